@@ -1,0 +1,102 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+// Shared pieces of the browser tests: the system Chromium, a phone-sized page with the web
+// platform calls recorded, and read access to the demo server's database.
+
+export const baseUrl = (): string => inject('baseUrl');
+export const fileHost = (): string => inject('fileHost');
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Records what the app hands to window.open and to the badge, before the app loads. */
+const RECORDER = `
+  window.__opened = [];
+  window.open = function (url, target, features) { window.__opened.push({ url: String(url), target: String(target), features: String(features) }); return null; };
+  window.__badge = [];
+  navigator.setAppBadge = function (n) { window.__badge.push(n === undefined ? 'set' : n); return Promise.resolve(); };
+  navigator.clearAppBadge = function () { window.__badge.push('clear'); return Promise.resolve(); };
+  window.__debug = [];
+  const originalDebug = console.debug.bind(console);
+  console.debug = function (...args) { window.__debug.push(args.join(' ')); originalDebug(...args); };
+`;
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Opens a screen address like "#/history" with the campus already chosen. */
+  open(hash: string, campus?: string | null): Promise<void>;
+  /** Waits until #screen carries the screen's name. */
+  screen(name: string): Promise<void>;
+  opened(): Promise<Array<{ url: string; target: string; features: string }>>;
+  badge(): Promise<Array<number | string>>;
+  debugLines(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function phonePage(browser: Browser, options: { storage?: Record<string, string> } = {}): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  await context.addInitScript(RECORDER);
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded') === '1') return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  const self: PhonePage = {
+    context,
+    page,
+    async open(hash, campus = 'KRV') {
+      await page.goto(`${baseUrl()}/`);
+      await page.waitForSelector('#screen[data-screen]');
+      await page.evaluate(
+        ([code, address]) => {
+          if (code === null) sessionStorage.removeItem('currentSchool');
+          else sessionStorage.setItem('currentSchool', code);
+          window.location.hash = address;
+        },
+        [campus, hash] as const,
+      );
+      const name = /^#\/([^?#]*)/.exec(hash)?.[1] || 'index';
+      await self.screen(name);
+    },
+    async screen(name) {
+      await page.waitForSelector(`#screen[data-screen="${name}"]`);
+    },
+    opened: () => page.evaluate(() => (window as unknown as { __opened: Array<{ url: string; target: string; features: string }> }).__opened),
+    badge: () => page.evaluate(() => (window as unknown as { __badge: Array<number | string> }).__badge),
+    debugLines: () => page.evaluate(() => (window as unknown as { __debug: string[] }).__debug),
+    close: () => context.close(),
+  };
+  return self;
+}
+
+/** Read-only access to the demo server's database, for checking what the app stored. */
+export function database(): Database.Database {
+  return new Database(inject('dbFile'), { readonly: true, fileMustExist: true });
+}

@@ -1,0 +1,67 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import type { Database } from 'better-sqlite3';
+import { openDatabase } from './db';
+import { registerFiles } from './files';
+import type { ServerModule } from './module';
+
+export interface ServerOptions {
+  /** SQLite file; created and seeded on first start. */
+  dbFile: string;
+  /** The built app to serve at "/"; skipped when absent. */
+  distDir?: string;
+  logger?: boolean;
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+/** Every module of server/routes/, in file-name order. */
+export async function loadModules(): Promise<ServerModule[]> {
+  const dir = join(here, 'routes');
+  const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !/\.test\./.test(f) && !f.endsWith('.d.ts')).sort();
+  const modules: ServerModule[] = [];
+  for (const file of files) {
+    const loaded = (await import(pathToFileURL(join(dir, file)).href)) as { default: ServerModule };
+    modules.push(loaded.default);
+  }
+  return modules;
+}
+
+export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
+  const modules = await loadModules();
+  const db = openDatabase(options.dbFile, modules);
+  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 2000 }, bodyLimit: 1024 });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    return payload;
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    void reply.code(status).type('application/json').send({ error: status === 500 ? 'server error' : (error.message ?? 'bad request') });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).type('application/json').send({ error: 'not found' });
+  });
+
+  for (const module of modules) module.register(app, db);
+  registerFiles(app);
+
+  const dist = options.distDir ? resolve(options.distDir) : undefined;
+  if (dist && existsSync(join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain').send('The app is not built: run npm run build.'));
+  }
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return { app, db };
+}

@@ -1,0 +1,17 @@
+import { buildServer } from './app';
+
+// Starts the demo content server: PORT (8787), DB_FILE (server/data/demo.sqlite), DIST_DIR (dist).
+
+const port = Number(process.env.PORT ?? 8787);
+const dbFile = process.env.DB_FILE ?? new URL('./data/demo.sqlite', import.meta.url).pathname;
+const distDir = process.env.DIST_DIR ?? new URL('../dist', import.meta.url).pathname;
+
+const { app } = await buildServer({ dbFile, distDir, logger: process.env.LOG === '1' });
+await app.listen({ port, host: '::' });
+console.log(`Demo content server on http://localhost:${port} (database ${dbFile})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

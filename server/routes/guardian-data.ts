@@ -1,0 +1,130 @@
+import type { Database } from 'better-sqlite3';
+import type { ServerModule } from '../module';
+import { campusParam, param } from '../lib/params';
+import { insertRows, readSeed } from '../lib/seed';
+
+// The pupils and everything the school keeps per pupil, the login and the unread count.
+// Status columns: 1 unread, 0 read.
+
+const schema = `
+CREATE TABLE IF NOT EXISTS pupils (
+  sl_no INTEGER PRIMARY KEY, reg_no TEXT NOT NULL UNIQUE, name TEXT NOT NULL, class TEXT, sec TEXT,
+  dob TEXT NOT NULL, blood_group TEXT, address TEXT, school TEXT NOT NULL, contact_1 TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notices (
+  id INTEGER PRIMARY KEY, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), school TEXT NOT NULL,
+  date TEXT NOT NULL, message TEXT NOT NULL, pdf TEXT NOT NULL DEFAULT '', status INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS report_cards (
+  id INTEGER PRIMARY KEY, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), school TEXT NOT NULL,
+  date TEXT NOT NULL, message TEXT NOT NULL, filepath TEXT NOT NULL DEFAULT '', status INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS absences (
+  id INTEGER PRIMARY KEY, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), school TEXT NOT NULL,
+  date TEXT NOT NULL, messagestatus INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS fee_dues (
+  id INTEGER PRIMARY KEY, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), school TEXT NOT NULL,
+  amount TEXT NOT NULL, date TEXT NOT NULL, messagestatus INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), school TEXT NOT NULL,
+  subject TEXT NOT NULL, message TEXT NOT NULL, postdate TEXT NOT NULL,
+  replymessage TEXT, replydate TEXT, Gstatus INTEGER NOT NULL DEFAULT 0,
+  Greplymessage1 TEXT, Greplydate1 TEXT,
+  replymessage1 TEXT, replydate1 TEXT, Gstatus1 INTEGER NOT NULL DEFAULT 0,
+  Greplymessage2 TEXT, Greplydate2 TEXT,
+  replymessage2 TEXT, replydate2 TEXT, Gstatus2 INTEGER NOT NULL DEFAULT 0,
+  Greplymessage3 TEXT, Greplydate3 TEXT,
+  replymessage3 TEXT, replydate3 TEXT, Gstatus3 INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS devices (
+  sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), deviceid TEXT NOT NULL, school TEXT NOT NULL,
+  registered_at TEXT NOT NULL DEFAULT (datetime('now')), PRIMARY KEY (sl_no, deviceid)
+);
+`;
+
+interface GuardianSeed {
+  pupils: Array<Record<string, unknown>>;
+  notices?: Array<Record<string, unknown>>;
+  reportCards?: Array<Record<string, unknown>>;
+  absences?: Array<Record<string, unknown>>;
+  feeDues?: Array<Record<string, unknown>>;
+  feedback?: Array<Record<string, unknown>>;
+}
+
+export interface PupilRow {
+  sl_no: number;
+  reg_no: string;
+  name: string;
+  class: string | null;
+  sec: string | null;
+  dob: string;
+  blood_group: string | null;
+  address: string | null;
+  school: string;
+  contact_1: string;
+}
+
+/** The pupil with this registration number at this campus, if any. */
+export function findPupil(db: Database, regNo: string, school: string): PupilRow | undefined {
+  return db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?').get(regNo, school) as PupilRow | undefined;
+}
+
+/** The profile record the app stores at login. */
+export function profileOf(pupil: PupilRow): Record<string, unknown> {
+  const { contact_1: _contact, ...profile } = pupil;
+  return profile;
+}
+
+/** How many of the pupil's items the school still counts as unread. */
+export function unreadCount(db: Database, slNo: number, school: string): number {
+  const row = db
+    .prepare(
+      `SELECT
+        (SELECT count(*) FROM notices WHERE sl_no = @sl AND school = @school AND status = 1) +
+        (SELECT count(*) FROM report_cards WHERE sl_no = @sl AND school = @school AND status = 1) +
+        (SELECT count(*) FROM absences WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
+        (SELECT count(*) FROM fee_dues WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
+        (SELECT coalesce(sum((replymessage IS NOT NULL AND Gstatus = 1) + (replymessage1 IS NOT NULL AND Gstatus1 = 1) +
+                             (replymessage2 IS NOT NULL AND Gstatus2 = 1) + (replymessage3 IS NOT NULL AND Gstatus3 = 1)), 0)
+           FROM feedback WHERE sl_no = @sl) AS unread`,
+    )
+    .get({ sl: slNo, school }) as { unread: number };
+  return row.unread;
+}
+
+const guardianData: ServerModule = {
+  name: 'guardian-data',
+  schema,
+  seed(db) {
+    const seed = readSeed<GuardianSeed>('guardian.json');
+    insertRows(db, 'pupils', seed.pupils);
+    insertRows(db, 'notices', seed.notices ?? []);
+    insertRows(db, 'report_cards', seed.reportCards ?? []);
+    insertRows(db, 'absences', seed.absences ?? []);
+    insertRows(db, 'fee_dues', seed.feeDues ?? []);
+    insertRows(db, 'feedback', seed.feedback ?? []);
+  },
+  register(app, db) {
+    app.get('/student-data.php', async (request) => {
+      const q = request.query;
+      const regNo = param(q, 'reg_no');
+      const dob = param(q, 'dob', { pattern: /^\d{4}-\d{2}-\d{2}$/ });
+      const contact = param(q, 'contact_1', { max: 40 });
+      const school = campusParam(q);
+      const pupil = findPupil(db, regNo, school);
+      if (!pupil || pupil.dob !== dob || pupil.contact_1 !== contact) return { status: 0, data: [] };
+      return { status: 1, data: [profileOf(pupil)] };
+    });
+
+    app.get('/badgecount-data.php', async (request) => {
+      const q = request.query;
+      const school = campusParam(q);
+      const pupil = findPupil(db, param(q, 'reg_no'), school);
+      return { badgeCount: pupil ? unreadCount(db, pupil.sl_no, school) : 0 };
+    });
+  },
+};
+
+export default guardianData;

@@ -1,0 +1,76 @@
+import { debugLog } from '../platform/log';
+
+/** A value as JSON.parse gives it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** The text a value is sent as: numbers in plain decimal form, nothing as the empty text. */
+export function valueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+// encodeURIComponent keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case hex;
+// lone surrogates would make it throw, so they become U+FFFD first.
+function encodeValue(value: unknown): string {
+  return encodeURIComponent(valueText(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+/** Fills each {token} of a template with its percent-encoded value, in one pass. */
+export function fillUrlTemplate(template: string, values: Readonly<Record<string, unknown>>): string {
+  return template.replace(/\{([^{}]+)\}/g, (token, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? encodeValue(values[name]) : token,
+  );
+}
+
+let screenSignal: AbortSignal = new AbortController().signal;
+
+/** Ties every later request to the screen that owns this signal; the router calls it per screen. */
+export function setScreenSignal(signal: AbortSignal): void {
+  screenSignal = signal;
+}
+
+/** The signal of the current screen: aborted once the screen is left. */
+export function currentScreenSignal(): AbortSignal {
+  return screenSignal;
+}
+
+/**
+ * Runs a completion so that an unreadable field stops it quietly: what it already changed stays,
+ * and the error goes to the debug log instead of out of the app.
+ */
+export function runGuarded(what: string, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    debugLog(`${what} stopped: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export interface RequestOptions {
+  /** Write the address to the debug log before sending. */
+  log?: boolean;
+}
+
+/**
+ * Sends one GET for the current screen. The completion runs only for a success status with a JSON
+ * body, and never once the screen has been left; every other outcome is silent.
+ */
+export function getJson(address: string, completion: (answer: JsonValue) => void, options: RequestOptions = {}): void {
+  const signal = screenSignal;
+  if (signal.aborted) return;
+  if (options.log) debugLog(address);
+  fetch(address, { method: 'GET', signal })
+    .then(async (response) => {
+      if (!response.ok) return;
+      const body = await response.text();
+      if (signal.aborted) return;
+      let answer: JsonValue;
+      try {
+        answer = JSON.parse(body) as JsonValue;
+      } catch {
+        return;
+      }
+      runGuarded('completion', () => completion(answer));
+    })
+    .catch(() => undefined);
+}

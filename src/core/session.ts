@@ -1,0 +1,59 @@
+import { isRecord, type JsonRecord } from './answer';
+import { clearBadge, whenDeviceReady } from './device';
+import { persistentStore } from './stores';
+import { openScreen } from './navigation';
+
+/** The pupil record stored at login; every field is read defensively by the screens. */
+export type StudentProfile = JsonRecord;
+
+/**
+ * The stored profile, or undefined. A profile that is not a JSON object counts as none, so a
+ * damaged store cannot break every guardian screen. Returning one schedules a badge clear.
+ */
+export function checkLogin(): StudentProfile | undefined {
+  const text = persistentStore.get('studentData');
+  if (text === null || text === '') return undefined;
+  let profile: unknown;
+  try {
+    profile = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(profile)) return undefined;
+  whenDeviceReady(clearBadge);
+  return profile;
+}
+
+/** Stores "A" when no login status has been stored yet. */
+export function initLoginStatus(): void {
+  if (persistentStore.get('statuslogin') === null) persistentStore.set('statuslogin', 'A');
+}
+
+/** Whether a guardian counts as logged in for the handlers installed at screen start. */
+export function isGuardianLoggedIn(): boolean {
+  const status = persistentStore.get('statuslogin');
+  return status !== null && status !== 'A';
+}
+
+export function logout(): void {
+  persistentStore.set('statuslogin', 'A');
+  openScreen('index');
+}
+
+/** The side navigation's "Guardian's Corner": the login screen while logged out. */
+export function openGuardianCorner(): void {
+  openScreen(persistentStore.get('statuslogin') === 'A' ? 'login' : 'guardian_corner');
+}
+
+/** Opens login when no profile is stored; returns the profile otherwise. */
+export function requireProfile(): StudentProfile | undefined {
+  const profile = checkLogin();
+  if (!profile) openScreen('login');
+  return profile;
+}
+
+/** Stores an accepted login: the profile first, then the status. */
+export function storeLogin(profile: StudentProfile): void {
+  persistentStore.set('studentData', JSON.stringify(profile));
+  persistentStore.set('statuslogin', 'B');
+}

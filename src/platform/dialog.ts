@@ -1,0 +1,62 @@
+// Alert and confirmation in the page's own <dialog id="appDialog">.
+
+function dialogElement(): HTMLDialogElement {
+  let dialog = document.getElementById('appDialog') as HTMLDialogElement | null;
+  if (!dialog) {
+    dialog = document.createElement('dialog');
+    dialog.id = 'appDialog';
+    dialog.setAttribute('aria-labelledby', 'appDialogMessage');
+    document.body.append(dialog);
+  }
+  return dialog;
+}
+
+function ask(message: string, withCancel: boolean): Promise<boolean> {
+  const dialog = dialogElement();
+  dialog.replaceChildren();
+  const text = document.createElement('p');
+  text.className = 'dialog-message';
+  text.id = 'appDialogMessage';
+  text.textContent = message;
+  const buttons = document.createElement('div');
+  buttons.className = 'dialog-buttons';
+  const ok = document.createElement('button');
+  ok.type = 'button';
+  ok.className = 'button button-primary';
+  ok.textContent = 'OK';
+  buttons.append(ok);
+  let cancel: HTMLButtonElement | null = null;
+  if (withCancel) {
+    cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.className = 'button';
+    cancel.textContent = 'Cancel';
+    buttons.prepend(cancel);
+  }
+  dialog.append(text, buttons);
+  return new Promise((resolve) => {
+    const finish = (answer: boolean): void => {
+      dialog.removeEventListener('cancel', onCancel);
+      if (dialog.open) dialog.close();
+      resolve(answer);
+    };
+    const onCancel = (event: Event): void => {
+      event.preventDefault();
+      finish(false);
+    };
+    ok.addEventListener('click', () => finish(true), { once: true });
+    cancel?.addEventListener('click', () => finish(false), { once: true });
+    dialog.addEventListener('cancel', onCancel);
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+    ok.focus();
+  });
+}
+
+export function showAlert(message: string): Promise<void> {
+  return ask(message, false).then(() => undefined);
+}
+
+export function showConfirm(message: string): Promise<boolean> {
+  return ask(message, true);
+}

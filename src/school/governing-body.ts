@@ -1,0 +1,10 @@
+import type { ScreenDef } from '../shell/screen';
+
+// Placeholder until this family's screens are built.
+const empty: ScreenDef = { layout() {} };
+
+export const screens: Readonly<Record<string, ScreenDef>> = {
+  'governing_body': empty,
+  'governing_body_education': empty,
+  'governing_body_others': empty,
+};

@@ -1,0 +1,91 @@
+import type { ScreenDef, ScreenModule } from './screen';
+
+// Every screen of the app, with its title, its Back link and where its code lives.
+// Adding a screen is one entry here plus its ScreenDef in the family module.
+
+export type FrameKind = 'none' | 'full' | 'no-title';
+
+export interface ScreenEntry {
+  readonly name: string;
+  /** Title row text; '' for a title filled later. */
+  readonly title: string;
+  /** The screen the Back link opens, if any. */
+  readonly back?: string;
+  readonly frame: FrameKind;
+  /** The id the title element carries where the screen fills it. */
+  readonly titleId?: string;
+  readonly hideFooter?: boolean;
+  readonly load: () => Promise<ScreenModule>;
+}
+
+const startScreens = () => import('./start-screens');
+const menus = () => import('./menus');
+const contentPages = () => import('../school/content-pages');
+const governingBody = () => import('../school/governing-body');
+const faculty = () => import('../school/faculty');
+const facilities = () => import('../school/facilities');
+const subjects = () => import('../school/subjects');
+const documents = () => import('../school/documents');
+const albums = () => import('../school/albums');
+const hoiContact = () => import('../school/hoi-contact');
+const login = () => import('../guardian/login');
+const corner = () => import('../guardian/corner');
+const studentDetails = () => import('../guardian/student-details');
+const feedback = () => import('../guardian/feedback');
+
+type Row = [name: string, title: string, back: string | undefined, load: () => Promise<ScreenModule>, extra?: Partial<ScreenEntry>];
+
+const rows: Row[] = [
+  ['index', '', undefined, startScreens, { frame: 'none' }],
+  ['index_next', '', undefined, startScreens, { frame: 'none' }],
+  ['menu-screen', '', undefined, menus, { frame: 'no-title' }],
+  ['about-school', 'About School', 'menu-screen', menus],
+  ['history', 'History', 'about-school', contentPages],
+  ['about_founder', 'About The Founder', 'about-school', contentPages],
+  ['the_school_crest', 'The School Crest', 'about-school', contentPages],
+  ['school_anthem', 'The School Anthem', 'about-school', contentPages],
+  ['governing_body', 'Members of the Governing body', 'about-school', governingBody],
+  ['governing_body_education', 'Members of the Governing body', 'governing_body', governingBody],
+  ['governing_body_others', 'Members of the Governing body', 'governing_body', governingBody],
+  ['academics', 'Academics', 'menu-screen', menus],
+  ['admissions', 'Admissions', 'academics', contentPages],
+  ['curriculam', 'Evaluation', 'academics', contentPages],
+  ['faculty', 'Faculty & Staff', 'academics', faculty],
+  ['results', 'ICSE / ISC Results', 'academics', contentPages],
+  ['rules', '', 'academics', contentPages, { titleId: 'SchoolRulesHeading' }],
+  ['school_timings', 'School Timings', 'academics', contentPages],
+  ['subject_choices', 'Subject Option', 'academics', subjects],
+  ['subject_detail', ' ', 'subject_choices', subjects, { titleId: 'DivcoursData' }],
+  ['syllabus', 'Syllabus', 'academics', documents],
+  ['uniform', 'School Uniform', 'academics', contentPages],
+  ['calender_master', 'Calender', 'academics', documents],
+  ['information_facilities', 'Information & Facilities', 'menu-screen', menus],
+  ['achievement', 'Achievement', 'information_facilities', albums],
+  ['infrastructure_facilities', 'Infrastructure & Facilities', 'information_facilities', facilities],
+  ['infrastructure_facilities_details', 'Infrastructure & Facilities', 'infrastructure_facilities', facilities],
+  ['ceo_desk', 'HOI Desk', 'menu-screen', hoiContact],
+  ['gallery', 'Gallery', 'menu-screen', albums],
+  ['onlinepayment', 'Online Payment', 'menu-screen', contentPages],
+  ['school-events', 'School Events', 'academics', documents],
+  ['school-notice', 'School Notice', 'menu-screen', documents],
+  ['ptba', 'PTBA', 'menu-screen', documents],
+  ['contact-us', 'Contact Us', 'menu-screen', hoiContact],
+  ['login', 'Guardian\u2019s corner', undefined, login, { hideFooter: true }],
+  ['guardian_corner', "Guardian's Corner", 'menu-screen', corner],
+  ['student_details', 'About your Child', 'guardian_corner', studentDetails],
+  ['feedback', 'Feedback', 'guardian_corner', feedback],
+];
+
+export const screenCatalogue: ReadonlyMap<string, ScreenEntry> = new Map(
+  rows.map(([name, title, back, load, extra]) => [name, Object.freeze({ name, title, back, load, frame: 'full' as FrameKind, ...extra })]),
+);
+
+export const START_SCREEN = 'index';
+
+/** The screen definition for a catalogue entry, from its family module. */
+export async function loadScreen(entry: ScreenEntry): Promise<ScreenDef> {
+  const module = await entry.load();
+  const def = module.screens[entry.name];
+  if (!def) throw new Error(`screen ${entry.name} is missing from its module`);
+  return def;
+}

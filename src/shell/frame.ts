@@ -1,0 +1,59 @@
+import { feedbackPageUrl } from '../config/files';
+import { openNewWindow } from '../platform/browser';
+import type { ScreenEntry } from './catalogue';
+import { h, icon, icons } from './dom';
+import { screenAddress } from '../core/navigation';
+
+export interface BuiltFrame {
+  content: HTMLElement;
+  title: HTMLElement | null;
+}
+
+const LOGO = '/img/logo.svg';
+
+export function logo(): HTMLImageElement {
+  return h('img', { class: 'logo', src: LOGO, alt: 'Brackenfold Day School', width: 176, height: 48 });
+}
+
+function titleElement(entry: ScreenEntry): HTMLElement {
+  if (entry.name === 'ceo_desk') {
+    // The title is a link to the school's feedback page, in a window of its own.
+    const link = h('a', { href: '#', class: 'hoi-link' }, entry.title);
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      openNewWindow(feedbackPageUrl());
+    });
+    return h('h1', { class: 'screen-title' }, link);
+  }
+  return h('h1', { class: 'screen-title', id: entry.titleId }, entry.title);
+}
+
+function backLink(target: string): HTMLAnchorElement {
+  return h('a', { class: 'back-link', href: screenAddress(target) }, icon(icons.back), 'Back');
+}
+
+/** Builds the screen frame into root and returns where the screen's own layout goes. */
+export function buildFrame(root: HTMLElement, entry: ScreenEntry): BuiltFrame {
+  if (entry.frame === 'none') {
+    const content = h('div', { class: 'start-layout' });
+    root.append(content);
+    return { content, title: null };
+  }
+  const header = h(
+    'header',
+    { class: 'app-header' },
+    h('button', { id: 'menuButton', class: 'icon-button', type: 'button', 'aria-label': 'Menu', 'aria-controls': 'sideNav', 'aria-expanded': 'false' }, icon(icons.menu)),
+    h('a', { class: 'logo-link', href: screenAddress('menu-screen'), 'aria-label': 'Brackenfold Day School, home' }, logo()),
+  );
+  const content = h('div', { class: 'screen-content' });
+  let title: HTMLElement | null = null;
+  const body = h('main', { class: 'app-body', id: 'main' });
+  if (entry.frame === 'full') {
+    title = titleElement(entry);
+    body.append(h('div', { class: 'title-row' }, title, entry.back ? backLink(entry.back) : null));
+  }
+  body.append(content);
+  root.append(header, body);
+  if (!entry.hideFooter) root.append(h('footer', { class: 'app-footer' }));
+  return { content, title };
+}

@@ -1,0 +1,92 @@
+import DOMPurify, { type Config } from 'dompurify';
+
+// The three ways a value reaches the screen.
+//
+// - plain text: becomes an element's text; markup characters show as themselves.
+// - escaped text: htmlEncode, then read back as markup. Because &, < and > are encoded, that read
+//   always yields the value's own text, so it is built as a text node directly.
+// - markup content: the school's rich text, parsed and sanitised by DOMPurify before it touches
+//   the page. Formatting stays (paragraphs, headings, lists, tables, links, images, line breaks);
+//   scripts, event handlers, forms, <style> and every address that is not absolute http(s) go.
+//   An <iframe> stays only with an https src, sandboxed, and never with srcdoc. Ids and names in the
+//   markup are prefixed so that they cannot shadow the app's own elements.
+//
+// Values never reach markup or attributes by string concatenation: attributes are set one by one
+// through the DOM.
+
+/** The value's text for plain-text slots: nothing becomes the empty text. */
+export function plainText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Escapes &, <, > and no-break spaces; absent, null, false, 0 and "" give the empty text. */
+export function htmlEncode(value: unknown): string {
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+}
+
+/** The text that an htmlEncode'd value shows once it is in the page. */
+export function escapedValue(value: unknown): string {
+  return htmlEncode(value) === '' ? '' : String(value);
+}
+
+/** An escaped-text value as a node. */
+export function escapedText(value: unknown): Text {
+  return document.createTextNode(escapedValue(value));
+}
+
+/** Sets an element's text (plain-text mode). */
+export function setText(element: Element, value: unknown): void {
+  element.textContent = plainText(value);
+}
+
+const WEB_ADDRESS = /^https?:\/\//i;
+const SECURE_ADDRESS = /^https:\/\//i;
+const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href', 'background', 'cite', 'longdesc'];
+
+let purifierReady = false;
+
+function preparePurifier(): void {
+  if (purifierReady) return;
+  purifierReady = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (!(node instanceof Element)) return;
+    for (const name of URL_ATTRIBUTES) {
+      const value = node.getAttribute(name);
+      if (value !== null && !WEB_ADDRESS.test(value.trim())) node.removeAttribute(name);
+    }
+    if (node.hasAttribute('srcset')) node.removeAttribute('srcset');
+    if (node.tagName === 'IFRAME') {
+      const src = node.getAttribute('src');
+      if (src === null || !SECURE_ADDRESS.test(src.trim())) {
+        node.remove();
+        return;
+      }
+      node.removeAttribute('srcdoc');
+      node.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-presentation allow-popups');
+      node.setAttribute('loading', 'lazy');
+      node.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
+    }
+    if (node.tagName === 'A' && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+  });
+}
+
+const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
+  RETURN_DOM_FRAGMENT: true,
+  ADD_TAGS: ['iframe'],
+  ADD_ATTR: ['allowfullscreen', 'frameborder', 'target'],
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'base', 'link', 'meta', 'object', 'embed'],
+  FORBID_ATTR: ['srcdoc'],
+  SANITIZE_NAMED_PROPS: true,
+};
+
+/** Markup content: the server's rich text, sanitised, as a fragment ready to insert. */
+export function markup(value: unknown): DocumentFragment {
+  preparePurifier();
+  return DOMPurify.sanitize(plainText(value), PURIFY_CONFIG) ?? document.createDocumentFragment();
+}
+
+/** Replaces an element's content by markup content. */
+export function setMarkup(element: Element, value: unknown): void {
+  element.replaceChildren(markup(value));
+}

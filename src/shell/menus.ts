@@ -1,0 +1,86 @@
+import { getCampus } from '../core/stores';
+import { screenAddress } from '../core/navigation';
+import { endApp } from '../platform/exit';
+import { showConfirm } from '../platform/dialog';
+import { onBadge } from './badge-refresh';
+import { h } from './dom';
+import type { ScreenContext, ScreenDef } from './screen';
+
+// The menu screen and the three section menus.
+
+interface MenuLink {
+  label: string;
+  screen: string;
+}
+
+const academicsLinks: ReadonlyArray<MenuLink & { teva: boolean }> = [
+  { label: 'Admissions', screen: 'admissions', teva: true },
+  { label: 'Evaluation Process', screen: 'curriculam', teva: true },
+  { label: 'Faculty', screen: 'faculty', teva: true },
+  { label: 'ICSE/ISC Results', screen: 'results', teva: false },
+  { label: 'Rules & Regulations', screen: 'rules', teva: true },
+  { label: 'School Timings', screen: 'school_timings', teva: true },
+  { label: 'Subject Option', screen: 'subject_choices', teva: false },
+  { label: 'Syllabus', screen: 'syllabus', teva: true },
+  { label: 'Uniform', screen: 'uniform', teva: true },
+  { label: 'Yearly Calendar', screen: 'calender_master', teva: true },
+];
+
+/** The Academics links for a campus: 8 for TEVA, all 10 for any other code. */
+export function academicsLinksFor(campus: string | null): MenuLink[] {
+  return academicsLinks.filter((link) => campus !== 'TEVA' || link.teva);
+}
+
+function menuItems(links: readonly MenuLink[]): HTMLLIElement[] {
+  return links.map((link) => h('li', null, h('a', { class: 'menu-tile', href: screenAddress(link.screen) }, link.label)));
+}
+
+function sectionMenu(ctx: ScreenContext, paragraph: string, links: readonly MenuLink[]): void {
+  ctx.content.append(h('p', { class: 'intro' }, paragraph), h('ul', { class: 'menu-grid', id: 'sectionMenu' }, ...menuItems(links)));
+}
+
+const MENU_TEXT =
+  'Brackenfold Day School is run and governed by the Brackenfold Education Society, registered under the Societies Registration Act of the State, and is administered in accordance with the Code of Regulations for Anglo-Indian and Other Non-Government Schools.';
+
+/** Asks before ending the app; declining leaves the screen as it was. */
+export async function exitFromApp(): Promise<void> {
+  if (await showConfirm('Are you sure want to exit?')) endApp();
+}
+
+export const screens: Readonly<Record<string, ScreenDef>> = {
+  'menu-screen': {
+    layout(ctx) {
+      const exit = h('button', { type: 'button', id: 'btnExit', class: 'exit-button' }, h('img', { src: '/img/exit.svg', alt: 'Exit', width: 56, height: 56 }));
+      exit.addEventListener('click', () => void exitFromApp());
+      ctx.content.append(h('section', { class: 'welcome' }, h('h1', { class: 'welcome-heading' }, 'Welcome'), h('p', null, MENU_TEXT), exit));
+    },
+    start: () => onBadge(),
+  },
+  'about-school': {
+    layout: (ctx) =>
+      sectionMenu(ctx, "Brackenfold's Day School always disseminates knowledge to the pupil those are hailed from different strata of society.", [
+        { label: 'About Brackenfold', screen: 'history' },
+        { label: 'About The Founder', screen: 'about_founder' },
+        { label: 'The School Crest', screen: 'the_school_crest' },
+        { label: 'School Anthem', screen: 'school_anthem' },
+        { label: 'Board Members', screen: 'governing_body' },
+      ]),
+  },
+  information_facilities: {
+    layout: (ctx) =>
+      sectionMenu(
+        ctx,
+        'Know the persons behind this esteemed institution from prudent Board Members to the passionate faculties. Have a look at the various achievements of school with available facilities.',
+        [
+          { label: 'Achievements & Awards', screen: 'achievement' },
+          { label: 'Infrastructure & Facilities', screen: 'infrastructure_facilities' },
+        ],
+      ),
+  },
+  academics: {
+    layout: (ctx) => sectionMenu(ctx, 'Various features are included in this section. Time table, etc. are some prominent features of Academics.', academicsLinksFor(null)),
+    start(ctx) {
+      ctx.content.querySelector('#sectionMenu')?.replaceChildren(...menuItems(academicsLinksFor(getCampus())));
+    },
+  },
+};

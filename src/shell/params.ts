@@ -1,0 +1,15 @@
+// Screen parameters, read from the current address as the school's links write them.
+
+/** The raw value of the first "?name=" or "&name=", 0 when it is empty, undefined when absent. */
+export function urlParam(name: string, address: string = window.location.href): string | 0 | undefined {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`[?&]${escaped}=([^&#]*)`).exec(address);
+  if (!match) return undefined;
+  return match[1] === '' ? 0 : match[1];
+}
+
+/** A screen parameter as the request takes it: decoded, "null" when absent, "0" when empty. Throws on a broken percent sequence. */
+export function screenParam(name: string, address?: string): string {
+  const raw = urlParam(name, address);
+  return decodeURIComponent(raw === undefined ? 'null' : String(raw));
+}

@@ -1,0 +1,23 @@
+// What a screen module provides. See src/shell/README.md.
+
+export interface ScreenContext {
+  /** The screen's name, as in its address. */
+  readonly name: string;
+  /** The element #screen that holds the whole screen. */
+  readonly root: HTMLElement;
+  /** Where the screen's own layout goes (inside the frame's body, below the title row). */
+  readonly content: HTMLElement;
+  /** The title row's title element, or null on screens without one. */
+  readonly title: HTMLElement | null;
+  /** Aborted when the screen is left. */
+  readonly signal: AbortSignal;
+}
+
+export interface ScreenDef {
+  /** Builds the fixed layout into ctx.content; runs before the common start-up. */
+  layout(ctx: ScreenContext): void;
+  /** The screen's own start-up; runs after the common start-up. */
+  start?(ctx: ScreenContext): void;
+}
+
+export type ScreenModule = { screens: Readonly<Record<string, ScreenDef>> };

@@ -1,0 +1,110 @@
+import { openGuardianCorner } from '../core/session';
+import { openScreen, screenAddress } from '../core/navigation';
+import { h, icon, icons } from './dom';
+
+// The side navigation: a 250 px panel that slides in from the left. Slides are queued: each
+// press decides its target from the offset at the moment of the press and starts when the
+// slide before it has ended.
+
+export const NAV_WIDTH = 250;
+const SLIDE_MS = 220;
+
+interface NavItem {
+  label: string;
+  screen: string;
+  gate?: boolean;
+}
+
+export const navItems: readonly NavItem[] = [
+  { label: 'Home', screen: 'index' },
+  { label: 'About School', screen: 'about-school' },
+  { label: 'Academics', screen: 'academics' },
+  { label: 'Information & Facilities', screen: 'information_facilities' },
+  { label: "Guardian's Corner", screen: 'guardian_corner', gate: true },
+  { label: 'HOI Desk', screen: 'ceo_desk' },
+  { label: 'Gallery', screen: 'gallery' },
+  { label: 'Online Payment', screen: 'onlinepayment' },
+  { label: 'School Events', screen: 'school-events' },
+  { label: 'School Notice', screen: 'school-notice' },
+  { label: 'PTBA', screen: 'ptba' },
+  { label: 'Contact Us', screen: 'contact-us' },
+];
+
+let slides: Promise<void> = Promise.resolve();
+
+function panel(): HTMLElement | null {
+  return document.getElementById('sideNav');
+}
+
+function currentOffset(nav: HTMLElement): number {
+  return parseFloat(getComputedStyle(nav).left);
+}
+
+function settle(nav: HTMLElement, offset: number): void {
+  nav.style.left = `${offset}px`;
+  const shown = offset === 0;
+  nav.toggleAttribute('inert', !shown);
+  nav.setAttribute('aria-hidden', String(!shown));
+  document.getElementById('menuButton')?.setAttribute('aria-expanded', String(shown));
+  if (shown) nav.querySelector<HTMLElement>('#sideNavClose')?.focus({ preventScroll: true });
+}
+
+function slide(nav: HTMLElement, to: number): Promise<void> {
+  if (!nav.isConnected) return Promise.resolve();
+  const from = currentOffset(nav);
+  if (to === 0) {
+    nav.removeAttribute('inert');
+    nav.setAttribute('aria-hidden', 'false');
+  }
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (typeof nav.animate !== 'function' || reduced || from === to) {
+    settle(nav, to);
+    return Promise.resolve();
+  }
+  const animation = nav.animate([{ left: `${from}px` }, { left: `${to}px` }], { duration: SLIDE_MS, easing: 'ease-out' });
+  nav.style.left = `${to}px`;
+  return animation.finished.then(
+    () => settle(nav, to),
+    () => settle(nav, to),
+  );
+}
+
+/** Shows the hidden panel or hides the shown one, after any slide under way. */
+export function toggleSideNav(): void {
+  const nav = panel();
+  if (!nav) return;
+  const target = currentOffset(nav) === -NAV_WIDTH ? 0 : -NAV_WIDTH;
+  slides = slides.then(() => slide(nav, target));
+}
+
+/** For tests: waits until every queued slide has ended. */
+export function slidesSettled(): Promise<void> {
+  return slides;
+}
+
+function itemLink(item: NavItem): HTMLLIElement {
+  const link = h('a', { href: screenAddress(item.screen), class: 'nav-link', id: item.gate ? 'navGuardianCorner' : null }, item.label);
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (item.gate) openGuardianCorner();
+    else openScreen(item.screen);
+  });
+  return h('li', null, link);
+}
+
+/** Installs the hidden side navigation on the current screen, replacing any earlier panel. */
+export function loadNav(root: HTMLElement): void {
+  panel()?.remove();
+  slides = Promise.resolve();
+  const close = h('button', { id: 'sideNavClose', class: 'icon-button', type: 'button', 'aria-label': 'Close menu' }, icon(icons.close));
+  close.addEventListener('click', toggleSideNav);
+  const nav = h(
+    'nav',
+    { id: 'sideNav', class: 'side-nav', 'aria-label': 'Main menu', inert: true, 'aria-hidden': 'true' },
+    h('div', { class: 'side-nav-head' }, h('span', { class: 'side-nav-title' }, 'Brackenfold Day School'), close),
+    h('ul', { class: 'side-nav-list' }, ...navItems.map(itemLink)),
+  );
+  nav.style.left = `${-NAV_WIDTH}px`;
+  root.append(nav);
+  root.querySelector('#menuButton')?.addEventListener('click', toggleSideNav);
+}

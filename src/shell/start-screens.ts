@@ -1,0 +1,55 @@
+import { sessionStore } from '../core/stores';
+import { openScreen } from '../core/navigation';
+import { h, icon, icons } from './dom';
+import { logo } from './frame';
+import type { ScreenContext, ScreenDef } from './screen';
+
+// The two start screens, where the visitor picks a campus.
+
+interface CampusButton {
+  label: string;
+  code: string;
+  id: string;
+}
+
+const VISION =
+  'To offer every child a good learning environment in which sound values and the pursuit of excellence shape confident, caring citizens of the world.';
+
+/** A campus button: busy look, store the code, then the next screen. */
+export function chooseCampus(chooser: HTMLElement, code: string): void {
+  chooser.classList.add('loaderclass');
+  chooser.setAttribute('aria-busy', 'true');
+  sessionStore.set('currentSchool', code);
+  openScreen(code === 'KRVN' ? 'index_next' : 'menu-screen');
+}
+
+function startLayout(ctx: ScreenContext, buttons: readonly [CampusButton, CampusButton]): void {
+  const chooser = h('div', { id: 'campusChooser', class: 'campus-chooser', role: 'group', 'aria-label': 'Choose a campus' });
+  for (const button of buttons) {
+    const element = h('button', { type: 'button', id: button.id, class: 'campus-button', 'data-campus': button.code }, icon(icons.campus, 'icon campus-icon'), h('span', null, button.label));
+    element.addEventListener('click', () => chooseCampus(chooser, button.code));
+    chooser.append(element);
+  }
+  ctx.content.append(
+    h('header', { class: 'start-header' }, logo()),
+    h('main', { class: 'start-main' }, h('h1', { class: 'visually-hidden' }, 'Brackenfold Day School'), chooser, h('section', { class: 'vision', 'aria-labelledby': 'visionHeading' }, h('h2', { id: 'visionHeading' }, 'Our Vision'), h('p', null, VISION))),
+    h('footer', { class: 'app-footer' }),
+  );
+}
+
+export const screens: Readonly<Record<string, ScreenDef>> = {
+  index: {
+    layout: (ctx) =>
+      startLayout(ctx, [
+        { label: 'Korvale', code: 'KRVN', id: 'btnKorvale' },
+        { label: 'Dalmere', code: 'DLM', id: 'btnDalmere' },
+      ]),
+  },
+  index_next: {
+    layout: (ctx) =>
+      startLayout(ctx, [
+        { label: 'MAIN CAMPUS', code: 'KRV', id: 'btnMainCampus' },
+        { label: 'TEVANFORD', code: 'TEVA', id: 'btnTevanford' },
+      ]),
+  },
+};
