@@ -37,7 +37,8 @@ function ask(message: string, withCancel: boolean): Promise<boolean> {
   return new Promise((resolve) => {
     const finish = (answer: boolean): void => {
       dialog.removeEventListener('cancel', onCancel);
-      if (dialog.open) dialog.close();
+      if (typeof dialog.close === 'function') dialog.close();
+      else dialog.removeAttribute('open');
       resolve(answer);
     };
     const onCancel = (event: Event): void => {

@@ -30,7 +30,13 @@ export const navItems: readonly NavItem[] = [
   { label: 'Contact Us', screen: 'contact-us' },
 ];
 
-let slides: Promise<void> = Promise.resolve();
+interface SlideQueue {
+  tail: Promise<void>;
+  /** Slides started or waiting; while any runs the panel is between its two resting offsets. */
+  pending: number;
+}
+
+let queue: SlideQueue = { tail: Promise.resolve(), pending: 0 };
 
 function panel(): HTMLElement | null {
   return document.getElementById('sideNav');
@@ -73,13 +79,17 @@ function slide(nav: HTMLElement, to: number): Promise<void> {
 export function toggleSideNav(): void {
   const nav = panel();
   if (!nav) return;
-  const target = currentOffset(nav) === -NAV_WIDTH ? 0 : -NAV_WIDTH;
-  slides = slides.then(() => slide(nav, target));
+  const q = queue;
+  const target = q.pending === 0 && currentOffset(nav) === -NAV_WIDTH ? 0 : -NAV_WIDTH;
+  q.pending += 1;
+  q.tail = q.tail.then(() => slide(nav, target)).finally(() => {
+    q.pending -= 1;
+  });
 }
 
 /** For tests: waits until every queued slide has ended. */
 export function slidesSettled(): Promise<void> {
-  return slides;
+  return queue.tail;
 }
 
 function itemLink(item: NavItem): HTMLLIElement {
@@ -95,7 +105,7 @@ function itemLink(item: NavItem): HTMLLIElement {
 /** Installs the hidden side navigation on the current screen, replacing any earlier panel. */
 export function loadNav(root: HTMLElement): void {
   panel()?.remove();
-  slides = Promise.resolve();
+  queue = { tail: Promise.resolve(), pending: 0 };
   const close = h('button', { id: 'sideNavClose', class: 'icon-button', type: 'button', 'aria-label': 'Close menu' }, icon(icons.close));
   close.addEventListener('click', toggleSideNav);
   const nav = h(

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fillUrlTemplate, getJson, setScreenSignal } from '../src/core/request';
+import { checkLogin, initLoginStatus, openGuardianCorner, requireProfile, storeLogin, logout } from '../src/core/session';
+import { setScreenOpener } from '../src/core/navigation';
+import { AppUrls } from '../src/config/catalogue';
+import { getSchoolName } from '../src/config/campuses';
+import { checkSettings, readSettings } from '../src/config/build-settings';
+import * as device from '../src/core/device';
+
+describe('fillUrlTemplate', () => {
+  it.each([
+    ['a space', 'a b', 'a%20b'],
+    ['a slash', '1/KRV-2024', '1%2FKRV-2024'],
+    ['an ampersand and equals', 'x&y=z', 'x%26y%3Dz'],
+    ['a hash', 'Fees #3', 'Fees%20%233'],
+    ['kept marks', "A-z_0.9!~*'()", "A-z_0.9!~*'()"],
+    ['non-ASCII text', 'Dalmère ₹', 'Dalm%C3%A8re%20%E2%82%B9'],
+    ['a number', 42, '42'],
+    ['a lone surrogate', 'a\uD800b', 'a%EF%BF%BDb'],
+  ])('encodes %s', (_label, value, encoded) => {
+    expect(fillUrlTemplate('/x.php?v={v}', { v: value })).toBe(`/x.php?v=${encoded}`);
+  });
+
+  it('never fills a value that looks like a token, whatever the order', () => {
+    const template = '/n.php?school={school}&reg_no={reg}';
+    expect(fillUrlTemplate(template, { school: '{reg}', reg: 'R1' })).toBe('/n.php?school=%7Breg%7D&reg_no=R1');
+    expect(fillUrlTemplate(template, { reg: 'R1', school: '{reg}' })).toBe('/n.php?school=%7Breg%7D&reg_no=R1');
+  });
+
+  it('keeps tokens case-sensitive and leaves the catalogue unchanged', () => {
+    const before = AppUrls.postFeedbackUrl;
+    const filled = fillUrlTemplate(AppUrls.postFeedbackUrl, { SLNO: 1, REGNO: 'a/b', SCHOOL: 'KRV', SUBJECT: 'Bus & route = #2', MESSAGE: 'm' });
+    expect(filled).toBe('http://localhost:8787/postfeedback.php?sl_no=1&reg_no=a%2Fb&school=KRV&subject=Bus%20%26%20route%20%3D%20%232&message=m&type=new');
+    expect(AppUrls.postFeedbackUrl).toBe(before);
+    expect(Object.isFrozen(AppUrls)).toBe(true);
+  });
+});
+
+describe('catalogue and configuration', () => {
+  it('builds every entry from the content server', () => {
+    expect(Object.keys(AppUrls)).toHaveLength(21 + 28 + 6);
+    expect(AppUrls.aboutSchoolHistory).toBe('http://localhost:8787/about_school_history.php?school={school}');
+    expect(AppUrls.reportCardFileBaseUrl).toBe('http://localhost:8787/');
+    expect(AppUrls.galleryUrlTeva).toBe('http://localhost:8787/gallery_detail.php?school=TEVA');
+  });
+
+  it.each([
+    ['KRV', 'Korvale'],
+    ['DLM', 'Dalmere'],
+    ['TEVA', 'Tevanford'],
+    ['KRVN', undefined],
+    ['toString', undefined],
+    [null, undefined],
+  ])('getSchoolName(%s)', (code, name) => {
+    expect(getSchoolName(code)).toBe(name);
+  });
+
+  it.each([
+    ['https://school.example', true],
+    ['http://127.0.0.1:9000', true],
+    ['https://school.example/', false],
+    ['school.example', false],
+    ['ftp://school.example', false],
+    ['https://school.example/api', false],
+  ])('base address %s accepted: %s', (address, ok) => {
+    const problems = checkSettings(readSettings({ VITE_CONTENT_SERVER: address }));
+    expect(problems.length === 0).toBe(ok);
+  });
+
+  it('refuses a sender identifier that is not 12 digits', () => {
+    expect(checkSettings(readSettings({ VITE_PUSH_SENDER_ID: '12345' }))).toHaveLength(1);
+  });
+});
+
+describe('getJson', () => {
+  let controller: AbortController;
+  beforeEach(() => {
+    controller = new AbortController();
+    setScreenSignal(controller.signal);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function answer(body: string, status = 200): void {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status })));
+  }
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['the JSON literal null', 'null', 200, [null]],
+    ['an object', '{"a":1}', 200, [{ a: 1 }]],
+    ['a markup page with status 200', '<html><body>Error</body></html>', 200, []],
+    ['an error status', '{"a":1}', 500, []],
+    ['an empty body', '', 200, []],
+  ])('with %s', async (_label, body, status, calls) => {
+    answer(body, status);
+    const completion = vi.fn();
+    getJson('http://localhost:8787/x.php', completion);
+    await settle();
+    expect(completion.mock.calls.map((call) => call[0])).toEqual(calls);
+  });
+
+  it('is silent on a network failure', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+    const completion = vi.fn();
+    getJson('http://localhost:8787/x.php', completion);
+    await settle();
+    expect(completion).not.toHaveBeenCalled();
+  });
+
+  it('never completes once the screen is left, and aborts the request', async () => {
+    let seen: AbortSignal | undefined;
+    let release!: (r: Response) => void;
+    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => {
+      seen = init.signal ?? undefined;
+      return new Promise<Response>((resolve) => (release = resolve));
+    }));
+    const completion = vi.fn();
+    getJson('http://localhost:8787/x.php', completion);
+    controller.abort();
+    release(new Response('{"late":true}'));
+    await settle();
+    expect(seen?.aborted).toBe(true);
+    expect(completion).not.toHaveBeenCalled();
+  });
+
+  it('stops a completion that meets an unreadable field without it leaving the app', async () => {
+    answer('null');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const onError = vi.fn();
+    window.addEventListener('error', onError);
+    const rendered: string[] = [];
+    getJson('http://localhost:8787/x.php', (value) => {
+      rendered.push('first step');
+      (value as unknown as { heading: { text: string } }).heading.text.toString();
+      rendered.push('second step');
+    });
+    await settle();
+    window.removeEventListener('error', onError);
+    expect(rendered).toEqual(['first step']);
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('stopped'));
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('logs the address only when asked', async () => {
+    answer('{}');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    getJson('http://localhost:8787/a.php', () => undefined);
+    getJson('http://localhost:8787/b.php', () => undefined, { log: true });
+    await settle();
+    expect(debug.mock.calls).toEqual([['http://localhost:8787/b.php']]);
+  });
+});
+
+describe('stores and login state', () => {
+  const opened: string[] = [];
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+    opened.length = 0;
+    setScreenOpener((name) => opened.push(name));
+    device.resetDeviceForTests();
+  });
+
+  it.each([
+    ['absent', null],
+    ['the empty text', ''],
+    ['not JSON', '{"reg_no":'],
+    ['JSON that is no object', '"KRV/1"'],
+    ['the JSON literal null', 'null'],
+    ['a list', '[{"reg_no":"1"}]'],
+  ])('a stored profile that is %s counts as none', (_label, stored) => {
+    if (stored !== null) localStorage.setItem('studentData', stored);
+    expect(checkLogin()).toBeUndefined();
+    expect(requireProfile()).toBeUndefined();
+    expect(opened).toEqual(['login']);
+  });
+
+  it('returns the stored profile and schedules one badge clear per call', () => {
+    const adapter = { onReady: (ready: () => void) => ready(), setBadge: vi.fn(), clearBadge: vi.fn() };
+    device.connectDevice(adapter);
+    localStorage.setItem('studentData', '{"reg_no":"KRV/2019/0142","sl_no":142}');
+    expect(checkLogin()).toEqual({ reg_no: 'KRV/2019/0142', sl_no: 142 });
+    checkLogin();
+    expect(adapter.clearBadge).toHaveBeenCalledTimes(2);
+  });
+
+  it('initialises the status once, and the gate follows it', () => {
+    initLoginStatus();
+    expect(localStorage.getItem('statuslogin')).toBe('A');
+    openGuardianCorner();
+    storeLogin({ reg_no: 'R', sl_no: 1 });
+    initLoginStatus();
+    expect(localStorage.getItem('statuslogin')).toBe('B');
+    openGuardianCorner();
+    expect(opened).toEqual(['login', 'guardian_corner']);
+  });
+
+  it('logout keeps the profile and opens the start screen', () => {
+    sessionStorage.setItem('currentSchool', 'DLM');
+    storeLogin({ reg_no: 'R', sl_no: 1 });
+    logout();
+    expect(localStorage.getItem('statuslogin')).toBe('A');
+    expect(localStorage.getItem('studentData')).toBe('{"reg_no":"R","sl_no":1}');
+    expect(sessionStorage.getItem('currentSchool')).toBe('DLM');
+    expect(opened).toEqual(['index']);
+  });
+});

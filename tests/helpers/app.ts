@@ -1,0 +1,51 @@
+import { vi } from 'vitest';
+import { connectDevice, resetDeviceForTests } from '../../src/core/device';
+import { showCurrentScreen, startRouter } from '../../src/shell/router';
+
+// Drives the real router in jsdom: open a screen by its address and wait for it.
+
+export interface Recorded {
+  badge: Array<number | 'clear'>;
+  requests: string[];
+}
+
+let started = false;
+
+/** A device that is ready at once and records badge calls. */
+export function readyDevice(): Recorded['badge'] {
+  resetDeviceForTests();
+  const calls: Recorded['badge'] = [];
+  connectDevice({ onReady: (ready) => ready(), setBadge: (n) => calls.push(n), clearBadge: () => calls.push('clear') });
+  return calls;
+}
+
+/** Answers requests by address: the first matching substring wins; others never answer. */
+export function answerRequests(answers: Record<string, unknown>, requests: string[] = []): string[] {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string) => {
+      requests.push(url);
+      const key = Object.keys(answers).find((part) => url.includes(part));
+      if (key === undefined) return new Promise<Response>(() => undefined);
+      const value = answers[key];
+      return Promise.resolve(value instanceof Response ? value : new Response(typeof value === 'string' ? value : JSON.stringify(value)));
+    }),
+  );
+  return requests;
+}
+
+/** Opens a screen address ("#/history") and resolves once its start-up has run. */
+export async function openAddress(hash: string): Promise<HTMLElement> {
+  if (!started) {
+    started = true;
+    startRouter();
+  }
+  window.history.replaceState(null, '', hash);
+  await showCurrentScreen();
+  return document.getElementById('screen')!;
+}
+
+/** Lets pending fetch completions run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
