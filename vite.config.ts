@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { checkSettings, readSettings } from './src/config/build-settings.ts';
 
 export default defineConfig(({ mode }) => {
@@ -13,9 +14,51 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       modulePreload: { polyfill: false },
     },
+    plugins: [VitePWA(pwaOptions)],
     server: { port: 5173 },
   };
 });
+
+// Paths of the demo content server when it serves the app from its own origin: its answers and
+// files must reach the network every time, never the app shell's navigation fallback.
+export const contentPaths: RegExp[] = [/\.php(?:[?#]|$)/, /^\/(?:admin|images|student-images|reportcard|feedback|maps)(?:\/|$)/];
+
+// The service worker keeps only the app shell (the app keeps no school data). Nothing is cached
+// at run time, so an answer of the content server, on this origin or another, is never stored.
+export const pwaOptions: Partial<VitePWAOptions> = {
+  registerType: 'prompt',
+  injectRegister: false,
+  strategies: 'generateSW',
+  // The manifest's icons are added by the plugin; the Apple icon is linked from index.html.
+  includeAssets: ['icons/apple-touch-icon.png'],
+  manifest: {
+    name: 'Brackenfold Day School',
+    short_name: 'Brackenfold',
+    description: "Brackenfold Day School: campus information and the guardian's corner.",
+    lang: 'en',
+    start_url: '.',
+    scope: '.',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#123b6d',
+    background_color: '#f4f6f9',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css}', 'img/*.{svg,png,jpg,webp}'],
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: contentPaths,
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+};
 
 function pickViteVars(source: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(Object.entries(source).filter((entry): entry is [string, string] => entry[0].startsWith('VITE_') && entry[1] !== undefined));

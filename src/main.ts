@@ -6,3 +6,8 @@ import { startRouter } from './shell/router';
 
 connectDevice(webDevice);
 startRouter();
+
+// The offline app shell; loaded after start-up so it costs the first screen nothing.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void import('./platform/sw').then((sw) => sw.startUpdates()), { once: true });
+}
