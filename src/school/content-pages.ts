@@ -1,18 +1,121 @@
-import type { ScreenDef } from '../shell/screen';
+import { AppUrls, type CatalogueKey } from '../config/catalogue';
+import { adminFileUrl } from '../config/files';
+import { field, isRecord, list } from '../core/answer';
+import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { getCampus } from '../core/stores';
+import { byId, h } from '../shell/dom';
+import { setMarkup } from '../shell/insert';
+import { coverUntilLoaded, loadingBlock } from '../shell/loading';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 
-// Placeholder until this family's screens are built.
-const empty: ScreenDef = { layout() {} };
+// The school's editorial pages: one request per showing, the answer's heading, body and images
+// go into fixed slots. Every page is one row of the table below.
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
-  'history': empty,
-  'onlinepayment': empty,
-  'about_founder': empty,
-  'the_school_crest': empty,
-  'school_anthem': empty,
-  'admissions': empty,
-  'curriculam': empty,
-  'rules': empty,
-  'uniform': empty,
-  'results': empty,
-  'school_timings': empty,
+type ImageKind = 'founder' | 'crest' | 'anthem';
+
+interface ContentPage {
+  key: CatalogueKey;
+  /** Heading slot id; on rules it is the screen's own title element. */
+  heading?: string;
+  headingIsTitle?: boolean;
+  image?: { id: string; kind: ImageKind };
+  content: string;
+  /** Which answer field is the body; 'first-content' reads the first record of a list. */
+  body: 'school_content' | 'content' | 'first-content';
+}
+
+export const contentPages: Readonly<Record<string, ContentPage>> = {
+  history: { key: 'aboutSchoolHistory', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
+  onlinepayment: { key: 'loadSchoolPayment', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
+  about_founder: {
+    key: 'aboutSchoolFounder',
+    heading: 'founderHeading',
+    image: { id: 'founderImage', kind: 'founder' },
+    content: 'founderTextDetails',
+    body: 'content',
+  },
+  the_school_crest: {
+    key: 'SchoolCrest',
+    heading: 'schoolCrestHeading',
+    image: { id: 'schoolCrestImage', kind: 'crest' },
+    content: 'schoolCrestDetails',
+    body: 'content',
+  },
+  school_anthem: { key: 'SchoolAnthem', image: { id: 'schoolAnthemImage', kind: 'anthem' }, content: 'schoolAnthemDetails', body: 'content' },
+  admissions: { key: 'SchoolAdmission', heading: 'SchoolAdmissionHeading', content: 'SchoolAdmissionContent', body: 'content' },
+  curriculam: { key: 'SchoolEvaluation', heading: 'SchoolEvaluationHeading', content: 'SchoolEvaluationContent', body: 'content' },
+  rules: { key: 'SchoolRules', heading: 'SchoolRulesHeading', headingIsTitle: true, content: 'SchoolRulesContent', body: 'content' },
+  uniform: { key: 'SchoolUniform', heading: 'SchoolUniformHeading', content: 'SchoolUniformContent', body: 'content' },
+  results: { key: 'LoadResult', content: 'resultsSection', body: 'first-content' },
+  school_timings: { key: 'loadSchoolTimining', content: 'resultsSection', body: 'first-content' },
 };
+
+function layout(page: ContentPage, ctx: ScreenContext): void {
+  const article = h('article', { class: 'content-page card' });
+  if (page.heading && !page.headingIsTitle) article.append(h('h2', { id: page.heading, class: 'content-heading rich-text' }));
+  if (page.image) {
+    // The anthem's slot is the logo box itself; the crest's slot receives one.
+    const slotClass = page.image.kind === 'anthem' ? 'logo-box' : page.image.kind === 'founder' ? 'founder-images' : 'crest-image';
+    article.append(h('div', { id: page.image.id, class: slotClass }));
+  }
+  article.append(h('div', { id: page.content, class: 'rich-text content-body' }));
+  ctx.content.append(article);
+}
+
+function image(address: string, alt: string): HTMLImageElement {
+  return h('img', { src: address, alt });
+}
+
+function imageSlotContent(kind: ImageKind, answer: JsonValue): Node[] {
+  switch (kind) {
+    case 'founder':
+      return [image(adminFileUrl(field(answer, 'image')), 'About The Founder'), document.createTextNode('\u00a0'), image(adminFileUrl(field(answer, 'image2')), 'About The Founder'), document.createTextNode('\u00a0')];
+    case 'crest':
+      return [h('div', { class: 'logo-box' }, image(adminFileUrl(field(answer, 'image')), 'School Crest'))];
+    case 'anthem':
+      return [image(adminFileUrl(field(answer, 'image')), 'School Anthem')];
+  }
+}
+
+/** Only the empty text stops: a missing heading, or an answer without one (a list), lets it through. */
+function headingStops(answer: JsonValue): boolean {
+  return isRecord(answer) && answer.heading === '';
+}
+
+function start(page: ContentPage, ctx: ScreenContext): void {
+  const headingSlot = page.heading ? (page.headingIsTitle ? ctx.title : byId(page.heading, ctx.root)) : null;
+  const imageSlot = page.image ? byId(page.image.id, ctx.root) : null;
+  const contentSlot = byId(page.content, ctx.root);
+  headingSlot?.replaceChildren();
+  imageSlot?.replaceChildren();
+  contentSlot.replaceChildren(loadingBlock());
+
+  const address = fillUrlTemplate(AppUrls[page.key], { school: getCampus() });
+  getJson(address, (answer) => {
+    if (page.body === 'first-content') {
+      if (headingStops(answer)) return;
+      const content = field(list(answer)[0], 'content');
+      if (content !== undefined) setMarkup(contentSlot, content);
+      return;
+    }
+    const heading = field(answer, 'heading');
+    if (heading === '') return;
+    if (headingSlot && heading !== undefined) setMarkup(headingSlot, heading);
+    if (imageSlot && page.image) imageSlot.replaceChildren(...imageSlotContent(page.image.kind, answer));
+    const body = field(answer, page.body);
+    if (body !== undefined) setMarkup(contentSlot, body);
+  });
+}
+
+function member(name: string): ScreenDef {
+  const page = contentPages[name];
+  return {
+    layout(ctx) {
+      layout(page, ctx);
+      if (name === 'about_founder') coverUntilLoaded(ctx.root, true, ctx.signal);
+    },
+    start: (ctx) => start(page, ctx),
+  };
+}
+
+export const screens: Readonly<Record<string, ScreenDef>> = Object.fromEntries(Object.keys(contentPages).map((name) => [name, member(name)]));

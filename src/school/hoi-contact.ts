@@ -1,9 +1,132 @@
-import type { ScreenDef } from '../shell/screen';
+import { AppUrls } from '../config/catalogue';
+import { settings } from '../config/settings';
+import { field, list } from '../core/answer';
+import { openScreen } from '../core/navigation';
+import { fillUrlTemplate, getJson } from '../core/request';
+import { getCampus } from '../core/stores';
+import { isWebAddress } from '../platform/browser';
+import { byId, h, icon, icons, replaceContent } from '../shell/dom';
+import { escapedText, markup } from '../shell/insert';
+import { loadingBlock } from '../shell/loading';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 
-// Placeholder until this family's screens are built.
-const empty: ScreenDef = { layout() {} };
+// The head of institution's message with its video, and the campus's contact details and map.
+
+// Embedded pages get only what a video player or a map needs: scripts, their own origin for
+// their player state, and popups for "open in a new window".
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups';
+const FRAME_REFERRER = 'strict-origin-when-cross-origin';
+
+function videoFrame(address: string): HTMLElement {
+  const frame = h('iframe', {
+    class: 'video-frame',
+    title: 'Video message of the Head of Institution',
+    width: '100%',
+    frameborder: '0',
+    allowfullscreen: true,
+    allow: 'fullscreen; encrypted-media; picture-in-picture',
+    loading: 'lazy',
+    sandbox: `${FRAME_SANDBOX} allow-presentation`,
+    referrerpolicy: FRAME_REFERRER,
+  });
+  frame.src = address;
+  return h('div', { class: 'video-box' }, frame);
+}
+
+function loadCeoDesk(ctx: ScreenContext): void {
+  const region = byId('container', ctx.root);
+  region.replaceChildren();
+  getJson(AppUrls.ceoDeskDataUrl, (answer) => {
+    const video = field(answer, 'video_link');
+    // Without a video_link field (or with null) there is nothing to show.
+    if (video === undefined || video === null) return;
+    // Only a web address goes into the frame; any other scheme shows the message alone.
+    const withVideo = typeof video === 'string' && video.length > 0 && isWebAddress(video);
+    const message = h('p', { class: 'hoi-message' }, escapedText(field(answer, 'message')));
+    replaceContent(region, withVideo ? videoFrame(video) : null, message);
+  });
+}
+
+function mapFrame(address: string, attrs: Record<string, string> = {}): HTMLIFrameElement {
+  const frame = h('iframe', {
+    class: 'map-frame',
+    title: 'Campus map',
+    width: '100%',
+    height: '280',
+    frameborder: '0',
+    scrolling: 'no',
+    loading: 'lazy',
+    sandbox: FRAME_SANDBOX,
+    referrerpolicy: FRAME_REFERRER,
+    ...attrs,
+  });
+  frame.src = address;
+  return frame;
+}
+
+function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
+  const region = byId('SchoolContact', ctx.root);
+  region.replaceChildren(loadingBlock());
+  getJson(
+    fillUrlTemplate(AppUrls.loadSchoolContact, { school: campus }),
+    (answer) => {
+      const first = list(answer)[0];
+      const address = field(first, 'address');
+      const phone = field(first, 'phone_no');
+      const email = field(first, 'email');
+      replaceContent(
+        region,
+        h('p', { class: 'contact-address' }, icon(icons.marker, 'icon contact-marker'), markup(address)),
+        h('p', { class: 'contact-phone' }, markup(phone)),
+        h('p', { class: 'contact-email' }, markup(email)),
+      );
+    },
+    { log: true },
+  );
+}
+
+/** Points the maps at the campus; false when the campus is none that has a map. */
+function selectMap(ctx: ScreenContext, campus: string | null): boolean {
+  const korvale = byId('divKorvale', ctx.root);
+  const dalmere = byId('divDalmere', ctx.root);
+  const frame = byId<HTMLIFrameElement>('ifrmMap', ctx.root);
+  if (campus === 'DLM') {
+    korvale.hidden = true;
+    dalmere.hidden = false;
+    frame.src = settings.mapDlm;
+    frame.title = 'Map of the Dalmere campus';
+    return true;
+  }
+  if (campus === 'KRV' || campus === 'TEVA') {
+    korvale.hidden = false;
+    dalmere.hidden = true;
+    frame.src = settings.mapKrv;
+    return true;
+  }
+  return false;
+}
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  'ceo_desk': empty,
-  'contact-us': empty,
+  ceo_desk: {
+    layout(ctx) {
+      ctx.content.append(h('article', { id: 'container', class: 'hoi-desk card', 'aria-label': 'Message of the Head of Institution' }));
+    },
+    start: loadCeoDesk,
+  },
+  'contact-us': {
+    layout(ctx) {
+      ctx.content.append(
+        h('div', { class: 'contact-banner', role: 'img', 'aria-label': 'Brackenfold Day School' }, h('span', { class: 'contact-banner-text', 'aria-hidden': 'true' }, 'Brackenfold Day School')),
+        h('section', { class: 'contact-box card', 'aria-labelledby': 'contactHeading' }, h('h2', { id: 'contactHeading', class: 'section-heading' }, 'Contact us'), h('div', { id: 'SchoolContact', class: 'rich-text' })),
+        h('div', { id: 'divKorvale', class: 'map-region' }, mapFrame(settings.mapKrv, { title: 'Map of the Korvale campus' })),
+        h('div', { id: 'divDalmere', class: 'map-region' }, mapFrame(settings.mapKrv, { id: 'ifrmMap', title: 'Campus map' })),
+      );
+    },
+    start(ctx) {
+      const campus = getCampus();
+      loadSchoolContact(ctx, campus);
+      // The map does not wait for the contact answer.
+      if (!selectMap(ctx, campus)) openScreen('index');
+    },
+  },
 };
