@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phonePage, type PhonePage } from './support';
+
+let browser: Browser;
+let phone: PhonePage;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  phone = await phonePage(browser);
+});
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+});
+
+// name, title shown in the title row ('' where the screen fills it), Back target
+const framed: Array<[string, string, string]> = [
+  ['about-school', 'About School', 'menu-screen'],
+  ['history', 'History', 'about-school'],
+  ['about_founder', 'About The Founder', 'about-school'],
+  ['the_school_crest', 'The School Crest', 'about-school'],
+  ['school_anthem', 'The School Anthem', 'about-school'],
+  ['governing_body', 'Members of the Governing body', 'about-school'],
+  ['governing_body_education', 'Members of the Governing body', 'governing_body'],
+  ['governing_body_others', 'Members of the Governing body', 'governing_body'],
+  ['academics', 'Academics', 'menu-screen'],
+  ['admissions', 'Admissions', 'academics'],
+  ['curriculam', 'Evaluation', 'academics'],
+  ['faculty', 'Faculty & Staff', 'academics'],
+  ['results', 'ICSE / ISC Results', 'academics'],
+  ['rules', '', 'academics'],
+  ['school_timings', 'School Timings', 'academics'],
+  ['subject_choices', 'Subject Option', 'academics'],
+  ['subject_detail', '', 'subject_choices'],
+  ['syllabus', 'Syllabus', 'academics'],
+  ['uniform', 'School Uniform', 'academics'],
+  ['calender_master', 'Calender', 'academics'],
+  ['information_facilities', 'Information & Facilities', 'menu-screen'],
+  ['achievement', 'Achievement', 'information_facilities'],
+  ['infrastructure_facilities', 'Infrastructure & Facilities', 'information_facilities'],
+  ['infrastructure_facilities_details', 'Infrastructure & Facilities', 'infrastructure_facilities'],
+  ['ceo_desk', 'HOI Desk', 'menu-screen'],
+  ['gallery', 'Gallery', 'menu-screen'],
+  ['onlinepayment', 'Online Payment', 'menu-screen'],
+  ['school-events', 'School Events', 'academics'],
+  ['school-notice', 'School Notice', 'menu-screen'],
+  ['ptba', 'PTBA', 'menu-screen'],
+  ['contact-us', 'Contact Us', 'menu-screen'],
+  ['guardian_corner', "Guardian's Corner", 'menu-screen'],
+];
+
+async function navLeft(): Promise<number> {
+  return phone.page.locator('#sideNav').evaluate((nav) => parseFloat(getComputedStyle(nav).left));
+}
+
+describe('every screen opens from its address', () => {
+  test.each(['index', 'index_next'])('%s is a start screen without frame', async (name) => {
+    await phone.open(`#/${name}`);
+    expect(await phone.page.locator('#menuButton, .title-row').count()).toBe(0);
+    expect(await phone.page.locator('.campus-button').count()).toBe(2);
+  });
+
+  test('menu-screen has the frame but no title row', async () => {
+    await phone.open('#/menu-screen');
+    expect(await phone.page.locator('.title-row').count()).toBe(0);
+    expect(await phone.page.locator('#menuButton').isVisible()).toBe(true);
+    expect(await phone.page.getByRole('img', { name: 'Exit' }).isVisible()).toBe(true);
+  });
+
+  test('login has its title, no Back link and no footer', async () => {
+    await phone.open('#/login');
+    expect(await phone.page.locator('.title-row .screen-title').textContent()).toBe('Guardian\u2019s corner');
+    expect(await phone.page.locator('a.back-link').count()).toBe(0);
+    expect(await phone.page.locator('footer').count()).toBe(0);
+  });
+
+  test.each(['student_details', 'feedback'])('%s without a profile goes to login', async (name) => {
+    await phone.page.evaluate(() => localStorage.removeItem('studentData'));
+    await phone.page.evaluate((address) => (window.location.hash = address), `#/${name}`);
+    await phone.screen('login');
+  });
+
+  test.each(framed)('%s shows "%s" and a Back link to %s', async (name, title, back) => {
+    await phone.open(`#/${name}`);
+    const page = phone.page;
+    if (title) expect((await page.locator('.title-row .screen-title').textContent())?.trim()).toBe(title);
+    const backLink = page.locator('a.back-link');
+    expect(await backLink.textContent()).toBe('Back');
+    await backLink.tap();
+    await phone.screen(back);
+  });
+});
+
+describe('side navigation', () => {
+  test('opens, closes with the menu button and the close button, and touching outside leaves it open', async () => {
+    await phone.open('#/about-school');
+    const page = phone.page;
+    expect(await navLeft()).toBe(-250);
+    await page.locator('#menuButton').tap();
+    await expect.poll(navLeft).toBe(0);
+    expect(await page.locator('#sideNav').boundingBox()).toMatchObject({ x: 0, width: 250 });
+    await page.touchscreen.tap(350, 600);
+    await page.waitForTimeout(400);
+    expect(await navLeft()).toBe(0);
+    await page.locator('#sideNavClose').tap();
+    await expect.poll(navLeft).toBe(-250);
+    await page.locator('#menuButton').tap();
+    await expect.poll(navLeft).toBe(0);
+    await page.locator('#sideNavClose').tap();
+    await expect.poll(navLeft).toBe(-250);
+  });
+
+  test('a second press while it slides in lets it open, then closes it', async () => {
+    await phone.open('#/about-school');
+    const lefts = await phone.page.evaluate(async () => {
+      const nav = document.getElementById('sideNav')!;
+      const button = document.getElementById('menuButton')!;
+      const seen: number[] = [];
+      button.click();
+      await new Promise((r) => setTimeout(r, 30));
+      button.click();
+      for (let i = 0; i < 60; i++) {
+        seen.push(parseFloat(getComputedStyle(nav).left));
+        await new Promise((r) => setTimeout(r, 16));
+      }
+      return seen;
+    });
+    expect(Math.max(...lefts)).toBe(0);
+    expect(lefts[lefts.length - 1]).toBe(-250);
+  });
+
+  const items: Array<[string, string]> = [
+    ['Home', 'index'],
+    ['About School', 'about-school'],
+    ['Academics', 'academics'],
+    ['Information & Facilities', 'information_facilities'],
+    ["Guardian's Corner", 'login'],
+    ['HOI Desk', 'ceo_desk'],
+    ['Gallery', 'gallery'],
+    ['Online Payment', 'onlinepayment'],
+    ['School Events', 'school-events'],
+    ['School Notice', 'school-notice'],
+    ['PTBA', 'ptba'],
+    ['Contact Us', 'contact-us'],
+  ];
+  test.each(items)('"%s" opens %s with the panel hidden', async (label, screen) => {
+    await phone.open('#/menu-screen');
+    await phone.page.evaluate(() => localStorage.setItem('statuslogin', 'A'));
+    await phone.page.locator('#menuButton').tap();
+    await expect.poll(navLeft).toBe(0);
+    await phone.page.locator('#sideNav').getByRole('link', { name: label, exact: true }).tap();
+    await phone.screen(screen);
+    if (screen !== 'index') expect(await navLeft()).toBe(-250);
+  });
+});
+
+describe('section menus', () => {
+  const menus: Array<[string, string, Array<[string, string]>]> = [
+    ['about-school', 'KRV', [['About Brackenfold', 'history'], ['About The Founder', 'about_founder'], ['The School Crest', 'the_school_crest'], ['School Anthem', 'school_anthem'], ['Board Members', 'governing_body']]],
+    ['information_facilities', 'KRV', [['Achievements & Awards', 'achievement'], ['Infrastructure & Facilities', 'infrastructure_facilities']]],
+    ['academics', 'DLM', [['Admissions', 'admissions'], ['Evaluation Process', 'curriculam'], ['Faculty', 'faculty'], ['ICSE/ISC Results', 'results'], ['Rules & Regulations', 'rules'], ['School Timings', 'school_timings'], ['Subject Option', 'subject_choices'], ['Syllabus', 'syllabus'], ['Uniform', 'uniform'], ['Yearly Calendar', 'calender_master']]],
+  ];
+  for (const [menu, campus, links] of menus) {
+    test.each(links)(`${menu}: "%s" opens %s`, async (label, screen) => {
+      await phone.open(`#/${menu}`, campus);
+      await phone.page.locator('#sectionMenu').getByRole('link', { name: label, exact: true }).tap();
+      await phone.screen(screen);
+    });
+  }
+
+  test('academics for TEVA has 8 links', async () => {
+    await phone.open('#/academics', 'TEVA');
+    expect(await phone.page.locator('#sectionMenu a').count()).toBe(8);
+  });
+});
+
+describe('exit', () => {
+  test('declining the confirmation leaves the menu screen as it was', async () => {
+    await phone.open('#/menu-screen');
+    await phone.page.getByRole('button', { name: 'Exit' }).tap();
+    const dialog = phone.page.locator('#appDialog');
+    expect(await dialog.locator('.dialog-message').textContent()).toBe('Are you sure want to exit?');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    expect(await dialog.isVisible()).toBe(false);
+    expect(await phone.page.locator('#screen').getAttribute('data-screen')).toBe('menu-screen');
+  });
+});
