@@ -1,10 +1,13 @@
 // Start-up bundle: the router, the frame and the core services. Screen families load lazily.
 import './styles.css';
+import { Capacitor } from '@capacitor/core';
 import { connectDevice } from './core/device';
 import { webDevice } from './platform/web-device';
 import { startRouter } from './shell/router';
 
-connectDevice(webDevice);
+// Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
+if (Capacitor.isNativePlatform()) void import('./platform/native/install').then((native) => native.installNative(), () => connectDevice(webDevice));
+else connectDevice(webDevice);
 startRouter();
 
 // The offline app shell; loaded after start-up so it costs the first screen nothing.

@@ -1,0 +1,24 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { Badge } from '@capawesome/capacitor-badge';
+import { connectDevice } from '../../core/device';
+import { useWindowOpener } from '../browser';
+import { useExitApp } from '../exit';
+import { usePushClient } from '../push';
+import { nativeWindowOpener } from './browser';
+import { nativeDevice } from './device';
+import { nativeExit } from './exit';
+import { installExternalLinks } from './links';
+import { nativePushClient } from './push';
+
+// Loaded only inside the Android and iOS shells, so the plugins stay out of the web bundle.
+// The device comes last: handlers waiting for it then find every other service in place.
+export function installNative(): void {
+  useWindowOpener(nativeWindowOpener(Browser));
+  usePushClient(nativePushClient(PushNotifications));
+  useExitApp(nativeExit(App, Capacitor.getPlatform()));
+  installExternalLinks(document);
+  connectDevice(nativeDevice(Badge));
+}
