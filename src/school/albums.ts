@@ -1,9 +1,111 @@
+import { AppUrls, type CatalogueKey } from '../config/catalogue';
+import { field, isRecord } from '../core/answer';
+import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
+import { getCampus, sessionStore, type SessionKey } from '../core/stores';
+import { byId, h, replaceContent } from '../shell/dom';
+import { markup, plainText } from '../shell/insert';
 import type { ScreenDef } from '../shell/screen';
+import { openPhotoViewer, type PhotoItem } from './photo-viewer';
 
-// Placeholder until this family's screens are built.
-const empty: ScreenDef = { layout() {} };
+// Gallery and Achievement: the campus's albums as tiles; a tap opens the album in the photo viewer.
+// The album list goes from the answer to the tap through the session store, so a tap needs no request.
+
+interface AlbumScreen {
+  readonly krv: CatalogueKey;
+  readonly dlm: CatalogueKey;
+  readonly teva: CatalogueKey;
+  readonly folder: CatalogueKey;
+  readonly storeKey: Extract<SessionKey, 'galleryData' | 'achievementData'>;
+  readonly captions: boolean;
+}
+
+const gallery: AlbumScreen = { krv: 'galleryUrlKrv', dlm: 'galleryUrlDlm', teva: 'galleryUrlTeva', folder: 'galleryImagePath', storeKey: 'galleryData', captions: true };
+const achievement: AlbumScreen = {
+  krv: 'achievementUrlKrv',
+  dlm: 'achievementUrlDlm',
+  teva: 'achievementUrlTeva',
+  folder: 'achievementImagePath',
+  storeKey: 'achievementData',
+  captions: false,
+};
+
+/** DLM and TEVA have lists of their own; every other code, none included, gets the main campus's. */
+export function albumListAddress(screen: AlbumScreen, campus: string | null): string {
+  const key = campus === 'DLM' ? screen.dlm : campus === 'TEVA' ? screen.teva : screen.krv;
+  return fillUrlTemplate(AppUrls[key], {});
+}
+
+/** The stored album list, or nothing when it is missing or no JSON list. */
+function storedAlbums(key: SessionKey): unknown[] {
+  const text = sessionStore.get(key);
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The photos of the stored album at a position; anything unreadable gives no photos. */
+function buildPhotos(screen: AlbumScreen, position: number): PhotoItem[] {
+  const album = storedAlbums(screen.storeKey)[position];
+  if (!isRecord(album) || !Array.isArray(album.images)) return [];
+  const captions = screen.captions && Array.isArray(album.caption) ? album.caption : [];
+  return album.images.map((name, i) => {
+    const photo: PhotoItem = { src: AppUrls[screen.folder] + plainText(name), width: 600, height: 400 };
+    if (i < captions.length && captions[i] !== null && captions[i] !== undefined) photo.title = String(captions[i]);
+    return photo;
+  });
+}
+
+export const showGallery = (position: number): PhotoItem[] => buildPhotos(gallery, position);
+export const showAchevement = (position: number): PhotoItem[] => buildPhotos(achievement, position);
+
+function albumTile(screen: AlbumScreen, album: unknown, position: number, open: (position: number) => void): HTMLElement {
+  const cover = h('img', { class: 'album-cover', alt: '', loading: 'lazy' });
+  cover.src = AppUrls[screen.folder] + plainText(field(album, 'coverImage'));
+  const title = h('span', { class: 'album-title' });
+  title.append(markup(field(album, 'galleryTitle')));
+  const link = h('a', { class: 'album-link', href: '#' }, cover, title);
+  const tile = h('li', { class: 'album-tile card', 'data-album': position }, link);
+  // The whole tile opens the viewer; its link (and any link in the title) never navigates.
+  tile.addEventListener('click', (event) => {
+    event.preventDefault();
+    open(position);
+  });
+  return tile;
+}
+
+function loadAlbums(screen: AlbumScreen, builder: (position: number) => PhotoItem[]): void {
+  const region = byId('albumList');
+  const frame = byId('photoViewerFrame');
+  const open = (position: number): void =>
+    runGuarded('album tap', () => {
+      const photos = builder(position);
+      if (photos.length > 0) void openPhotoViewer(photos, frame);
+    });
+  getJson(albumListAddress(screen, getCampus()), (answer) => {
+    // An empty or unusable answer leaves the region and the stored list as they were.
+    if (!Array.isArray(answer) || answer.length === 0) return;
+    sessionStore.set(screen.storeKey, JSON.stringify(answer));
+    replaceContent(region, ...answer.map((album, position) => albumTile(screen, album, position, open)));
+  });
+}
+
+export const loadGallery = (): void => loadAlbums(gallery, showGallery);
+export const loadAchevement = (): void => loadAlbums(achievement, showAchevement);
+
+function albumScreen(load: () => void): ScreenDef {
+  return {
+    layout(ctx) {
+      ctx.content.append(h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }), h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }));
+    },
+    start: () => load(),
+  };
+}
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  'gallery': empty,
-  'achievement': empty,
+  gallery: albumScreen(loadGallery),
+  achievement: albumScreen(loadAchevement),
 };

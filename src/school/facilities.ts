@@ -1,9 +1,103 @@
+import { AppUrls } from '../config/catalogue';
+import { field, list, Unreadable } from '../core/answer';
+import { openScreen, screenAddress } from '../core/navigation';
+import { fillUrlTemplate, getJson } from '../core/request';
+import { getCampus } from '../core/stores';
+import { byId, h, replaceContent } from '../shell/dom';
+import { markup } from '../shell/insert';
+import { loadingBlock, showLoadingText } from '../shell/loading';
+import { screenParam } from '../shell/params';
 import type { ScreenDef } from '../shell/screen';
 
-// Placeholder until this family's screens are built.
-const empty: ScreenDef = { layout() {} };
+// Infrastructure & Facilities: one tile per facility category, and one category's details.
+
+/** A CSS url() for an address: double-quoted, with quotes, backslashes and line ends escaped. */
+export function cssUrl(address: string): string {
+  const quoted = address
+    .replace(/[\\"]/g, '\\$&')
+    .replace(/\n/g, '\\a ')
+    .replace(/\r/g, '\\d ')
+    .replace(/\f/g, '\\c ');
+  return `url("${quoted}")`;
+}
+
+function facilityFile(name: unknown): string {
+  return AppUrls.InffacilitiesImageUrl + (name === undefined || name === null ? '' : String(name));
+}
+
+function facilityTile(category: unknown): HTMLElement {
+  const icon = h('div', { class: 'facility-icon', 'aria-hidden': 'true' });
+  // Set through the style property, never as style text built from the answer.
+  icon.style.backgroundImage = cssUrl(facilityFile(field(category, 'image')));
+  const link = h('a', { class: 'facility-link', href: screenAddress('infrastructure_facilities_details', { inf: String(field(category, 'facility_id')) }) });
+  link.append(markup(field(category, 'facility_name')));
+  return h('li', { class: 'facility-tile card' }, icon, h('div', { class: 'facility-text' }, link));
+}
+
+export function getFacilitiesNew(): void {
+  const campus = getCampus();
+  // An empty campus code means the visitor never chose one: back to the start. A missing one goes on.
+  if (campus === '') {
+    openScreen('index');
+    return;
+  }
+  const region = byId('divFacilities');
+  replaceContent(region, loadingBlock('section-heading'));
+  getJson(fillUrlTemplate(AppUrls.InffacilitiesDataUrl, { SCHOOL: campus }), (answer) => {
+    region.replaceChildren();
+    const categories = list(field(answer, 'inf_fac_category'), 'inf_fac_category');
+    replaceContent(region, h('ul', { class: 'facility-grid' }, ...categories.map(facilityTile)));
+  });
+}
+
+function categoryHeading(category: unknown): HTMLHeadingElement {
+  const heading = h('h2', { class: 'section-heading' });
+  heading.append(markup(field(category, 'facility_name')));
+  return heading;
+}
+
+function detailBlock(category: unknown, detail: unknown): HTMLElement {
+  const photo = h('img', { class: 'facility-photo', alt: 'Infrastructure & Facilities', width: 400, loading: 'lazy' });
+  photo.src = facilityFile(field(detail, 'image'));
+  const text = h('div', { class: 'facility-detail-text rich-text' }, photo, h('br'), h('br'));
+  text.append(markup(field(detail, 'details')));
+  return h('article', { class: 'facility-detail card' }, categoryHeading(category), text);
+}
+
+export function getFacilitiesDetails(facilityId: string): void {
+  const region = byId('InfFacDetails');
+  showLoadingText(region);
+  getJson(fillUrlTemplate(AppUrls.facilitiesDetailsDataUrl, { InfId: facilityId }), (answer) => {
+    const details = field(answer, 'inf_fac_details');
+    if (details === undefined || (Array.isArray(details) && details.length === 0)) {
+      region.replaceChildren();
+      const first = list(field(answer, 'inf_fac_category'), 'inf_fac_category')[0];
+      replaceContent(region, categoryHeading(first), h('p', { class: 'no-data' }, 'No data available'));
+      return;
+    }
+    const entries = list(details, 'inf_fac_details');
+    const categories = list(field(answer, 'inf_fac_category'), 'inf_fac_category');
+    // Entry i belongs under category name i; an entry without a name means nothing is shown.
+    if (entries.length > categories.length) throw new Unreadable('more detail entries than category names');
+    const blocks = entries.map((detail, i) => detailBlock(categories[i], detail));
+    replaceContent(region, ...blocks);
+  });
+}
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  'infrastructure_facilities': empty,
-  'infrastructure_facilities_details': empty,
+  infrastructure_facilities: {
+    layout(ctx) {
+      ctx.content.append(h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }));
+    },
+    start: () => getFacilitiesNew(),
+  },
+  infrastructure_facilities_details: {
+    layout(ctx) {
+      ctx.content.append(h('section', { class: 'facility-details', id: 'InfFacDetails', 'aria-live': 'polite' }));
+    },
+    start() {
+      // A broken percent sequence throws here: the start-up stops before any request.
+      getFacilitiesDetails(screenParam('inf'));
+    },
+  },
 };

@@ -1,8 +1,92 @@
+import { AppUrls } from '../config/catalogue';
+import { getSchoolName } from '../config/campuses';
+import { field, has, list, type JsonRecord } from '../core/answer';
+import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { getCampus } from '../core/stores';
+import { byId, h, replaceContent } from '../shell/dom';
+import { escapedText, escapedValue, setText } from '../shell/insert';
+import { showLoadingText } from '../shell/loading';
 import type { ScreenDef } from '../shell/screen';
 
-// Placeholder until this family's screens are built.
-const empty: ScreenDef = { layout() {} };
+// Faculty & Staff: the heads of the campus, the teaching and the non-teaching staff. Unlike the
+// other school pages every text here is escaped text, so names and offices show literally.
+
+const HALF_ROW = '50%';
+
+type Group = 'heads' | 'staff';
+
+function memberTile(member: JsonValue, group: Group, explicitHalf: boolean): HTMLDivElement {
+  // The photo's name is escaped text as well; it only ever reaches the DOM as a property.
+  const photo = h('img', { class: 'faculty-photo', alt: group === 'heads' ? '' : 'Teaching Staff', loading: 'lazy' });
+  photo.src = AppUrls.facultiesImageUrl + escapedValue(field(member, 'image'));
+  const name = escapedText(field(member, 'name'));
+  const office = escapedText(field(member, group === 'heads' ? 'position' : 'description'));
+  const tile = h(
+    'div',
+    { class: `faculty-tile ${group === 'heads' ? 'head-tile' : 'staff-tile'}` },
+    group === 'heads' ? photo : h('div', { class: 'staff-photo-frame' }, photo),
+    h('p', { class: 'faculty-name' }, h('strong', null, name), h('br'), office),
+  );
+  if (explicitHalf) tile.style.width = HALF_ROW;
+  return tile;
+}
+
+/** Fills one staff group, or hides it with its title bar when the record has none. */
+function showStaffGroup(record: JsonRecord, key: 'teachingStaff' | 'nonTeachingStaff', regionId: string, barId: string): void {
+  const region = byId(regionId);
+  if (!has(record, key)) {
+    region.hidden = true;
+    byId(barId).hidden = true;
+    return;
+  }
+  const members = list(record[key], key);
+  replaceContent(region, ...members.map((member) => memberTile(member, 'staff', true)));
+}
+
+export function loadFacultyList(): void {
+  const campus = getCampus();
+  const heads = byId('divHeadsContainer');
+  showLoadingText(heads);
+  byId('divTeachingStaffContainer').replaceChildren();
+  byId('divNonTeachingStaffContainer').replaceChildren();
+  getJson(fillUrlTemplate(AppUrls.facultiesDataUrl, { school: campus }), (answer) => {
+    const record = list(answer, 'campus staff').find((entry) => field(entry, 'school') === campus);
+    if (record === undefined) return;
+    const rec = record as JsonRecord;
+    const headList = list(field(rec, 'heads'), 'heads');
+    // Two or three heads get their half width on each tile; other counts take it from the style.
+    const explicitHalf = headList.length === 2 || headList.length === 3;
+    replaceContent(heads, ...headList.map((member) => memberTile(member, 'heads', explicitHalf)));
+    showStaffGroup(rec, 'teachingStaff', 'divTeachingStaffContainer', 'teachingStaffBar');
+    showStaffGroup(rec, 'nonTeachingStaff', 'divNonTeachingStaffContainer', 'nonTeachingStaffBar');
+    setText(byId('h3Branch'), getSchoolName(campus));
+  });
+}
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  'faculty': empty,
+  faculty: {
+    layout(ctx) {
+      ctx.content.append(
+        h(
+          'section',
+          { class: 'faculty-section', 'aria-labelledby': 'h3Branch' },
+          h('h2', { class: 'title-bar', id: 'h3Branch' }),
+          h('div', { class: 'faculty-grid', id: 'divHeadsContainer', 'aria-live': 'polite' }),
+        ),
+        h(
+          'section',
+          { class: 'faculty-section', 'aria-labelledby': 'teachingStaffBar' },
+          h('h2', { class: 'title-bar', id: 'teachingStaffBar' }, 'Teaching Staff'),
+          h('div', { class: 'faculty-grid', id: 'divTeachingStaffContainer' }),
+        ),
+        h(
+          'section',
+          { class: 'faculty-section', 'aria-labelledby': 'nonTeachingStaffBar' },
+          h('h2', { class: 'title-bar', id: 'nonTeachingStaffBar' }, 'Non Teaching Staff'),
+          h('div', { class: 'faculty-grid', id: 'divNonTeachingStaffContainer' }),
+        ),
+      );
+    },
+    start: () => loadFacultyList(),
+  },
 };

@@ -1,0 +1,129 @@
+import type PhotoSwipe from 'photoswipe';
+import type { PhotoSwipeOptions, UIElementData } from 'photoswipe';
+import { icon } from '../shell/dom';
+import { markup, setMarkup } from '../shell/insert';
+
+// The full-screen photo viewer of the album screens. PhotoSwipe and its stylesheet are fetched with
+// import() on the first tap, so they cost nothing at start-up; only the types are imported here.
+
+/** One photo as the viewer receives it. */
+export interface PhotoItem {
+  src: string;
+  width: number;
+  height: number;
+  /** The caption, the school's markup; absent for a photo without one. */
+  title?: string;
+}
+
+/** Above every element of the screen, the side navigation (1000) and the loading layer (2000) included. */
+export const VIEWER_Z_INDEX = 100000;
+
+/**
+ * The viewer's options: it opens on the first photo, shows and hides at once and leaves focus
+ * alone. PhotoSwipe 5 keeps no history entries of its own, so there is nothing to switch off.
+ */
+export function viewerOptions(items: readonly PhotoItem[], frame?: HTMLElement): PhotoSwipeOptions {
+  return {
+    // The alternative text is the caption's text, or the photo's place in the album.
+    dataSource: items.map((item, i) => ({ ...item, alt: markup(item.title ?? '').textContent || `Photo ${i + 1} of ${items.length}` })),
+    index: 0,
+    showAnimationDuration: 0,
+    hideAnimationDuration: 0,
+    showHideAnimationType: 'none',
+    trapFocus: false,
+    returnFocus: false,
+    mainClass: 'photo-viewer',
+    appendToEl: frame,
+    counter: true,
+    close: true,
+    zoom: true,
+    arrowPrev: true,
+    arrowNext: true,
+    closeTitle: 'Close',
+    zoomTitle: 'Zoom',
+    arrowPrevTitle: 'Previous photo',
+    arrowNextTitle: 'Next photo',
+    errorMsg: 'The photo cannot be loaded',
+  };
+}
+
+const SHARE_ICON = 'M18 16.1c-.8 0-1.5.3-2 .8l-7.1-4.2a3 3 0 0 0 0-1.4L16 7.2a3 3 0 1 0-1-2.2l.1.7L8 9.8a3 3 0 1 0 0 4.4l7.1 4.2-.1.6a3 3 0 1 0 3-2.9z';
+const FULL_SCREEN_ICON = 'M5 5h5v2H7v3H5zm9 0h5v5h-2V7h-3zM5 14h2v3h3v2H5zm12 0h2v5h-5v-2h3z';
+
+export const canShare = (): boolean => typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+export const canFullScreen = (): boolean => typeof document !== 'undefined' && typeof document.documentElement.requestFullscreen === 'function';
+
+function captionText(pswp: PhotoSwipe): string {
+  const title = pswp.currSlide?.data.title;
+  return typeof title === 'string' ? title : '';
+}
+
+/** The viewer's own controls beyond PhotoSwipe's: caption line, share (where the browser can) and full screen. */
+export function extraElements(): UIElementData[] {
+  const elements: UIElementData[] = [
+    {
+      name: 'caption',
+      className: 'pswp__caption photo-caption',
+      appendTo: 'root',
+      order: 9,
+      onInit(element, pswp) {
+        element.setAttribute('aria-live', 'polite');
+        const update = (): void => {
+          const title = captionText(pswp);
+          setMarkup(element, title);
+          element.hidden = title === '';
+        };
+        pswp.on('change', update);
+        update();
+      },
+    },
+  ];
+  if (canShare()) {
+    elements.push({
+      name: 'share',
+      isButton: true,
+      order: 8,
+      title: 'Share',
+      onInit: (element) => element.append(icon(SHARE_ICON, 'pswp__icn')),
+      onClick(_event, _element, pswp) {
+        const src = pswp.currSlide?.data.src;
+        if (!src) return;
+        const title = markup(captionText(pswp)).textContent ?? '';
+        navigator.share({ url: src, ...(title ? { title } : {}) }).catch(() => undefined);
+      },
+    });
+  }
+  if (canFullScreen()) {
+    elements.push({
+      name: 'fullscreen',
+      isButton: true,
+      order: 8,
+      title: 'Full screen',
+      onInit: (element) => element.append(icon(FULL_SCREEN_ICON, 'pswp__icn')),
+      onClick(_event, _element, pswp) {
+        if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+        else void pswp.element?.requestFullscreen().catch(() => undefined);
+      },
+    });
+  }
+  return elements;
+}
+
+/** Opens the viewer on the first of the photos; the first call loads PhotoSwipe. */
+export async function openPhotoViewer(items: readonly PhotoItem[], frame?: HTMLElement): Promise<void> {
+  if (items.length === 0) return;
+  const [{ default: PhotoSwipeClass }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]);
+  const pswp = new PhotoSwipeClass(viewerOptions(items, frame));
+  pswp.on('uiRegister', () => {
+    for (const element of extraElements()) pswp.ui?.registerElement(element);
+  });
+  pswp.on('firstUpdate', () => {
+    if (!pswp.element) return;
+    pswp.element.style.zIndex = String(VIEWER_Z_INDEX);
+    pswp.element.setAttribute('aria-label', 'Photo viewer');
+  });
+  pswp.on('close', () => {
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+  });
+  pswp.init();
+}
