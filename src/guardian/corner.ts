@@ -1,8 +1,114 @@
+import { AppUrls } from '../config/catalogue';
+import { asNumber, field } from '../core/answer';
+import { screenAddress } from '../core/navigation';
+import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { checkLogin } from '../core/session';
+import { getCampus } from '../core/stores';
+import { h } from '../shell/dom';
+import { setText } from '../shell/insert';
 import type { ScreenDef } from '../shell/screen';
 
-// Placeholder until this family's screens are built.
-const empty: ScreenDef = { layout() {} };
+// The guardian's home: six tiles, four of them with a count of what the school holds as unread.
+// The counts are fetched afresh on every opening and not changed again while the screen is open.
+
+type MarkerId = 'NoticeCount' | 'feesDefaulterCount' | 'AbsentListCount' | 'FeedBackCount';
+
+interface Tile {
+  label: string;
+  screen?: string;
+  marker?: MarkerId;
+}
+
+const tiles: readonly Tile[] = [
+  { label: 'Student Detail', screen: 'student_details' },
+  { label: 'Notice Board', screen: 'student_details', marker: 'NoticeCount' },
+  { label: 'Fees Status', screen: 'student_details', marker: 'feesDefaulterCount' },
+  { label: 'Absent List', screen: 'student_details', marker: 'AbsentListCount' },
+  { label: 'Feedback', screen: 'feedback', marker: 'FeedBackCount' },
+  { label: 'Logout' },
+];
+
+function countMarker(id: MarkerId): HTMLElement {
+  return h('span', { id, class: 'countOff', 'aria-live': 'polite' });
+}
+
+function tileElement(tile: Tile): HTMLElement {
+  const marker = tile.marker ? countMarker(tile.marker) : null;
+  // The logout is an action, not a place: the common start-up connects #logout.
+  const control = tile.screen
+    ? h('a', { class: 'menu-tile corner-tile', href: screenAddress(tile.screen) }, h('span', null, tile.label), marker)
+    : h('button', { type: 'button', id: 'logout', class: 'menu-tile corner-tile corner-logout' }, tile.label);
+  return h('li', null, control);
+}
+
+/** Shows a count in its marker, or hides the marker when there is nothing to show. */
+function setMarker(id: MarkerId, count: string | null): void {
+  const marker = document.getElementById(id);
+  if (!marker) return;
+  if (count === null) {
+    marker.className = 'countOff';
+    marker.textContent = '';
+    return;
+  }
+  setText(marker, count);
+  marker.className = 'countOn';
+}
+
+/** A count given as a numeric text above 0; a number is not taken. */
+function textCount(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' && value !== '' && asNumber(value) > 0 ? value : null;
+}
+
+/** Sends one count request, unless no profile is stored. */
+function loadCount(id: MarkerId, address: (profile: Record<string, unknown>) => string, read: (answer: JsonValue) => string | null): void {
+  const profile = checkLogin();
+  if (!profile) return;
+  getJson(address(profile), (answer) => setMarker(id, read(answer)));
+}
+
+const withCampus = (template: string) => (profile: Record<string, unknown>) =>
+  fillUrlTemplate(template, { school: getCampus(), reg: field(profile, 'reg_no') });
+
+export function loadAbsentListCount(): void {
+  loadCount('AbsentListCount', withCampus(AppUrls.countabsentUrl), (answer) => {
+    const absences = field(answer, 'absentlistCount');
+    return Array.isArray(absences) && absences.length > 0 ? String(absences.length) : null;
+  });
+}
+
+export function loadNoticeCount(): void {
+  loadCount('NoticeCount', withCampus(AppUrls.countnoticeUrl), (answer) => {
+    const count = field(answer, 'noticeCount');
+    return (typeof count === 'number' || typeof count === 'string') && asNumber(count) > 0 ? String(count) : null;
+  });
+}
+
+export function loadfeesDefaulterCount(): void {
+  loadCount('feesDefaulterCount', withCampus(AppUrls.countfeesdefaulterUrl), (answer) => textCount(field(answer, 'returnData')));
+}
+
+export function loadFeedBackCount(): void {
+  // The feedback count is kept per pupil, not per campus.
+  loadCount(
+    'FeedBackCount',
+    (profile) => fillUrlTemplate(AppUrls.countfeedbackGUrl, { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') }),
+    (answer) => textCount(field(answer, 'returnData')),
+  );
+}
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  'guardian_corner': empty,
+  guardian_corner: {
+    layout(ctx) {
+      ctx.content.append(
+        h('p', { class: 'intro' }, 'This section is entirely dedicated to the honourable guardians.'),
+        h('ul', { class: 'menu-grid corner-grid', 'aria-label': "Guardian's Corner" }, ...tiles.map(tileElement)),
+      );
+    },
+    start() {
+      loadAbsentListCount();
+      loadNoticeCount();
+      loadfeesDefaulterCount();
+      loadFeedBackCount();
+    },
+  },
 };

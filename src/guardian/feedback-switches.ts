@@ -1,7 +1,111 @@
-// The feedback screen's pane switches and reply form. Filled in with the feedback screen.
+import { AppUrls } from '../config/catalogue';
+import { field } from '../core/answer';
+import { openScreen, screenAddress } from '../core/navigation';
+import { fillUrlTemplate, getJson } from '../core/request';
+import { h } from '../shell/dom';
+
+// The feedback screen's pane switches and its reply form's Submit. They live outside the lazily
+// loaded screen because the common start-up installs them on every screen; each acts only where
+// the feedback screen's elements exist. Handlers are delegated from the screen root, so the
+// "Post Reply" links of rows built after an answer are served too.
+
+export const feedbackIds = {
+  listPane: 'feedbackListPane',
+  postPane: 'postFeedbackPane',
+  replyPane: 'replyFeedbackPane',
+  postForm: 'postFeedbackForm',
+  replyForm: 'replyFeedbackForm',
+  slotKey: 'replyFeedbackIdValue',
+  replyField: 'feedbackReply',
+  replySubmit: 'btnReplySubmit',
+} as const;
+
+export type FeedbackPane = 'list' | 'post' | 'reply';
+
+export const FAILED_TEXT = 'Feedback posting failed, please retry. ';
+
+/** A "click here" link that opens the feedback screen afresh, also from the feedback screen. */
+export function reopenFeedbackLink(): HTMLAnchorElement {
+  const link = h('a', { href: screenAddress('feedback'), class: 'reopen-feedback' }, 'click here');
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    openScreen('feedback');
+  });
+  return link;
+}
+
+/** The text a form makes way for once the server has answered its post. */
+export function postResult(succeeded: boolean, lead: string): Node[] {
+  if (!succeeded) return [document.createTextNode(FAILED_TEXT)];
+  return [document.createTextNode(lead), reopenFeedbackLink(), document.createTextNode(' to view your feedback.')];
+}
+
+/** Whether an answer confirms that the post was stored; an unreadable answer stops the caller. */
+export function postSucceeded(answer: unknown): boolean {
+  return field(answer, 'returnData') === 'Success';
+}
+
+function element(root: ParentNode, id: string): HTMLElement | null {
+  return root.querySelector<HTMLElement>(`#${id}`);
+}
+
+/** Shows one of the three panes and hides the other two; nothing is cleared or reloaded. */
+export function showFeedbackPane(root: ParentNode, pane: FeedbackPane): void {
+  const panes: Array<[FeedbackPane, string]> = [
+    ['list', feedbackIds.listPane],
+    ['post', feedbackIds.postPane],
+    ['reply', feedbackIds.replyPane],
+  ];
+  for (const [name, id] of panes) {
+    const found = element(root, id);
+    if (found) found.hidden = name !== pane;
+  }
+}
 
 /** The pane switches and "Post Reply" links; only for a logged-in guardian. */
-export function attachFeedbackSwitches(_root: HTMLElement): void {}
+export function attachFeedbackSwitches(root: HTMLElement): void {
+  root.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    const switcher = target.closest<HTMLElement>('[data-feedback-pane]');
+    if (switcher && root.contains(switcher)) {
+      event.preventDefault();
+      showFeedbackPane(root, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list');
+      return;
+    }
+    const slot = target.closest<HTMLElement>('.post-reply');
+    if (slot && root.contains(slot)) {
+      event.preventDefault();
+      const keyField = element(root, feedbackIds.slotKey);
+      if (keyField instanceof HTMLInputElement) keyField.value = slot.dataset.slot ?? '';
+      showFeedbackPane(root, 'reply');
+    }
+  });
+}
+
+function submitReply(root: HTMLElement): void {
+  const form = element(root, feedbackIds.replyForm);
+  const keyField = element(root, feedbackIds.slotKey);
+  const reply = element(root, feedbackIds.replyField);
+  if (!form || !(keyField instanceof HTMLInputElement) || !(reply instanceof HTMLTextAreaElement)) return;
+  const slotKey = keyField.value;
+  if (reply.value === '') {
+    reply.classList.add('error');
+    reply.setAttribute('aria-invalid', 'true');
+    return;
+  }
+  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey, MESSAGE: reply.value });
+  getJson(address, (answer) => {
+    form.replaceChildren(...postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
+  });
+}
 
 /** The reply form's Submit; installed on every screen, acts only where the form exists. */
-export function attachReplySubmit(_root: HTMLElement): void {}
+export function attachReplySubmit(root: HTMLElement): void {
+  root.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest(`#${feedbackIds.replySubmit}`) : null;
+    if (!target || !root.contains(target)) return;
+    event.preventDefault();
+    submitReply(root);
+  });
+}

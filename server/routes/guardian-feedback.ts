@@ -1,0 +1,156 @@
+import type { Database } from 'better-sqlite3';
+import type { ServerModule } from '../module';
+import { campusParam, param } from '../lib/params';
+import { readSeed } from '../lib/seed';
+import type { PupilRow } from './guardian-data';
+
+// The guardian's feedback threads and the four unread counts of the guardian's corner. The
+// tables belong to guardian-data.ts; this module seeds a few threads and adds the endpoints.
+// Status columns: 1 unread, 0 read.
+
+/** The columns of a feedback row, in table order. */
+export const FEEDBACK_COLUMNS = [
+  'sl_no', 'school', 'subject', 'message', 'postdate',
+  'replymessage', 'replydate', 'Gstatus',
+  'Greplymessage1', 'Greplydate1', 'replymessage1', 'replydate1', 'Gstatus1',
+  'Greplymessage2', 'Greplydate2', 'replymessage2', 'replydate2', 'Gstatus2',
+  'Greplymessage3', 'Greplydate3', 'replymessage3', 'replydate3', 'Gstatus3',
+] as const;
+
+/** The school's reply slots in the order they are filled, with their read-state column. */
+export const SCHOOL_SLOTS = [
+  { message: 'replymessage', date: 'replydate', status: 'Gstatus' },
+  { message: 'replymessage1', date: 'replydate1', status: 'Gstatus1' },
+  { message: 'replymessage2', date: 'replydate2', status: 'Gstatus2' },
+  { message: 'replymessage3', date: 'replydate3', status: 'Gstatus3' },
+] as const;
+
+/** The guardian's answer slots 1 to 3, each answering the school reply before it. */
+const GUARDIAN_SLOTS = {
+  1: { message: 'Greplymessage1', date: 'Greplydate1', answers: SCHOOL_SLOTS[0].message },
+  2: { message: 'Greplymessage2', date: 'Greplydate2', answers: SCHOOL_SLOTS[1].message },
+  3: { message: 'Greplymessage3', date: 'Greplydate3', answers: SCHOOL_SLOTS[2].message },
+} as const;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A post's date as the school's office writes it: "17 Dec 2026, 09:05". */
+export function feedbackDate(now: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(now.getDate())} ${MONTHS[now.getMonth()]} ${now.getFullYear()}, ${two(now.getHours())}:${two(now.getMinutes())}`;
+}
+
+const SUCCESS = { returnData: 'Success' };
+const FAILED = { returnData: 'Failed' };
+
+interface FeedbackSeed {
+  feedback: Array<Record<string, unknown>>;
+}
+
+function pupilBySerial(db: Database, slNo: string, regNo: string): PupilRow | undefined {
+  return db.prepare('SELECT * FROM pupils WHERE sl_no = ? AND reg_no = ?').get(Number(slNo), regNo) as PupilRow | undefined;
+}
+
+function pupilAt(db: Database, regNo: string, school: string): PupilRow | undefined {
+  return db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?').get(regNo, school) as PupilRow | undefined;
+}
+
+/** School replies the guardian has not seen yet, over all of the pupil's threads. */
+export function unreadReplies(db: Database, slNo: number): number {
+  const terms = SCHOOL_SLOTS.map((s) => `(coalesce(${s.message}, '') <> '' AND ${s.status} = 1)`).join(' + ');
+  const row = db.prepare(`SELECT coalesce(sum(${terms}), 0) AS unread FROM feedback WHERE sl_no = ?`).get(slNo) as { unread: number };
+  return row.unread;
+}
+
+const SERIAL = { pattern: /^\d{1,12}$/ };
+
+const guardianFeedback: ServerModule = {
+  name: 'guardian-feedback',
+  seed(db) {
+    const { feedback } = readSeed<FeedbackSeed>('guardian-feedback.json');
+    // Ids are left to the table, so threads seeded by other modules never collide with these.
+    const insert = db.prepare(`INSERT INTO feedback (${FEEDBACK_COLUMNS.join(', ')}) VALUES (${FEEDBACK_COLUMNS.map((c) => `@${c}`).join(', ')})`);
+    for (const row of feedback) {
+      const values: Record<string, unknown> = {};
+      for (const column of FEEDBACK_COLUMNS) values[column] = row[column] ?? (column.startsWith('Gstatus') ? 0 : null);
+      insert.run(values);
+    }
+  },
+  register(app, db) {
+    app.get('/absent_count.php', async (request) => {
+      const q = request.query;
+      const school = campusParam(q);
+      const pupil = pupilAt(db, param(q, 'reg_no'), school);
+      const rows = pupil ? db.prepare('SELECT id, date FROM absences WHERE sl_no = ? AND school = ? AND messagestatus = 1 ORDER BY id').all(pupil.sl_no, school) : [];
+      return { absentlistCount: rows };
+    });
+
+    app.get('/notice_count.php', async (request) => {
+      const q = request.query;
+      const school = campusParam(q);
+      const pupil = pupilAt(db, param(q, 'reg_no'), school);
+      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = ? AND school = ? AND status = 1').get(pupil.sl_no, school) as { n: number }) : { n: 0 };
+      return { noticeCount: row.n };
+    });
+
+    app.get('/feesdefaulter_count.php', async (request) => {
+      const q = request.query;
+      const school = campusParam(q);
+      const pupil = pupilAt(db, param(q, 'reg_no'), school);
+      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM fee_dues WHERE sl_no = ? AND school = ? AND messagestatus = 1').get(pupil.sl_no, school) as { n: number }) : { n: 0 };
+      return { returnData: String(row.n) };
+    });
+
+    app.get('/feedback_countG.php', async (request) => {
+      const q = request.query;
+      const pupil = pupilBySerial(db, param(q, 'sl_no', SERIAL), param(q, 'reg_no'));
+      return { returnData: String(pupil ? unreadReplies(db, pupil.sl_no) : 0) };
+    });
+
+    app.get('/showfeedback.php', async (request) => {
+      const q = request.query;
+      const pupil = pupilBySerial(db, param(q, 'sl_no', SERIAL), param(q, 'reg_no'));
+      if (!pupil) return { feedbacklist: [] };
+      const threads = db.prepare(`SELECT id, ${FEEDBACK_COLUMNS.join(', ')} FROM feedback WHERE sl_no = ? ORDER BY id DESC`).all(pupil.sl_no);
+      return { feedbacklist: threads };
+    });
+
+    app.get('/postfeedback.php', async (request) => {
+      const q = request.query;
+      const slNo = param(q, 'sl_no', SERIAL);
+      const regNo = param(q, 'reg_no');
+      const school = campusParam(q);
+      // Texts are stored as typed; blanks are a subject like any other.
+      const subject = param(q, 'subject', { max: 200 });
+      const message = param(q, 'message', { max: 4000 });
+      param(q, 'type', { pattern: /^new$/ });
+      const pupil = pupilBySerial(db, slNo, regNo);
+      if (!pupil) return FAILED;
+      const stored = db
+        .prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, ?, ?, ?, ?)')
+        .run(pupil.sl_no, school, subject, message, feedbackDate());
+      return stored.changes === 1 ? SUCCESS : FAILED;
+    });
+
+    app.get('/postfeedbackreply.php', async (request) => {
+      const q = request.query;
+      const key = param(q, 'rmessageid', { max: 40, allowEmpty: true });
+      const message = param(q, 'message', { max: 4000 });
+      param(q, 'type', { pattern: /^reply$/ });
+      const match = /^([1-3])\/(\d{1,12})$/.exec(key);
+      if (!match) return FAILED;
+      const slot = GUARDIAN_SLOTS[Number(match[1]) as 1 | 2 | 3];
+      const thread = db.prepare(`SELECT ${slot.answers} AS answered, ${slot.message} AS message, ${slot.date} AS date FROM feedback WHERE id = ?`).get(Number(match[2])) as
+        | { answered: string | null; message: string | null; date: string | null }
+        | undefined;
+      // Only a reply the school has given can be answered, and an answer already given is never
+      // overwritten; the same answer sent twice (two taps) is simply confirmed again.
+      if (!thread || !thread.answered) return FAILED;
+      if (thread.date !== null) return thread.message === message ? SUCCESS : FAILED;
+      const stored = db.prepare(`UPDATE feedback SET ${slot.message} = ?, ${slot.date} = ? WHERE id = ? AND ${slot.date} IS NULL`).run(message, feedbackDate(), Number(match[2]));
+      return stored.changes === 1 ? SUCCESS : FAILED;
+    });
+  },
+};
+
+export default guardianFeedback;

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { buildServer } from '../app';
+import { schoolReply } from '../reply';
+
+// The DLM pupil of the seed: serial 1187, three threads (one unread reply in each of the first two).
+const DLM = { sl_no: '1187', reg_no: 'DLM-1187', school: 'DLM' };
+
+let app: FastifyInstance;
+let db: Database;
+
+beforeEach(async () => {
+  ({ app, db } = await buildServer({ dbFile: ':memory:' }));
+});
+afterEach(async () => {
+  await app.close();
+});
+
+async function get(path: string, query: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await app.inject({ method: 'GET', url: path, query });
+  return { status: response.statusCode, body: response.json() };
+}
+
+function threadIds(slNo: number): number[] {
+  return (db.prepare('SELECT id FROM feedback WHERE sl_no = ? ORDER BY id').all(slNo) as Array<{ id: number }>).map((r) => r.id);
+}
+
+describe('count endpoints', () => {
+  it('answer in their own shapes, counting only unread rows', async () => {
+    const krv = { school: 'KRV', reg_no: 'KRV/2019/0142' };
+    expect((await get('/absent_count.php', krv)).body).toEqual({ absentlistCount: [{ id: 901, date: '17 Nov 2026' }] });
+    expect((await get('/notice_count.php', krv)).body).toEqual({ noticeCount: 1 });
+    expect((await get('/feesdefaulter_count.php', krv)).body).toEqual({ returnData: '1' });
+    expect((await get('/feedback_countG.php', { sl_no: DLM.sl_no, reg_no: DLM.reg_no })).body).toEqual({ returnData: '2' });
+  });
+
+  it('count nothing for an unknown pupil or a pupil of another campus', async () => {
+    expect((await get('/absent_count.php', { school: 'DLM', reg_no: 'KRV/2019/0142' })).body).toEqual({ absentlistCount: [] });
+    expect((await get('/notice_count.php', { school: 'KRV', reg_no: 'nobody' })).body).toEqual({ noticeCount: 0 });
+    expect((await get('/feedback_countG.php', { sl_no: '1187', reg_no: 'KRV/2019/0142' })).body).toEqual({ returnData: '0' });
+  });
+
+  it.each([
+    ['/notice_count.php', { school: 'XYZ', reg_no: 'a' }],
+    ['/feedback_countG.php', { sl_no: 'abc', reg_no: 'a' }],
+    ['/showfeedback.php', { reg_no: 'a' }],
+  ])('%s refuses malformed parameters with 400', async (path, query) => {
+    expect((await get(path, query)).status).toBe(400);
+  });
+});
+
+describe('threads', () => {
+  it('lists the pupil’s threads newest first with every field the app reads', async () => {
+    const { body } = await get('/showfeedback.php', { sl_no: DLM.sl_no, reg_no: DLM.reg_no });
+    const list = body.feedbacklist as Array<Record<string, unknown>>;
+    expect(list.map((t) => t.subject)).toEqual(['Inter-house athletics', 'Library books for the holidays', 'School bus timing on Route 4']);
+    expect(list[2]).toMatchObject({ Gstatus: 0, Greplydate1: '13 Nov 2026, 19:05', Gstatus1: 1, replymessage2: null, Greplydate3: null });
+    expect(Object.keys(list[0])).toEqual(expect.arrayContaining(['id', 'postdate', 'Greplymessage3', 'replydate3', 'Gstatus3']));
+  });
+
+  it('stores a new feedback as typed, blanks included, before answering Success', async () => {
+    const answer = await get('/postfeedback.php', { ...DLM, subject: '   ', message: 'Bus & <b>route</b>', type: 'new' });
+    expect(answer.body).toEqual({ returnData: 'Success' });
+    const stored = db.prepare('SELECT * FROM feedback WHERE id = ?').get(threadIds(1187).at(-1)) as Record<string, unknown>;
+    expect(stored).toMatchObject({ subject: '   ', message: 'Bus & <b>route</b>', school: 'DLM', replymessage: null, Gstatus: 0 });
+    expect(stored.postdate).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+  });
+
+  it('refuses a post for an unknown pupil without storing it', async () => {
+    const before = (db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n;
+    expect((await get('/postfeedback.php', { ...DLM, reg_no: 'DLM-0000', subject: 's', message: 'm', type: 'new' })).body).toEqual({ returnData: 'Failed' });
+    expect((db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n).toBe(before);
+  });
+});
+
+describe('guardian answers', () => {
+  const answer = (rmessageid: string, message = 'Thank you') => get('/postfeedbackreply.php', { rmessageid, message, type: 'reply' });
+
+  it('fills the answer named by the slot key and confirms a repeated identical answer', async () => {
+    const [, library] = threadIds(1187);
+    expect((await answer(`1/${library}`)).body).toEqual({ returnData: 'Success' });
+    expect((await answer(`1/${library}`)).body).toEqual({ returnData: 'Success' });
+    const row = db.prepare('SELECT Greplymessage1, Greplydate1, Greplymessage2 FROM feedback WHERE id = ?').get(library) as Record<string, unknown>;
+    expect(row).toMatchObject({ Greplymessage1: 'Thank you', Greplymessage2: null });
+    expect(row.Greplydate1).toEqual(expect.any(String));
+  });
+
+  it('never overwrites an answer already given', async () => {
+    const [bus] = threadIds(1187);
+    expect((await answer(`1/${bus}`, 'Something else')).body).toEqual({ returnData: 'Failed' });
+    expect((db.prepare('SELECT Greplymessage1 FROM feedback WHERE id = ?').get(bus) as Record<string, unknown>).Greplymessage1).toBe('Thank you. The bus was on time all of this week.');
+  });
+
+  it.each([
+    ['no slot', '5'],
+    ['slot 0', '0/5'],
+    ['slot 4', '4/5'],
+    ['a text id', '1/abc'],
+    ['an injection attempt', "1/5; DROP TABLE feedback"],
+    ['the empty key', ''],
+    ['an unknown thread', '1/99999'],
+  ])('refuses %s with a failure answer', async (_label, key) => {
+    const response = await answer(key);
+    expect(response.status).toBe(200);
+    expect(response.body).toEqual({ returnData: 'Failed' });
+  });
+
+  it('refuses an answer to a school reply that has not been given', async () => {
+    const [, , athletics] = threadIds(1187);
+    expect((await answer(`1/${athletics}`)).body).toEqual({ returnData: 'Failed' });
+    const [bus] = threadIds(1187);
+    expect((await answer(`3/${bus}`)).body).toEqual({ returnData: 'Failed' });
+  });
+});
+
+describe('the school reply command', () => {
+  const now = new Date(2026, 11, 17, 9, 5);
+
+  it('fills the first free reply slot, unread, and the counts follow', async () => {
+    const [bus, , athletics] = threadIds(1187);
+    expect(schoolReply(db, String(athletics), 'Please give her name to the games teacher.', now)).toEqual({ ok: true, threadId: athletics, slot: 1, column: 'replymessage', date: '17 Dec 2026, 09:05' });
+    expect(schoolReply(db, String(bus), 'A third reply', now)).toMatchObject({ ok: true, slot: 3, column: 'replymessage2' });
+    const row = db.prepare('SELECT replymessage, replydate, Gstatus FROM feedback WHERE id = ?').get(athletics);
+    expect(row).toEqual({ replymessage: 'Please give her name to the games teacher.', replydate: '17 Dec 2026, 09:05', Gstatus: 1 });
+    expect((await get('/feedback_countG.php', { sl_no: DLM.sl_no, reg_no: DLM.reg_no })).body).toEqual({ returnData: '4' });
+  });
+
+  it('refuses a full thread after the fourth reply', () => {
+    const [bus] = threadIds(1187);
+    expect(schoolReply(db, String(bus), 'third', now).ok).toBe(true);
+    expect(schoolReply(db, String(bus), 'fourth', now)).toMatchObject({ ok: true, slot: 4 });
+    expect(schoolReply(db, String(bus), 'fifth', now)).toEqual({ ok: false, reason: `Thread ${bus} already holds all four replies of the school.` });
+  });
+
+  it.each([
+    ['an unknown thread', '99999', 'm', 'There is no feedback thread with id 99999.'],
+    ['a thread id that is no number', '12a', 'm', '"12a" is not a thread id (a whole number).'],
+    ['an empty message', '1', '  ', 'The reply message is empty.'],
+  ])('refuses %s', (_label, id, message, reason) => {
+    expect(schoolReply(db, id, message, now)).toEqual({ ok: false, reason });
+  });
+});
