@@ -1,0 +1,95 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerModule } from '../module';
+import { campusParam } from '../lib/params';
+import { insertRows, readSeed } from '../lib/seed';
+
+// The school's editorial pages: one record per campus and page, and the two pages that are lists
+// (results, timings). The markup is what a school would write in its content editor; "{server}"
+// in it stands for this server's own address, so embedded images load from wherever it runs.
+
+const schema = `
+CREATE TABLE IF NOT EXISTS school_pages (
+  school TEXT NOT NULL, page TEXT NOT NULL, heading TEXT NOT NULL, body TEXT NOT NULL,
+  image TEXT, image2 TEXT, PRIMARY KEY (school, page)
+);
+CREATE TABLE IF NOT EXISTS school_page_lists (
+  school TEXT NOT NULL, page TEXT NOT NULL, position INTEGER NOT NULL, heading TEXT NOT NULL, content TEXT NOT NULL,
+  PRIMARY KEY (school, page, position)
+);
+`;
+
+interface ContentSeed {
+  pages: Array<Record<string, unknown>>;
+  lists: Array<Record<string, unknown>>;
+}
+
+interface PageRow {
+  heading: string;
+  body: string;
+  image: string | null;
+  image2: string | null;
+}
+
+/** How each endpoint answers: the page it reads and the fields of its record. */
+const singlePages: ReadonlyArray<{ path: string; page: string; body: 'school_content' | 'content'; images?: 1 | 2 }> = [
+  { path: '/about_school_history.php', page: 'history', body: 'school_content' },
+  { path: '/school_payment_info.php', page: 'payment', body: 'school_content' },
+  { path: '/about_founder.php', page: 'founder', body: 'content', images: 2 },
+  { path: '/school-crest.php', page: 'crest', body: 'content', images: 1 },
+  { path: '/school-anthem.php', page: 'anthem', body: 'content', images: 1 },
+  { path: '/school-admission.php', page: 'admission', body: 'content' },
+  { path: '/school-evaluation.php', page: 'evaluation', body: 'content' },
+  { path: '/school-rules.php', page: 'rules', body: 'content' },
+  { path: '/school-uniform.php', page: 'uniform', body: 'content' },
+];
+
+const listPages: ReadonlyArray<{ path: string; page: string }> = [
+  { path: '/school-reslt.php', page: 'results' },
+  { path: '/school-timining.php', page: 'timings' },
+];
+
+export function serverOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function withOrigin(text: string, origin: string): string {
+  return text.split('{server}').join(origin);
+}
+
+const schoolContent: ServerModule = {
+  name: 'school-content',
+  schema,
+  seed(db) {
+    const seed = readSeed<ContentSeed>('school-content.json');
+    insertRows(db, 'school_pages', seed.pages);
+    insertRows(db, 'school_page_lists', seed.lists);
+  },
+  register(app, db) {
+    const pageStatement = db.prepare('SELECT heading, body, image, image2 FROM school_pages WHERE school = ? AND page = ?');
+    const listStatement = db.prepare('SELECT heading, content FROM school_page_lists WHERE school = ? AND page = ? ORDER BY position');
+
+    for (const entry of singlePages) {
+      app.get(entry.path, async (request) => {
+        const school = campusParam(request.query);
+        const row = pageStatement.get(school, entry.page) as PageRow | undefined;
+        if (!row) return { heading: '', [entry.body]: '' };
+        const origin = serverOrigin(request);
+        const answer: Record<string, string> = { heading: withOrigin(row.heading, origin), [entry.body]: withOrigin(row.body, origin) };
+        if (entry.images) answer.image = row.image ?? '';
+        if (entry.images === 2) answer.image2 = row.image2 ?? '';
+        return answer;
+      });
+    }
+
+    for (const entry of listPages) {
+      app.get(entry.path, async (request) => {
+        const school = campusParam(request.query);
+        const origin = serverOrigin(request);
+        const rows = listStatement.all(school, entry.page) as Array<{ heading: string; content: string }>;
+        return rows.map((row) => ({ heading: row.heading, content: withOrigin(row.content, origin) }));
+      });
+    }
+  },
+};
+
+export default schoolContent;

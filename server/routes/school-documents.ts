@@ -1,0 +1,76 @@
+import type { ServerModule } from '../module';
+import { campusParam, param } from '../lib/params';
+import { insertRows, readSeed } from '../lib/seed';
+
+// Subject options and the document lists of each campus. File names are paths below the folders
+// the app links into ("/admin/", "/admin/uploads_g_notice/"); the files themselves are drawn on
+// request (files.ts). Events, notices and PTBA answer null when a campus has nothing to list.
+
+const schema = `
+CREATE TABLE IF NOT EXISTS school_subjects (
+  class_id TEXT PRIMARY KEY, school TEXT NOT NULL, position INTEGER NOT NULL,
+  stream TEXT NOT NULL, for_class TEXT NOT NULL, Subjects TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS school_syllabus (school TEXT NOT NULL, position INTEGER NOT NULL, class TEXT NOT NULL, files TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS school_calendar (school TEXT NOT NULL, position INTEGER NOT NULL, month TEXT NOT NULL, file TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS school_events (school TEXT NOT NULL, position INTEGER NOT NULL, heading TEXT NOT NULL, file TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS school_general_notices (school TEXT NOT NULL, position INTEGER NOT NULL, date TEXT NOT NULL, pdf TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS school_ptba (school TEXT NOT NULL, position INTEGER NOT NULL, heading TEXT NOT NULL, file TEXT NOT NULL);
+`;
+
+type Rows = Array<Record<string, unknown>>;
+
+interface DocumentsSeed {
+  subjects: Rows;
+  syllabus: Rows;
+  calendar: Rows;
+  events: Rows;
+  notices: Rows;
+  ptba: Rows;
+}
+
+/** Each list endpoint: its table, the fields it answers with, and whether "none" is null. */
+const documentLists: ReadonlyArray<{ path: string; table: string; fields: string; noneIsNull: boolean }> = [
+  { path: '/school-syllabus.php', table: 'school_syllabus', fields: 'class, files', noneIsNull: false },
+  { path: '/school-calender.php', table: 'school_calendar', fields: 'month, file', noneIsNull: false },
+  { path: '/school-event.php', table: 'school_events', fields: 'heading, file', noneIsNull: true },
+  { path: '/school-notice.php', table: 'school_general_notices', fields: 'date, pdf', noneIsNull: true },
+  { path: '/school-ptba.php', table: 'school_ptba', fields: 'heading, file', noneIsNull: true },
+];
+
+const schoolDocuments: ServerModule = {
+  name: 'school-documents',
+  schema,
+  seed(db) {
+    const seed = readSeed<DocumentsSeed>('school-documents.json');
+    insertRows(db, 'school_subjects', seed.subjects);
+    insertRows(db, 'school_syllabus', seed.syllabus);
+    insertRows(db, 'school_calendar', seed.calendar);
+    insertRows(db, 'school_events', seed.events);
+    insertRows(db, 'school_general_notices', seed.notices);
+    insertRows(db, 'school_ptba', seed.ptba);
+  },
+  register(app, db) {
+    const subjects = db.prepare('SELECT class_id, stream, for_class FROM school_subjects WHERE school = ? ORDER BY position');
+    const subjectDetail = db.prepare('SELECT class_id, stream, for_class, Subjects FROM school_subjects WHERE school = ? AND class_id = ?');
+
+    app.get('/school-subject.php', async (request) => subjects.all(campusParam(request.query)));
+
+    app.get('/school-subject-details.php', async (request) => {
+      const school = campusParam(request.query);
+      // The app sends any identifier it was given ("null" and "0" included); unknown ones list nothing.
+      const classId = param(request.query, 'class_id', { max: 64 });
+      return subjectDetail.all(school, classId);
+    });
+
+    for (const entry of documentLists) {
+      const statement = db.prepare(`SELECT ${entry.fields} FROM ${entry.table} WHERE school = ? ORDER BY position`);
+      app.get(entry.path, async (request) => {
+        const rows = statement.all(campusParam(request.query));
+        return rows.length === 0 && entry.noneIsNull ? null : rows;
+      });
+    }
+  },
+};
+
+export default schoolDocuments;
