@@ -35,9 +35,9 @@ export function reopenFeedbackLink(): HTMLAnchorElement {
 }
 
 /** The text a form makes way for once the server has answered its post. */
-export function postResult(succeeded: boolean, lead: string): Node[] {
-  if (!succeeded) return [document.createTextNode(FAILED_TEXT)];
-  return [document.createTextNode(lead), reopenFeedbackLink(), document.createTextNode(' to view your feedback.')];
+export function postResult(succeeded: boolean, lead: string): HTMLElement {
+  if (!succeeded) return h('p', { class: 'post-result', role: 'status' }, FAILED_TEXT);
+  return h('p', { class: 'post-result', role: 'status' }, lead, reopenFeedbackLink(), ' to view your feedback.');
 }
 
 /** Whether an answer confirms that the post was stored; an unreadable answer stops the caller. */
@@ -96,7 +96,7 @@ function submitReply(root: HTMLElement): void {
   }
   const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey, MESSAGE: reply.value });
   getJson(address, (answer) => {
-    form.replaceChildren(...postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
+    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
   });
 }
 

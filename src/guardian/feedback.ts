@@ -148,7 +148,7 @@ function submitPost(root: ParentNode, profile: JsonRecord): void {
     MESSAGE: message.value,
   });
   getJson(address, (answer) => {
-    form.replaceChildren(...postResult(postSucceeded(answer), 'Successfully post your feedback. Please '));
+    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback. Please '));
   });
 }
 
