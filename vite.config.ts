@@ -1,10 +1,12 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { checkSettings, readSettings } from './src/config/build-settings.ts';
+import { cspPlugin } from './build/csp.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
-  const problems = checkSettings(readSettings(env));
+  const settings = readSettings(env);
+  const problems = checkSettings(settings);
   if (problems.length > 0) {
     throw new Error(`Build settings are wrong, nothing was built:\n  - ${problems.join('\n  - ')}`);
   }
@@ -14,7 +16,7 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       modulePreload: { polyfill: false },
     },
-    plugins: [VitePWA(pwaOptions)],
+    plugins: [VitePWA(pwaOptions), cspPlugin(settings)],
     server: { port: 5173 },
   };
 });

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
@@ -55,6 +55,15 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   if (dist && existsSync(join(dist, 'index.html'))) {
+    // The app's policy travels in its index.html; the server repeats it as a header.
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1]?.replace(/&#39;/g, "'");
+    if (policy) {
+      app.addHook('onSend', async (request, reply, payload) => {
+        const path = request.url.split('?')[0];
+        if (path === '/' || path === '/index.html') reply.header('Content-Security-Policy', policy);
+        return payload;
+      });
+    }
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain').send('The app is not built: run npm run build.'));

@@ -1,0 +1,41 @@
+import type { Plugin } from 'vite';
+import type { BuildSettings } from '../src/config/build-settings.ts';
+
+// The Content-Security-Policy of the built app: no inline or foreign script, images and requests
+// only from the app and the two content hosts, frames only from the map and video origins.
+// Styles allow inline attributes because the school's markup carries them.
+
+function origin(address: string): string {
+  return new URL(address).origin;
+}
+
+export function contentSecurityPolicy(settings: BuildSettings): string {
+  const contentHosts = [...new Set([origin(settings.contentServer), origin(settings.fileHost)])];
+  const frameHosts = [...new Set([origin(settings.mapKrv), origin(settings.mapDlm), ...settings.videoHosts.map(origin)])];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${contentHosts.join(' ')}`,
+    `connect-src ${contentHosts.join(' ')}`,
+    `frame-src ${frameHosts.join(' ')}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Writes the policy into index.html of a production build. */
+export function cspPlugin(settings: BuildSettings): Plugin {
+  return {
+    name: 'brackenfold-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) }, injectTo: 'head-prepend' }],
+    },
+  };
+}
