@@ -1,0 +1,55 @@
+import type { ServerModule } from '../module';
+import { campusParam, idParam } from '../lib/params';
+import { insertRows, readSeed } from '../lib/seed';
+
+// Facility categories per campus and their detail entries; images below /images/infrastructure/.
+
+const schema = `
+CREATE TABLE IF NOT EXISTS facility_categories (
+  facility_id INTEGER PRIMARY KEY, school TEXT NOT NULL, sort INTEGER NOT NULL, facility_name TEXT NOT NULL, image TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS facility_details (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, facility_id INTEGER NOT NULL REFERENCES facility_categories(facility_id),
+  sort INTEGER NOT NULL, image TEXT NOT NULL, details TEXT NOT NULL
+);
+`;
+
+interface FacilitiesSeed {
+  categories: Array<Record<string, unknown>>;
+  details: Array<Record<string, unknown>>;
+}
+
+interface CategoryRow {
+  facility_id: number;
+  facility_name: string;
+  image: string;
+}
+
+const schoolFacilities: ServerModule = {
+  name: 'school-facilities',
+  schema,
+  seed(db) {
+    const seed = readSeed<FacilitiesSeed>('school-facilities.json');
+    insertRows(db, 'facility_categories', seed.categories);
+    insertRows(db, 'facility_details', seed.details);
+  },
+  register(app, db) {
+    const categories = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE school = ? ORDER BY sort');
+    const category = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE facility_id = ?');
+    const details = db.prepare('SELECT image, details FROM facility_details WHERE facility_id = ? ORDER BY sort');
+
+    app.get('/infrastructureData.php', async (request) => ({ inf_fac_category: categories.all(campusParam(request.query)) }));
+
+    // The details come joined with their category, one category row per entry, as the app pairs
+    // them by position; a category without entries comes alone.
+    app.get('/infrastructureDetailsData.php', async (request) => {
+      const id = idParam(request.query, 'Fid');
+      const found = category.get(id) as CategoryRow | undefined;
+      if (!found) return { inf_fac_category: [], inf_fac_details: [] };
+      const entries = details.all(id);
+      return { inf_fac_category: entries.length === 0 ? [found] : entries.map(() => found), inf_fac_details: entries };
+    });
+  },
+};
+
+export default schoolFacilities;
