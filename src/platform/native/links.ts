@@ -6,7 +6,11 @@ import { openDeviceBrowser } from '../browser';
  * document, after the screens' own handlers: a click they handled already (the ext rule, the HOI
  * Desk title) is left alone, and so are the app's own links (hash addresses, same origin).
  */
+const served = new WeakSet<Document>();
+
 export function installExternalLinks(doc: Document = document): void {
+  if (served.has(doc)) return;
+  served.add(doc);
   doc.addEventListener('click', (event) => {
     if (event.defaultPrevented) return;
     const target = event.target;
