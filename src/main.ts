@@ -3,11 +3,16 @@ import './styles.css';
 import { Capacitor } from '@capacitor/core';
 import { connectDevice } from './core/device';
 import { webDevice } from './platform/web-device';
+import { usePushClient } from './platform/push';
+import { webPushClient } from './platform/push-web';
 import { startRouter } from './shell/router';
 
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
 if (Capacitor.isNativePlatform()) void import('./platform/native/install').then((native) => native.installNative(), () => connectDevice(webDevice));
-else connectDevice(webDevice);
+else {
+  connectDevice(webDevice);
+  usePushClient(webPushClient());
+}
 startRouter();
 
 // The offline app shell; loaded after start-up so it costs the first screen nothing.

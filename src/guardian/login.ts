@@ -1,8 +1,203 @@
-import type { ScreenDef } from '../shell/screen';
+import { AppUrls } from '../config/catalogue';
+import { MessageObject } from '../config/messages';
+import { isRecord } from '../core/answer';
+import { whenDeviceReady } from '../core/device';
+import { openScreen } from '../core/navigation';
+import { fillUrlTemplate, getJson } from '../core/request';
+import { storeLogin } from '../core/session';
+import { getCampus } from '../core/stores';
+import { showAlert } from '../platform/dialog';
+import { h } from '../shell/dom';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { onDeviceReady, registerDevice } from './push-setup';
 
-// Placeholder until this family's screens are built.
-const empty: ScreenDef = { layout() {} };
+// The guardian's login: school id, date of birth from the native date picker, phone number.
+
+const MESSAGES = {
+  school: "Please enter student's school id.",
+  dob: "Please enter student's date of birth.",
+  phone: "Please enter gurdian's phone number.",
+} as const;
+
+const SLIDE_MS = 200;
+const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:$|T)/;
+
+/** The local calendar day of a moment as "yyyy-MM-dd". */
+export function dayText(moment: Date): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
+// ---- error lines ----
+
+const running = new WeakMap<HTMLElement, Animation>();
+
+function reducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function shutAtOnce(line: HTMLElement): void {
+  running.get(line)?.cancel();
+  running.delete(line);
+  line.hidden = true;
+}
+
+/** Slides an error line open (it has a message) or shut (it has none). */
+function slide(line: HTMLElement, open: boolean): void {
+  const canAnimate = typeof line.animate === 'function' && !reducedMotion();
+  const previous = running.get(line);
+  if (open) {
+    previous?.cancel();
+    running.delete(line);
+    line.hidden = false;
+    if (!canAnimate) return;
+    const height = line.scrollHeight;
+    const animation = line.animate([{ height: '0px', opacity: 0 }, { height: `${height}px`, opacity: 1 }], { duration: SLIDE_MS, easing: 'ease-out' });
+    running.set(line, animation);
+    animation.onfinish = () => running.get(line) === animation && running.delete(line);
+    return;
+  }
+  if (line.hidden && !previous) return;
+  if (!canAnimate) {
+    shutAtOnce(line);
+    return;
+  }
+  previous?.cancel();
+  const animation = line.animate([{ height: `${line.scrollHeight}px`, opacity: 1 }, { height: '0px', opacity: 0 }], { duration: SLIDE_MS, easing: 'ease-in' });
+  running.set(line, animation);
+  animation.onfinish = () => {
+    if (running.get(line) !== animation) return;
+    running.delete(line);
+    line.hidden = true;
+  };
+}
+
+// ---- layout ----
+
+interface LoginForm {
+  schoolId: HTMLInputElement;
+  dob: HTMLInputElement;
+  picker: HTMLInputElement;
+  phone: HTMLInputElement;
+  deviceId: HTMLInputElement;
+  errors: [HTMLElement, HTMLElement, HTMLElement];
+  button: HTMLButtonElement;
+}
+
+function errorLine(id: string): HTMLElement {
+  return h('p', { id, class: 'error login-error', 'aria-live': 'polite', hidden: true });
+}
+
+function buildForm(ctx: ScreenContext): LoginForm {
+  const schoolId = h('input', { id: 'txtSchoolID', class: 'field', type: 'text', placeholder: 'Student\u2019s School ID', 'aria-label': 'Student\u2019s School ID', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', 'aria-describedby': 'errSchoolID' });
+  const dob = h('input', { id: 'txtDOB', class: 'field', type: 'text', readonly: true, placeholder: 'Student\u2019s Date of Birth', 'aria-label': 'Student\u2019s Date of Birth', 'aria-haspopup': 'dialog', inputmode: 'none', 'aria-describedby': 'errDOB' });
+  const picker = h('input', { id: 'dobPicker', class: 'date-picker-input', type: 'date', tabindex: -1, 'aria-hidden': 'true' });
+  const phone = h('input', { id: 'txtPhone', class: 'field', type: 'tel', placeholder: "Guardian's Phone Number", 'aria-label': "Guardian's Phone Number", autocomplete: 'tel', 'aria-describedby': 'errPhone' });
+  const deviceId = h('input', { id: 'deviceid', type: 'hidden', value: '' });
+  const errors: LoginForm['errors'] = [errorLine('errSchoolID'), errorLine('errDOB'), errorLine('errPhone')];
+  const button = h('button', { id: 'btnLogin', class: 'button button-primary login-button', type: 'button' }, 'Login');
+  const form = h(
+    'form',
+    { class: 'login-form card', 'aria-label': 'Guardian login', novalidate: true },
+    h('div', { class: 'login-row' }, schoolId, errors[0]),
+    h('div', { class: 'login-row login-date' }, dob, picker, errors[1]),
+    h('div', { class: 'login-row' }, phone, errors[2]),
+    deviceId,
+    button,
+  );
+  // The enter key in a field must not log in.
+  form.addEventListener('submit', (event) => event.preventDefault());
+  ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 120 }), form));
+  return { schoolId, dob, picker, phone, deviceId, errors, button };
+}
+
+// ---- date picker ----
+
+function setUpDatePicker(form: LoginForm, startedAt: Date): void {
+  const max = dayText(startedAt);
+  form.picker.max = max;
+  const open = (): void => {
+    const picker = form.picker as HTMLInputElement & { showPicker?: () => void };
+    if (typeof picker.showPicker === 'function') {
+      try {
+        // needs the user's gesture, so it runs inside the tap's own handler
+        picker.showPicker();
+        return;
+      } catch {
+        // refused (no gesture, not shown): fall back to focusing it
+      }
+    }
+    picker.focus();
+    picker.click();
+  };
+  form.dob.addEventListener('click', open);
+  form.dob.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    open();
+  });
+  const take = (): void => {
+    const match = ISO_DATE.exec(form.picker.value);
+    // an emptied picker leaves the date as it was; dates after the screen's start are not taken
+    if (!match || match[1] > max) return;
+    form.dob.value = match[1];
+  };
+  form.picker.addEventListener('change', take);
+  form.picker.addEventListener('input', take);
+}
+
+// ---- login action ----
+
+function onLoginClicked(form: LoginForm): void {
+  const schoolId = form.schoolId.value;
+  const dob = form.dob.value;
+  const phone = form.phone.value;
+  const messages = [schoolId === '' ? MESSAGES.school : '', dob === '' ? MESSAGES.dob : '', phone === '' ? MESSAGES.phone : ''];
+  messages.forEach((message, i) => {
+    form.errors[i].textContent = message;
+  });
+  messages.forEach((message, i) => slide(form.errors[i], message !== ''));
+  if (messages.some((message) => message !== '')) return;
+  const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: getCampus() });
+  // carries the date of birth and the phone number: never logged
+  getJson(address, (answer) => {
+    const status = isRecord(answer) ? answer.status : undefined;
+    if (status !== 1 && status !== '1') {
+      void showAlert(MessageObject.LoginFailed);
+      return;
+    }
+    const data = isRecord(answer) ? answer.data : undefined;
+    const profile = Array.isArray(data) ? data[0] : undefined;
+    // a first entry that is no record is no profile: storing it would lock the guardian out
+    if (!isRecord(profile)) {
+      void showAlert(MessageObject.LoginFailed);
+      return;
+    }
+    storeLogin(profile);
+    registerDevice(form.schoolId.value, form.deviceId.value);
+    openScreen('student_details');
+  });
+}
+
+const forms = new WeakMap<HTMLElement, LoginForm>();
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  'login': empty,
+  login: {
+    layout(ctx) {
+      const form = buildForm(ctx);
+      form.button.addEventListener('click', () => onLoginClicked(form));
+      forms.set(ctx.root, form);
+    },
+    start(ctx) {
+      const form = forms.get(ctx.root);
+      if (!form) return;
+      const startedAt = new Date();
+      for (const line of form.errors) {
+        line.textContent = '';
+        shutAtOnce(line);
+      }
+      setUpDatePicker(form, startedAt);
+      whenDeviceReady(() => onDeviceReady(form.deviceId, ctx.signal));
+    },
+  },
 };

@@ -1,4 +1,69 @@
-// Read marking of the readable lists. Filled in by the guardian screens.
+import { AppUrls } from '../config/catalogue';
+import { asNumber, field } from '../core/answer';
+import { decreaseBadge, whenDeviceReady } from '../core/device';
+import { fillUrlTemplate, getJson } from '../core/request';
+import { checkLogin } from '../core/session';
+import { getCampus } from '../core/stores';
 
-/** Attaches read marking to every readable list the screen holds. */
-export function attachReadMarking(_root: HTMLElement): void {}
+// Touching an unread item reports it read and shows it read at once; a confirmed report lowers
+// the app icon badge by one.
+
+/** The lists whose keyed items can be marked read, on student_details and feedback. */
+export const READABLE_LISTS = ['ulAbsent', 'ulDefaulter', 'feedbackList', 'divNoticeContainer', 'divReportCardContainer'] as const;
+
+type Report = (type: string, id: string) => void;
+
+const reports: Readonly<Record<string, [Report, string]>> = {
+  absent: [markread, 'Absent'],
+  feedback: [markread, 'Feedback'],
+  defaulter: [markread, 'Defaulter'],
+  notice: [markreadnotice, 'Notice'],
+  reportCard: [markreadnotice, 'ReportCard'],
+};
+
+export function badgeCountOnTouch(): void {
+  whenDeviceReady(decreaseBadge);
+}
+
+/** Absences, fee dues and feedback replies: any non-empty text confirms, "0" included. */
+export function markread(type: string, id: string): void {
+  getJson(fillUrlTemplate(AppUrls.updateNotificationUrl, { UID: id, tUpdate: type }), (answer) => {
+    const confirmation = field(answer, 'returnData');
+    if (typeof confirmation === 'string' && confirmation !== '') badgeCountOnTouch();
+  });
+}
+
+/** Notices and report cards: only a value above 0 confirms. */
+export function markreadnotice(type: string, id: string): void {
+  const profile = checkLogin();
+  if (!profile) return;
+  const address = fillUrlTemplate(AppUrls.updateNotificationNoticeUrl, { UID: id, tUpdate: type, school: getCampus(), reg: profile.reg_no });
+  getJson(address, (answer) => {
+    if (asNumber(field(answer, 'returnData')) > 0) badgeCountOnTouch();
+  });
+}
+
+/** What a touch on an item does: report an unread keyed item, then show it read. */
+export function markItem(item: Element): void {
+  const key = item.getAttribute('data-key');
+  if (key === null || !item.classList.contains('normal')) return;
+  const [kind, id = ''] = key.split('/');
+  const report = Object.prototype.hasOwnProperty.call(reports, kind) ? reports[kind] : undefined;
+  if (report) report[0](report[1], id);
+  item.classList.replace('normal', 'done');
+}
+
+/**
+ * One delegated listener per readable list on the screen, so rows added later are served too.
+ * It reacts to the first contact (pointerdown), before a tap or a scroll is recognised.
+ */
+export function attachReadMarking(root: HTMLElement): void {
+  for (const id of READABLE_LISTS) {
+    const readable = root.querySelector<HTMLElement>(`#${id}`);
+    if (!readable) continue;
+    readable.addEventListener('pointerdown', (event) => {
+      const item = event.target instanceof Element ? event.target.closest('[data-key]') : null;
+      if (item && readable.contains(item)) markItem(item);
+    });
+  }
+}

@@ -1,8 +1,255 @@
-import type { ScreenDef } from '../shell/screen';
+import { AppUrls } from '../config/catalogue';
+import { getSchoolName } from '../config/campuses';
+import { studentPhotoUrl } from '../config/files';
+import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
+import { openScreen } from '../core/navigation';
+import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
+import { getCampus } from '../core/stores';
+import { byId, h, replaceContent } from '../shell/dom';
+import { escapedText, markup, plainText, setText } from '../shell/insert';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 
-// Placeholder until this family's screens are built.
-const empty: ScreenDef = { layout() {} };
+// The pupil's profile and photo, and the four lists the school keeps for the pupil.
+
+const DEFAULT_PHOTO = '/img/default-student.svg';
+const BLANK = ' ';
+const PANELS = 'studentPanels';
+
+const PROFILE_CELLS: ReadonlyArray<[id: string, field: string]> = [
+  ['profileRegNo', 'reg_no'],
+  ['profileName', 'name'],
+  ['profileClass', 'class'],
+  ['profileSec', 'sec'],
+  ['profileDob', 'dob'],
+  ['profileBloodGroup', 'blood_group'],
+  ['profileAddress', 'address'],
+];
+
+/** The report card's file name: the registration number with only its first "/" as "_". */
+export function reportCardFileName(regNo: unknown): string {
+  return plainText(regNo).replace('/', '_');
+}
+
+// ---- layout ----
+
+function valueCell(id: string): HTMLTableCellElement {
+  return h('td', { id }, BLANK);
+}
+
+function profileBlock(): HTMLElement {
+  const row = (label: string, id: string): HTMLTableRowElement => h('tr', null, h('th', { scope: 'row' }, label), valueCell(id));
+  const classRow = h('tr', null, h('th', { scope: 'row' }, 'Class :'), h('td', null, h('span', { id: 'profileClass' }, BLANK), h('span', { class: 'profile-sec-label' }, ' Sec : '), h('span', { id: 'profileSec' }, BLANK)));
+  return h(
+    'section',
+    { class: 'profile-block card', 'aria-label': 'Pupil profile' },
+    h('img', { id: 'studentPhoto', class: 'student-photo', src: DEFAULT_PHOTO, alt: 'Photo of the pupil', width: 120, height: 120 }),
+    h(
+      'table',
+      { class: 'profile-table' },
+      h('tbody', null, row('Reg. No. :', 'profileRegNo'), row('Name :', 'profileName'), classRow, row('DOB :', 'profileDob'), row('Blood Group :', 'profileBloodGroup'), row('Address :', 'profileAddress'), row('Branch :', 'profileBranch')),
+    ),
+  );
+}
+
+function initialRow(text: string): HTMLLIElement {
+  return h('li', { class: 'list-note' }, text);
+}
+
+function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetailsElement {
+  return h('details', { name: PANELS, class: 'panel', open }, h('summary', { class: 'panel-header' }, title), h('div', { class: 'panel-body' }, ...lists));
+}
+
+function itemList(id: string, label: string, initial: string): HTMLUListElement {
+  return h('ul', { id, class: 'item-list', 'aria-label': label }, initialRow(initial));
+}
+
+function layout(ctx: ScreenContext): void {
+  const panels = h(
+    'div',
+    { class: 'panel-bar' },
+    panel('Notices', true, itemList('divNoticeContainer', 'Notices', 'No absents yet'), itemList('divReportCardContainer', 'Report cards', 'No absents yet')),
+    panel('Absent List', false, itemList('ulAbsent', 'Absences', 'No absents yet')),
+    panel('Fee Status', false, itemList('ulDefaulter', 'Fee dues', 'No fee defaulter yet')),
+  );
+  // Browsers without exclusive <details name> groups: opening one closes the others.
+  panels.addEventListener(
+    'toggle',
+    (event) => {
+      const opened = event.target;
+      if (!(opened instanceof HTMLDetailsElement) || !opened.open) return;
+      for (const other of panels.querySelectorAll<HTMLDetailsElement>('details.panel')) if (other !== opened && other.open) other.open = false;
+    },
+    true,
+  );
+  ctx.content.append(profileBlock(), panels);
+}
+
+// ---- rows ----
+
+/** An item row with its key and read state; a record without an id gets no key. */
+function itemRow(kind: string, record: JsonRecord, statusField: string, ...children: Array<Node | string>): HTMLLIElement {
+  const id = field(record, 'id');
+  const row = h('li', { class: `item-row ${isUnreadStatus(field(record, statusField)) ? 'normal' : 'done'}` }, ...children);
+  if (id !== undefined && id !== null) row.dataset.key = `${kind}/${plainText(id)}`;
+  return row;
+}
+
+/** A file field that must be present: a missing or null one stops the whole list. */
+function fileField(record: JsonRecord, name: string): string {
+  const value = field(record, name);
+  if (value === undefined || value === null) throw new Unreadable(`${name} is missing`);
+  return plainText(value);
+}
+
+function downloadLink(address: string, hasFile: boolean): HTMLAnchorElement {
+  const link = h('a', { class: 'ext download-link', href: address }, hasFile ? 'Download File' : '');
+  // no document: no text, and nothing to touch
+  if (!hasFile) link.hidden = true;
+  return link;
+}
+
+function documentRow(kind: string, record: JsonRecord, link: HTMLAnchorElement): HTMLLIElement {
+  return itemRow(kind, record, 'status', h('h4', { class: 'item-date' }, markup(field(record, 'date'))), h('p', { class: 'item-message' }, escapedText(field(record, 'message'))), link);
+}
+
+function isEmptyAnswer(answer: JsonValue): boolean {
+  return answer === '' || (Array.isArray(answer) && answer.length === 0);
+}
+
+/** The non-empty list under `name`, or undefined when the answer holds none. */
+function filledList(answer: JsonValue, name: string): JsonValue[] | undefined {
+  if (!isRecord(answer)) return undefined;
+  const value = field(answer, name);
+  return Array.isArray(value) && value.length > 0 ? value : undefined;
+}
+
+function asRecord(value: JsonValue): JsonRecord {
+  if (!isRecord(value)) throw new Unreadable('a list entry is no record');
+  return value;
+}
+
+// ---- loaders ----
+
+function loadStudentData(ctx: ScreenContext): boolean {
+  const profile = requireProfile();
+  if (!profile) return false;
+  const campus = getCampus();
+  if (campus === null || campus === '') {
+    openScreen('login');
+    return false;
+  }
+  for (const [id, name] of PROFILE_CELLS) {
+    const value = profile[name];
+    if (value !== undefined && value !== null) setText(byId(id, ctx.content), value);
+  }
+  const branch = getSchoolName(profile.school);
+  if (branch !== undefined) setText(byId('profileBranch', ctx.content), branch);
+  if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(byId<HTMLImageElement>('studentPhoto', ctx.content), studentPhotoUrl(profile.sl_no));
+  return true;
+}
+
+/** The default picture stays until the pupil's photo has loaded; a photo that fails keeps it. */
+function showPhoto(photo: HTMLImageElement, address: string): void {
+  const loader = new Image();
+  loader.addEventListener('load', () => {
+    photo.src = address;
+  }, { once: true });
+  loader.src = address;
+}
+
+function listRequest(key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', profile: StudentProfile, completion: (answer: JsonValue) => void): void {
+  getJson(fillUrlTemplate(AppUrls[key], { school: getCampus(), reg: profile.reg_no }), completion);
+}
+
+function loadNotices(ctx: ScreenContext): void {
+  const profile = checkLogin();
+  if (!profile) return;
+  const region = byId('divNoticeContainer', ctx.content);
+  listRequest('noticeDataUrl', profile, (answer) => {
+    if (isEmptyAnswer(answer)) {
+      replaceContent(region, initialRow('No notice available'));
+      return;
+    }
+    const records = list(field(answer, 'notice'), 'notice');
+    const rows = records.map((value) => {
+      const record = asRecord(value);
+      const pdf = fileField(record, 'pdf');
+      return documentRow('notice', record, downloadLink(AppUrls.noticeFileBaseUrl + pdf, pdf !== ''));
+    });
+    replaceContent(region, ...rows);
+  });
+}
+
+function loadReportCard(ctx: ScreenContext): void {
+  const profile = checkLogin();
+  if (!profile) return;
+  const region = byId('divReportCardContainer', ctx.content);
+  listRequest('reportDataUrl', profile, (answer) => {
+    if (isEmptyAnswer(answer)) {
+      replaceContent(region, initialRow('No Report Card Available'));
+      return;
+    }
+    const records = list(field(answer, 'reportcard'), 'reportcard');
+    const fileName = reportCardFileName(profile.reg_no);
+    const rows = records.map((value) => {
+      const record = asRecord(value);
+      const folder = fileField(record, 'filepath');
+      return documentRow('reportCard', record, downloadLink(`${AppUrls.reportCardFileBaseUrl}${folder}/${fileName}.pdf`, folder !== ''));
+    });
+    replaceContent(region, h('li', { class: 'list-heading' }, h('h3', { class: 'section-heading' }, 'Report Card')), ...rows);
+  });
+}
+
+function loadAbsentList(ctx: ScreenContext): void {
+  const profile = checkLogin();
+  if (!profile) return;
+  const region = byId('ulAbsent', ctx.content);
+  listRequest('absentListDataUrl', profile, (answer) => {
+    const records = filledList(answer, 'absentlist');
+    if (!records) return;
+    const rows = records.map((value) => {
+      const record = asRecord(value);
+      return itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date'))));
+    });
+    replaceContent(region, ...rows);
+  });
+}
+
+function loadDefaulterInfo(ctx: ScreenContext): void {
+  const profile = checkLogin();
+  if (!profile) return;
+  const region = byId('ulDefaulter', ctx.content);
+  listRequest('defaulterDataUrl', profile, (answer) => {
+    const records = filledList(answer, 'defaulterlist');
+    if (!records) return;
+    const rows = records.map((value) => {
+      const record = asRecord(value);
+      return itemRow(
+        'defaulter',
+        record,
+        'messagestatus',
+        'Pl. note that the school fee(s) for your ward remains due Rs. ',
+        h('span', null, markup(field(record, 'amount'))),
+        ' as on ',
+        h('span', null, markup(field(record, 'date'))),
+        h('br'),
+        h('small', null, 'Kindly pay immediately along with late fine.(Please ignore if already paid)'),
+      );
+    });
+    replaceContent(region, ...rows);
+  });
+}
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  'student_details': empty,
+  student_details: {
+    layout,
+    start(ctx) {
+      if (!loadStudentData(ctx)) return;
+      loadNotices(ctx);
+      loadReportCard(ctx);
+      loadAbsentList(ctx);
+      loadDefaulterInfo(ctx);
+    },
+  },
 };

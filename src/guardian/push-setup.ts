@@ -1,0 +1,38 @@
+import { AppUrls } from '../config/catalogue';
+import { fillUrlTemplate } from '../core/request';
+import { getCampus } from '../core/stores';
+import { pushClient, pushOptions } from '../platform/push';
+
+// Push registration on the login screen, and handing the identifier to the school's server.
+
+/**
+ * Starts the push client for this visit of the login screen; each registration event writes the
+ * identifier into the screen's hidden field, the latest one standing. Notifications and errors
+ * change nothing.
+ */
+export function onDeviceReady(deviceField: HTMLInputElement, signal: AbortSignal): void {
+  if (signal.aborted) return;
+  pushClient().start(pushOptions(), {
+    registration(identifier) {
+      if (signal.aborted || typeof identifier !== 'string') return;
+      deviceField.value = identifier;
+    },
+    notification() {},
+    error() {},
+  });
+}
+
+/**
+ * Tells the school's server which phone belongs to the pupil. Sent without waiting for anything,
+ * and with keepalive rather than through the screen's requests: the login opens the next screen
+ * right after this call, and leaving a screen aborts its requests, which would drop the
+ * registration before it left the phone.
+ */
+export function registerDevice(schoolId: string, deviceId: string): void {
+  const address = fillUrlTemplate(AppUrls.deviceRegUrl, { slno: schoolId, deviceid: deviceId, school: getCampus() });
+  try {
+    fetch(address, { method: 'GET', keepalive: true }).catch(() => undefined);
+  } catch {
+    // a refused request changes nothing; the next login sends it again
+  }
+}

@@ -1,0 +1,69 @@
+import { settings } from '../config/settings';
+import type { PushClient, PushEvents } from './push';
+
+// Web push: the Push API through the page's service worker. The identifier handed to the app is
+// the subscription as JSON (endpoint and keys), which is what a server needs to send to it.
+// Without a server key in the build there is no push service to register with.
+
+const READY_TIMEOUT_MS = 10_000;
+
+/** The VAPID key in the form PushManager.subscribe takes. */
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const padded = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const raw = atob(padded);
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function serviceWorkerReady(container: ServiceWorkerContainer): Promise<ServiceWorkerRegistration> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no service worker is active')), READY_TIMEOUT_MS);
+    container.ready.then(
+      (registration) => {
+        clearTimeout(timer);
+        resolve(registration);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function subscribe(vapidKey: string): Promise<string> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') {
+    throw new Error('this browser has no Push API');
+  }
+  const registration = await serviceWorkerReady(navigator.serviceWorker);
+  const existing = await registration.pushManager.getSubscription();
+  const subscription = existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidKey) }));
+  return JSON.stringify(subscription.toJSON());
+}
+
+/** Messages the service worker passes on while a page is open count as notifications. */
+function listenForMessages(events: PushEvents): void {
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'push') events.notification((data as { payload?: unknown }).payload);
+  });
+}
+
+export function webPushClient(vapidKey: string = settings.pushVapidKey): PushClient {
+  return {
+    start(_options, events) {
+      if (vapidKey === '') {
+        queueMicrotask(() => events.error(new Error('no push key in this build')));
+        return;
+      }
+      subscribe(vapidKey).then(
+        (identifier) => {
+          listenForMessages(events);
+          events.registration(identifier);
+        },
+        (error: unknown) => events.error(error),
+      );
+    },
+  };
+}
