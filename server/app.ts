@@ -6,6 +6,7 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { openDatabase } from './db';
 import { registerFiles } from './files';
+import { parseQuery } from './lib/query';
 import type { ServerModule } from './module';
 
 export interface ServerOptions {
@@ -33,7 +34,7 @@ export async function loadModules(): Promise<ServerModule[]> {
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
   const modules = await loadModules();
   const db = openDatabase(options.dbFile, modules);
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 2000 }, bodyLimit: 1024 });
+  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 2000, querystringParser: parseQuery }, bodyLimit: 1024 });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Access-Control-Allow-Origin', '*');
