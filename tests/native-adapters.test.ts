@@ -221,11 +221,11 @@ describe('native window opener', () => {
   afterEach(() => useWindowOpener(webWindowOpener));
 
   it('opens documents and the feedback page in the browser view over the app', () => {
-    const open = vi.fn(async () => undefined);
+    const open = vi.fn(async (_options: { url: string }) => undefined);
     useWindowOpener(nativeWindowOpener({ open }));
     openDeviceBrowser('https://files.example/notice 1.pdf');
     openNewWindow('http://localhost:8787/feedback/');
-    expect(open.mock.calls.map(([options]) => (options as { url: string }).url)).toEqual([
+    expect(open.mock.calls.map(([options]) => options.url)).toEqual([
       'https://files.example/notice 1.pdf',
       'http://localhost:8787/feedback/',
     ]);
