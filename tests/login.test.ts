@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openAddress, readyDevice, settle } from './helpers/app';
+import { fakePush, type FakePush } from '../src/platform/push-fake';
+import { pushOptions, usePushClient } from '../src/platform/push';
+import { dayText } from '../src/guardian/login';
+
+const BASE = 'http://localhost:8787';
+const profile = { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', school: 'KRV' };
+
+interface Pending {
+  url: string;
+  answer(body: unknown): void;
+}
+
+/** fetch that records every request and answers the login only when the test says so. */
+function heldFetch(): Pending[] {
+  const pending: Pending[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string) => {
+      if (!url.includes('/student-data.php')) {
+        pending.push({ url, answer: () => undefined });
+        return Promise.resolve(new Response('{"status":1}'));
+      }
+      return new Promise<Response>((resolve) => pending.push({ url, answer: (body) => resolve(new Response(JSON.stringify(body))) }));
+    }),
+  );
+  return pending;
+}
+
+const logins = (pending: Pending[]) => pending.filter((p) => p.url.includes('/student-data.php'));
+const registrations = (pending: Pending[]) => pending.filter((p) => p.url.includes('/devicereg-data.php')).map((p) => p.url);
+
+let push: FakePush;
+let screen: HTMLElement;
+const input = (id: string) => screen.querySelector<HTMLInputElement>(`#${id}`)!;
+const errorLines = () => Array.from(screen.querySelectorAll<HTMLElement>('.error')).map((line) => (line.hidden ? 'shut' : line.textContent));
+const dialogText = () => document.querySelector('#appDialog[open] .dialog-message')?.textContent ?? null;
+
+function fill(schoolId: string, dob: string, phone: string): void {
+  input('txtSchoolID').value = schoolId;
+  if (dob !== '') {
+    input('dobPicker').value = dob;
+    input('dobPicker').dispatchEvent(new Event('change'));
+  }
+  input('txtPhone').value = phone;
+}
+const tapLogin = () => input('btnLogin').click();
+
+beforeEach(async () => {
+  localStorage.clear();
+  sessionStorage.clear();
+  sessionStorage.setItem('currentSchool', 'KRV');
+  document.querySelector('#appDialog')?.remove();
+  readyDevice();
+  push = fakePush();
+  usePushClient(push.client);
+});
+afterEach(() => {
+  document.querySelector('#appDialog')?.remove();
+});
+
+describe('login form', () => {
+  it('shows the fields with their placeholders, the error lines shut and empty, and the picker capped at today', async () => {
+    heldFetch();
+    screen = await openAddress('#/login');
+    expect(screen.querySelector('.screen-title')!.textContent).toBe('Guardian\u2019s corner');
+    expect(screen.querySelector('footer')).toBeNull();
+    expect(['txtSchoolID', 'txtDOB', 'txtPhone'].map((id) => input(id).placeholder)).toEqual(['Student\u2019s School ID', 'Student\u2019s Date of Birth', "Guardian's Phone Number"]);
+    expect(input('txtDOB').readOnly).toBe(true);
+    expect(input('deviceid').value).toBe('');
+    expect(errorLines()).toEqual(['shut', 'shut', 'shut']);
+    expect(input('dobPicker').type).toBe('date');
+    expect(input('dobPicker').max).toBe(dayText(new Date()));
+  });
+
+  it.each([
+    ['all empty', ['', '', ''], ["Please enter student's school id.", "Please enter student's date of birth.", "Please enter gurdian's phone number."]],
+    ['only the phone empty', ['KRV/2019/0142', '2013-05-14', ''], ['shut', 'shut', "Please enter gurdian's phone number."]],
+    ['only the school id empty', ['', '2013-05-14', '98'], ["Please enter student's school id.", 'shut', 'shut']],
+  ])('with %s opens the matching lines and sends nothing', async (_what, [id, dob, phone], lines) => {
+    const pending = heldFetch();
+    screen = await openAddress('#/login');
+    fill(id, dob, phone);
+    tapLogin();
+    expect(errorLines()).toEqual(lines);
+    expect(logins(pending)).toEqual([]);
+  });
+
+  it('shuts lines that were open once their field is filled, and sends blanks and "/" as typed', async () => {
+    const pending = heldFetch();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    screen = await openAddress('#/login');
+    tapLogin();
+    fill('  ', '2013-05-14', 'KRV/1 2');
+    tapLogin();
+    expect(errorLines()).toEqual(['shut', 'shut', 'shut']);
+    expect(screen.querySelectorAll('.error:empty')).toHaveLength(3);
+    expect(logins(pending).map((p) => p.url)).toEqual([`${BASE}/student-data.php?reg_no=%20%20&dob=2013-05-14&contact_1=KRV%2F1%202&school=KRV`]);
+    expect(debug.mock.calls.flat().join(' ')).not.toContain('student-data');
+  });
+
+  it('the enter key in a field does not log in', async () => {
+    const pending = heldFetch();
+    screen = await openAddress('#/login');
+    fill('KRV/2019/0142', '2013-05-14', '9876543210');
+    const form = screen.querySelector('form')!;
+    const submit = new Event('submit', { cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(logins(pending)).toEqual([]);
+  });
+});
+
+describe('date of birth', () => {
+  it('opens the native picker from the tap on txtDOB, and focuses the date input where showPicker is missing', async () => {
+    heldFetch();
+    const showPicker = vi.fn();
+    Object.defineProperty(HTMLInputElement.prototype, 'showPicker', { value: showPicker, configurable: true });
+    screen = await openAddress('#/login');
+    input('txtDOB').click();
+    expect(showPicker).toHaveBeenCalledTimes(1);
+    expect(showPicker.mock.contexts[0]).toBe(input('dobPicker'));
+    delete (HTMLInputElement.prototype as { showPicker?: unknown }).showPicker;
+    screen = await openAddress('#/login');
+    input('txtDOB').click();
+    expect(document.activeElement).toBe(input('dobPicker'));
+  });
+
+  it.each([
+    ['a picked date', '2013-05-14', '2013-05-14'],
+    ['a date after the screen started', '2999-01-01', ''],
+    ['an emptied picker', '', ''],
+  ])('writes %s as yyyy-MM-dd or keeps the field as it was', async (_what, picked, shown) => {
+    heldFetch();
+    screen = await openAddress('#/login');
+    input('dobPicker').value = picked;
+    input('dobPicker').dispatchEvent(new Event('input'));
+    expect(input('txtDOB').value).toBe(shown);
+  });
+});
+
+describe('login answer', () => {
+  it.each([
+    ['status 1', { status: 1, data: [profile] }, true],
+    ['status "1"', { status: '1', data: [profile] }, true],
+    ['status 0', { status: 0, data: [profile] }, false],
+    ['no status', { data: [profile] }, false],
+    ['an empty data list', { status: 1, data: [] }, false],
+    ['no data', { status: 1 }, false],
+    ['a first entry that is no record', { status: 1, data: ['x'] }, false],
+    ['an answer that is a list', [profile], false],
+  ])('%s', async (_what, answer, accepted) => {
+    const pending = heldFetch();
+    screen = await openAddress('#/login');
+    fill('KRV/2019/0142', '2013-05-14', '9876543210');
+    tapLogin();
+    logins(pending)[0].answer(answer);
+    await settle();
+    if (accepted) {
+      expect(localStorage.getItem('studentData')).toBe(JSON.stringify(profile));
+      expect(localStorage.getItem('statuslogin')).toBe('B');
+      expect(window.location.hash).toBe('#/student_details');
+      expect(dialogText()).toBeNull();
+    } else {
+      expect(dialogText()).toBe('Invalid login information. Please try again.');
+      expect(localStorage.getItem('studentData')).toBeNull();
+      expect(localStorage.getItem('statuslogin')).toBe('A');
+      expect(registrations(pending)).toEqual([]);
+      expect(window.location.hash).toBe('#/login');
+      expect(input('txtSchoolID').value).toBe('KRV/2019/0142');
+      expect(errorLines()).toEqual(['shut', 'shut', 'shut']);
+    }
+  });
+
+  it('stores only the first of two profiles, the profile before the status, replacing an earlier login', async () => {
+    localStorage.setItem('studentData', JSON.stringify({ reg_no: 'old' }));
+    localStorage.setItem('statuslogin', 'B');
+    const pending = heldFetch();
+    const writes: string[] = [];
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      writes.push(key);
+      setItem.call(this, key, value);
+    });
+    screen = await openAddress('#/login');
+    fill('KRV/2019/0142', '2013-05-14', '9876543210');
+    tapLogin();
+    logins(pending)[0].answer({ status: 1, data: [profile, { reg_no: 'second' }] });
+    await settle();
+    expect(JSON.parse(localStorage.getItem('studentData')!)).toEqual(profile);
+    expect(writes.filter((k) => k === 'studentData' || k === 'statuslogin')).toEqual(['studentData', 'statuslogin']);
+  });
+});
+
+describe('push and device registration', () => {
+  const reg = (deviceid: string) => `${BASE}/devicereg-data.php?reg_no=krv%2F2019%2F0142&deviceid=${deviceid}&school=KRV`;
+
+  it('starts the push client once per visit with the options, and notifications or errors change nothing', async () => {
+    heldFetch();
+    screen = await openAddress('#/login');
+    expect(push.starts).toEqual([pushOptions()]);
+    expect(push.starts[0]).toEqual({ android: { senderID: '000000000000', badge: true }, ios: { alert: true, badge: true, sound: true }, windows: {} });
+    push.notify({ title: 'hello' });
+    push.fail();
+    expect(input('deviceid').value).toBe('');
+    expect(errorLines()).toEqual(['shut', 'shut', 'shut']);
+    push.register('first');
+    push.register('second');
+    expect(input('deviceid').value).toBe('second');
+  });
+
+  it.each([
+    ['before the login request', 'before', 'tok-1'],
+    ['while the login request is under way', 'during', 'tok-1'],
+    ['only after the login was accepted', 'after', ''],
+  ])('an identifier arriving %s', async (_what, when, sent) => {
+    const pending = heldFetch();
+    screen = await openAddress('#/login');
+    // the typed id is sent, not the profile's reg_no
+    fill('krv/2019/0142', '2013-05-14', '9876543210');
+    if (when === 'before') push.register('tok-1');
+    tapLogin();
+    if (when === 'during') push.register('tok-1');
+    logins(pending)[0].answer({ status: 1, data: [profile] });
+    await settle();
+    if (when === 'after') push.register('tok-1');
+    expect(registrations(pending)).toEqual([reg(sent)]);
+  });
+
+  it('two logins in flight: the first accepted opens student_details, the later answer has no effect', async () => {
+    const pending = heldFetch();
+    screen = await openAddress('#/login');
+    fill('krv/2019/0142', '2013-05-14', '9876543210');
+    tapLogin();
+    tapLogin();
+    expect(logins(pending)).toHaveLength(2);
+    logins(pending)[1].answer({ status: 1, data: [profile] });
+    await settle();
+    await settle();
+    expect(document.querySelector('#screen')!.getAttribute('data-screen')).toBe('student_details');
+    logins(pending)[0].answer({ status: 1, data: [{ ...profile, name: 'late' }] });
+    await settle();
+    expect(registrations(pending)).toEqual([reg('')]);
+    expect(JSON.parse(localStorage.getItem('studentData')!).name).toBe('Aarav Menon');
+  });
+});
