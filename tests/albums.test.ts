@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openWith, prepare, region, SERVER } from './helpers/screen-info-ii';
+import { showAchevement, showGallery } from '../src/school/albums';
+import { canShare, extraElements, viewerOptions, VIEWER_Z_INDEX, type PhotoItem } from '../src/school/photo-viewer';
+
+const opened = vi.hoisted(() => [] as Array<{ items: readonly PhotoItem[]; frame: HTMLElement | undefined }>);
+vi.mock('../src/school/photo-viewer', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/school/photo-viewer')>();
+  return {
+    ...actual,
+    openPhotoViewer: vi.fn(async (items: readonly PhotoItem[], frame?: HTMLElement) => {
+      opened.push({ items, frame });
+    }),
+  };
+});
+
+const album = (title: string, images: string[], caption?: string[]) => ({ coverImage: `${title}/cover.jpg`, galleryTitle: title, images, ...(caption ? { caption } : {}) });
+const threePhotos = album('Annual Day', ['a/1.jpg', 'a/2.jpg', 'a/3.jpg'], ['Choir', '<em>Tempest</em>']);
+const sports = album('Sports', ['s/1.jpg', 's/2.jpg'], ['March', 'Race']);
+
+beforeEach(() => {
+  prepare('KRV');
+  opened.length = 0;
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('album lists', () => {
+  it.each([
+    ['gallery', 'KRV', '/gallery_detail.php?school=KRV'],
+    ['gallery', 'DLM', '/gallery_detail.php?school=DLM'],
+    ['gallery', 'TEVA', '/gallery_detail.php?school=TEVA'],
+    ['gallery', null, '/gallery_detail.php?school=KRV'],
+    ['achievement', 'TEVA', '/achievement.php?school=TEVA'],
+    ['achievement', 'DLM', '/achievement.php?school=DLM'],
+    ['achievement', 'KRV', '/achievement.php?school=KRV'],
+    ['achievement', null, '/achievement.php?school=KRV'],
+    ['achievement', 'KRVN', '/achievement.php?school=KRV'],
+  ])('%s with campus %s asks %s', async (screen, campus, path) => {
+    prepare(campus);
+    expect(await openWith(`#/${screen}`, {})).toEqual([SERVER + path]);
+    expect(region('albumList').childNodes).toHaveLength(0);
+  });
+
+  it.each([
+    ['gallery', 'galleryData', '/images/academy/'],
+    ['achievement', 'achievementData', '/images/achievement/'],
+  ])('%s stores the whole list under %s and shows one tile per album, carrying its position', async (screen, key, folder) => {
+    const answer = [threePhotos, album('Sports <b>Meet</b>', [])];
+    await openWith(`#/${screen}`, { '.php': answer });
+    expect(sessionStorage.getItem(key)).toBe(JSON.stringify(answer));
+    const tiles = Array.from(region('albumList').querySelectorAll<HTMLElement>('.album-tile'));
+    expect(tiles.map((t) => t.dataset.album)).toEqual(['0', '1']);
+    expect(tiles[0].querySelector('img')!.src).toBe(`${SERVER}${folder}Annual%20Day/cover.jpg`);
+    expect(tiles[1].querySelector('.album-title b')!.textContent).toBe('Meet');
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an object', { albums: [threePhotos] }],
+    ['null', null],
+  ])('%s renders nothing and leaves the stored list of an earlier showing', async (_what, answer) => {
+    sessionStorage.setItem('galleryData', '[{"images":["old.jpg"]}]');
+    await openWith('#/gallery', { 'gallery_detail.php': answer });
+    expect(region('albumList').childNodes).toHaveLength(0);
+    expect(sessionStorage.getItem('galleryData')).toBe('[{"images":["old.jpg"]}]');
+  });
+});
+
+describe('photo list builders', () => {
+  it('gallery: three photos of 600 x 400, the first two with their captions, the third without', () => {
+    sessionStorage.setItem('galleryData', JSON.stringify([sports, threePhotos]));
+    expect(showGallery(1)).toEqual([
+      { src: `${SERVER}/images/academy/a/1.jpg`, width: 600, height: 400, title: 'Choir' },
+      { src: `${SERVER}/images/academy/a/2.jpg`, width: 600, height: 400, title: '<em>Tempest</em>' },
+      { src: `${SERVER}/images/academy/a/3.jpg`, width: 600, height: 400 },
+    ]);
+  });
+
+  it('achievement: never captions, even when the record has them', () => {
+    sessionStorage.setItem('achievementData', JSON.stringify([threePhotos]));
+    expect(showAchevement(0)).toEqual(['1', '2', '3'].map((n) => ({ src: `${SERVER}/images/achievement/a/${n}.jpg`, width: 600, height: 400 })));
+  });
+
+  it.each([
+    ['nothing stored', null, 0],
+    ['a value that is not JSON', '{not json', 0],
+    ['JSON that is no list', '{"images":["a.jpg"]}', 0],
+    ['a position past the end', JSON.stringify([threePhotos]), 1],
+    ['an album without images', JSON.stringify([{ coverImage: 'c.jpg' }]), 0],
+    ['an album with an empty image list', JSON.stringify([album('x', [])]), 0],
+  ])('%s gives no photos', (_what, stored, position) => {
+    if (stored !== null) sessionStorage.setItem('galleryData', stored);
+    expect(showGallery(position)).toEqual([]);
+  });
+});
+
+describe('tapping a tile', () => {
+  it('opens the viewer on the tapped album without navigating; an empty album does nothing', async () => {
+    await openWith('#/gallery', { 'gallery_detail.php': [sports, threePhotos, album('Empty', [])] });
+    const tiles = region('albumList').querySelectorAll<HTMLElement>('.album-tile');
+    const hash = window.location.hash;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    tiles[1].querySelector('.album-title')!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(window.location.hash).toBe(hash);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].items.map((p) => p.src)).toEqual(['a/1.jpg', 'a/2.jpg', 'a/3.jpg'].map((n) => `${SERVER}/images/academy/${n}`));
+    expect(opened[0].frame).toBe(document.getElementById('photoViewerFrame'));
+    tiles[2].click();
+    expect(opened).toHaveLength(1);
+  });
+
+  it('reads the album from the store at tap time: a damaged store means nothing happens', async () => {
+    await openWith('#/achievement', { 'achievement.php': [threePhotos] });
+    sessionStorage.setItem('achievementData', '<html>');
+    region('albumList').querySelector<HTMLElement>('.album-tile')!.click();
+    expect(opened).toHaveLength(0);
+  });
+});
+
+describe('viewer options', () => {
+  const items: PhotoItem[] = [
+    { src: 'http://h/1.jpg', width: 600, height: 400, title: 'A <em>caption</em>' },
+    { src: 'http://h/2.jpg', width: 600, height: 400 },
+  ];
+
+  it('open at once on the first photo, leave focus alone and carry the viewer class', () => {
+    const frame = document.createElement('div');
+    const options = viewerOptions(items, frame);
+    expect(options).toMatchObject({
+      index: 0,
+      showAnimationDuration: 0,
+      hideAnimationDuration: 0,
+      trapFocus: false,
+      returnFocus: false,
+      mainClass: 'photo-viewer',
+      appendToEl: frame,
+      counter: true,
+      close: true,
+      zoom: true,
+      arrowPrev: true,
+      arrowNext: true,
+    });
+    expect(options.dataSource).toEqual([
+      { ...items[0], alt: 'A caption' },
+      { ...items[1], alt: 'Photo 2 of 2' },
+    ]);
+    expect(VIEWER_Z_INDEX).toBeGreaterThan(2000);
+  });
+
+  it.each([
+    [true, ['caption', 'share', 'fullscreen']],
+    [false, ['caption', 'fullscreen']],
+  ])('with Web Share %s the viewer adds %j', (share, names) => {
+    if (share) vi.stubGlobal('navigator', { ...navigator, share: vi.fn(() => Promise.resolve()) });
+    document.documentElement.requestFullscreen = vi.fn(() => Promise.resolve());
+    expect(canShare()).toBe(share);
+    expect(extraElements().map((element) => element.name)).toEqual(names);
+  });
+
+  it('the caption line shows the current photo\'s title as sanitised markup and hides without one', () => {
+    const caption = extraElements().find((element) => element.name === 'caption')!;
+    const handlers: Array<() => void> = [];
+    const pswp = { currSlide: { data: { title: 'A <em>caption</em><img src=x onerror=alert(1)>' } }, on: (_name: string, fn: () => void) => handlers.push(fn) };
+    const element = document.createElement('div');
+    caption.onInit!(element, pswp as never);
+    expect(element.querySelector('em')!.textContent).toBe('caption');
+    expect(element.querySelector('img')!.getAttribute('onerror')).toBeNull();
+    expect(element.hidden).toBe(false);
+    pswp.currSlide = { data: {} } as never;
+    handlers.forEach((fn) => fn());
+    expect(element.hidden).toBe(true);
+    expect(element.childNodes).toHaveLength(0);
+  });
+});
