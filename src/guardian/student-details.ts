@@ -6,7 +6,7 @@ import { openScreen } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
-import { byId, h, replaceContent } from '../shell/dom';
+import { h, replaceContent } from '../shell/dom';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -83,6 +83,13 @@ function layout(ctx: ScreenContext): void {
     true,
   );
   ctx.content.append(profileBlock(), panels);
+}
+
+/** One of this screen's own regions (fixed ids, so no escaping is needed). */
+function byId<T extends HTMLElement = HTMLElement>(id: string, root: ParentNode): T {
+  const element = root.querySelector<T>(`#${id}`);
+  if (!element) throw new Unreadable(`no element #${id}`);
+  return element;
 }
 
 // ---- rows ----
