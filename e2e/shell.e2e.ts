@@ -185,3 +185,19 @@ describe('exit', () => {
     expect(await phone.page.locator('#screen').getAttribute('data-screen')).toBe('menu-screen');
   });
 });
+
+describe('external documents', () => {
+  test('an ext link hands its address to window.open and the screen stays where it was', async () => {
+    await phone.open('#/syllabus', 'KRV');
+    const page = phone.page;
+    const link = page.locator('#syllabusContainer a.ext').last();
+    await link.waitFor();
+    await link.scrollIntoViewIfNeeded();
+    const before = await page.evaluate(() => ({ hash: location.hash, scroll: window.scrollY }));
+    const href = await link.getAttribute('href');
+    await link.tap();
+    expect(await phone.opened()).toEqual([{ url: href, target: '_blank', features: 'noopener' }]);
+    expect(await page.evaluate(() => ({ hash: location.hash, scroll: window.scrollY }))).toEqual(before);
+    expect(await page.locator('#screen').getAttribute('data-screen')).toBe('syllabus');
+  });
+});
