@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { baseUrl, database, launchBrowser, phonePage } from './support';
+
+// The KRV pupil belongs to this file; the feedback tests use the DLM pupil.
+const REG = 'KRV/2019/0142';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function noticeStatus(id: number): number {
+  const db = database();
+  try {
+    return (db.prepare('SELECT status FROM notices WHERE id = ?').get(id) as { status: number }).status;
+  } finally {
+    db.close();
+  }
+}
+
+test('a guardian logs in, sees the lists, and a touched notice turns read at once and on the server', async () => {
+  const phone = await phonePage(browser);
+  const { page } = phone;
+  const registrations: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/devicereg-data.php')) registrations.push(request.url());
+  });
+
+  await phone.open('#/login', 'KRV');
+  await page.fill('#txtSchoolID', REG);
+  await page.fill('#txtPhone', '9876543210');
+  // the native picker cannot be driven here: set the date input as the picker would
+  await page.evaluate(() => {
+    const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
+    picker.value = '2013-05-14';
+    picker.dispatchEvent(new Event('input', { bubbles: true }));
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  expect(await page.inputValue('#txtDOB')).toBe('2013-05-14');
+  await page.tap('#btnLogin');
+  await phone.screen('student_details');
+  expect(await page.evaluate(() => localStorage.getItem('statuslogin'))).toBe('B');
+  expect(registrations).toEqual([`${baseUrl()}/devicereg-data.php?reg_no=KRV%2F2019%2F0142&deviceid=&school=KRV`]);
+
+  // the profile and the four lists
+  await expect.poll(() => page.textContent('#profileName')).toBe('Aarav Menon');
+  expect(await page.textContent('#profileBranch')).toBe('Korvale');
+  await page.waitForSelector('#divNoticeContainer li[data-key="notice/520"].normal');
+  expect(await page.getAttribute('#divReportCardContainer li[data-key="reportCard/71"] a.ext', 'href')).toBe(`${baseUrl()}/reportcard/2026-term1/KRV_2019/0142.pdf`);
+  await page.tap('summary:has-text("Absent List")');
+  await expect.poll(() => page.textContent('#ulAbsent li[data-key="absent/901"]')).toBe('Aarav Menon was absent on 17 Nov 2026');
+  expect(await page.isVisible('#divNoticeContainer')).toBe(false);
+  await page.tap('summary:has-text("Notices")');
+
+  // the server's count on the menu screen before the touch
+  await page.evaluate(() => (window.location.hash = '#/menu-screen'));
+  await phone.screen('menu-screen');
+  await expect.poll(async () => (await phone.badge()).filter((n) => typeof n === 'number').length).toBeGreaterThan(0);
+  const before = (await phone.badge()).filter((n): n is number => typeof n === 'number').at(-1)!;
+  expect(before).toBeGreaterThan(0);
+
+  // touch the unread notice while its report is held back: it is struck through at once
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/updateNotificationNotice.php*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.evaluate(() => (window.location.hash = '#/student_details'));
+  await phone.screen('student_details');
+  const row = '#divNoticeContainer li[data-key="notice/520"]';
+  await page.waitForSelector(`${row}.normal`);
+  const answered = page.waitForResponse((response) => response.url().includes('/updateNotificationNotice.php'));
+  await page.tap(`${row} h4`);
+  expect(await page.getAttribute(row, 'class')).toContain('done');
+  expect(await page.evaluate((selector) => getComputedStyle(document.querySelector(selector)!).textDecorationLine, row)).toBe('line-through');
+  expect(noticeStatus(520)).toBe(1);
+  release();
+  expect(await (await answered).json()).toEqual({ returnData: 1 });
+  expect(noticeStatus(520)).toBe(0);
+  // a second touch sends nothing more
+  let more = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/updateNotification')) more += 1;
+  });
+  await page.tap(`${row} h4`);
+
+  // the badge follows the server: one fewer
+  await page.evaluate(() => (window.location.hash = '#/menu-screen'));
+  await phone.screen('menu-screen');
+  await expect.poll(async () => (await phone.badge()).filter((n) => typeof n === 'number').at(-1)).toBe(before - 1);
+
+  // still read after the screen is opened again
+  await page.evaluate(() => (window.location.hash = '#/student_details'));
+  await phone.screen('student_details');
+  await page.waitForSelector(`${row}.done`);
+  expect(more).toBe(0);
+  await phone.close();
+});
+
+test('a rejected login shows the alert and stores nothing', async () => {
+  const phone = await phonePage(browser);
+  const { page } = phone;
+  await phone.open('#/login', 'TEVA');
+  await page.tap('#btnLogin');
+  expect(await page.locator('.error:visible').allTextContents()).toEqual(["Please enter student's school id.", "Please enter student's date of birth.", "Please enter gurdian's phone number."]);
+  await page.fill('#txtSchoolID', 'TV/0456');
+  await page.fill('#txtPhone', '0000000000');
+  await page.evaluate(() => {
+    const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
+    picker.value = '2016-02-27';
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.tap('#btnLogin');
+  await expect.poll(() => page.textContent('#appDialog .dialog-message')).toBe('Invalid login information. Please try again.');
+  await expect.poll(() => page.locator('.error:visible').count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('studentData'))).toBeNull();
+  await phone.close();
+});
