@@ -92,7 +92,7 @@ test('ceo_desk shows the video above the message', async () => {
   const { page } = phone;
   await phone.open('#/ceo_desk', 'DLM');
   const video = page.locator('#container .video-box iframe');
-  await expect.poll(() => video.getAttribute('src')).toBe(`${baseUrl()}/media/hoi-message.html`);
+  await expect.poll(() => video.getAttribute('src')).toBe(`${baseUrl()}/admin/video/hoi-message.html`);
   await expect.poll(() => page.frameLocator('#container iframe').locator('h1').textContent()).toBe('A message from the Head of Institution');
   expect(await page.locator('#container p.hoi-message').textContent()).toContain('Dear parents and guardians');
   const order = await page.locator('#container > *').evaluateAll((nodes) => nodes.map((node) => node.className));

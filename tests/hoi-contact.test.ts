@@ -11,7 +11,7 @@ const MAP_DLM = `${SERVER}/maps/dlm.html`;
 describe('ceo_desk', () => {
   it.each([
     ['an https video above the message', 'https://video.example/embed/1', 'https://video.example/embed/1'],
-    ['an http video', 'http://localhost:8787/media/hoi-message.html', 'http://localhost:8787/media/hoi-message.html'],
+    ['an http video', 'http://localhost:8787/admin/video/hoi-message.html', 'http://localhost:8787/admin/video/hoi-message.html'],
     ['no frame for the empty text', '', null],
     ['no frame for another scheme', 'javascript:alert(1)', null],
     ['no frame for a relative address', '/media/x.html', null],

@@ -4,8 +4,9 @@ import { insertRows, readSeed } from '../lib/seed';
 import { serverOrigin } from './school-content';
 
 // The head of institution's message (the same for every campus) and each campus's contact
-// details. The video named by the message is a small page of this server, so the demo needs no
-// outside video host; a path in the seed is answered as an address on this server.
+// details. The video is a small page of this server, so the demo needs no outside video host; it
+// lives below /admin/, where a school keeps its uploads and which the app's service worker never
+// answers itself. A path in the seed is answered as an address on this server.
 
 const schema = `
 CREATE TABLE IF NOT EXISTS school_contact (school TEXT PRIMARY KEY, address TEXT NOT NULL, phone_no TEXT NOT NULL, email TEXT NOT NULL);
@@ -47,7 +48,7 @@ const schoolContact: ServerModule = {
 
     app.get('/school-contact-us.php', async (request) => contact.all(campusParam(request.query)));
 
-    app.get('/media/hoi-message.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIDEO_PAGE));
+    app.get('/admin/video/hoi-message.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIDEO_PAGE));
   },
 };
 

@@ -114,9 +114,9 @@ describe('HOI desk and contact', () => {
   it('the HOI message names a video page of this server, which it serves', async () => {
     const { body } = await get('/ceo_detail.php');
     const answer = body as { video_link: string; message: string };
-    expect(answer.video_link).toBe('http://school.test:8787/media/hoi-message.html');
+    expect(answer.video_link).toBe('http://school.test:8787/admin/video/hoi-message.html');
     expect(answer.message.length).toBeGreaterThan(100);
-    const page = await app.inject('/media/hoi-message.html');
+    const page = await app.inject('/admin/video/hoi-message.html');
     expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
   });
 
