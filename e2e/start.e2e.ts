@@ -10,15 +10,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const profile = JSON.stringify({ sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', school: 'KRV' });
-
-test('the app opens on index and the campus buttons lead to the menu screen, which refreshes the badge', async () => {
-  const phone = await phonePage(browser, { storage: { studentData: profile, statuslogin: 'B' } });
+test('the app opens on index, and "Korvale" then "MAIN CAMPUS" reaches the menu screen with campus KRV', async () => {
+  const phone = await phonePage(browser);
   const { page } = phone;
-  const badgeRequests: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/badgecount-data.php')) badgeRequests.push(request.url());
-  });
   await page.goto(`${baseUrl()}/`);
   await phone.screen('index');
   expect(await page.title()).toBe('brackenfoldday');
@@ -28,10 +22,30 @@ test('the app opens on index and the campus buttons lead to the menu screen, whi
   await page.getByRole('button', { name: 'MAIN CAMPUS' }).tap();
   await phone.screen('menu-screen');
   expect(await page.evaluate(() => sessionStorage.getItem('currentSchool'))).toBe('KRV');
-  await expect.poll(() => phone.badge()).toContain(4);
-  expect(badgeRequests).toEqual([`${baseUrl()}/badgecount-data.php?school=KRV&reg_no=KRV%2F2019%2F0142`]);
+  // no profile stored: the badge is cleared
+  await expect.poll(() => phone.badge()).toEqual(['clear']);
+  await phone.close();
+});
+
+test('with a stored profile the menu screen asks the server for the count and shows it on the badge', async () => {
+  // The TEVA pupil: no other browser test changes what the server counts as unread for it.
+  const profile = JSON.stringify({ sl_no: 456, reg_no: 'TV/0456', name: 'Kabir Sethi', school: 'TEVA' });
+  const count = ((await (await fetch(`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`)).json()) as { badgeCount: number }).badgeCount;
+  expect(count).toBeGreaterThan(0);
+  const phone = await phonePage(browser, { storage: { studentData: profile, statuslogin: 'B' } });
+  const { page } = phone;
+  const badgeRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/badgecount-data.php')) badgeRequests.push(request.url());
+  });
+  await page.goto(`${baseUrl()}/`);
+  await page.getByRole('button', { name: 'Korvale' }).tap();
+  await page.getByRole('button', { name: 'TEVANFORD' }).tap();
+  await phone.screen('menu-screen');
+  await expect.poll(() => phone.badge()).toContain(count);
+  expect(badgeRequests).toEqual([`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`]);
   // the clear scheduled by the profile read comes before the server's count
   const calls = await phone.badge();
-  expect(calls.indexOf('clear')).toBeLessThan(calls.indexOf(4));
+  expect(calls.indexOf('clear')).toBeLessThan(calls.indexOf(count));
   await phone.close();
 });
