@@ -1,0 +1,93 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromiumFlags, chromiumPath, freePort, guardianStorage, type BenchSite } from './support';
+
+// Lighthouse with its mobile defaults (phone screen, simulated slow 4G and 4x CPU) against the
+// demo server, on the system Chromium. The campus and, for student_details, a logged-in guardian
+// are put in the tab's storage first; Lighthouse is told not to wipe it.
+
+export interface LighthouseResult {
+  screen: string;
+  missing?: string;
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+export const LIGHTHOUSE_SCREENS = ['index', 'history', 'student_details'];
+
+async function waitForDebugger(port: number, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('Chromium did not open its debugging port');
+}
+
+export async function measureLighthouse(site: BenchSite): Promise<LighthouseResult[]> {
+  const port = await freePort();
+  const profile = mkdtempSync(join(site.work, 'lh-profile-'));
+  const chromium = spawn(chromiumPath(), [...chromiumFlags(), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore' });
+  const results: LighthouseResult[] = [];
+  try {
+    await waitForDebugger(port, Date.now() + 20_000);
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+    const guardian = await guardianStorage(site.baseUrl);
+    for (const screen of LIGHTHOUSE_SCREENS) {
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      try {
+        await page.goto(`${site.baseUrl}/bench/page/blank`);
+        const storage = screen === 'student_details' ? guardian : screen === 'index' ? { local: {}, session: {} } : { local: {}, session: { currentSchool: 'KRV' } };
+        await page.evaluate((s: { local: Record<string, string>; session: Record<string, string> }) => {
+          for (const [k, v] of Object.entries(s.local)) localStorage.setItem(k, v);
+          for (const [k, v] of Object.entries(s.session)) sessionStorage.setItem(k, v);
+        }, storage);
+        const url = screen === 'index' ? `${site.baseUrl}/` : `${site.baseUrl}/#/${screen}`;
+        const run = await lighthouse(
+          url,
+          { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true },
+          undefined,
+          page as never,
+        );
+        const lhr = run?.lhr;
+        if (!lhr) throw new Error('no result');
+        const score = (id: string): number => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
+        const metric = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
+        results.push({
+          screen,
+          missing: lhr.runtimeError?.message,
+          performance: score('performance'),
+          accessibility: score('accessibility'),
+          bestPractices: score('best-practices'),
+          fcp: metric('first-contentful-paint'),
+          lcp: metric('largest-contentful-paint'),
+          tbt: metric('total-blocking-time'),
+          cls: metric('cumulative-layout-shift'),
+        });
+      } catch (error) {
+        results.push({ screen, missing: (error as Error).message.split('\n')[0], performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN });
+      } finally {
+        await context.close();
+      }
+    }
+    await browser.disconnect();
+  } finally {
+    if (chromium.exitCode === null) {
+      chromium.kill('SIGTERM');
+      await new Promise((r) => chromium.once('exit', r));
+    }
+  }
+  return results;
+}

@@ -1,0 +1,230 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { measureBytes, total, type ByteReport } from './bytes';
+import { measureLighthouse, type LighthouseResult } from './lighthouse';
+import { measureScale, SIZES, type ScaleResult } from './scale';
+import { measureServer, SECONDS, type ServeResult } from './serve';
+import { buildSite, launchBrowser, root } from './support';
+import { measureSwitches, type SwitchResult } from './switch';
+
+// `npm run bench`: bytes, screen switches, long lists, server throughput and Lighthouse, checked
+// against the budgets; prints a table, writes bench/results.md, exits 1 when a budget is missed.
+// `npm run bench -- --only=bytes,switch` runs some sections (bytes, switch, scale, server, lighthouse).
+
+export const BUDGETS = {
+  initialJsGzip: 30_000,
+  cssGzip: 10_000,
+  switchRatio: 1.5,
+  list10kMs: 250,
+};
+
+interface Check {
+  budget: string;
+  measured: string;
+  pass: boolean;
+  note?: string;
+}
+
+const sections = ['bytes', 'switch', 'scale', 'server', 'lighthouse'] as const;
+const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+const selected = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : sections);
+
+const kb = (n: number): string => `${(n / 1000).toFixed(1)} KB`;
+const ms = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–');
+const ratio = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(2)}×` : '–');
+const log = (line: string): void => console.log(line);
+
+function table(head: string[], rows: Array<Array<string | number>>): string {
+  const line = (cells: Array<string | number>): string => `| ${cells.join(' | ')} |`;
+  return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+function byteChecks(bytes: ByteReport): Check[] {
+  const js = total(bytes.initialJs, 'gzip');
+  const css = total(bytes.initialCss, 'gzip');
+  const lazyViewer = bytes.viewerInInitial.length === 0;
+  return [
+    { budget: `initial JS ≤ ${kb(BUDGETS.initialJsGzip)} gzip`, measured: kb(js), pass: js <= BUDGETS.initialJsGzip },
+    {
+      budget: 'photo viewer loaded lazily',
+      measured: lazyViewer ? (bytes.viewerChunks.length ? `in ${bytes.viewerChunks.join(', ')}` : 'not in the build') : `in ${bytes.viewerInInitial.join(', ')}`,
+      pass: lazyViewer,
+    },
+    { budget: `CSS ≤ ${kb(BUDGETS.cssGzip)} gzip`, measured: kb(css), pass: css <= BUDGETS.cssGzip },
+  ];
+}
+
+function switchChecks(switches: SwitchResult[]): Check[] {
+  return switches.map((s) => {
+    const worst = Math.max(s.layoutRatio, s.contentRatio);
+    return {
+      budget: `switch ${s.pair.from} → ${s.pair.to} ≤ ${BUDGETS.switchRatio}× static`,
+      measured: s.missing ? 'not measured' : `layout ${ratio(s.layoutRatio)}, content ${ratio(s.contentRatio)}`,
+      pass: !s.missing && worst <= BUDGETS.switchRatio,
+      note: s.missing,
+    };
+  });
+}
+
+function scaleChecks(scale: ScaleResult): Check[] {
+  const lists = [...new Set(scale.rows.map((r) => r.list))];
+  return lists.map((list) => {
+    const row = scale.rows.find((r) => r.list === list && r.size === 10_000);
+    const failed = scale.rows.find((r) => r.list === list && r.missing);
+    return {
+      budget: `${list}: 10,000 rows ≤ ${BUDGETS.list10kMs} ms at 4×`,
+      measured: row && !row.missing ? ms(row.renderMs) : 'not measured',
+      pass: !!row && !row.missing && row.renderMs <= BUDGETS.list10kMs,
+      note: failed?.missing ? `${failed.size} rows: ${failed.missing}` : undefined,
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  log('Building the app and starting the demo server …');
+  const site = await buildSite();
+  const browser = selected.has('switch') || selected.has('scale') ? await launchBrowser() : null;
+  const md: string[] = [];
+  const checks: Check[] = [];
+  const chromiumVersion = browser?.version() ?? '';
+  try {
+    if (selected.has('bytes')) {
+      const bytes = measureBytes(site.outDir);
+      checks.push(...byteChecks(bytes));
+      const rows = [
+        ...bytes.initialJs.map((s) => ['initial JS', s.file, kb(s.raw), kb(s.gzip), kb(s.brotli)]),
+        ...bytes.initialCss.map((s) => ['initial CSS', s.file, kb(s.raw), kb(s.gzip), kb(s.brotli)]),
+        ...bytes.lazy.map((s) => ['lazy', s.file, kb(s.raw), kb(s.gzip), kb(s.brotli)]),
+      ];
+      const all = [...bytes.initialJs, ...bytes.initialCss, ...bytes.lazy];
+      rows.push(['all', `${all.length} files`, kb(total(all, 'raw')), kb(total(all, 'gzip')), kb(total(all, 'brotli'))]);
+      md.push('## Bytes', '', 'Production build; initial = what index.html loads. gzip level 9, brotli quality 11 (node:zlib). 1 KB = 1,000 bytes.', '', table(['part', 'file', 'raw', 'gzip', 'brotli'], rows), '');
+      log(table(['part', 'file', 'raw', 'gzip', 'brotli'], rows.slice(0, bytes.initialJs.length + bytes.initialCss.length + 6)));
+    }
+
+    if (browser && selected.has('switch')) {
+      log('Screen switches …');
+      const switches = await measureSwitches(site, browser);
+      checks.push(...switchChecks(switches));
+      const rows = switches.map((s) => [
+        `${s.pair.from} → ${s.pair.to}`,
+        ms(s.layout),
+        ms(s.content),
+        ms(s.baseline),
+        ratio(s.layoutRatio),
+        ratio(s.contentRatio),
+        s.missing ?? (s.textLength < 40 ? `screen nearly empty (${s.textLength} characters)` : `${s.textLength} characters`),
+      ]);
+      const head = ['switch', 'layout', 'content', 'static', 'layout ratio', 'content ratio', 'note'];
+      md.push(
+        '## Screen switch',
+        '',
+        'Chromium, phone viewport, CPU slowed 4× (CDP `Emulation.setCPUThrottlingRate`), service worker off, medians of 7 runs.',
+        'From the tap on the menu link (the click event\'s time) to the frame after the next screen\'s layout is in place (`#screen[data-screen]`) and after its content from the demo server\'s answer is rendered;',
+        'the static baseline is a page of the same server holding the same final markup and stylesheet, opened by a link on a static copy of the menu. Each run starts from a freshly loaded page.',
+        '',
+        table(head, rows),
+        '',
+      );
+      log(table(head, rows));
+    }
+
+    if (browser && selected.has('scale')) {
+      log('Long lists …');
+      const scale = await measureScale(site, browser, log);
+      checks.push(...scaleChecks(scale));
+      const lists = [...new Set(scale.rows.map((r) => r.list))];
+      const head = ['list', ...SIZES.map((n) => `${n.toLocaleString('en')} rows`)];
+      const cell = (list: string, size: number, f: (r: (typeof scale.rows)[number]) => string): string => {
+        const r = scale.rows.find((x) => x.list === list && x.size === size);
+        return !r ? '–' : r.missing ? 'failed' : f(r);
+      };
+      const timeRows = lists.map((l) => [l, ...SIZES.map((n) => cell(l, n, (r) => ms(r.renderMs)))]);
+      const totalRows = lists.map((l) => [l, ...SIZES.map((n) => cell(l, n, (r) => ms(r.totalMs)))]);
+      const heapRows = lists.map((l) => [l, ...SIZES.map((n) => cell(l, n, (r) => `${(r.heapBytes / 1e6).toFixed(1)} MB / ${r.nodes.toLocaleString('en')} nodes`))]);
+      const growthRows = scale.growth.map((g) => [g.list, g.time.toFixed(2), g.heap.toFixed(2), g.time <= 1.2 && g.heap <= 1.2 ? 'yes' : 'no']);
+      md.push(
+        '## Long lists',
+        '',
+        'The real build, answers of N rows served by request interception; CPU slowed 4×, medians of 3 runs.',
+        'Render time: from the answer\'s arrival (`responseEnd`) to the frame after the last row is in place. Open to done: from the address change to the same frame.',
+        'Feedback rows are threads of two entries (the guardian\'s post and a school reply).',
+        '',
+        '### Render time',
+        '',
+        table(head, timeRows),
+        '',
+        '### Open to done',
+        '',
+        table(head, totalRows),
+        '',
+        '### Memory after the list is shown (JS heap after GC, DOM nodes)',
+        '',
+        table(head, heapRows),
+        '',
+        '### Growth from 1,000 to 10,000 rows',
+        '',
+        'Exponent k of (value(N) − value(10)) ∝ N^k between 1,000 and 10,000 rows: 1 is linear, above 1 grows faster than the rows.',
+        '',
+        table(['list', 'time k', 'heap k', 'linear'], growthRows),
+        '',
+        '### Where the time goes at 10,000 rows',
+        '',
+        'Main-thread time per phase while the screen opens and the list is drawn (CDP Performance metrics; includes the profiler\'s own cost), and the heaviest functions by self time (minified names, chunk:line:column).',
+        '',
+      );
+      for (const p of scale.profiles) {
+        md.push(
+          `- **${p.list}**: script ${ms(p.phases.ScriptDuration)}, style ${ms(p.phases.RecalcStyleDuration)}, layout ${ms(p.phases.LayoutDuration)}, all tasks ${ms(p.phases.TaskDuration)}; hottest: ${p.hot.map((h) => `${h.name} ${ms(h.selfMs)} (${(h.share * 100).toFixed(0)}%)`).join('; ')}`,
+        );
+      }
+      md.push('');
+      log(table(head, timeRows));
+    }
+
+    if (selected.has('server')) {
+      log(`Demo server, ${SECONDS} s per endpoint …`);
+      const served: ServeResult[] = await measureServer(site);
+      const rows = served.map((s) => [s.name, `\`${s.path}\``, Math.round(s.requestsPerSecond).toLocaleString('en'), `${s.latencyP50} ms`, `${s.latencyP99} ms`, s.errors + s.non2xx]);
+      const head = ['endpoint', 'address', 'requests/s', 'latency p50', 'latency p99', 'errors + non-2xx'];
+      md.push('## Demo server', '', `autocannon on loopback, 10 connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`, '', table(head, rows), '');
+      log(table(head, rows));
+    }
+
+    if (selected.has('lighthouse')) {
+      log('Lighthouse …');
+      const lh: LighthouseResult[] = await measureLighthouse(site);
+      const rows = lh.map((r) => [r.screen, r.performance, r.accessibility, r.bestPractices, ms(r.fcp), ms(r.lcp), ms(r.tbt), Number.isFinite(r.cls) ? r.cls.toFixed(3) : '–', r.missing ?? '']);
+      const head = ['screen', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'CLS', 'note'];
+      md.push('## Lighthouse', '', 'Lighthouse mobile defaults (simulated slow 4G, 4× CPU, phone screen) against the demo server, system Chromium.', '', table(head, rows), '');
+      log(table(head, rows));
+    }
+  } finally {
+    await browser?.close();
+    await site.app.close();
+    rmSync(site.work, { recursive: true, force: true });
+  }
+
+  const budgetRows = checks.map((c) => [c.budget, c.measured, c.pass ? 'PASS' : 'FAIL', c.note ?? '']);
+  const budgetTable = table(['budget', 'measured', 'result', 'note'], budgetRows);
+  const header = [
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}${chromiumVersion ? `, Chromium ${chromiumVersion}` : ''}; ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+    onlyArg ? `Sections run: ${[...selected].join(', ')}.` : '',
+    '',
+    '## Budgets',
+    '',
+    budgetTable,
+    '',
+  ];
+  writeFileSync(join(root, 'bench/results.md'), [...header, ...md].join('\n'));
+  log('');
+  log(budgetTable);
+  log('\nWrote bench/results.md');
+  if (checks.some((c) => !c.pass)) process.exitCode = 1;
+}
+
+await main();
