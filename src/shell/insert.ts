@@ -44,6 +44,17 @@ const WEB_ADDRESS = /^https?:\/\//i;
 const SECURE_ADDRESS = /^https:\/\//i;
 const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href', 'background', 'cite', 'longdesc'];
 
+const STYLE_ADDRESS = /(?:url|image-set|image|cross-fade|element|expression|-webkit-image-set)\s*\(\s*(['"]?)\s*([^'")\s]*)/gi;
+
+/** Whether every address a style value can fetch is an http(s) address; escapes count as unsafe. */
+function styleAddressesAreWeb(style: string): boolean {
+  if (style.includes('\\') || /@import/i.test(style)) return false;
+  for (const match of style.matchAll(STYLE_ADDRESS)) {
+    if (!WEB_ADDRESS.test(match[2])) return false;
+  }
+  return true;
+}
+
 let purifierReady = false;
 
 function preparePurifier(): void {
@@ -56,6 +67,9 @@ function preparePurifier(): void {
       if (value !== null && !WEB_ADDRESS.test(value.trim())) node.removeAttribute(name);
     }
     if (node.hasAttribute('srcset')) node.removeAttribute('srcset');
+    // Inline styles stay for their formatting, but may fetch nothing except over http(s).
+    const style = node.getAttribute('style');
+    if (style !== null && !styleAddressesAreWeb(style)) node.removeAttribute('style');
     if (node.tagName === 'IFRAME') {
       const src = node.getAttribute('src');
       if (src === null || !SECURE_ADDRESS.test(src.trim())) {
