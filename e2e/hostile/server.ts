@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { build } from 'vite';
+import { buildServer } from '../../server/app';
+
+// A front server for the browser suites that need to bend the content server's answers. It
+// serves an app built against itself (so the app's policy names it), and forwards every request
+// to an in-memory demo server; on the way back it can put payloads into every leaf of a JSON
+// answer, or hold answers back for a while.
+
+export type HostileMode = 'keep' | 'all';
+
+export interface Behaviour {
+  /** Payloads put into the answers' leaves, in rotation; none: answers pass unchanged. */
+  payloads?: readonly string[];
+  /** keep: the fields that decide whether a screen renders keep their values; all: every leaf. */
+  mode?: HostileMode;
+  /** Milliseconds every *.php answer is held back. */
+  delayMs?: number;
+}
+
+export interface Stats {
+  /** Leaves replaced by a payload. */
+  substitutions: number;
+  /** Answer fields (path and field path) that received a payload. */
+  fields: Set<string>;
+  /** Payload positions that were served at least once. */
+  served: Set<number>;
+  /** *.php answers given. */
+  answers: number;
+}
+
+export interface FrontServer {
+  /** Content server base, as the app was built with. */
+  origin: string;
+  /** The alternate file host base (same server, other host name). */
+  fileHost: string;
+  /** host:port of both names, for telling the test's own requests from foreign ones. */
+  hosts: string[];
+  demo: FastifyInstance;
+  db: Database;
+  stats: Stats;
+  set(behaviour: Behaviour): void;
+  close(): Promise<void>;
+}
+
+// Decide whether a screen renders at all; "keep" mode leaves them alone.
+const STRUCTURAL = /^(school|status|messagestatus|Gstatus\d*|returnData)$/;
+// Numbers that are identifiers: they travel into addresses and data-key.
+const IDENTIFIER = /^(id|sl_no|Fid|.*_id)$/;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export function emptyStats(): Stats {
+  return { substitutions: 0, fields: new Set(), served: new Set(), answers: 0 };
+}
+
+/** Replaces leaves by payloads in rotation; consecutive leaves get consecutive payloads. */
+export function poison(value: unknown, payloads: readonly string[], mode: HostileMode, next: { i: number }, stats: Stats, where: string, key = ''): unknown {
+  const take = (): string => {
+    const position = next.i % payloads.length;
+    next.i += 1;
+    stats.substitutions += 1;
+    stats.served.add(position);
+    stats.fields.add(where);
+    return payloads[position];
+  };
+  if (Array.isArray(value)) return value.map((item) => poison(item, payloads, mode, next, stats, `${where}[]`, key));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poison(v, payloads, mode, next, stats, `${where}.${k}`, k)]));
+  }
+  if (mode === 'all') return take();
+  if (STRUCTURAL.test(key)) return value;
+  if (typeof value === 'string') return take();
+  if (typeof value === 'number' && IDENTIFIER.test(key)) return take();
+  return value;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startFrontServer(): Promise<FrontServer> {
+  const port = await freePort();
+  const work = mkdtempSync(join(tmpdir(), 'bfd-front-'));
+  const outDir = join(work, 'dist');
+  const origin = `http://localhost:${port}`;
+  const fileHost = `http://127.0.0.1:${port}`;
+  Object.assign(process.env, {
+    VITE_CONTENT_SERVER: origin,
+    VITE_FILE_HOST: fileHost,
+    VITE_MAP_KRV: `${origin}/maps/krv.html`,
+    VITE_MAP_DLM: `${origin}/maps/dlm.html`,
+  });
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const { app: demo, db } = await buildServer({ dbFile: ':memory:', distDir: outDir });
+  await demo.ready();
+
+  let behaviour: Behaviour = {};
+  const stats = emptyStats();
+  const rotation = { i: 0 };
+  // The last good answer per endpoint: a request the demo server refuses (a payload in a
+  // parameter) still gets an answer to poison.
+  const lastGood = new Map<string, unknown>();
+
+  const front = Fastify({ logger: false });
+  front.removeAllContentTypeParsers();
+  front.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  front.route({
+    method: ['GET', 'HEAD', 'POST'],
+    url: '/*',
+    handler: async (request, reply) => {
+      const url = request.raw.url ?? '/';
+      const path = url.split('?')[0];
+      const isEndpoint = path.endsWith('.php');
+      const forwarded = await demo.inject({ method: request.method as 'GET', url, headers: { 'user-agent': 'front' }, payload: request.body as Buffer | undefined });
+      const headers: Record<string, string> = {};
+      for (const name of ['content-type', 'content-security-policy', 'cache-control', 'access-control-allow-origin']) {
+        const value = forwarded.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      if (!isEndpoint) return reply.code(forwarded.statusCode).headers(headers).send(forwarded.rawPayload);
+      stats.answers += 1;
+      const current = behaviour;
+      if (current.delayMs) await sleep(current.delayMs);
+      let answer: unknown;
+      if (forwarded.statusCode === 200) {
+        answer = forwarded.json();
+        lastGood.set(path, answer);
+      } else if (current.payloads && lastGood.has(path)) {
+        answer = lastGood.get(path);
+      } else {
+        return reply.code(forwarded.statusCode).headers(headers).send(forwarded.rawPayload);
+      }
+      if (current.payloads && current.payloads.length > 0) answer = poison(answer, current.payloads, current.mode ?? 'keep', rotation, stats, path);
+      return reply.code(200).header('access-control-allow-origin', '*').type('application/json').send(JSON.stringify(answer));
+    },
+  });
+  await front.listen({ port, host: '::' });
+
+  return {
+    origin,
+    fileHost,
+    hosts: [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`],
+    demo,
+    db,
+    stats,
+    set(next) {
+      behaviour = next;
+    },
+    async close() {
+      await front.close();
+      await demo.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
