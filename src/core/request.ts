@@ -74,3 +74,15 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
     })
     .catch(() => undefined);
 }
+
+/**
+ * Sends a GET whose answer nobody reads and which must outlive the screen that sends it (the
+ * device registration, sent just before the login opens the next screen). Failures are silent.
+ */
+export function sendUnanswered(address: string): void {
+  try {
+    fetch(address, { method: 'GET', keepalive: true }).catch(() => undefined);
+  } catch {
+    // a refused request changes nothing
+  }
+}

@@ -1,5 +1,5 @@
 import { AppUrls } from '../config/catalogue';
-import { fillUrlTemplate } from '../core/request';
+import { fillUrlTemplate, sendUnanswered } from '../core/request';
 import { getCampus } from '../core/stores';
 import { pushClient, pushOptions } from '../platform/push';
 
@@ -23,16 +23,9 @@ export function onDeviceReady(deviceField: HTMLInputElement, signal: AbortSignal
 }
 
 /**
- * Tells the school's server which phone belongs to the pupil. Sent without waiting for anything,
- * and with keepalive rather than through the screen's requests: the login opens the next screen
- * right after this call, and leaving a screen aborts its requests, which would drop the
- * registration before it left the phone.
+ * Tells the school's server which phone belongs to the pupil. Not tied to the login screen: the
+ * login opens the next screen right after this call, which would abort the screen's requests.
  */
 export function registerDevice(schoolId: string, deviceId: string): void {
-  const address = fillUrlTemplate(AppUrls.deviceRegUrl, { slno: schoolId, deviceid: deviceId, school: getCampus() });
-  try {
-    fetch(address, { method: 'GET', keepalive: true }).catch(() => undefined);
-  } catch {
-    // a refused request changes nothing; the next login sends it again
-  }
+  sendUnanswered(fillUrlTemplate(AppUrls.deviceRegUrl, { slno: schoolId, deviceid: deviceId, school: getCampus() }));
 }
