@@ -113,7 +113,7 @@ async function resetStores(page: Page): Promise<void> {
   await page.evaluate((stores) => {
     sessionStorage.setItem('currentSchool', 'KRV');
     for (const [key, value] of Object.entries(stores)) localStorage.setItem(key, value);
-    for (const dialog of document.querySelectorAll('dialog[open]')) (dialog as HTMLDialogElement).close();
+    document.querySelectorAll<HTMLDialogElement>('dialog[open]').forEach((dialog) => dialog.close());
   }, GUARDIAN_STORES);
 }
 
