@@ -1,0 +1,163 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+
+// Every endpoint against missing, repeated, overlong, non-UTF-8 and SQL-like parameters: a 400
+// with a JSON error or a correct answer, never a 500, and the database changes only as the
+// request means. Then many guardian writes at once over a real socket.
+
+type Query = Record<string, string>;
+
+const KRV = { school: 'KRV' };
+const PUPIL = { school: 'KRV', reg_no: 'KRV/2019/0142' };
+
+/** Every endpoint with a query it answers, and the tables a successful call may change. */
+const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> = [
+  ...[
+    'about_school_history', 'about_founder', 'school-crest', 'school-anthem', 'school-admission', 'school-evaluation', 'school-rules',
+    'school-uniform', 'school-reslt', 'school-timining', 'school_payment_info', 'board-members-education', 'board-members-others',
+    'staff_detail', 'school-subject', 'school-calender', 'school-syllabus', 'school-event', 'school-notice', 'school-ptba',
+    'school-contact-us', 'gallery_detail', 'achievement',
+  ].map((name): [string, Query] => [`/${name}.php`, KRV]),
+  ['/board-members-education-details.php', { school: 'KRV', members_id: '11' }],
+  ['/board-members-others-details.php', { school: 'KRV', members_id: '21' }],
+  ['/infrastructureData.php', { school: 'KRV' }],
+  ['/infrastructureDetailsData.php', { Fid: '101' }],
+  ['/school-subject-details.php', { school: 'KRV', class_id: '11' }],
+  ['/ceo_detail.php', {}],
+  ['/student-data.php', { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV' }],
+  ['/badgecount-data.php', PUPIL],
+  ['/devicereg-data.php', { ...PUPIL, deviceid: 'device-1' }, ['devices']],
+  ['/absent_count.php', PUPIL],
+  ['/notice_count.php', PUPIL],
+  ['/feesdefaulter_count.php', PUPIL],
+  ['/feedback_countG.php', { sl_no: '142', reg_no: 'KRV/2019/0142' }],
+  ['/notice_detail.php', { school: 'KRV', registrations: 'KRV/2019/0142' }],
+  ['/reportcard_detail.php', { school: 'KRV', registrations: 'KRV/2019/0142' }],
+  ['/absent_detail.php', PUPIL],
+  ['/defaulterlist_detail.php', PUPIL],
+  ['/showfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142' }],
+  ['/postfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: 'Bus', message: 'Late again', type: 'new' }, ['feedback']],
+  ['/postfeedbackreply.php', { rmessageid: '1/1', message: 'Thanks', type: 'reply' }, ['feedback']],
+  ['/updateNotification.php', { UpdateId: '1', typeupdate: 'Absent' }, ['absences', 'fee_dues', 'feedback']],
+  ['/updateNotificationNotice.php', { UpdateId: '489', typeupdate: 'Notice', school: 'KRV', reg_no: 'KRV/2019/0142' }, ['notices', 'report_cards']],
+];
+
+const OVERLONG = 'x'.repeat(10 * 1024);
+const SQL_LIKE = ["' OR '1'='1' --", '1; DROP TABLE pupils', '1 UNION SELECT * FROM pupils', "KRV' --"];
+
+function queryText(query: Query, raw: Record<string, string> = {}): string {
+  const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  for (const [k, v] of Object.entries(raw)) parts.push(`${encodeURIComponent(k)}=${v}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+/** The variants of a valid query: each parameter missing, repeated, overlong, not UTF-8 and SQL-like. */
+function variants(query: Query): Array<[string, string]> {
+  const result: Array<[string, string]> = [];
+  for (const name of Object.keys(query)) {
+    const { [name]: value, ...rest } = query;
+    result.push([`${name} missing`, queryText(rest)]);
+    result.push([`${name} repeated`, queryText(query, { [name]: encodeURIComponent(value) })]);
+    result.push([`${name} repeated with another value`, queryText(query, { [name]: 'other' })]);
+    result.push([`${name} 10 kB`, queryText({ ...rest, [name]: OVERLONG })]);
+    result.push([`${name} %FF`, queryText(rest, { [name]: '%FF' })]);
+    result.push([`${name} %C3%28`, queryText(rest, { [name]: `${encodeURIComponent(value)}%C3%28` })]);
+    for (const sql of SQL_LIKE) result.push([`${name} ${sql}`, queryText({ ...rest, [name]: sql })]);
+  }
+  return result;
+}
+
+/** Every table's whole content, to compare before and after a request. */
+function snapshot(db: Database): Map<string, string> {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
+  return new Map(tables.map(({ name }) => [name, JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all())]));
+}
+
+function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
+  return [...after].filter(([name, content]) => before.get(name) !== content).map(([name]) => name);
+}
+
+describe('malformed parameters', () => {
+  let app: FastifyInstance;
+  let db: Database;
+  beforeAll(async () => {
+    ({ app, db } = await buildServer({ dbFile: ':memory:' }));
+  });
+  afterAll(() => app.close());
+
+  it.each(ENDPOINTS)('%s answers every variant with a JSON 400 or a correct answer, never a 500', async (path, query, writes = []) => {
+    const valid = await app.inject({ method: 'GET', url: path + queryText(query) });
+    expect(valid.statusCode, 'the valid query').toBe(200);
+    for (const [what, text] of variants(query)) {
+      const before = snapshot(db);
+      const response = await app.inject({ method: 'GET', url: path + text });
+      const label = `${path} with ${what}`;
+      expect([200, 400], label).toContain(response.statusCode);
+      expect(response.headers['content-type'], label).toMatch(/^application\/json/);
+      const body: unknown = response.json();
+      if (response.statusCode === 400) expect(body, label).toMatchObject({ error: expect.any(String) });
+      const changed = changedTables(before, snapshot(db));
+      if (response.statusCode === 400) expect(changed, label).toEqual([]);
+      else for (const table of changed) expect(writes, `${label} changed ${table}`).toContain(table);
+    }
+    // the school's tables are all still there
+    expect(snapshot(db).has('pupils')).toBe(true);
+  });
+
+  it('stores SQL-like texts as the guardian typed them and reads them back unchanged', async () => {
+    const text = "'); DROP TABLE feedback; --";
+    const posted = await app.inject({ method: 'GET', url: `/postfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: text, message: `<b>${text}</b>`, type: 'new' })}` });
+    expect(posted.json()).toEqual({ returnData: 'Success' });
+    const list = (await app.inject({ method: 'GET', url: `/showfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142' })}` })).json() as { feedbacklist: Array<{ subject: string; message: string }> };
+    expect(list.feedbacklist[0]).toMatchObject({ subject: text, message: `<b>${text}</b>` });
+  });
+});
+
+describe('many guardian writes at once over a real socket', () => {
+  let app: FastifyInstance;
+  let db: Database;
+  let base: string;
+  beforeAll(async () => {
+    ({ app, db } = await buildServer({ dbFile: ':memory:' }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(() => app.close());
+
+  const get = async (path: string, query: Query): Promise<unknown> => {
+    const response = await fetch(base + path + queryText(query));
+    expect(response.status).toBe(200);
+    return response.json();
+  };
+
+  it('stores 200 feedback posts sent in parallel, none lost, none doubled', async () => {
+    const before = (db.prepare('SELECT count(*) AS n FROM feedback WHERE sl_no = 142').get() as { n: number }).n;
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => get('/postfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: `Parallel ${i}`, message: `Message ${i}`, type: 'new' })),
+    );
+    expect(answers.every((answer) => (answer as { returnData: string }).returnData === 'Success')).toBe(true);
+    const list = (await get('/showfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142' })) as { feedbacklist: Array<{ subject: string }> };
+    expect(list.feedbacklist).toHaveLength(before + 200);
+    const subjects = new Set(list.feedbacklist.map((thread) => thread.subject).filter((s) => s.startsWith('Parallel ')));
+    expect(subjects.size).toBe(200);
+  });
+
+  it('takes 200 read reports sent in parallel: each item turns read once and the counts follow', async () => {
+    const insert = db.prepare("INSERT INTO absences (sl_no, school, date, messagestatus) VALUES (142, 'KRV', ?, 1)");
+    const ids = Array.from({ length: 200 }, (_, i) => Number(insert.run(`2026-12-${String((i % 28) + 1).padStart(2, '0')}`).lastInsertRowid));
+    const unreadBefore = ((await get('/absent_count.php', PUPIL)) as { absentlistCount: unknown[] }).absentlistCount.length;
+    const badgeBefore = ((await get('/badgecount-data.php', PUPIL)) as { badgeCount: number }).badgeCount;
+    // half of them twice, as two quick taps would
+    const reports = [...ids, ...ids.slice(0, 100)].map((id) => get('/updateNotification.php', { UpdateId: String(id), typeupdate: 'Absent' }));
+    const answers = (await Promise.all(reports)) as Array<{ returnData: string }>;
+    expect(answers.filter((a) => a.returnData === '1')).toHaveLength(200);
+    expect(answers.filter((a) => a.returnData === '')).toHaveLength(100);
+    const unread = db.prepare(`SELECT count(*) AS n FROM absences WHERE id IN (${ids.join(',')}) AND messagestatus = 1`).get() as { n: number };
+    expect(unread.n).toBe(0);
+    expect(((await get('/absent_count.php', PUPIL)) as { absentlistCount: unknown[] }).absentlistCount).toHaveLength(unreadBefore - 200);
+    expect(((await get('/badgecount-data.php', PUPIL)) as { badgeCount: number }).badgeCount).toBe(badgeBefore - 200);
+  });
+});
