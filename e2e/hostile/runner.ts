@@ -7,6 +7,8 @@ import type { FrontServer, HostileMode } from './server';
 
 /** Installed before the app: recorders for the web calls and traps for executed payloads. */
 export const TRAPS = `
+  // functions handed to page.evaluate from tsx carry esbuild's name helper
+  globalThis.__name = globalThis.__name || function (f) { return f; };
   window.__opened = [];
   window.open = function (url, target, features) { window.__opened.push({ url: String(url), target: String(target) }); return null; };
   window.__badge = [];
