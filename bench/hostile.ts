@@ -38,6 +38,7 @@ try {
     modes: ['keep', 'all'],
     payloads,
     paramPayloads: payloads,
+    rawParamPayloads: OWN_PAYLOADS,
     workers,
     onProgress(done, total) {
       if (Date.now() - last < 10_000 && done !== total) return;

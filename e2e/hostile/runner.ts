@@ -195,6 +195,8 @@ export interface RunOptions {
   payloads: readonly string[];
   /** Payloads tried in each screen parameter. */
   paramPayloads: readonly string[];
+  /** Those also written into the address unencoded; all of them when absent. */
+  rawParamPayloads?: readonly string[];
   workers: number;
   onProgress?: (done: number, total: number) => void;
 }
@@ -231,7 +233,7 @@ export async function runHostile(browser: Browser, server: FrontServer, options:
     for (const payload of options.paramPayloads) {
       jobs.push({ screen, hash: screenHash(screen, payload), mode: 'keep', param: true });
       // the same payload written into the address as it stands, as a hand-made link would
-      jobs.push({ screen, hash: `#/${screen.name}?${screen.param!.name}=${payload}`, mode: 'keep', param: true });
+      if (!options.rawParamPayloads || options.rawParamPayloads.includes(payload)) jobs.push({ screen, hash: `#/${screen.name}?${screen.param!.name}=${payload}`, mode: 'keep', param: true });
     }
   }
   let done = 0;
