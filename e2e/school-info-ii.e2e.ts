@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, launchBrowser, phonePage, type PhonePage } from './support';
+
+// Governing body, faculty, facilities and the album screens against the demo server.
+
+let browser: Browser;
+const phones: PhonePage[] = [];
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const phone of phones) await phone.close();
+  await browser?.close();
+});
+
+async function newPhone(): Promise<PhonePage> {
+  const phone = await phonePage(browser);
+  phones.push(phone);
+  return phone;
+}
+
+/** A one-finger swipe from right to left across the middle of the screen, as the touch screen sends it. */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', { x: 320, y: 420, xDistance: -260, yDistance: 0, gestureSourceType: 'touch', speed: 1200, preventFling: true });
+  await cdp.detach();
+}
+
+const counter = (page: Page) => page.locator('.photo-viewer .pswp__counter');
+const caption = (page: Page) => page.locator('.photo-viewer .photo-caption');
+
+test("a board member's details open from the governing body and log their request", async () => {
+  const phone = await newPhone();
+  const { page } = phone;
+  await phone.open('#/governing_body', 'KRV');
+  const education = page.locator('#governingMemberContent');
+  await expect.poll(() => education.locator('.title-bar').textContent()).toBe('Members from the Field of Education');
+  await expect.poll(() => page.locator('#governingMemberContentOthers .title-bar').textContent()).toBe('Other Members ');
+  // the other member with the editor's empty page has no link, the one with line feeds only has one
+  const others = page.locator('#governingMemberContentOthers .member-row');
+  expect(await others.count()).toBe(4);
+  expect(await others.filter({ hasText: 'Mrs. Lalitha Iyer' }).locator('a').count()).toBe(0);
+  expect(await others.filter({ hasText: 'Mr. Thomas George' }).locator('a').count()).toBe(1);
+  // a member without a photo shows the default one, which loads
+  const khan = education.locator('.member-tile', { hasText: 'Mrs. Farida Khan' }).locator('img');
+  expect(await khan.getAttribute('src')).toBe(`${baseUrl()}/admin/founder_image/default-user.png`);
+  await expect.poll(() => khan.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+  await education.locator('.member-tile', { hasText: 'Dr. Meera Raghavan' }).getByRole('link', { name: 'View Details' }).tap();
+  await phone.screen('governing_body_education');
+  expect(page.url()).toMatch(/#\/governing_body_education\?memberid=11$/);
+  const details = page.locator('#governingMemberDetails');
+  await expect.poll(() => details.locator('h2').textContent()).toBe('Dr. Meera Raghavan');
+  expect(await details.locator('h3').textContent()).toBe('Chairperson, Academic Council');
+  expect(await details.locator('.member-bio').textContent()).toContain('taught physics');
+  const photo = details.locator('img');
+  expect(await photo.getAttribute('alt')).toBe('Dr. Meera Raghavan');
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await phone.debugLines()).toContain(`${baseUrl()}/board-members-education-details.php?school=KRV&members_id=11`);
+});
+
+test('the faculty of two campuses: each shows its own record, title and groups', async () => {
+  const phone = await newPhone();
+  const { page } = phone;
+  await phone.open('#/faculty', 'KRV');
+  await expect.poll(() => page.locator('#h3Branch').textContent()).toBe('Korvale');
+  const heads = page.locator('#divHeadsContainer .faculty-tile');
+  expect(await heads.count()).toBe(4);
+  expect(await heads.first().textContent()).toBe('Mrs. Deborah FernandesPrincipal');
+  expect(await heads.first().evaluate((tile) => tile.style.width)).toBe('');
+  expect(await page.locator('#divTeachingStaffContainer').getByText('Mathematics, Classes <IX-XII>').count()).toBe(1);
+  expect(await page.locator('#divNonTeachingStaffContainer .faculty-tile').count()).toBe(3);
+  const frame = await page.locator('#divTeachingStaffContainer .staff-photo-frame').first().boundingBox();
+  expect([frame?.width, frame?.height]).toEqual([110, 135]);
+
+  await phone.open('#/faculty', 'TEVA');
+  await expect.poll(() => page.locator('#h3Branch').textContent()).toBe('Tevanford');
+  expect(await heads.count()).toBe(3);
+  expect(await heads.evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).style.width))).toEqual(['50%', '50%', '50%']);
+  expect(await page.locator('#divTeachingStaffContainer .faculty-tile').count()).toBe(3);
+  expect(await page.getByRole('heading', { name: 'Non Teaching Staff' }).isVisible()).toBe(false);
+  expect(await page.locator('#divNonTeachingStaffContainer').isVisible()).toBe(false);
+});
+
+test("a facility's details open from its tile", async () => {
+  const phone = await newPhone();
+  const { page } = phone;
+  await phone.open('#/infrastructure_facilities', 'KRV');
+  const tiles = page.locator('#divFacilities .facility-tile');
+  await expect.poll(() => tiles.count()).toBe(4);
+  const icon = tiles.first().locator('.facility-icon');
+  expect(await icon.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${baseUrl()}/images/infrastructure/icon-library.png")`);
+
+  await tiles.first().getByRole('link', { name: 'Library' }).tap();
+  await phone.screen('infrastructure_facilities_details');
+  expect(page.url()).toMatch(/inf=101$/);
+  const details = page.locator('#InfFacDetails .facility-detail');
+  await expect.poll(() => details.count()).toBe(2);
+  expect(await details.locator('h2').allTextContents()).toEqual(['Library', 'Library']);
+  expect(await details.first().textContent()).toContain('18,000 books');
+  const photo = details.first().locator('img');
+  expect(await photo.getAttribute('alt')).toBe('Infrastructure & Facilities');
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  // a category without entries
+  await phone.open('#/infrastructure_facilities_details?inf=104', 'KRV');
+  await expect.poll(() => page.locator('#InfFacDetails .no-data').textContent()).toBe('No data available');
+  expect(await page.locator('#InfFacDetails h2').textContent()).toBe('Auditorium');
+});
+
+test('a gallery album opens in the viewer, swipes to its third photo and closes again', async () => {
+  const phone = await newPhone();
+  const { page } = phone;
+  const viewerRequests: string[] = [];
+  page.on('request', (request) => {
+    if (/photoswipe/i.test(request.url())) viewerRequests.push(request.url());
+  });
+  await phone.open('#/gallery', 'KRV');
+  const tiles = page.locator('#albumList .album-tile');
+  await expect.poll(() => tiles.count()).toBe(3);
+  expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('galleryData') ?? '[]').length)).toBe(3);
+  // the viewer is not part of the start-up
+  expect(viewerRequests).toEqual([]);
+
+  await tiles.first().tap();
+  await page.waitForSelector('.photo-viewer');
+  expect(viewerRequests.length).toBeGreaterThan(0);
+  expect(page.url()).toMatch(/#\/gallery$/);
+  expect(await page.locator('.photo-viewer').evaluate((el) => Number(getComputedStyle(el).zIndex))).toBeGreaterThan(1000);
+  await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
+  await expect.poll(() => caption(page).textContent()).toBe('The school choir opens the evening');
+  // on a touch screen PhotoSwipe keeps its arrows in place but out of sight
+  const labels = await page.locator('.photo-viewer button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  expect(labels.sort()).toEqual(['Close', 'Full screen', 'Next photo', 'Previous photo', 'Zoom']);
+
+  await swipeLeft(page);
+  await expect.poll(() => counter(page).textContent()).toBe('2 / 3');
+  expect(await caption(page).locator('em').textContent()).toBe('The Tempest');
+  await swipeLeft(page);
+  await expect.poll(() => counter(page).textContent()).toBe('3 / 3');
+  // the third photo has no caption
+  expect(await caption(page).isVisible()).toBe(false);
+  expect(await page.locator(`.photo-viewer img.pswp__img[src="${baseUrl()}/images/academy/krv-annual-day-2026/03.jpg"]`).count()).toBe(1);
+
+  await page.locator('.photo-viewer').getByRole('button', { name: 'Close' }).tap();
+  await expect.poll(() => page.locator('.photo-viewer').count()).toBe(0);
+  await phone.screen('gallery');
+  expect(page.url()).toMatch(/#\/gallery$/);
+});
+
+test('an achievement album shows no captions, though its record has them', async () => {
+  const phone = await newPhone();
+  const { page } = phone;
+  await phone.open('#/achievement', 'KRV');
+  const tiles = page.locator('#albumList .album-tile');
+  await expect.poll(() => tiles.count()).toBe(2);
+  expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('achievementData') ?? '[]')[0].caption.length)).toBe(3);
+  await tiles.first().tap();
+  await page.waitForSelector('.photo-viewer');
+  await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
+  expect(await caption(page).isVisible()).toBe(false);
+  expect(await caption(page).textContent()).toBe('');
+  await expect.poll(() => page.locator('.photo-viewer img.pswp__img').first().getAttribute('src')).toBe(`${baseUrl()}/images/achievement/krv-quiz-2026/01.jpg`);
+});
