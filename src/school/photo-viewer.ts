@@ -30,6 +30,7 @@ export function viewerOptions(items: readonly PhotoItem[], frame?: HTMLElement):
     showAnimationDuration: 0,
     hideAnimationDuration: 0,
     showHideAnimationType: 'none',
+    bgOpacity: 1,
     trapFocus: false,
     returnFocus: false,
     mainClass: 'photo-viewer',
