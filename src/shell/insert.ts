@@ -94,10 +94,20 @@ const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   SANITIZE_NAMED_PROPS: true,
 };
 
+// A value without "<" or "&" parses to exactly its own text (CR and NUL are the parser's other
+// rewrites), so it skips the sanitiser: long lists of dates and amounts stay cheap.
+const NEEDS_PARSING = /[<&\r\0]/;
+
 /** Markup content: the server's rich text, sanitised, as a fragment ready to insert. */
 export function markup(value: unknown): DocumentFragment {
+  const text = plainText(value);
+  if (!NEEDS_PARSING.test(text)) {
+    const fragment = document.createDocumentFragment();
+    if (text !== '') fragment.append(text);
+    return fragment;
+  }
   preparePurifier();
-  return DOMPurify.sanitize(plainText(value), PURIFY_CONFIG) ?? document.createDocumentFragment();
+  return DOMPurify.sanitize(text, PURIFY_CONFIG) ?? document.createDocumentFragment();
 }
 
 /** Replaces an element's content by markup content. */
