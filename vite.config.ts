@@ -56,6 +56,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     navigateFallback: 'index.html',
     navigateFallbackDenylist: contentPaths,
     runtimeCaching: [],
+    // Web push: shows arriving messages and passes them to open pages.
+    importScripts: ['push-sw.js'],
     cleanupOutdatedCaches: true,
     clientsClaim: false,
     skipWaiting: false,

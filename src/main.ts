@@ -15,7 +15,8 @@ else {
 }
 startRouter();
 
-// The offline app shell; loaded after start-up so it costs the first screen nothing.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+// The offline app shell for the web build; loaded after start-up so it costs the first screen
+// nothing. The phone shells carry their files with them and update through their stores.
+if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
   window.addEventListener('load', () => void import('./platform/sw').then((sw) => sw.startUpdates()), { once: true });
 }
