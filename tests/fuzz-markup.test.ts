@@ -1,0 +1,51 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { markup } from '../src/shell/insert';
+
+// Whatever markup the school's fields carry, what reaches the page has no handlers, no script
+// addresses and no style that fetches anything but http(s).
+
+const RISKY_ADDRESS = /^\s*(javascript|vbscript|data):/i;
+
+function problems(fragment: DocumentFragment): string[] {
+  const found: string[] = [];
+  for (const el of fragment.querySelectorAll('*')) {
+    if (['SCRIPT', 'OBJECT', 'EMBED', 'BASE', 'FORM', 'STYLE', 'META', 'LINK'].includes(el.tagName)) found.push(el.tagName);
+    if (el.tagName === 'IFRAME' && (el.hasAttribute('srcdoc') || !/^https:\/\//i.test(el.getAttribute('src') ?? ''))) found.push('iframe');
+    for (const attr of el.attributes) {
+      if (/^on/i.test(attr.name)) found.push(attr.name);
+      if (/^(href|src|action|formaction|xlink:href|poster|background)$/i.test(attr.name) && !/^https?:\/\//i.test(attr.value.trim())) found.push(`${attr.name}=${attr.value}`);
+      if (attr.name === 'style' && /url\s*\(\s*['"]?\s*(?!https?:)/i.test(attr.value)) found.push(`style=${attr.value}`);
+      if ((attr.name === 'id' || attr.name === 'name') && ['screen', 'sideNav', 'menuButton', 'appDialog'].includes(attr.value)) found.push(`${attr.name}=${attr.value}`);
+    }
+  }
+  return found;
+}
+
+const pieces = fc.constantFrom(
+  '<img src=x onerror=alert(1)>', '<a href="javascript:alert(1)">', '<a href="https://school.example/">', '<div style="background:url(javascript:alert(1))">',
+  '<p style="background-image: url(&quot;data:image/svg+xml,x&quot;)">', '<span style="color:red">', '<iframe src="https://www.youtube.com/embed/x">',
+  '<iframe srcdoc="<script>alert(1)</script>">', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+  '<div id="screen">', '<form action="https://x">', '"', "'", '>', '<', '</p>', '&lt;', 'x', ' ', '\n', '<table><tr><td>', '<img src="https://x/a.png" style="width:url(java',
+);
+
+describe('markup of the school', () => {
+  it('never keeps a handler, a script address or a fetching style, however the pieces combine', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(pieces, fc.string()), { maxLength: 12 }), (parts) => {
+        expect(problems(markup(parts.join('')))).toEqual([]);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each([
+    ['<p style="background:url(javascript:alert(1))">x</p>', null],
+    ['<p style="background:url( \'data:image/png;base64,AA\')">x</p>', null],
+    ['<p style="background:u\\72l(javascript:alert(1))">x</p>', null],
+    ['<p style="background:url(https://school.example/a.png)">x</p>', 'background:url(https://school.example/a.png)'],
+    ['<p style="color: red; font-weight: bold">x</p>', 'color: red; font-weight: bold'],
+  ])('%s keeps the style %s', (value, kept) => {
+    expect(markup(value).querySelector('p')!.getAttribute('style')).toBe(kept);
+  });
+});
