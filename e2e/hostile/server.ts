@@ -106,6 +106,12 @@ export async function startFrontServer(): Promise<FrontServer> {
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const { app: demo, db } = await buildServer({ dbFile: ':memory:', distDir: outDir });
   await demo.ready();
+  // The demo guardian gets a thread with an unread school reply, so the feedback list, its read
+  // marking and its "Post Reply" are on screen too.
+  db.prepare(
+    `INSERT INTO feedback (sl_no, school, subject, message, postdate, replymessage, replydate, Gstatus)
+     VALUES (142, 'KRV', 'School bus timing', 'The bus reaches our stop late.', '02 Dec 2026, 08:10', 'We have spoken to the driver.', '03 Dec 2026, 11:00', 1)`,
+  ).run();
 
   let behaviour: Behaviour = {};
   const stats = emptyStats();
