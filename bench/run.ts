@@ -195,7 +195,9 @@ async function main(): Promise<void> {
 
     if (selected.has('lighthouse')) {
       log('Lighthouse …');
-      const lh: LighthouseResult[] = await measureLighthouse(site);
+      const lh: LighthouseResult[] = await measureLighthouse(site).catch((error: Error) => [
+        { screen: 'all', missing: `Lighthouse did not run: ${error.message.split('\n')[0]}`, performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN },
+      ]);
       const rows = lh.map((r) => [r.screen, r.performance, r.accessibility, r.bestPractices, ms(r.fcp), ms(r.lcp), ms(r.tbt), Number.isFinite(r.cls) ? r.cls.toFixed(3) : '–', r.missing ?? '']);
       const head = ['screen', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'CLS', 'note'];
       md.push('## Lighthouse', '', 'Lighthouse mobile defaults (simulated slow 4G, 4× CPU, phone screen) against the demo server, system Chromium.', '', table(head, rows), '');
