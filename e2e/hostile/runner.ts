@@ -71,8 +71,11 @@ async function quiet(worker: Worker, limitMs = 3000): Promise<void> {
   }
 }
 
-async function openWorker(browser: Browser, server: FrontServer, findings: Finding[]): Promise<Worker> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+const stoppedByPolicy = { count: 0 };
+
+async function openWorker(browser: Browser, server: FrontServer, findings: Finding[], withoutPolicy = false): Promise<Worker> {
+  // without the policy, the sanitising alone must hold
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', bypassCSP: withoutPolicy });
   await context.addInitScript(TRAPS);
   const ours = (address: string): boolean => {
     if (/^(data|blob|about):/i.test(address)) return true;
@@ -85,15 +88,27 @@ async function openWorker(browser: Browser, server: FrontServer, findings: Findi
   await context.route((url) => !ours(url.href), (route) => route.abort());
   const page = await context.newPage();
   const worker: Worker = { context, page, pending: 0, current: 'index' };
+  const foreign = new Map<unknown, Finding>();
   page.on('request', (request) => {
     worker.pending += 1;
-    if (!ours(request.url())) findings.push({ screen: worker.current, kind: 'foreign request', detail: `${request.resourceType()} ${request.url().slice(0, 120)}` });
+    if (ours(request.url())) return;
+    const finding: Finding = { screen: worker.current, kind: 'foreign request', detail: `${request.resourceType()} ${request.url().slice(0, 120)}` };
+    foreign.set(request, finding);
+    findings.push(finding);
   });
   const done = (): void => {
     worker.pending = Math.max(0, worker.pending - 1);
   };
   page.on('requestfinished', done);
-  page.on('requestfailed', done);
+  page.on('requestfailed', (request) => {
+    done();
+    // a load the policy refused never left the browser: it counts as stopped, not as sent
+    const finding = foreign.get(request);
+    if (finding && request.failure()?.errorText === 'csp') {
+      findings.splice(findings.indexOf(finding), 1);
+      stoppedByPolicy.count += 1;
+    }
+  });
   page.on('dialog', (dialog) => {
     findings.push({ screen: worker.current, kind: 'dialog', detail: `${dialog.type()}: ${dialog.message()}` });
     void dialog.dismiss().catch(() => undefined);
@@ -198,6 +213,8 @@ export interface RunOptions {
   /** Those also written into the address unencoded; all of them when absent. */
   rawParamPayloads?: readonly string[];
   workers: number;
+  /** Runs with the policy switched off in the browser, to prove the app's own defences. */
+  withoutPolicy?: boolean;
   onProgress?: (done: number, total: number) => void;
 }
 
@@ -212,7 +229,7 @@ export async function runHostile(browser: Browser, server: FrontServer, options:
   const findings: Finding[] = [];
   const index = await fetch(`${server.origin}/`).then((r) => r.text());
   const policyInForce = /http-equiv="Content-Security-Policy"[^>]*script-src 'self'/.test(index.replace(/&#39;/g, "'"));
-  const workers = await Promise.all(Array.from({ length: options.workers }, () => openWorker(browser, server, findings)));
+  const workers = await Promise.all(Array.from({ length: options.workers }, () => openWorker(browser, server, findings, options.withoutPolicy)));
   let violations = 0;
   let visits = 0;
   let paramVisits = 0;
@@ -256,7 +273,7 @@ export async function runHostile(browser: Browser, server: FrontServer, options:
   }
   server.set({});
   await Promise.all(workers.map((worker) => worker.context.close()));
-  return { visits, paramVisits, findings, violations, policyInForce };
+  return { visits, paramVisits, findings, violations: violations + stoppedByPolicy.count, policyInForce: policyInForce && !options.withoutPolicy };
 }
 
 /** Proves the traps bite: markup put in unsafely, a dialog and the sentinel are all reported. */
