@@ -29,8 +29,20 @@ function freshScreenElement(): HTMLElement {
   return fresh;
 }
 
+let lastRender: Promise<void> = Promise.resolve();
+
+/** Resolves once the most recent screen build has finished (for tests and benchmarks). */
+export function screenShown(): Promise<void> {
+  return lastRender;
+}
+
 /** Builds the screen of the current address. */
-export async function showCurrentScreen(): Promise<void> {
+export function showCurrentScreen(): Promise<void> {
+  lastRender = buildCurrentScreen();
+  return lastRender;
+}
+
+async function buildCurrentScreen(): Promise<void> {
   const entry = screenFromHash(window.location.hash);
   current?.abort();
   const controller = new AbortController();

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { connectDevice, resetDeviceForTests } from '../../src/core/device';
-import { showCurrentScreen, startRouter } from '../../src/shell/router';
+import { screenShown, showCurrentScreen, startRouter } from '../../src/shell/router';
 
 // Drives the real router in jsdom: open a screen by its address and wait for it.
 
@@ -40,6 +40,9 @@ export async function openAddress(hash: string): Promise<HTMLElement> {
     started = true;
     startRouter();
   }
+  // a screen an earlier test opened by changing the address (a redirect) must not land later
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await screenShown();
   window.history.replaceState(null, '', hash);
   await showCurrentScreen();
   return document.getElementById('screen')!;
