@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerRequests, openAddress, readyDevice } from './helpers/app';
+import { answerRequests, openAddress, readyDevice, routerSettled } from './helpers/app';
 import { screenCatalogue } from '../src/shell/catalogue';
 import { htmlEncode, markup } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
 import { slidesSettled, toggleSideNav } from '../src/shell/sidenav';
 import { useExitApp } from '../src/platform/exit';
 
-beforeEach(() => {
+beforeEach(async () => {
+  await routerSettled();
   localStorage.clear();
   sessionStorage.clear();
   readyDevice();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerRequests, openAddress, readyDevice, settle } from './helpers/app';
+import { answerRequests, openAddress, readyDevice, routerSettled, settle } from './helpers/app';
 
-beforeEach(() => {
+beforeEach(async () => {
+  await routerSettled();
   localStorage.clear();
   sessionStorage.clear();
 });

@@ -34,15 +34,19 @@ export function answerRequests(answers: Record<string, unknown>, requests: strin
   return requests;
 }
 
+/** Waits until a screen that an earlier step opened by changing the address has been built. */
+export async function routerSettled(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await screenShown();
+}
+
 /** Opens a screen address ("#/history") and resolves once its start-up has run. */
 export async function openAddress(hash: string): Promise<HTMLElement> {
   if (!started) {
     started = true;
     startRouter();
   }
-  // a screen an earlier test opened by changing the address (a redirect) must not land later
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await screenShown();
+  await routerSettled();
   window.history.replaceState(null, '', hash);
   await showCurrentScreen();
   return document.getElementById('screen')!;
