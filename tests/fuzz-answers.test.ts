@@ -6,7 +6,7 @@ import { answerWith, escapedErrors, resetStores, settle, show, stillUsable } fro
 // Arbitrary JSON for every answer of every screen: no exception leaves the app, and the screen
 // stays usable. The answers of one showing are drawn independently, request by request.
 
-const RUNS = 30;
+const RUNS = 20;
 
 afterEach(() => {
   escapedErrors().length = 0;

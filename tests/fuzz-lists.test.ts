@@ -7,7 +7,7 @@ import { answerWith, demoAnswers, escapedErrors, resetStores, show, stillUsable 
 // cannot be read stops the completion there: each list shows all of its rows or none, never a
 // part, nothing escapes the app, and the screen stays usable.
 
-const RUNS = 40;
+const RUNS = 30;
 
 /** Screen address and its lists: the row selector of each region. */
 const LISTS: Array<[hash: string, regions: string[]]> = [

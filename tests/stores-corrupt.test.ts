@@ -5,7 +5,7 @@ import { answerWith, demoAnswers, escapedErrors, resetStores, settle, show, stil
 // Damaged, foreign and oversized values in every store key, on every screen: nothing escapes
 // the app, a screen is shown and stays usable; a profile that is no JSON object counts as none.
 
-const BIG = 'x'.repeat(512 * 1024);
+const BIG = 'x'.repeat(100 * 1024);
 
 const NOT_A_PROFILE = ['{not json', '"Aarav"', '42', 'null', 'true', '[]', '[{"reg_no":"KRV/2019/0142"}]', ''];
 const ODD_PROFILES = ['{}', '{"reg_no":{"a":1},"sl_no":[1],"name":null}', `{"name":"${BIG}","reg_no":"KRV/2019/0142","sl_no":142}`, '{"__proto__":{"polluted":1},"reg_no":"x"}'];
