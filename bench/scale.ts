@@ -1,10 +1,12 @@
 import type { Browser, Page, Route } from 'playwright-core';
+import { ALL_AT_ONCE, STEP } from '../src/shell/long-list';
 import { guardianStorage, heapAndNodes, median, phaseTimes, phoneContext, profileTop, throttle, type BenchSite, type HotSpot, type Phases } from './support';
 
 // Long lists: the four lists of the student details screen and the feedback thread list, each
 // filled with 10 to 10,000 rows from an intercepted answer (the app code under test is the real
 // build). Render time runs from the answer's arrival (its responseEnd) to the frame after the
-// last row is in place, at a 4x CPU slowdown.
+// list's rows are in place (all of a short list, the first screenfuls of a long one, which grows
+// as it is scrolled), at a 4x CPU slowdown.
 
 export const SIZES = [10, 100, 1_000, 10_000];
 const REPETITIONS = 3;
@@ -114,8 +116,12 @@ async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: 
   return page;
 }
 
-/** Opens the list's screen and waits for the frame after its rows are in place. */
+/** The rows a list puts in place when its answer arrives; a long list adds the rest while scrolling. */
+export const firstRows = (size: number): number => (size <= ALL_AT_ONCE ? size : STEP);
+
+/** Opens the list's screen and waits for the frame after its first rows are in place. */
 async function openAndTime(page: Page, item: ListCase, size: number): Promise<{ renderMs: number; totalMs: number }> {
+  const expected = firstRows(size);
   return page.evaluate(
     ({ screen, endpoint, keyPrefix, size }) =>
       new Promise<{ renderMs: number; totalMs: number }>((resolve, reject) => {
@@ -137,7 +143,7 @@ async function openAndTime(page: Page, item: ListCase, size: number): Promise<{ 
         observer.observe(document.body, { subtree: true, childList: true });
         window.location.hash = `#/${screen}`;
       }),
-    { screen: item.screen, endpoint: item.endpoint, keyPrefix: item.keyPrefix, size },
+    { screen: item.screen, endpoint: item.endpoint, keyPrefix: item.keyPrefix, size: expected },
   );
 }
 

@@ -4,6 +4,7 @@ import { fillUrlTemplate, getJson } from '../core/request';
 import { requireProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
+import { fillList } from '../shell/long-list';
 import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -107,13 +108,15 @@ function renderThreads(list: HTMLElement, answer: unknown): void {
     replaceContent(list, h('li', { class: 'feedback-empty' }, NO_FEEDBACK));
     return;
   }
-  // Built in full first, so a thread that cannot be read leaves the placeholder in place.
-  const entries = threads.flatMap((thread, index) => {
+  // Every thread is checked first, so one that cannot be read leaves the placeholder in place.
+  if (!threads.every(isRecord)) throw new Error('a feedback thread is not a record');
+  fillList(list, [], threads, (thread, index) => {
     const rows = threadEntries(thread);
     if (index > 0) rows[0].classList.add('thread-start');
-    return rows;
+    const fragment = document.createDocumentFragment();
+    fragment.append(...rows);
+    return fragment;
   });
-  replaceContent(list, ...entries);
 }
 
 /** Loads and renders the thread list. */

@@ -7,6 +7,7 @@ import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
+import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -178,13 +179,9 @@ function loadNotices(ctx: ScreenContext): void {
       replaceContent(region, initialRow('No notice available'));
       return;
     }
-    const records = list(field(answer, 'notice'), 'notice');
-    const rows = records.map((value) => {
-      const record = asRecord(value);
-      const pdf = fileField(record, 'pdf');
-      return documentRow('notice', record, downloadLink(AppUrls.noticeFileBaseUrl + pdf, pdf !== ''));
-    });
-    replaceContent(region, ...rows);
+    const records = list(field(answer, 'notice'), 'notice').map(asRecord);
+    const files = records.map((record) => fileField(record, 'pdf'));
+    fillList(region, [], records, (record, i) => documentRow('notice', record, downloadLink(AppUrls.noticeFileBaseUrl + files[i], files[i] !== '')), ctx.signal);
   });
 }
 
@@ -197,14 +194,11 @@ function loadReportCard(ctx: ScreenContext): void {
       replaceContent(region, initialRow('No Report Card Available'));
       return;
     }
-    const records = list(field(answer, 'reportcard'), 'reportcard');
+    const records = list(field(answer, 'reportcard'), 'reportcard').map(asRecord);
+    const folders = records.map((record) => fileField(record, 'filepath'));
     const fileName = reportCardFileName(profile.reg_no);
-    const rows = records.map((value) => {
-      const record = asRecord(value);
-      const folder = fileField(record, 'filepath');
-      return documentRow('reportCard', record, downloadLink(`${AppUrls.reportCardFileBaseUrl}${folder}/${fileName}.pdf`, folder !== ''));
-    });
-    replaceContent(region, h('li', { class: 'list-heading' }, h('h3', { class: 'section-heading' }, 'Report Card')), ...rows);
+    const heading = h('li', { class: 'list-heading' }, h('h3', { class: 'section-heading' }, 'Report Card'));
+    fillList(region, [heading], records, (record, i) => documentRow('reportCard', record, downloadLink(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`, folders[i] !== '')), ctx.signal);
   });
 }
 
@@ -215,11 +209,7 @@ function loadAbsentList(ctx: ScreenContext): void {
   listRequest('absentListDataUrl', profile, (answer) => {
     const records = filledList(answer, 'absentlist');
     if (!records) return;
-    const rows = records.map((value) => {
-      const record = asRecord(value);
-      return itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date'))));
-    });
-    replaceContent(region, ...rows);
+    fillList(region, [], records.map(asRecord), (record) => itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date')))), ctx.signal);
   });
 }
 
@@ -230,9 +220,8 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
   listRequest('defaulterDataUrl', profile, (answer) => {
     const records = filledList(answer, 'defaulterlist');
     if (!records) return;
-    const rows = records.map((value) => {
-      const record = asRecord(value);
-      return itemRow(
+    fillList(region, [], records.map(asRecord), (record) =>
+      itemRow(
         'defaulter',
         record,
         'messagestatus',
@@ -242,9 +231,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
         h('span', null, markup(field(record, 'date'))),
         h('br'),
         h('small', null, 'Kindly pay immediately along with late fine.(Please ignore if already paid)'),
-      );
-    });
-    replaceContent(region, ...rows);
+      ), ctx.signal);
   });
 }
 

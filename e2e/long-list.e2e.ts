@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phonePage } from './support';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('a long notice list starts with its first rows and grows while the guardian scrolls to its end', async () => {
+  const profile = JSON.stringify({ sl_no: 456, reg_no: 'TV/0456', name: 'Kabir Sethi', school: 'TEVA' });
+  const phone = await phonePage(browser, { storage: { studentData: profile, statuslogin: 'B' } });
+  const total = 400;
+  const notices = Array.from({ length: total }, (_, i) => ({ id: i + 1, date: `Day ${i + 1}`, message: `Notice ${i + 1}`, pdf: '', status: 1 }));
+  await phone.page.route('**/notice_detail.php?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ notice: notices }) }));
+  await phone.open('#/student_details', 'TEVA');
+  const rows = phone.page.locator('#divNoticeContainer [data-key^="notice/"]');
+  await expect.poll(() => rows.count()).toBeGreaterThan(0);
+  expect(await rows.count()).toBeLessThan(total);
+  for (let i = 0; i < 60 && (await rows.count()) < total; i++) {
+    await rows.last().scrollIntoViewIfNeeded();
+    await phone.page.waitForTimeout(50);
+  }
+  expect(await rows.count()).toBe(total);
+  expect(await rows.last().getAttribute('data-key')).toBe(`notice/${total}`);
+  await phone.close();
+});

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ALL_AT_ONCE, fillList, STEP } from '../src/shell/long-list';
+
+class FakeObserver {
+  static latest: FakeObserver | undefined;
+  observed: Element[] = [];
+  connected = true;
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeObserver.latest = this;
+  }
+  observe(element: Element): void {
+    this.connected = true;
+    this.observed.push(element);
+  }
+  disconnect(): void {
+    this.connected = false;
+  }
+  /** The last observed row comes near the view. */
+  near(): void {
+    const target = this.observed[this.observed.length - 1];
+    this.callback([{ isIntersecting: true, target } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+  }
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+const rowsOf = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+const render = (i: number): HTMLLIElement => Object.assign(document.createElement('li'), { textContent: `row ${i}` });
+
+describe('long lists', () => {
+  it('puts a short list in place at once, after the leading nodes', () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    FakeObserver.latest = undefined;
+    const list = document.createElement('ul');
+    list.append(render(-1));
+    fillList(list, [document.createElement('li')], rowsOf(ALL_AT_ONCE), render, new AbortController().signal);
+    expect(list.children).toHaveLength(ALL_AT_ONCE + 1);
+    expect(FakeObserver.latest).toBeUndefined();
+  });
+
+  it('starts a long list with its first rows and adds the rest in order as its end comes near', () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const list = document.createElement('ul');
+    const total = ALL_AT_ONCE + 1;
+    fillList(list, [], rowsOf(total), render, new AbortController().signal);
+    expect(list.children).toHaveLength(STEP);
+    while (list.children.length < total) FakeObserver.latest!.near();
+    expect(Array.from(list.children).map((li) => li.textContent)).toEqual(rowsOf(total).map((i) => `row ${i}`));
+    expect(FakeObserver.latest!.connected).toBe(false);
+  });
+
+  it('adds nothing once the screen is left', () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const list = document.createElement('ul');
+    const screen = new AbortController();
+    fillList(list, [], rowsOf(1000), render, screen.signal);
+    screen.abort();
+    FakeObserver.latest!.near();
+    expect(list.children).toHaveLength(STEP);
+    expect(FakeObserver.latest!.connected).toBe(false);
+  });
+
+  it('builds everything where the browser cannot tell what is near the view', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const list = document.createElement('ul');
+    fillList(list, [], rowsOf(1000), render, new AbortController().signal);
+    expect(list.children).toHaveLength(1000);
+  });
+});
