@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
 import { corpusPayloads, fullPayloads, OWN_PAYLOADS } from '../e2e/hostile/payloads';
 import { runHostile } from '../e2e/hostile/runner';
 import { startFrontServer } from '../e2e/hostile/server';
+import { launchChromium } from '../tools/local';
 
 // The whole hostile corpus against the built app: every payload in the answers' fields (both
 // modes) and in every screen parameter. `npm run bench:hostile [-- --rounds 30 --workers 8]`.
@@ -13,23 +12,11 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH');
-}
-
 const payloads = fullPayloads();
 const rounds = option('rounds', 30);
 const workers = option('workers', 8);
 const started = Date.now();
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await launchChromium();
 const server = await startFrontServer();
 let last = 0;
 try {

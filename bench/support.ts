@@ -7,48 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
+import { buildAppFor, chromiumFlags, chromiumPath, freePort, launchChromium } from '../tools/local';
+
+export { chromiumFlags, chromiumPath, freePort };
 
 // The benchmark's own setup: a production build pointed at a demo server on a free loopback
 // port, that server with a fresh database, and the system Chromium. Kept apart from the browser
 // tests' support, which reads its addresses from the test runner.
 
 export const root = new URL('..', import.meta.url).pathname;
-
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
-}
-
-export const chromiumFlags = (): string[] => [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export interface BenchSite {
   work: string;
@@ -63,14 +30,7 @@ export async function buildSite(): Promise<BenchSite> {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'bfd-bench-'));
   const outDir = join(work, 'dist');
-  const baseUrl = `http://localhost:${port}`;
-  Object.assign(process.env, {
-    VITE_CONTENT_SERVER: baseUrl,
-    VITE_FILE_HOST: `http://127.0.0.1:${port}`,
-    VITE_MAP_KRV: `${baseUrl}/maps/krv.html`,
-    VITE_MAP_DLM: `${baseUrl}/maps/dlm.html`,
-  });
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const { baseUrl } = await buildAppFor(port, outDir);
   const { app } = await buildServer({ dbFile: join(work, 'demo.sqlite'), distDir: outDir });
   const pages = new Map<string, string>([['blank', '<!doctype html><title>blank</title>']]);
   // The static baselines live on the benchmark's own server instance only.
@@ -83,9 +43,7 @@ export async function buildSite(): Promise<BenchSite> {
   return { work, outDir, baseUrl, app, pages };
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags() });
-}
+export const launchBrowser = launchChromium;
 
 /** A phone-sized page without the service worker, so every run measures the same path. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { launchChromium } from '../tools/local';
 
 // Shared pieces of the browser tests: the system Chromium, a phone-sized page with the web
 // platform calls recorded, and read access to the demo server's database.
@@ -10,27 +11,7 @@ import { inject } from 'vitest';
 export const baseUrl = (): string => inject('baseUrl');
 export const fileHost = (): string => inject('fileHost');
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH');
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
+export const launchBrowser: () => Promise<Browser> = launchChromium;
 
 /** Records what the app hands to window.open and to the badge, before the app loads. */
 const RECORDER = `

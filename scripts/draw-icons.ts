@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { launchChromium } from '../tools/local';
 
 // Draws the install icons in public/icons/ from public/img/icon.svg with the system Chromium:
 // `npx tsx scripts/draw-icons.ts`. The PNGs are committed; run again after changing the SVG.
@@ -21,13 +20,7 @@ const icons: Array<{ file: string; size: number; source: string }> = [
   { file: 'apple-touch-icon.png', size: 180, source: fullBleed },
 ];
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+const browser = await launchChromium();
 try {
   for (const icon of icons) {
     const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size }, deviceScaleFactor: 1 });

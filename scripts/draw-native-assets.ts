@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { launchChromium } from '../tools/local';
 
 // Draws the launcher icons and splash screens of android/ and ios/ from public/img/icon.svg with
 // the system Chromium: `npx tsx scripts/draw-native-assets.ts`. The PNGs are committed; run again
@@ -59,13 +58,7 @@ for (const suffix of ['', '-1', '-2']) {
   pictures.push({ file: `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${suffix}.png`, width: 2732, height: 2732, source: splash(2732, 2732), opaque: true });
 }
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+const browser = await launchChromium();
 try {
   for (const picture of pictures) {
     const { width, height } = picture;

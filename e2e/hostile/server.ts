@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { build } from 'vite';
 import { buildServer } from '../../server/app';
+import { buildAppFor, freePort } from '../../tools/local';
 
 // A front server for the browser suites that need to bend the content server's answers. It
 // serves an app built against itself (so the app's policy names it), and forwards every request
@@ -53,17 +52,6 @@ const STRUCTURAL = /^(school|status|messagestatus|Gstatus\d*|returnData)$/;
 // Numbers that are identifiers: they travel into addresses and data-key.
 const IDENTIFIER = /^(id|sl_no|Fid|.*_id)$/;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 export function emptyStats(): Stats {
   return { substitutions: 0, fields: new Set(), served: new Set(), answers: 0 };
 }
@@ -95,15 +83,7 @@ export async function startFrontServer(): Promise<FrontServer> {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'bfd-front-'));
   const outDir = join(work, 'dist');
-  const origin = `http://localhost:${port}`;
-  const fileHost = `http://127.0.0.1:${port}`;
-  Object.assign(process.env, {
-    VITE_CONTENT_SERVER: origin,
-    VITE_FILE_HOST: fileHost,
-    VITE_MAP_KRV: `${origin}/maps/krv.html`,
-    VITE_MAP_DLM: `${origin}/maps/dlm.html`,
-  });
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const { baseUrl: origin, fileHost } = await buildAppFor(port, outDir);
   const { app: demo, db } = await buildServer({ dbFile: ':memory:', distDir: outDir });
   await demo.ready();
   // The demo guardian gets a thread with an unread school reply, so the feedback list, its read
