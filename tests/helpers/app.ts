@@ -19,8 +19,11 @@ export function readyDevice(): Recorded['badge'] {
   return calls;
 }
 
-/** Answers requests by address: the first matching substring wins; others never answer. */
-export function answerRequests(answers: Record<string, unknown>, requests: string[] = []): string[] {
+/**
+ * Answers requests by address: the first matching substring wins; others never answer. A text is
+ * sent as the body itself (for bodies that are no JSON) unless `json` asks for every value as JSON.
+ */
+export function answerRequests(answers: Record<string, unknown>, requests: string[] = [], options: { json?: boolean } = {}): string[] {
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string) => {
@@ -28,7 +31,8 @@ export function answerRequests(answers: Record<string, unknown>, requests: strin
       const key = Object.keys(answers).find((part) => url.includes(part));
       if (key === undefined) return new Promise<Response>(() => undefined);
       const value = answers[key];
-      return Promise.resolve(value instanceof Response ? value : new Response(typeof value === 'string' ? value : JSON.stringify(value)));
+      if (value instanceof Response) return Promise.resolve(value.clone());
+      return Promise.resolve(new Response(typeof value === 'string' && !options.json ? value : JSON.stringify(value)));
     }),
   );
   return requests;

@@ -2,15 +2,10 @@ import { vi } from 'vitest';
 import { setScreenOpener } from '../../src/core/navigation';
 import { navigate, showCurrentScreen } from '../../src/shell/router';
 import '../../src/shell/catalogue';
+import { answerRequests } from './app';
 
 // Opens school-information screens through the real router in jsdom, with fetch answered from
 // a table: the first address fragment that matches wins; an address without one never answers.
-
-// jsdom lacks CSS.escape, which byId uses; the ids of these screens need no escaping beyond this.
-if (typeof CSS === 'undefined' || typeof CSS.escape !== 'function') {
-  const escape = (value: string): string => value.replace(/[^a-zA-Z0-9_-]/g, (c) => `\\${c}`);
-  (globalThis as { CSS?: unknown }).CSS = Object.assign(typeof CSS === 'undefined' ? {} : CSS, { escape });
-}
 
 export interface Opened {
   screen: HTMLElement;
@@ -22,18 +17,7 @@ export interface Opened {
 export type Answer = unknown | Response;
 
 export function stubFetch(answers: Record<string, Answer>): string[] {
-  const requests: string[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn((url: string) => {
-      requests.push(url);
-      const key = Object.keys(answers).find((part) => url.includes(part));
-      if (key === undefined) return new Promise<Response>(() => undefined);
-      const value = answers[key];
-      return Promise.resolve(value instanceof Response ? value : new Response(JSON.stringify(value)));
-    }),
-  );
-  return requests;
+  return answerRequests(answers, [], { json: true });
 }
 
 /** Lets fetch completions (and animation frames) run. */

@@ -2,12 +2,6 @@ import { answerRequests, openAddress, readyDevice, settle } from './app';
 
 // Screen tests of the governing body, faculty, facilities and album screens.
 
-// jsdom has no CSS.escape, which byId() uses; identifiers here are plain, so a minimal stand-in does.
-const css = (globalThis as { CSS?: { escape?: (value: string) => string } }).CSS;
-if (!css?.escape) {
-  (globalThis as { CSS?: object }).CSS = { ...(css ?? {}), escape: (value: string) => value.replace(/[^a-zA-Z0-9_-]/g, (c) => `\\${c}`) };
-}
-
 export const SERVER = 'http://localhost:8787';
 
 /** Chooses the campus (null: none stored) and a device that is ready at once. */
