@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { threadEntries } from '../src/guardian/feedback';
-import { answerRequests, openAddress, readyDevice, settle } from './helpers/app';
+import { answerRequests, openAddress, settle, signIn } from './helpers/app';
 
 const profile = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
 
@@ -99,12 +99,7 @@ const threads = {
 };
 
 beforeEach(() => {
-  localStorage.clear();
-  sessionStorage.clear();
-  localStorage.setItem('studentData', JSON.stringify(profile));
-  localStorage.setItem('statuslogin', 'B');
-  sessionStorage.setItem('currentSchool', 'DLM');
-  readyDevice();
+  signIn(profile, 'DLM');
 });
 
 describe('feedback screen start and list', () => {

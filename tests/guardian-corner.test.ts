@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { answerRequests, openAddress, readyDevice, settle } from './helpers/app';
+import { answerRequests, openAddress, settle, signIn } from './helpers/app';
 
 const profile = { sl_no: 1187, reg_no: 'DLM/1187', name: 'Isha Fernandes', school: 'DLM' };
 const markers = ['NoticeCount', 'feesDefaulterCount', 'AbsentListCount', 'FeedBackCount'] as const;
@@ -9,12 +9,7 @@ function markerStates(screen: HTMLElement): Record<string, string> {
 }
 
 beforeEach(() => {
-  localStorage.clear();
-  sessionStorage.clear();
-  localStorage.setItem('studentData', JSON.stringify(profile));
-  localStorage.setItem('statuslogin', 'B');
-  sessionStorage.setItem('currentSchool', 'DLM');
-  readyDevice();
+  signIn(profile, 'DLM');
 });
 
 describe('guardian_corner layout', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAddress, readyDevice, settle } from './helpers/app';
+import { openAddress, settle, signIn } from './helpers/app';
 import { attachReadMarking } from '../src/guardian/read-marking';
 import { setBadge } from '../src/core/device';
 
@@ -11,12 +11,7 @@ let requests: string[];
 let answer: (url: string) => unknown;
 
 beforeEach(() => {
-  localStorage.clear();
-  sessionStorage.clear();
-  localStorage.setItem('studentData', JSON.stringify(profile));
-  localStorage.setItem('statuslogin', 'B');
-  sessionStorage.setItem('currentSchool', 'KRV');
-  badge = readyDevice();
+  badge = signIn(profile, 'KRV');
   requests = [];
   answer = () => ({ returnData: '1' });
   vi.stubGlobal(

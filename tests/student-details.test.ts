@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { answerRequests, openAddress, readyDevice, settle } from './helpers/app';
+import { answerRequests, openAddress, settle, signIn } from './helpers/app';
 import { reportCardFileName } from '../src/guardian/student-details';
 
 const BASE = 'http://localhost:8787';
@@ -8,12 +8,7 @@ const profile = { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav <b>Menon</b>
 let badge: Array<number | 'clear'>;
 
 beforeEach(() => {
-  localStorage.clear();
-  sessionStorage.clear();
-  localStorage.setItem('studentData', JSON.stringify(profile));
-  localStorage.setItem('statuslogin', 'B');
-  sessionStorage.setItem('currentSchool', 'KRV');
-  badge = readyDevice();
+  badge = signIn(profile, 'KRV');
 });
 
 /** Each row of a list as "key|state|text"; rows without a key show only their text. */

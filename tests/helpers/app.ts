@@ -44,6 +44,16 @@ export async function routerSettled(): Promise<void> {
   await screenShown();
 }
 
+/** Fresh stores holding a logged-in guardian's profile and the chosen campus; returns the badge recorder. */
+export function signIn(profile: object, campus: string): Recorded['badge'] {
+  localStorage.clear();
+  sessionStorage.clear();
+  localStorage.setItem('studentData', JSON.stringify(profile));
+  localStorage.setItem('statuslogin', 'B');
+  sessionStorage.setItem('currentSchool', campus);
+  return readyDevice();
+}
+
 /** Opens a screen address ("#/history") and resolves once its start-up has run. */
 export async function openAddress(hash: string): Promise<HTMLElement> {
   if (!started) {
