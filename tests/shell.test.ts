@@ -7,11 +7,11 @@ import { slidesSettled, toggleSideNav } from '../src/shell/sidenav';
 import { useExitApp } from '../src/platform/exit';
 
 beforeEach(async () => {
+  answerRequests({}); // nothing from an earlier test's screen may answer into this one
   await routerSettled();
   localStorage.clear();
   sessionStorage.clear();
   readyDevice();
-  answerRequests({});
 });
 afterEach(() => vi.unstubAllGlobals());
 

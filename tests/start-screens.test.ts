@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, openAddress, readyDevice, routerSettled, settle } from './helpers/app';
 
 beforeEach(async () => {
+  answerRequests({}); // nothing from an earlier test's screen may answer into this one
   await routerSettled();
   localStorage.clear();
   sessionStorage.clear();
