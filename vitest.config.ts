@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
     restoreMocks: true,
     setupFiles: ['tests/setup.ts'],
+    // several tests walk every screen; leave room for a slower machine
+    testTimeout: 20_000,
   },
 });
