@@ -6,7 +6,7 @@ import { openScreen } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
-import { h, replaceContent } from '../shell/dom';
+import { byId, h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -84,13 +84,6 @@ function layout(ctx: ScreenContext): void {
     true,
   );
   ctx.content.append(profileBlock(), panels);
-}
-
-/** One of this screen's own regions (fixed ids, so no escaping is needed). */
-function byId<T extends HTMLElement = HTMLElement>(id: string, root: ParentNode): T {
-  const element = root.querySelector<T>(`#${id}`);
-  if (!element) throw new Unreadable(`no element #${id}`);
-  return element;
 }
 
 // ---- rows ----
