@@ -112,21 +112,30 @@ describe('side navigation', () => {
 
   test('a second press while it slides in lets it open, then closes it', async () => {
     await phone.open('#/about-school');
-    const lefts = await phone.page.evaluate(async () => {
+    const page = phone.page;
+    // Records each slide the panel makes rather than sampling its position, which a busy machine can miss.
+    await page.evaluate(async () => {
       const nav = document.getElementById('sideNav')!;
       const button = document.getElementById('menuButton')!;
-      const seen: number[] = [];
+      const made: string[][] = [];
+      (window as unknown as { slidesMade: string[][] }).slidesMade = made;
+      const animate = nav.animate.bind(nav);
+      nav.animate = (frames, options) => {
+        const list = frames as Keyframe[];
+        made.push([String(list[0]?.left), String(list[list.length - 1]?.left)]);
+        return animate(frames, options);
+      };
       button.click();
       await new Promise((r) => setTimeout(r, 30));
       button.click();
-      for (let i = 0; i < 60; i++) {
-        seen.push(parseFloat(getComputedStyle(nav).left));
-        await new Promise((r) => setTimeout(r, 16));
-      }
-      return seen;
     });
-    expect(Math.max(...lefts)).toBe(0);
-    expect(lefts[lefts.length - 1]).toBe(-250);
+    const slidesMade = () => page.evaluate(() => (window as unknown as { slidesMade: string[][] }).slidesMade);
+    await expect.poll(slidesMade).toEqual([
+      ['-250px', '0px'],
+      ['0px', '-250px'],
+    ]);
+    await expect.poll(navLeft).toBe(-250);
+    await expect.poll(() => page.locator('#menuButton').getAttribute('aria-expanded')).toBe('false');
   });
 
   const items: Array<[string, string]> = [
