@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 // and our own for the places this app has (attribute contexts, addresses, markup split across
 // two fields). Ours set the sentinel window.__pwned; the corpus calls alert/confirm/prompt.
 
-export const CORPUS_FILE = fileURLToPath(new URL('../../../shared/testdata/xss/payloads.txt', import.meta.url));
+export const CORPUS_FILE = fileURLToPath(new URL('./corpus/payloads.txt', import.meta.url));
 
 const SET = 'window.__pwned=1';
 
