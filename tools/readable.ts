@@ -1,0 +1,96 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { GUARDIAN_STORES, screenHash, type ScreenCase } from '../e2e/hostile/screens';
+
+// How a guardian's phone may show the app, for the screenshot script and the readability tests:
+// light or dark, and large text as the Android WebView applies it (every font size scaled, px
+// sizes included) or as Chromium's own font size setting does (the default size raised).
+
+export type TextSize = 'normal' | 'scaled' | 'default-font';
+
+export interface Look {
+  width: number;
+  height: number;
+  dark: boolean;
+  text: TextSize;
+}
+
+/**
+ * Runs in the page: every element's font size times the factor, kept up as the app builds screens.
+ * The sizes are measured with the scaling sheet taken out, so nested sizes are never scaled twice.
+ * A string, so the script runner's helpers never leak into the page.
+ */
+const scaleText = (factor: number): string => `(() => {
+  const sheet = new CSSStyleSheet();
+  let busy = false;
+  const apply = () => {
+    if (busy) return;
+    busy = true;
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+    const elements = Array.from(document.querySelectorAll('*'));
+    const sizes = elements.map((el) => parseFloat(getComputedStyle(el).fontSize) * ${factor});
+    const seen = new Set();
+    elements.forEach((el, i) => {
+      const key = String(Math.round(sizes[i] * 100));
+      seen.add(key);
+      if (el.dataset.textSize !== key) el.dataset.textSize = key;
+    });
+    sheet.replaceSync([...seen].map((key) => '[data-text-size="' + key + '"]{font-size:' + Number(key) / 100 + 'px !important}').join('\\n'));
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    busy = false;
+  };
+  const observer = new MutationObserver(apply);
+  const start = () => {
+    apply();
+    observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'open', 'hidden'] });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+})();`;
+
+/** A phone-sized context in the given look, with the guardian's stores when the screen needs them. */
+export async function lookContext(browser: Browser, look: Look, screen?: ScreenCase): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: look.width, height: look.height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: look.dark ? 'dark' : 'light',
+    reducedMotion: 'reduce',
+  });
+  const storage = screen?.guardian ? GUARDIAN_STORES : { statuslogin: 'A' };
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded') === '1') return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  if (look.text === 'scaled') await context.addInitScript(scaleText(2));
+  return context;
+}
+
+/** A new page in the context, with Chromium's default font size doubled for the 'default-font' look. */
+export async function lookPage(context: BrowserContext, look: Look): Promise<Page> {
+  const page = await context.newPage();
+  if (look.text === 'default-font') {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  }
+  return page;
+}
+
+/** Opens the screen with the campus chosen and waits until its answers are in. */
+export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase, campus = 'KRV'): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await page.waitForSelector('#screen[data-screen]');
+  await page.evaluate(
+    ([code, address]) => {
+      sessionStorage.setItem('currentSchool', code);
+      window.location.hash = address;
+    },
+    [campus, screenHash(screen)] as const,
+  );
+  await page.waitForSelector(`#screen[data-screen="${screen.name}"]`);
+  // screens that keep a placeholder (no data on purpose) are taken as they are after a while
+  await page.waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 4000 }).catch(() => undefined);
+  await page.evaluate(() => Promise.all(Array.from(document.images, (img) => (img.complete ? null : img.decode().catch(() => null)))));
+  await page.waitForTimeout(100);
+}
