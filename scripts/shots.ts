@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { SCREENS } from '../e2e/hostile/screens';
 import { buildAppFor, freePort, launchChromium } from '../tools/local';
-import { lookContext, lookPage, showScreen, type Look } from '../tools/readable';
+import { lookContext, lookPage, showScreenIn, type Look } from '../tools/readable';
 
 // `npm run shots`: every screen with the demo data at 360 × 640 and 390 × 844, light, dark and
 // at 200 % text, as full-page PNGs in artifacts/shots/<size>/<look>/<screen>.png (kept by CI).
@@ -46,9 +46,12 @@ try {
       const context = await lookContext(browser, look, job.screen);
       try {
         const page = await lookPage(context, look);
-        await showScreen(page, baseUrl, job.screen);
-        await page.screenshot({ path: join(dir, `${job.screen.name}.png`), fullPage: true });
+        await showScreenIn(page, baseUrl, job.screen, look, true);
+        // a page grown past what Chromium captures in one piece is cut at a height that still shows the fault
+        const height = await page.evaluate(() => document.documentElement.scrollHeight);
+        await page.screenshot({ path: join(dir, `${job.screen.name}.png`), fullPage: true, clip: { x: 0, y: 0, width: job.size.width, height: Math.min(height, 8000) } });
         taken += 1;
+        if (process.env.SHOTS_VERBOSE) console.log(`${dir} ${job.screen.name}`);
       } catch (error) {
         console.error(`${job.screen.name} (${dir}): ${error instanceof Error ? error.message : String(error)}`);
         process.exitCode = 1;

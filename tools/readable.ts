@@ -15,37 +15,24 @@ export interface Look {
 }
 
 /**
- * Runs in the page: every element's font size times the factor, kept up as the app builds screens.
- * The sizes are measured with the scaling sheet taken out, so nested sizes are never scaled twice.
- * A string, so the script runner's helpers never leak into the page.
+ * Every element's font size times the factor, px sizes included, as the Android WebView applies
+ * large system text. Taken once the screen is built: sizes are measured first, then set together.
  */
-const scaleText = (factor: number): string => `(() => {
-  const sheet = new CSSStyleSheet();
-  let busy = false;
-  const apply = () => {
-    if (busy) return;
-    busy = true;
-    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
-    const elements = Array.from(document.querySelectorAll('*'));
-    const sizes = elements.map((el) => parseFloat(getComputedStyle(el).fontSize) * ${factor});
-    const seen = new Set();
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((by) => {
+    const elements = Array.from(document.querySelectorAll<HTMLElement>('*'));
+    const sizes = elements.map((el) => parseFloat(getComputedStyle(el).fontSize) * by);
+    const keys = new Set<string>();
     elements.forEach((el, i) => {
       const key = String(Math.round(sizes[i] * 100));
-      seen.add(key);
-      if (el.dataset.textSize !== key) el.dataset.textSize = key;
+      keys.add(key);
+      el.dataset.textSize = key;
     });
-    sheet.replaceSync([...seen].map((key) => '[data-text-size="' + key + '"]{font-size:' + Number(key) / 100 + 'px !important}').join('\\n'));
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync([...keys].map((key) => `[data-text-size="${key}"] { font-size: ${Number(key) / 100}px !important; }`).join('\n'));
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    busy = false;
-  };
-  const observer = new MutationObserver(apply);
-  const start = () => {
-    apply();
-    observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'open', 'hidden'] });
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-  else start();
-})();`;
+  }, factor);
+}
 
 /** A phone-sized context in the given look, with the guardian's stores when the screen needs them. */
 export async function lookContext(browser: Browser, look: Look, screen?: ScreenCase): Promise<BrowserContext> {
@@ -63,7 +50,6 @@ export async function lookContext(browser: Browser, look: Look, screen?: ScreenC
     sessionStorage.setItem('__seeded', '1');
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);
-  if (look.text === 'scaled') await context.addInitScript(scaleText(2));
   return context;
 }
 
@@ -93,4 +79,15 @@ export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase
   await page.waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 4000 }).catch(() => undefined);
   await page.evaluate(() => Promise.all(Array.from(document.images, (img) => (img.complete ? null : img.decode().catch(() => null)))));
   await page.waitForTimeout(100);
+}
+
+/** Shows the screen in the look: opened, then its text scaled where the look asks for it. */
+export async function showScreenIn(page: Page, baseUrl: string, screen: ScreenCase, look: Look, forPicture = false): Promise<void> {
+  await showScreen(page, baseUrl, screen);
+  // rows skipped until scrolled near would show blank in a full-page picture
+  if (forPicture) await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
+  if (look.text === 'scaled') {
+    await scaleText(page, 2);
+    await page.waitForTimeout(50);
+  }
 }

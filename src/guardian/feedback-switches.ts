@@ -60,6 +60,11 @@ export function showFeedbackPane(root: ParentNode, pane: FeedbackPane): void {
     const found = element(root, id);
     if (found) found.hidden = name !== pane;
   }
+  // the switch of the pane in view says so (the reply pane has none)
+  root.querySelectorAll<HTMLElement>('[data-feedback-pane]').forEach((switcher) => {
+    if (switcher.dataset.feedbackPane === pane) switcher.setAttribute('aria-current', 'true');
+    else switcher.removeAttribute('aria-current');
+  });
 }
 
 /** The pane switches and "Post Reply" links; only for a logged-in guardian. */

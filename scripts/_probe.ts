@@ -1,0 +1,23 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/app';
+import { SCREENS } from '../e2e/hostile/screens';
+import { buildAppFor, freePort, launchChromium } from '../tools/local';
+import { lookContext, lookPage, showScreenIn, type Look } from '../tools/readable';
+const port = await freePort();
+const work = mkdtempSync(join(tmpdir(), 'bfd-probe-'));
+const { baseUrl } = await buildAppFor(port, join(work, 'dist'));
+const { app } = await buildServer({ dbFile: join(work, 'demo.sqlite'), distDir: join(work, 'dist') });
+await app.listen({ port, host: '::' });
+const browser = await launchChromium();
+const look: Look = { width: 360, height: 640, dark: false, text: (process.argv[3] ?? 'scaled') as Look['text'] };
+const screen = SCREENS.find((s) => s.name === (process.argv[2] ?? 'student_details'))!;
+const c = await lookContext(browser, look, screen);
+const p = await lookPage(c, look);
+p.on('crash', () => console.log('CRASH'));
+p.on('console', (m) => console.log('console', m.text().slice(0, 200)));
+
+await showScreenIn(p, baseUrl, screen, look);
+await p.locator("details.panel").first().evaluate((d) => ((d as HTMLDetailsElement).open = true)); await p.waitForTimeout(300); console.log(await p.evaluate(() => Array.from(document.querySelectorAll(".item-list > li")).slice(0, 4).map((li) => [Math.round(li.getBoundingClientRect().height), (li as HTMLElement).innerText.slice(0, 40), getComputedStyle(li).contentVisibility, getComputedStyle(li.firstElementChild!).fontSize])));
+await browser.close(); await app.close();
