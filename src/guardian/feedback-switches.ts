@@ -3,6 +3,7 @@ import { field } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { h } from '../shell/dom';
+import { withinLimit } from './text-limit';
 
 // The feedback screen's pane switches and its reply form's Submit. They live outside the lazily
 // loaded screen because the common start-up installs them on every screen; each acts only where
@@ -94,6 +95,7 @@ function submitReply(root: HTMLElement): void {
     reply.setAttribute('aria-invalid', 'true');
     return;
   }
+  if (!withinLimit(reply)) return;
   const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey, MESSAGE: reply.value });
   getJson(address, (answer) => {
     form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
