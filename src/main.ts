@@ -6,6 +6,7 @@ import { webDevice } from './platform/web-device';
 import { usePushClient } from './platform/push';
 import { webPushClient } from './platform/push-web';
 import { startRouter } from './shell/router';
+import { watchOrientation } from './platform/orientation';
 
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
 if (Capacitor.isNativePlatform()) void import('./platform/native/install').then((native) => native.installNative(), () => connectDevice(webDevice));
@@ -13,6 +14,7 @@ else {
   connectDevice(webDevice);
   usePushClient(webPushClient());
 }
+watchOrientation();
 startRouter();
 
 // The offline app shell for the web build; loaded after start-up so it costs the first screen

@@ -71,6 +71,7 @@ describe('screen catalogue', () => {
 
   it.each(catalogue.filter(([, , , frame]) => frame !== 'none'))('%s opens inside the frame', async (name, title, back, frame) => {
     sessionStorage.setItem('currentSchool', 'KRV');
+    localStorage.setItem('statuslogin', screenCatalogue.get(name)!.guardian ? 'B' : 'A');
     const screen = await openAddress(`#/${name}`);
     expect(screen.dataset.screen).toBe(name);
     expect(document.title).toBe('brackenfoldday');
