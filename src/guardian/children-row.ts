@@ -35,7 +35,7 @@ export function addChildrenRow(ctx: ScreenContext): void {
   const counts: HTMLElement[] = [];
   family.children.forEach((child, index) => {
     const name = childName(child);
-    const count = h('span', { class: 'child-count', hidden: true });
+    const count = h('span', { class: 'child-count', 'aria-hidden': 'true', hidden: true });
     counts.push(count);
     const choose = h('button', { type: 'button', class: 'child-button', 'aria-pressed': index === family.active ? 'true' : 'false' }, h('span', { class: 'child-name' }, name), count);
     choose.addEventListener('click', () => {
@@ -51,7 +51,9 @@ export function addChildrenRow(ctx: ScreenContext): void {
   loadChildCounts(family.children, (index, count) => {
     if (count === null || count <= 0) return;
     const marker = counts[index];
-    marker.replaceChildren(String(count), h('span', { class: 'visually-hidden' }, ' unread'));
+    marker.textContent = String(count);
     marker.hidden = false;
+    // the name says what the bare number means
+    marker.parentElement?.setAttribute('aria-label', `${childName(family.children[index])}, ${count} unread`);
   });
 }
