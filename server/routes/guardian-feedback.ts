@@ -32,12 +32,13 @@ const GUARDIAN_SLOTS = {
   3: { message: 'Greplymessage3', date: 'Greplydate3', answers: SCHOOL_SLOTS[2].message },
 } as const;
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// en-US: its short months are the office's three letters ("Sep", where en-GB now writes "Sept").
+const FEEDBACK_DATE = new Intl.DateTimeFormat('en-US', { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** A post's date as the school's office writes it: "17 Dec 2026, 09:05". */
 export function feedbackDate(now: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getDate())} ${MONTHS[now.getMonth()]} ${now.getFullYear()}, ${two(now.getHours())}:${two(now.getMinutes())}`;
+  const part = Object.fromEntries(FEEDBACK_DATE.formatToParts(now).map((p) => [p.type, p.value]));
+  return `${part.day} ${part.month} ${part.year}, ${part.hour}:${part.minute}`;
 }
 
 const SUCCESS = { returnData: 'Success' };

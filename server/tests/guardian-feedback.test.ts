@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildServer } from '../app';
 import { schoolReply } from '../reply';
+import { feedbackDate } from '../routes/guardian-feedback';
 
 // The DLM pupil of the seed: serial 1187, three threads (one unread reply in each of the first two).
 const DLM = { sl_no: '1187', reg_no: 'DLM-1187', school: 'DLM' };
@@ -124,6 +125,11 @@ describe('the school reply command', () => {
     const row = db.prepare('SELECT replymessage, replydate, Gstatus FROM feedback WHERE id = ?').get(athletics);
     expect(row).toEqual({ replymessage: 'Please give her name to the games teacher.', replydate: '17 Dec 2026, 09:05', Gstatus: 1 });
     expect((await get('/feedback_countG.php', { sl_no: DLM.sl_no, reg_no: DLM.reg_no })).body).toEqual({ returnData: '4' });
+  });
+
+  it('dates replies as the office writes them, with three-letter months and a 24-hour clock', () => {
+    expect(feedbackDate(new Date(2026, 8, 7, 0, 5))).toBe('07 Sep 2026, 00:05');
+    expect(feedbackDate(new Date(2027, 0, 1, 23, 59))).toBe('01 Jan 2027, 23:59');
   });
 
   it('refuses a full thread after the fourth reply', () => {

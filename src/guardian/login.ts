@@ -21,10 +21,12 @@ const MESSAGES = {
 const SLIDE_MS = 200;
 const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:$|T)/;
 
+const DAY = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: '2-digit', day: '2-digit' });
+
 /** The local calendar day of a moment as "yyyy-MM-dd". */
 export function dayText(moment: Date): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+  const part = Object.fromEntries(DAY.formatToParts(moment).map((p) => [p.type, p.value]));
+  return `${part.year.padStart(4, '0')}-${part.month}-${part.day}`;
 }
 
 // ---- error lines ----
