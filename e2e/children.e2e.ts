@@ -135,6 +135,8 @@ describe('adding a child', () => {
     await row(page).getByRole('button', { name: /^Riya Kapoor/ }).tap();
     await expect.poll(() => page.textContent('#profileName')).toBe('Riya Kapoor');
     expect(await pressed(page)).toEqual(['Riya Kapoor']);
+    // the focus stays on the row for a screen reader
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
     expect(await stores(page)).toMatchObject({ studentData: profiles[RIYA.reg], currentSchool: 'KRV' });
     await page.waitForSelector('#divNoticeContainer li[data-key="notice/531"]');
     expect(await page.locator('#divNoticeContainer li[data-key="notice/533"]').count()).toBe(0);
