@@ -247,3 +247,13 @@ describe('push and device registration', () => {
     expect(JSON.parse(localStorage.getItem('studentData')!).name).toBe('Aarav Menon');
   });
 });
+
+describe('dayText', () => {
+  it('writes the local calendar day as yyyy-MM-dd', () => {
+    expect(dayText(new Date(2026, 0, 3, 23, 59))).toBe('2026-01-03');
+    expect(dayText(new Date(2026, 11, 31, 0, 0))).toBe('2026-12-31');
+    const early = new Date(2026, 4, 9);
+    early.setFullYear(987);
+    expect(dayText(early)).toBe('0987-05-09');
+  });
+});

@@ -75,6 +75,8 @@ function tell(report: () => void): void {
 export interface RequestOptions {
   /** Write the address to the debug log before sending. */
   log?: boolean;
+  /** Runs when no JSON answer comes (no connection, an HTTP error, no JSON); never once the screen is left. */
+  failed?: () => void;
 }
 
 /**
@@ -87,11 +89,14 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
   if (signal.aborted) return;
   if (options.log) debugLog(address);
   const outcome = watchRequest(() => getJson(address, completion, options));
+  const failed = (): void => {
+    if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
+  };
   fetch(address, { method: 'GET', signal })
     .then(async (response) => {
       if (!response.ok) {
         if (!signal.aborted && outcome) tell(() => outcome.failed('server'));
-        return;
+        return failed();
       }
       const body = await response.text();
       if (signal.aborted) return;
@@ -100,13 +105,13 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
       try {
         answer = JSON.parse(body) as JsonValue;
       } catch {
-        return;
+        return failed();
       }
       runGuarded('completion', () => completion(answer));
     })
     .catch(() => {
-      if (signal.aborted || !outcome) return;
-      tell(() => outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'));
+      if (!signal.aborted && outcome) tell(() => outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'));
+      failed();
     });
 }
 
