@@ -207,3 +207,27 @@ describe('side navigation backdrop', () => {
     await phone.close();
   });
 });
+
+describe('the chosen campus', () => {
+  test('shows in the frame and on login, and student_details says when the pupil belongs to another campus', async () => {
+    const phone = await loggedIn();
+    const { page } = phone;
+    await phone.open('#/student_details', 'DLM');
+    expect(await page.textContent('#headerCampus')).toBe('Campus: Dalmere');
+    const note = page.locator('#campusNote');
+    await expect.poll(() => note.textContent()).toContain('This pupil is at the Tevanford campus, but the Dalmere campus is chosen');
+    await note.getByRole('link', { name: 'Choose the campus again' }).tap();
+    await phone.screen('index');
+
+    // the pupil's own campus: no note
+    await phone.open('#/student_details', 'TEVA');
+    await expect.poll(() => page.textContent('#profileRegNo')).toBe('TV/0456');
+    expect(await page.locator('#campusNote').count()).toBe(0);
+    expect(await page.textContent('#headerCampus')).toBe('Campus: Tevanford');
+
+    await page.evaluate(() => localStorage.setItem('statuslogin', 'A'));
+    await phone.open('#/login', 'KRV');
+    expect(await page.textContent('#loginCampusName')).toBe('Campus: Korvale. Change campus');
+    await phone.close();
+  });
+});
