@@ -93,7 +93,7 @@ function pushWorker(pages: Array<{ postMessage: (message: unknown) => void; focu
     registration: { showNotification: async (title: string, options: NotificationOptions) => void shown.push([title, options]) },
     clients: { matchAll: async () => pages, openWindow: async (url: string) => void opened.push(url) },
   };
-  runInNewContext(readFileSync(`${process.cwd()}/public/push-sw.js`, 'utf8'), { self });
+  runInNewContext(readFileSync(`${process.cwd()}/public/push-sw.js`, 'utf8'), { self, URLSearchParams });
   /** Dispatches an event and resolves once what it handed to waitUntil is done. */
   async function dispatch(type: string, event: object): Promise<void> {
     let work: Promise<unknown> = Promise.resolve();
@@ -117,32 +117,35 @@ describe('push messages in the service worker', () => {
     const open = [page(), page()];
     const worker = pushWorker(open);
     await worker.dispatch('push', { data: worker.data(body) });
-    expect(worker.shown).toEqual([[title, { body: text, icon: 'icons/icon-192.png' }]]);
     let payload: unknown = body;
     try {
       payload = JSON.parse(body);
     } catch {
       // plain text stays text
     }
+    expect(worker.shown).toEqual([[title, { body: text, icon: 'icons/icon-192.png', data: payload }]]);
     for (const each of open) expect(each.postMessage).toHaveBeenCalledWith({ type: 'push', payload });
   });
 
   it('a message without data still shows the school as title', async () => {
     const worker = pushWorker([]);
     await worker.dispatch('push', { data: null });
-    expect(worker.shown).toEqual([['Brackenfold Day School', { body: '', icon: 'icons/icon-192.png' }]]);
+    expect(worker.shown).toEqual([['Brackenfold Day School', { body: '', icon: 'icons/icon-192.png', data: null }]]);
   });
 
-  it('a tap on the notification brings an open page forward, or opens the app', async () => {
+  it('a tap on the notification brings an open page forward and tells it, or opens the app', async () => {
     const open = page();
     const withPage = pushWorker([open]);
     const close = vi.fn();
-    await withPage.dispatch('notificationclick', { notification: { close } });
+    const data = { title: 'Notice', data: { reg_no: 'DLM-1302', school: 'DLM' } };
+    await withPage.dispatch('notificationclick', { notification: { close, data } });
     expect(close).toHaveBeenCalled();
+    expect(open.postMessage).toHaveBeenCalledWith({ type: 'push-open', payload: data });
     expect(open.focus).toHaveBeenCalled();
     expect(withPage.opened).toEqual([]);
     const without = pushWorker([]);
-    await without.dispatch('notificationclick', { notification: { close } });
-    expect(without.opened).toEqual(['./']);
+    await without.dispatch('notificationclick', { notification: { close, data } });
+    await without.dispatch('notificationclick', { notification: { close, data: '<b>text</b>' } });
+    expect(without.opened).toEqual(['./?pushchild=DLM-1302&pushschool=DLM', './']);
   });
 });

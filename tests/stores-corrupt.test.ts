@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GUARDIAN_STORES, SCREENS, screenHash } from '../tools/screens';
+import { GUARDIAN_STORES, PROFILE, SCREENS, screenHash } from '../tools/screens';
 import { answerRequests, demoAnswers, escapedErrors, freshStores, openAddress, settle, stillUsable } from './support';
 
 // Damaged, foreign and oversized values in every store key, on every screen: nothing escapes
@@ -10,7 +10,17 @@ const BIG = 'x'.repeat(100 * 1024);
 const NOT_A_PROFILE = ['{not json', '"Aarav"', '42', 'null', 'true', '[]', '[{"reg_no":"KRV/2019/0142"}]', ''];
 const ODD_PROFILES = ['{}', '{"reg_no":{"a":1},"sl_no":[1],"name":null}', `{"name":"${BIG}","reg_no":"KRV/2019/0142","sl_no":142}`, '{"__proto__":{"polluted":1},"reg_no":"x"}'];
 
+const HOSTILE_SIBLING = { school: '<img src=x onerror=alert(1)>', profile: { reg_no: { a: 1 }, sl_no: [1], name: '<img src=x onerror=alert(1)>' } };
+const ODD_FAMILIES = [
+  '{not json',
+  '[]',
+  '[null,1,"x",{"school":"KRV"}]',
+  JSON.stringify([{ school: 'KRV', profile: PROFILE }, HOSTILE_SIBLING]),
+  JSON.stringify(Array.from({ length: 40 }, (_v, i) => ({ school: 'DLM', profile: i === 39 ? PROFILE : { reg_no: `R${i}`, name: BIG.slice(0, 2000) } }))),
+];
+
 const CASES: Array<[key: string, value: string]> = [
+  ...ODD_FAMILIES.map((value): [string, string] => ['children', value]),
   ...[...NOT_A_PROFILE, ...ODD_PROFILES].map((value): [string, string] => ['studentData', value]),
   ...['C', '', 'a', 'B ', BIG].map((value): [string, string] => ['statuslogin', value]),
   ...['XYZ', '', 'krv', '<img src=x onerror=alert(1)>', BIG].map((value): [string, string] => ['currentSchool', value]),
