@@ -148,7 +148,7 @@ describe('the family badge on the menu screen', () => {
       'reg_no=KRV%2F2020%2F0311': { badgeCount: '2' },
       'reg_no=DLM-1302': new Response('down', { status: 503 }),
       'reg_no=DLM-1187': { badgeCount: 3 },
-    }, [], { json: true });
+    });
     await openAddress('#/menu-screen');
     await settle();
     await settle();
