@@ -5,7 +5,6 @@ import { connectDevice } from './core/device';
 import { webDevice } from './platform/web-device';
 import { onPushOpened, usePushClient } from './platform/push';
 import { listenForTaps, webPushClient } from './platform/push-web';
-import { openPushedChild } from './guardian/push-child';
 import { startRouter } from './shell/router';
 import { watchOrientation } from './platform/orientation';
 
@@ -17,7 +16,8 @@ else {
 }
 watchOrientation();
 startRouter();
-onPushOpened(openPushedChild);
+// a tapped message is rare: its handling loads when one comes
+onPushOpened((data) => void import('./guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));
 if (!Capacitor.isNativePlatform()) listenForTaps();
 
 // The offline app shell for the web build; loaded after start-up so it costs the first screen

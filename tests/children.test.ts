@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { addChild, forgetOtherChildren, MAX_CHILDREN, readFamily, removeChild, switchToChild } from '../src/core/children';
 import { logout } from '../src/core/session';
 import { openPushedChild } from '../src/guardian/push-child';
-import { answerRequests, openAddress, readyDevice, routerSettled, settle, signIn } from './helpers/app';
+import { answerRequests, openAddress, readyDevice, routerSettled, settle, signIn } from './support';
 
 const riya = { sl_no: 311, reg_no: 'KRV/2020/0311', name: 'Riya Kapoor', school: 'KRV' };
 const dev = { sl_no: 1302, reg_no: 'DLM-1302', name: 'Dev Kapoor', school: 'DLM' };
@@ -148,7 +148,7 @@ describe('the family badge on the menu screen', () => {
       'reg_no=KRV%2F2020%2F0311': { badgeCount: '2' },
       'reg_no=DLM-1302': new Response('down', { status: 503 }),
       'reg_no=DLM-1187': { badgeCount: 3 },
-    }, [], { json: true });
+    });
     await openAddress('#/menu-screen');
     await settle();
     await settle();
@@ -167,7 +167,7 @@ describe('the family badge on the menu screen', () => {
   ])('%s', async (_label, answers, expected) => {
     holdFamily();
     const badge = readyDevice();
-    answerRequests({ 'reg_no=KRV%2F2020%2F0311': answers[0], 'reg_no=DLM-1302': answers[1] }, [], { json: true });
+    answerRequests({ 'reg_no=KRV%2F2020%2F0311': answers[0], 'reg_no=DLM-1302': answers[1] });
     await openAddress('#/menu-screen');
     await settle();
     await settle();
@@ -206,6 +206,26 @@ describe('the children row', () => {
     const screenRequests = requests.filter((r) => !r.includes('badgecount'));
     expect(screenRequests.length).toBeGreaterThan(0);
     expect(screenRequests.every((r) => r.includes('311'))).toBe(true);
+  });
+
+  it('asks before a switch would drop a half-typed feedback', async () => {
+    holdFamily();
+    answerRequests({});
+    const screen = await openAddress('#/feedback');
+    (screen.querySelector('textarea') as HTMLTextAreaElement).value = 'About the bus on Friday';
+    const riyaButton = screen.querySelector('[aria-label="Children"] button[aria-pressed="false"]') as HTMLButtonElement;
+    const answer = async (label: string): Promise<void> => {
+      riyaButton.click();
+      const dialog = document.getElementById('appDialog')!;
+      expect(dialog.querySelector('.dialog-message')!.textContent).toBe('Switch to Riya Kapoor? What you have typed here will be lost.');
+      Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === label)!.click();
+      await routerSettled();
+    };
+    await answer('Cancel');
+    expect(active()).toEqual(dev);
+    expect((document.querySelector('#screen textarea') as HTMLTextAreaElement).value).toBe('About the bus on Friday');
+    await answer('Switch');
+    expect(active()).toEqual(riya);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAddress, readyDevice, routerSettled, settle } from './helpers/app';
+import { openAddress, readyDevice, routerSettled, settle } from './support';
 import { fakePush, type FakePush } from '../src/platform/push-fake';
 import { pushOptions, usePushClient } from '../src/platform/push';
 import { dayText } from '../src/guardian/login';

@@ -9,6 +9,7 @@ import { nativeExit } from '../src/platform/native/exit';
 import { installExternalLinks } from '../src/platform/native/links';
 import { listenForTaps, nativePushClient, type PushApi } from '../src/platform/native/push';
 import { installExtRule } from '../src/shell/ext';
+import { settle } from './support';
 
 // The plugins as installNative finds them; each test sets up what it needs.
 const plugins = vi.hoisted(() => ({
@@ -23,8 +24,6 @@ vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugins.pus
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.browser }));
 vi.mock('@capacitor/app', () => ({ App: plugins.app }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform, isNativePlatform: () => true } }));
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A badge plugin that records what reaches the icon; every answer can be held back. */
 function badgePlugin(options: { supported?: boolean; display?: string; afterRequest?: string; slowSupport?: boolean } = {}) {

@@ -1,18 +1,13 @@
+import { asText } from './answer';
 import { debugLog } from '../platform/log';
 
 /** A value as JSON.parse gives it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-/** The text a value is sent as: numbers in plain decimal form, nothing as the empty text. */
-export function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
-
 // encodeURIComponent keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case hex;
 // lone surrogates would make it throw, so they become U+FFFD first.
 function encodeValue(value: unknown): string {
-  return encodeURIComponent(valueText(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(asText(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
 }
 
 /** Fills each {token} of a template with its percent-encoded value, in one pass. */

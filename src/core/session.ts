@@ -1,5 +1,4 @@
 import { isRecord, type JsonRecord } from './answer';
-import { forgetOtherChildren } from './children';
 import { clearBadge, whenDeviceReady } from './device';
 import { persistentStore } from './stores';
 import { openScreen } from './navigation';
@@ -43,7 +42,7 @@ export function isGuardianLoggedIn(): boolean {
  */
 export function logout(): void {
   // the active child's profile stays, as with one child; nothing of the others stays on the phone
-  forgetOtherChildren();
+  persistentStore.remove('children');
   persistentStore.set('statuslogin', 'A');
   openScreen('index', undefined, { replace: true });
 }

@@ -7,7 +7,7 @@ import { openScreen, screenAddress } from '../core/navigation';
 import { getCampus } from '../core/stores';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
-import { h } from '../shell/dom';
+import { h, prefersReducedMotion } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
 import { onDeviceReady, registerDevice } from './push-setup';
@@ -35,10 +35,6 @@ export function dayText(moment: Date): string {
 
 const running = new WeakMap<HTMLElement, Animation>();
 
-function reducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 function shutAtOnce(line: HTMLElement): void {
   running.get(line)?.cancel();
   running.delete(line);
@@ -47,7 +43,7 @@ function shutAtOnce(line: HTMLElement): void {
 
 /** Slides an error line open (it has a message) or shut (it has none). */
 function slide(line: HTMLElement, open: boolean): void {
-  const canAnimate = typeof line.animate === 'function' && !reducedMotion();
+  const canAnimate = typeof line.animate === 'function' && !prefersReducedMotion();
   const previous = running.get(line);
   if (open) {
     previous?.cancel();

@@ -1,7 +1,7 @@
 import { openGuardianCorner } from '../core/session';
 import { openScreen, screenAddress } from '../core/navigation';
 import { whileOpen } from '../platform/close-requests';
-import { h, icon, icons } from './dom';
+import { h, icon, icons, prefersReducedMotion } from './dom';
 
 // The side navigation: a 250 px panel that slides in from the left. Slides are queued: each
 // press decides its target from the offset at the moment of the press and starts when the
@@ -83,8 +83,7 @@ function slide(nav: HTMLElement, to: number): Promise<void> {
     const cover = backdrop();
     if (cover) cover.hidden = false;
   }
-  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  if (typeof nav.animate !== 'function' || reduced || from === to) {
+  if (typeof nav.animate !== 'function' || prefersReducedMotion() || from === to) {
     settle(nav, to);
     return Promise.resolve();
   }
