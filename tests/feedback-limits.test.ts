@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FEEDBACK_LIMITS } from '../src/config/limits';
-import { answerRequests, openAddress, settle, signIn } from './helpers/app';
+import { answerRequests, openAddress, settle, signIn } from './support';
 
 // The feedback forms' length limits: a counter while typing, and nothing sent past the limit.
 
