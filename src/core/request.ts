@@ -40,6 +40,32 @@ export function runGuarded(what: string, work: () => void): void {
   }
 }
 
+/** Why a request brought no answer: the phone has no network, or the server could not be used. */
+export type RequestTrouble = 'offline' | 'server';
+
+/** What the app-level connection bar hears of one request. */
+export interface RequestOutcome {
+  failed(trouble: RequestTrouble): void;
+  reached(): void;
+}
+
+type RequestWatcher = (sendAgain: () => void) => RequestOutcome | undefined;
+
+let watchRequest: RequestWatcher = () => undefined;
+
+/** Installs the one listener told of every request's outcome (the connection bar). */
+export function observeRequests(watcher: RequestWatcher): void {
+  watchRequest = watcher;
+}
+
+function tell(report: () => void): void {
+  try {
+    report();
+  } catch {
+    // the bar cannot break a request
+  }
+}
+
 export interface RequestOptions {
   /** Write the address to the debug log before sending. */
   log?: boolean;
@@ -49,20 +75,26 @@ export interface RequestOptions {
 
 /**
  * Sends one GET for the current screen. The completion runs only for a success status with a JSON
- * body, and never once the screen has been left; every other outcome is silent.
+ * body, and never once the screen has been left; every other outcome leaves the screen as it is
+ * and is only told to the connection bar.
  */
 export function getJson(address: string, completion: (answer: JsonValue) => void, options: RequestOptions = {}): void {
   const signal = screenSignal;
   if (signal.aborted) return;
   if (options.log) debugLog(address);
+  const outcome = watchRequest(() => getJson(address, completion, options));
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
   };
   fetch(address, { method: 'GET', signal })
     .then(async (response) => {
-      if (!response.ok) return failed();
+      if (!response.ok) {
+        if (!signal.aborted && outcome) tell(() => outcome.failed('server'));
+        return failed();
+      }
       const body = await response.text();
       if (signal.aborted) return;
+      if (outcome) tell(() => outcome.reached());
       let answer: JsonValue;
       try {
         answer = JSON.parse(body) as JsonValue;
@@ -71,7 +103,10 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
       }
       runGuarded('completion', () => completion(answer));
     })
-    .catch(failed);
+    .catch(() => {
+      if (!signal.aborted && outcome) tell(() => outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'));
+      failed();
+    });
 }
 
 /**

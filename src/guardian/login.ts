@@ -2,7 +2,9 @@ import { AppUrls } from '../config/catalogue';
 import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
 import { whenDeviceReady } from '../core/device';
-import { openScreen } from '../core/navigation';
+import { getSchoolName } from '../config/campuses';
+import { openScreen, screenAddress } from '../core/navigation';
+import { getCampus } from '../core/stores';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
 import { h, prefersReducedMotion } from '../shell/dom';
@@ -107,7 +109,16 @@ function buildForm(ctx: ScreenContext): LoginForm {
   // The enter key in a field must not log in.
   form.addEventListener('submit', (event) => event.preventDefault());
   ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 120 }), form));
-  return { schoolId, dob, picker, phone, deviceId, errors, button, adding: addModeControls(ctx, form, button) };
+  const adding = addModeControls(ctx, form, button);
+  if (!adding) form.prepend(campusLine());
+  return { schoolId, dob, picker, phone, deviceId, errors, button, adding };
+}
+
+/** The campus the login is sent for, with the way back to the campus choice. */
+function campusLine(): HTMLElement {
+  const name = getSchoolName(getCampus());
+  const change = h('a', { href: screenAddress('index'), class: 'campus-change' }, name ? 'Change campus' : 'Choose the campus');
+  return h('p', { id: 'loginCampusName', class: 'login-campus-line' }, name ? `Campus: ${name}. ` : 'No campus is chosen. ', change);
 }
 
 // ---- date picker ----
