@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { documentFor } from './lib/pdf';
+import { soundFor } from './lib/audio';
 import { pictureFor, portraitFor } from './lib/images';
 
 // Every image and document the seed data names is drawn on request: PDFs get a title page,
-// pictures a landscape, people a portrait. Only the folders the app links into are served.
+// pictures a landscape, people a portrait, sounds a chord. Only the folders the app links into are served.
 
 export const FILE_PREFIXES = ['/admin/', '/images/', '/student-images/', '/reportcard/'] as const;
 
@@ -38,6 +39,7 @@ export function makeFile(path: string): { type: string; body: Buffer } | null {
     const body = isPortrait(path) ? portraitFor(path, ...portraitSize(path)) : pictureFor(path, ...pictureSize(path));
     return { type: 'image/png', body };
   }
+  if (lower.endsWith('.wav')) return { type: 'audio/wav', body: soundFor(path) };
   return null;
 }
 

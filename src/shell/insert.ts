@@ -205,8 +205,13 @@ function followInPageLink(event: MouseEvent): void {
     const target = candidates.find((candidate) => scope.contains(candidate));
     if (!target) continue;
     target.scrollIntoView({ block: 'start' });
-    if (!target.hasAttribute('tabindex') && target.tabIndex < 0) target.setAttribute('tabindex', '-1');
-    target.focus({ preventScroll: true });
+    // A screen reader goes on reading from there; an empty anchor hands this to its parent.
+    for (const candidate of [target, target.parentElement]) {
+      if (!candidate) continue;
+      if (!candidate.hasAttribute('tabindex') && candidate.tabIndex < 0) candidate.setAttribute('tabindex', '-1');
+      candidate.focus({ preventScroll: true });
+      if (document.activeElement === candidate) break;
+    }
     return;
   }
 }
