@@ -49,11 +49,11 @@ async function phone(viewport: { width: number; height: number }): Promise<{ con
   const outside = Object.values(OUTSIDE_HOSTS) as string[];
   await context.route(
     (url) => outside.includes(url.origin),
-    (route) => {
+    async (route) => {
       const url = new URL(route.request().url());
       if (url.origin === OUTSIDE_HOSTS.video) return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Video</title><p>How to tie the school tie</p>' });
       if (url.origin === OUTSIDE_HOSTS.media) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ contentType: 'image/png', body: pictureFor(url.pathname, 800, 534) });
+      return route.fulfill({ contentType: 'image/png', body: await pictureFor(url.pathname, 800, 534) });
     },
   );
   const page = await context.newPage();

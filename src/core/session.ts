@@ -1,4 +1,5 @@
 import { isRecord, type JsonRecord } from './answer';
+import { forgetOtherChildren } from './children';
 import { clearBadge, whenDeviceReady } from './device';
 import { persistentStore } from './stores';
 import { openScreen } from './navigation';
@@ -36,6 +37,8 @@ export function isGuardianLoggedIn(): boolean {
 }
 
 export function logout(): void {
+  // the active child's profile stays, as with one child; nothing of the others stays on the phone
+  forgetOtherChildren();
   persistentStore.set('statuslogin', 'A');
   openScreen('index');
 }
