@@ -54,6 +54,11 @@ describe('markup content', () => {
     expect(render('<p id="screen">x</p>').querySelector('p')!.id).toBe('user-content-screen');
     expect(attr('<a name="sideNav">x</a>', 'a', 'name')).toBe('user-content-sideNav');
   });
+
+  it('keeps an image map working under the prefixed name', () => {
+    const box = render('<img src="https://x.example/m.png" usemap="#campus"><map name="campus"><area href="https://x.example/" shape="rect" coords="0,0,9,9"></map>');
+    expect(box.querySelector('img')!.getAttribute('usemap')).toBe(`#${box.querySelector('map')!.getAttribute('name')}`);
+  });
 });
 
 describe('addresses in markup', () => {

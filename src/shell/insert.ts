@@ -154,6 +154,9 @@ function preparePurifier(): void {
       else if (kept !== value) node.setAttribute(name, kept);
     }
     if (node.hasAttribute('srcset')) node.removeAttribute('srcset');
+    // Map names are prefixed like ids; the image that uses one follows.
+    const map = node.getAttribute('usemap');
+    if (map !== null && map.startsWith('#') && !map.startsWith(`#${NAME_PREFIX}`)) node.setAttribute('usemap', `#${NAME_PREFIX}${map.slice(1)}`);
     // Inline styles stay for their formatting, but may fetch nothing except over http(s).
     const style = node.getAttribute('style');
     if (style !== null && !styleAddressesAreWeb(style)) node.removeAttribute('style');
@@ -243,6 +246,7 @@ export function markup(value: unknown): DocumentFragment {
   preparePurifier();
   const fragment = DOMPurify.sanitize(text, PURIFY_CONFIG) ?? document.createDocumentFragment();
   for (const element of fragment.children) element.setAttribute(MARKUP_ATTRIBUTE, '');
+  if (scrollers) for (const block of fragment.querySelectorAll('table, pre')) scrollers.observe(block);
   if (!inPageLinksFollowed) {
     inPageLinksFollowed = true;
     document.addEventListener('click', followInPageLink);
@@ -251,6 +255,18 @@ export function markup(value: unknown): DocumentFragment {
 }
 
 let inPageLinksFollowed = false;
+
+// A table or a preformatted block wider than its column scrolls in its own box; while it does,
+// keyboard users reach it with Tab to scroll it.
+const scrollers =
+  typeof ResizeObserver === 'undefined'
+    ? null
+    : new ResizeObserver((entries) => {
+        for (const { target } of entries) {
+          if (target.scrollWidth > target.clientWidth + 1) target.setAttribute('tabindex', '0');
+          else if (target.getAttribute('tabindex') === '0') target.removeAttribute('tabindex');
+        }
+      });
 
 /** Replaces an element's content by markup content. */
 export function setMarkup(element: Element, value: unknown): void {
