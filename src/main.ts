@@ -5,8 +5,8 @@ import { connectDevice } from './core/device';
 import { webDevice } from './platform/web-device';
 import { onPushOpened, usePushClient } from './platform/push';
 import { listenForTaps, webPushClient } from './platform/push-web';
-import { openPushedChild } from './guardian/push-child';
 import { startRouter } from './shell/router';
+import { watchOrientation } from './platform/orientation';
 
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
 if (Capacitor.isNativePlatform()) void import('./platform/native/install').then((native) => native.installNative(), () => connectDevice(webDevice));
@@ -14,8 +14,10 @@ else {
   connectDevice(webDevice);
   usePushClient(webPushClient());
 }
+watchOrientation();
 startRouter();
-onPushOpened(openPushedChild);
+// a tapped message is rare: its handling loads when one comes
+onPushOpened((data) => void import('./guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));
 if (!Capacitor.isNativePlatform()) listenForTaps();
 
 // The offline app shell for the web build; loaded after start-up so it costs the first screen

@@ -207,6 +207,26 @@ describe('the children row', () => {
     expect(screenRequests.length).toBeGreaterThan(0);
     expect(screenRequests.every((r) => r.includes('311'))).toBe(true);
   });
+
+  it('asks before a switch would drop a half-typed feedback', async () => {
+    holdFamily();
+    answerRequests({});
+    const screen = await openAddress('#/feedback');
+    (screen.querySelector('textarea') as HTMLTextAreaElement).value = 'About the bus on Friday';
+    const riyaButton = screen.querySelector('[aria-label="Children"] button[aria-pressed="false"]') as HTMLButtonElement;
+    const answer = async (label: string): Promise<void> => {
+      riyaButton.click();
+      const dialog = document.getElementById('appDialog')!;
+      expect(dialog.querySelector('.dialog-message')!.textContent).toBe('Switch to Riya Kapoor? What you have typed here will be lost.');
+      Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === label)!.click();
+      await routerSettled();
+    };
+    await answer('Cancel');
+    expect(active()).toEqual(dev);
+    expect((document.querySelector('#screen textarea') as HTMLTextAreaElement).value).toBe('About the bus on Friday');
+    await answer('Switch');
+    expect(active()).toEqual(riya);
+  });
 });
 
 describe('a tapped push message', () => {

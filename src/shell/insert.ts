@@ -1,6 +1,8 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { endpointPaths } from '../config/catalogue';
 import { settings } from '../config/settings';
+import { asText } from '../core/answer';
+import { isWebAddress } from '../platform/browser';
 
 // The three ways a value reaches the screen.
 //
@@ -21,9 +23,7 @@ import { settings } from '../config/settings';
 // through the DOM.
 
 /** The value's text for plain-text slots: nothing becomes the empty text. */
-export function plainText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export const plainText: (value: unknown) => string = asText;
 
 /** Escapes &, <, > and no-break spaces; absent, null, false, 0 and "" give the empty text. */
 export function htmlEncode(value: unknown): string {
@@ -118,7 +118,7 @@ const STYLE_ADDRESS = /(?:url|image-set|image|cross-fade|element|expression|-web
 function styleAddressesAreWeb(style: string): boolean {
   if (style.includes('\\') || /@import/i.test(style)) return false;
   for (const match of style.matchAll(STYLE_ADDRESS)) {
-    if (!/^https?:\/\//i.test(match[2])) return false;
+    if (!isWebAddress(match[2])) return false;
     const address = resolveAddress(match[2]);
     if (!address || isEndpointAddress(address)) return false;
   }
