@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import { build, loadEnv } from 'vite';
 import { fileURLToPath } from 'node:url';
 
 // What the browser tests, the benchmarks and the asset scripts share: the system Chromium, a free
@@ -64,4 +64,28 @@ export async function buildAppFor(port: number, outDir: string): Promise<{ baseU
   const root = fileURLToPath(new URL('..', import.meta.url));
   await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return { baseUrl, fileHost };
+}
+
+/** The addresses of a demo server on this port, as the build settings name them. */
+export function demoServerSettings(port: number): Record<string, string> {
+  const baseUrl = `http://localhost:${port}`;
+  return {
+    VITE_CONTENT_SERVER: baseUrl,
+    VITE_FILE_HOST: `http://127.0.0.1:${port}`,
+    VITE_MAP_KRV: `${baseUrl}/maps/krv.html`,
+    VITE_MAP_DLM: `${baseUrl}/maps/dlm.html`,
+  };
+}
+
+/**
+ * The production build `npm start` serves: every address that neither the environment nor a .env
+ * file gives points at the demo server on this port (PORT), not at the default 8787.
+ */
+export async function buildAppServedOn(port: number, outDir: string): Promise<void> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const given = { ...loadEnv('production', root, 'VITE_'), ...process.env };
+  for (const [name, value] of Object.entries(demoServerSettings(port))) {
+    if (!given[name]) process.env[name] = value;
+  }
+  await build({ root, configFile: `${root}vite.config.ts`, mode: 'production', build: { outDir, emptyOutDir: true } });
 }

@@ -1,5 +1,5 @@
 import { AppUrls } from '../config/catalogue';
-import { field } from '../core/answer';
+import { isRecord } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { h } from '../shell/dom';
@@ -40,9 +40,19 @@ export function postResult(succeeded: boolean, lead: string): HTMLElement {
   return h('p', { class: 'post-result', role: 'status' }, lead, reopenFeedbackLink(), ' to view your feedback.');
 }
 
-/** Whether an answer confirms that the post was stored; an unreadable answer stops the caller. */
-export function postSucceeded(answer: unknown): boolean {
-  return field(answer, 'returnData') === 'Success';
+/**
+ * Whether an answer confirms that the post was stored: only a record whose returnData is "Success"
+ * does, any other answer is a failure. The JSON null gives undefined: the form stays as it is.
+ */
+export function postSucceeded(answer: unknown): boolean | undefined {
+  if (answer === null) return undefined;
+  return isRecord(answer) && answer.returnData === 'Success';
+}
+
+/** Replaces a form by the text its post's answer calls for; the null answer leaves it. */
+export function showPostResult(form: HTMLElement, answer: unknown, lead: string): void {
+  const succeeded = postSucceeded(answer);
+  if (succeeded !== undefined) form.replaceChildren(postResult(succeeded, lead));
 }
 
 function element(root: ParentNode, id: string): HTMLElement | null {
@@ -96,7 +106,7 @@ function submitReply(root: HTMLElement): void {
   }
   const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey, MESSAGE: reply.value });
   getJson(address, (answer) => {
-    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
+    showPostResult(form, answer, 'Successfully post your feedback reply. Please ');
   });
 }
 

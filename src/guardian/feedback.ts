@@ -9,7 +9,7 @@ import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
-import { feedbackIds, postResult, postSucceeded, reopenFeedbackLink, showFeedbackPane } from './feedback-switches';
+import { feedbackIds, reopenFeedbackLink, showFeedbackPane, showPostResult } from './feedback-switches';
 
 // The guardian's feedback threads, the form for a new feedback and the form for an answer to a
 // school reply. The pane switches and the reply form's Submit are installed by the common
@@ -104,7 +104,8 @@ export function threadEntries(thread: unknown): HTMLLIElement[] {
 
 function renderThreads(list: HTMLElement, answer: unknown): void {
   if (answer === null) return;
-  const threads = Array.isArray(answer) ? undefined : field(answer, 'feedbacklist');
+  // Only a record can hold the list: an array, a text or a number holds none.
+  const threads = isRecord(answer) ? field(answer, 'feedbacklist') : undefined;
   if (!Array.isArray(threads) || threads.length === 0) {
     replaceContent(list, h('li', { class: 'feedback-empty' }, NO_FEEDBACK));
     return;
@@ -152,7 +153,7 @@ function submitPost(root: ParentNode, profile: JsonRecord): void {
     MESSAGE: message.value,
   });
   getJson(address, (answer) => {
-    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback. Please '));
+    showPostResult(form, answer, 'Successfully post your feedback. Please ');
   });
 }
 
