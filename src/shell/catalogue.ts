@@ -20,8 +20,8 @@ export interface ScreenEntry {
   readonly load: () => Promise<ScreenModule>;
 }
 
-const startScreens = () => import('./start-screens');
-const menus = () => import('./menus');
+const startScreens = () => import('../school/start');
+const menus = () => import('../school/menus');
 const contentPages = () => import('../school/content-pages');
 const governingBody = () => import('../school/governing-body');
 const faculty = () => import('../school/faculty');

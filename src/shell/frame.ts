@@ -3,19 +3,13 @@ import { feedbackPageUrl } from '../config/files';
 import { getCampus } from '../core/stores';
 import { openNewWindow } from '../platform/browser';
 import type { ScreenEntry } from './catalogue';
-import { h, icon, icons } from './dom';
+import { h, icon, icons, logo } from './dom';
 import { screenAddress } from '../core/navigation';
 import { backTo } from './history';
 
 export interface BuiltFrame {
   content: HTMLElement;
   title: HTMLElement | null;
-}
-
-const LOGO = '/img/logo.svg';
-
-export function logo(): HTMLImageElement {
-  return h('img', { class: 'logo', src: LOGO, alt: 'Brackenfold Day School', width: 176, height: 48 });
 }
 
 function titleElement(entry: ScreenEntry): HTMLElement {
