@@ -83,7 +83,7 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   root.dataset.screen = entry.name;
   switchEnded();
   window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx));
+  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx, def));
   if (def.start) runGuarded(`${entry.name} start-up`, () => def.start!(ctx));
   screenStarted();
   restoreScroll(scrollY, root, controller.signal);
