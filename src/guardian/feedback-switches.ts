@@ -3,6 +3,7 @@ import { field } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { h } from '../shell/dom';
+import { isAppMade } from '../shell/insert';
 
 // The feedback screen's pane switches and its reply form's Submit. They live outside the lazily
 // loaded screen because the common start-up installs them on every screen; each acts only where
@@ -68,13 +69,13 @@ export function attachFeedbackSwitches(root: HTMLElement): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
     const switcher = target.closest<HTMLElement>('[data-feedback-pane]');
-    if (switcher && root.contains(switcher)) {
+    if (switcher && root.contains(switcher) && isAppMade(switcher)) {
       event.preventDefault();
       showFeedbackPane(root, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list');
       return;
     }
     const slot = target.closest<HTMLElement>('.post-reply');
-    if (slot && root.contains(slot)) {
+    if (slot && root.contains(slot) && isAppMade(slot)) {
       event.preventDefault();
       const keyField = element(root, feedbackIds.slotKey);
       if (keyField instanceof HTMLInputElement) keyField.value = slot.dataset.slot ?? '';
