@@ -31,12 +31,17 @@ afterEach(() => document.body.replaceChildren());
 const reports = () => requests.filter((r) => r.includes('updateNotification'));
 const touch = (element: Element) => element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
 
-/** A screen-like root with the five readable lists, each holding the given rows. */
+/** The readable lists of student_details and feedback, and the kind of item each holds. */
+const KINDS: Record<string, string> = { ulAbsent: 'absent', ulDefaulter: 'defaulter', feedbackList: 'feedback', divNoticeContainer: 'notice', divReportCardContainer: 'reportCard' };
+const listOf = (key: string): string => Object.keys(KINDS).find((id) => key.startsWith(`${KINDS[id]}/`))!;
+
+/** A screen-like root with the lists named (readable where they are readable lists), each holding the given rows. */
 function lists(rows: Record<string, Array<{ key?: string; state?: string; text?: string }>>): HTMLElement {
   const root = document.createElement('div');
   for (const [id, items] of Object.entries(rows)) {
     const list = document.createElement('ul');
     list.id = id;
+    if (KINDS[id]) list.dataset.readable = KINDS[id];
     for (const item of items) {
       const li = document.createElement('li');
       if (item.key) li.dataset.key = item.key;
@@ -129,7 +134,7 @@ describe('the confirmation and the badge', () => {
   ])('%s answered with returnData %j lowers the badge: %s', async (key, returnData, lowers) => {
     answer = () => (returnData === undefined ? {} : { returnData });
     setBadge(5);
-    const root = lists({ ulAbsent: [{ key, state: 'normal' }] });
+    const root = lists({ [listOf(key)]: [{ key, state: 'normal' }] });
     attachReadMarking(root);
     badge.length = 0;
     touch(root.querySelector('li')!);

@@ -9,11 +9,12 @@ import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
-import { feedbackIds, postResult, postSucceeded, reopenFeedbackLink, showFeedbackPane } from './feedback-switches';
+import { attachFeedbackSwitches, feedbackIds, postResult, postSucceeded, reopenFeedbackLink, showFeedbackPane } from './feedback-switches';
+import { attachReadMarking } from './read-marking';
 
 // The guardian's feedback threads, the form for a new feedback and the form for an answer to a
-// school reply. The pane switches and the reply form's Submit are installed by the common
-// start-up (feedback-switches.ts); this module builds the panes and the thread list.
+// school reply. The pane switches (feedback-switches.ts) and read marking come with the common
+// start-up's logged-in step; this module builds the panes, the thread list and both forms' Submit.
 
 const ids = {
   ...feedbackIds,
@@ -156,8 +157,25 @@ function submitPost(root: ParentNode, profile: JsonRecord): void {
   });
 }
 
+/** Sends the answer to the school reply whose slot the "Post Reply" link chose. */
+function submitReply(root: ParentNode): void {
+  const form = root.querySelector<HTMLElement>(`#${ids.replyForm}`);
+  const slotKey = root.querySelector<HTMLInputElement>(`#${ids.slotKey}`);
+  const reply = root.querySelector<HTMLTextAreaElement>(`#${ids.replyField}`);
+  if (!form || !slotKey || !reply) return;
+  if (markEmpty(reply)) return;
+  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey.value, MESSAGE: reply.value });
+  getJson(address, (answer) => {
+    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
+  });
+}
+
 /** The screen's start-up. */
 export function feedbackdetails(ctx: ScreenContext): void {
+  ctx.root.querySelector(`#${ids.replySubmit}`)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    submitReply(ctx.root);
+  });
   const profile = requireProfile();
   if (!profile) return;
   const regLine = ctx.root.querySelector(`#${ids.regLine}`);
@@ -182,7 +200,7 @@ function layout(ctx: ScreenContext): void {
     h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'list', 'aria-controls': ids.listPane }, 'All Feedbacks'),
     h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'post', 'aria-controls': ids.postPane }, 'Post Feedback'),
   );
-  const listPane = h('section', { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' }, h('ul', { id: ids.list, class: 'feedback-list' }));
+  const listPane = h('section', { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' }, h('ul', { id: ids.list, class: 'feedback-list', 'data-readable': 'feedback' }));
 
   const postForm = h(
     'div',
@@ -209,5 +227,12 @@ function layout(ctx: ScreenContext): void {
 }
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  feedback: { layout, start: feedbackdetails },
+  feedback: {
+    layout,
+    loggedIn(ctx) {
+      attachReadMarking(ctx.root);
+      attachFeedbackSwitches(ctx.root);
+    },
+    start: feedbackdetails,
+  },
 };

@@ -19,6 +19,8 @@ interface ContentPage {
   heading?: string;
   headingIsTitle?: boolean;
   image?: { id: string; kind: ImageKind };
+  /** Covered until the layout's images have loaded. */
+  cover?: boolean;
   content: string;
   /** Which answer field is the body; 'first-content' reads the first record of a list. */
   body: 'school_content' | 'content' | 'first-content';
@@ -33,6 +35,7 @@ export const contentPages: Readonly<Record<string, ContentPage>> = {
     image: { id: 'founderImage', kind: 'founder' },
     content: 'founderTextDetails',
     body: 'content',
+    cover: true,
   },
   the_school_crest: {
     key: 'SchoolCrest',
@@ -112,7 +115,7 @@ function member(name: string): ScreenDef {
   return {
     layout(ctx) {
       layout(page, ctx);
-      if (name === 'about_founder') coverUntilLoaded(ctx.root, true, ctx.signal);
+      if (page.cover) coverUntilLoaded(ctx.root, true, ctx.signal);
     },
     start: (ctx) => start(page, ctx),
   };

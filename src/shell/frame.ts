@@ -1,8 +1,7 @@
 import { getSchoolName } from '../config/campuses';
-import { feedbackPageUrl } from '../config/files';
 import { getCampus } from '../core/stores';
 import { openNewWindow } from '../platform/browser';
-import type { ScreenEntry } from './catalogue';
+import { HOME_SCREEN, type ScreenEntry } from './catalogue';
 import { h, icon, icons, logo } from './dom';
 import { screenAddress } from '../core/navigation';
 import { backTo } from './history';
@@ -13,12 +12,12 @@ export interface BuiltFrame {
 }
 
 function titleElement(entry: ScreenEntry): HTMLElement {
-  if (entry.name === 'ceo_desk') {
-    // The title is a link to the school's feedback page, in a window of its own.
-    const link = h('a', { href: '#', class: 'hoi-link' }, entry.title);
+  const opens = entry.titleOpens;
+  if (opens) {
+    const link = h('a', { href: '#', class: 'title-link' }, entry.title);
     link.addEventListener('click', (event) => {
       event.preventDefault();
-      openNewWindow(feedbackPageUrl());
+      openNewWindow(opens());
     });
     return h('h1', { class: 'screen-title' }, link);
   }
@@ -53,7 +52,7 @@ export function buildFrame(root: HTMLElement, entry: ScreenEntry): BuiltFrame {
     'header',
     { class: 'app-header' },
     h('button', { id: 'menuButton', class: 'icon-button', type: 'button', 'aria-label': 'Menu', 'aria-controls': 'sideNav', 'aria-expanded': 'false' }, icon(icons.menu)),
-    h('a', { class: 'logo-link', href: screenAddress('menu-screen'), 'aria-label': 'Brackenfold Day School, home' }, logo()),
+    h('a', { class: 'logo-link', href: screenAddress(HOME_SCREEN), 'aria-label': 'Brackenfold Day School, home' }, logo()),
     campusLabel(),
   );
   const content = h('div', { class: 'screen-content' });

@@ -1,7 +1,7 @@
 import { setScreenSignal, runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
-import { loadScreen, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
 import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, replaceEntry, restoreScroll, stampEntry } from './history';
@@ -51,8 +51,8 @@ export function showCurrentScreen(scrollY = 0): Promise<void> {
 function gatedEntry(): ScreenEntry {
   const entry = screenFromHash(window.location.hash);
   if (!entry.guardian || mayShowGuardianScreen()) return entry;
-  replaceEntry(screenAddress('login'));
-  return screenCatalogue.get('login')!;
+  replaceEntry(screenAddress(LOGIN_SCREEN));
+  return screenCatalogue.get(LOGIN_SCREEN)!;
 }
 
 async function buildCurrentScreen(scrollY: number): Promise<void> {
@@ -83,7 +83,7 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   root.dataset.screen = entry.name;
   switchEnded();
   window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx));
+  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx, def));
   if (def.start) runGuarded(`${entry.name} start-up`, () => def.start!(ctx));
   screenStarted();
   restoreScroll(scrollY, root, controller.signal);

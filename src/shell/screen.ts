@@ -16,6 +16,11 @@ export interface ScreenContext {
 export interface ScreenDef {
   /** Builds the fixed layout into ctx.content; runs before the common start-up. */
   layout(ctx: ScreenContext): void;
+  /**
+   * What the common start-up adds for a logged-in guardian, decided once per showing (read
+   * marking, the feedback panes); runs after the layout and before start.
+   */
+  loggedIn?(ctx: ScreenContext): void;
   /** The screen's own start-up; runs after the common start-up. */
   start?(ctx: ScreenContext): void;
 }
