@@ -1,6 +1,7 @@
 import { field } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
 import { h } from '../shell/dom';
+import { isAppMade } from '../shell/insert';
 
 // The feedback screen's pane switches and what its two forms show once posted. The switches are
 // delegated from the screen root, so the "Post Reply" links of rows built after an answer are
@@ -65,13 +66,13 @@ export function attachFeedbackSwitches(root: HTMLElement): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
     const switcher = target.closest<HTMLElement>('[data-feedback-pane]');
-    if (switcher && root.contains(switcher)) {
+    if (switcher && root.contains(switcher) && isAppMade(switcher)) {
       event.preventDefault();
       showFeedbackPane(root, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list');
       return;
     }
     const slot = target.closest<HTMLElement>('.post-reply');
-    if (slot && root.contains(slot)) {
+    if (slot && root.contains(slot) && isAppMade(slot)) {
       event.preventDefault();
       const keyField = element(root, feedbackIds.slotKey);
       if (keyField instanceof HTMLInputElement) keyField.value = slot.dataset.slot ?? '';
