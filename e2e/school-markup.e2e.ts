@@ -153,6 +153,28 @@ function inlineSlots(page: Page, selector: string): Promise<Array<{ shown: strin
 
 const violations = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
+test("the map and the head's video, served from the app's own origin, show without the app's rights", async () => {
+  const { context, page } = await phone(VIEWPORTS[0]);
+  for (const [screen, selector] of [
+    ['contact-us', '#divKorvale iframe'],
+    ['ceo_desk', '.video-frame'],
+  ]) {
+    await page.evaluate((hash) => {
+      sessionStorage.setItem('currentSchool', 'KRV');
+      window.location.hash = hash;
+    }, `#/${screen}`);
+    const frame = await page.waitForSelector(`#screen ${selector}`);
+    expect(new URL((await frame.getAttribute('src'))!, server.origin).origin).toBe(server.origin);
+    expect((await frame.getAttribute('sandbox'))!.split(' ')).not.toContain('allow-same-origin');
+    await frame.scrollIntoViewIfNeeded();
+    const inner = (await frame.contentFrame())!;
+    await inner.waitForSelector(screen === 'contact-us' ? 'svg' : 'h1');
+    // the page inside runs in an origin of its own: the app's storage is out of its reach
+    expect(await inner.evaluate(() => window.origin)).toBe('null');
+  }
+  await context.close();
+});
+
 describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewport) => {
   let context: BrowserContext;
   let page: Page;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAddress, settle, signIn } from './support';
 import { attachReadMarking } from '../src/guardian/read-marking';
+import { markup } from '../src/shell/insert';
 import { setBadge } from '../src/core/device';
 
 const BASE = 'http://localhost:8787';
@@ -84,6 +85,23 @@ describe('a touch on a readable item', () => {
     touch(item);
     expect(reports()).toEqual([]);
     expect(item.className).toBe(row.state);
+  });
+
+  it("a key inside a row's markup is not the row's: the touch reports the row", () => {
+    const root = lists({ divNoticeContainer: [{ key: 'notice/520', state: 'normal' }] });
+    attachReadMarking(root);
+    const row = root.querySelector('#divNoticeContainer li')!;
+    row.append(markup('<span data-key="notice/1" class="normal">new</span>'));
+    const inMarkup = row.querySelector('span[data-markup]')!;
+    expect(inMarkup.hasAttribute('data-key')).toBe(false);
+    // and were a key to slip through, a keyed element of the markup is still not the app's
+    inMarkup.setAttribute('data-key', 'notice/1');
+    inMarkup.className = 'normal';
+    touch(inMarkup);
+    expect(reports()).toEqual([]);
+    inMarkup.removeAttribute('data-key');
+    touch(inMarkup);
+    expect(reports()).toEqual([`${BASE}/updateNotificationNotice.php?UpdateId=520&typeupdate=Notice&school=KRV&reg_no=KRV%2F2019%2F0142`]);
   });
 
   it('serves rows added to a list later, and ignores keyed rows outside the readable lists', () => {

@@ -4,6 +4,7 @@ import { decreaseBadge, whenDeviceReady } from '../core/device';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
+import { isAppMade } from '../shell/insert';
 
 // Touching an unread item reports it read and shows it read at once; a confirmed report lowers
 // the app icon badge by one.
@@ -60,7 +61,7 @@ export function attachReadMarking(root: HTMLElement): void {
     const kind = readable.dataset.readable ?? '';
     readable.addEventListener('pointerdown', (event) => {
       const item = event.target instanceof Element ? event.target.closest('[data-key]') : null;
-      if (item && readable.contains(item)) markItem(item, kind);
+      if (item && readable.contains(item) && isAppMade(item)) markItem(item, kind);
     });
   }
 }

@@ -61,6 +61,11 @@ const NAME_PREFIX = 'user-content-';
 /** Marks the top-level elements of inserted markup, so the app can tell its own elements apart. */
 export const MARKUP_ATTRIBUTE = 'data-markup';
 
+/** Whether an element is the app's own, not part of (or inside) inserted markup. */
+export function isAppMade(element: Element): boolean {
+  return element.closest(`[${MARKUP_ATTRIBUTE}]`) === null;
+}
+
 // Viewing must not call the content server: an address whose path is one of its endpoints is
 // dropped from markup on any host (a host has many spellings: names, addresses, a trailing dot).
 const ENDPOINTS: ReadonlySet<string> = new Set(endpointPaths.map((path) => path.toLowerCase()));
