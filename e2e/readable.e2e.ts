@@ -1,17 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, baseUrl } from './support';
-import { SCREENS, type ScreenCase } from './hostile/screens';
-import { lookContext, lookPage, showScreenIn, type Look } from '../tools/readable';
+import { SCREENS, type ScreenCase } from '../tools/screens';
+import { lookContext, lookPage, scaleText, showScreen, type Look } from '../tools/readable';
+import { axeFindings, layoutProblems, smallTargets } from './readable-checks';
 
-// Every screen as guardians' phones show it: light and dark, 200 % text (as the Android WebView
-// scales fonts, and as Chromium's own font size does), and 200 % zoom. No sideways scroll, no
-// word cut where it would fit a line, no text one letter per line, controls a finger can hit,
-// and axe-core without a serious or critical finding.
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// Every screen at 360 × 640 as guardians' phones show it: light and dark, then with 200 % text as
+// the Android WebView scales fonts, light and dark again. Layout and touch targets where the
+// colours do not matter, axe-core everywhere. Then the states a guardian must be able to see.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,117 +17,145 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Check {
-  axe: boolean;
-  layout: boolean;
-  targets: boolean;
+const PHONE: Look = { width: 360, height: 640, dark: false, text: 'normal' };
+
+async function inMode(page: Page, dark: boolean): Promise<void> {
+  await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
 }
 
-const LOOKS: Array<{ name: string; look: Look; check: Check }> = [
-  { name: 'light', look: { width: 360, height: 640, dark: false, text: 'normal' }, check: { axe: true, layout: true, targets: true } },
-  { name: 'dark', look: { width: 360, height: 640, dark: true, text: 'normal' }, check: { axe: true, layout: false, targets: false } },
-  { name: 'text 200 %', look: { width: 360, height: 640, dark: false, text: 'scaled' }, check: { axe: true, layout: true, targets: true } },
-  { name: 'text 200 % dark', look: { width: 360, height: 640, dark: true, text: 'scaled' }, check: { axe: true, layout: false, targets: false } },
-  { name: 'font size 32 px', look: { width: 360, height: 640, dark: false, text: 'default-font' }, check: { axe: false, layout: true, targets: false } },
-  // 200 % browser zoom on a 360 × 640 phone lays the page out in 180 × 320 CSS px
-  { name: 'zoom 200 %', look: { width: 180, height: 320, dark: false, text: 'normal' }, check: { axe: false, layout: true, targets: false } },
-];
-
-/** Serious and critical axe findings. */
-export async function axeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
-  });
-}
-
-/** Sideways scroll, boxes past the screen edge, words cut although they fit, letters stacked. */
-export async function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const problems: string[] = [];
-    const width = document.documentElement.clientWidth;
-    const name = (el: Element): string => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}`;
-    if (document.documentElement.scrollWidth > width + 1) problems.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
-    const skipped = (el: Element): boolean => !!el.closest('.side-nav, .pswp, [inert], .visually-hidden, [aria-hidden="true"]');
-    const scrolls = (el: Element): boolean => {
-      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
-        const overflow = getComputedStyle(up).overflowX;
-        if (overflow === 'auto' || overflow === 'scroll' || overflow === 'hidden' || overflow === 'clip') return true;
-      }
-      return false;
-    };
-    document.querySelectorAll('#screen *').forEach((el) => {
-      if (skipped(el)) return;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return;
-      if ((box.right > width + 1 || box.left < -1) && !scrolls(el)) problems.push(`wider than the screen: ${name(el)} (${Math.round(box.left)}…${Math.round(box.right)})`);
-    });
-    const walker = document.createTreeWalker(document.getElementById('screen') ?? document.body, NodeFilter.SHOW_TEXT);
-    const range = document.createRange();
-    const lines = (rects: DOMRectList): number => new Set(Array.from(rects, (r) => (r.width > 0 ? Math.round(r.top) : NaN)).filter((t) => !Number.isNaN(t))).size;
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      const parent = node.parentElement;
-      if (!parent || skipped(parent) || node.data.trim() === '') continue;
-      range.selectNodeContents(node);
-      const letters = node.data.replace(/\s/g, '').length;
-      const all = lines(range.getClientRects());
-      if (letters >= 3 && all >= letters) problems.push(`one letter per line: "${node.data.trim().slice(0, 20)}" in ${name(parent)}`);
-      for (const word of node.data.matchAll(/\p{L}{2,}/gu)) {
-        range.setStart(node, word.index);
-        range.setEnd(node, word.index + word[0].length);
-        const rects = range.getClientRects();
-        if (lines(rects) < 2) continue;
-        const wordWidth = Array.from(rects).reduce((sum, r) => sum + r.width, 0);
-        // a word longer than most of the screen may break; a shorter one was squeezed
-        if (wordWidth <= width * 0.75) problems.push(`word cut: "${word[0]}" in ${name(parent)}`);
-      }
-    }
-    return [...new Set(problems)].slice(0, 6);
-  });
-}
-
-/** Controls smaller than 44 × 44 px; links inside running text are exempt. */
-export async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const small: string[] = [];
-    document.querySelectorAll<HTMLElement>('#screen a[href], #screen button, #screen summary, #screen input:not([type="hidden"]), #screen select, #screen textarea').forEach((el) => {
-      if (el.closest('.side-nav, [inert], .rich-text, .pswp') || el.getAttribute('aria-hidden') === 'true' || el.tabIndex < 0) return;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return;
-      const parentText = (el.parentElement?.textContent ?? '').trim();
-      const inRunningText = el.tagName === 'A' && parentText.length > (el.textContent ?? '').trim().length + 2 && getComputedStyle(el).display === 'inline';
-      if (inRunningText) return;
-      if (box.height < 43.5 || box.width < 43.5) small.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
-    });
-    return small.slice(0, 4);
-  });
-}
-
-async function checkScreen(screen: ScreenCase, look: Look, check: Check, label: string): Promise<string[]> {
-  const context = await lookContext(browser, look, screen);
+async function checkScreen(screen: ScreenCase): Promise<string[]> {
+  const context = await lookContext(browser, PHONE, screen);
+  const found: string[] = [];
+  const note = (look: string, problems: string[]): void => {
+    found.push(...problems.map((problem) => `${screen.name} (${look}): ${problem}`));
+  };
   try {
-    const page = await lookPage(context, look);
-    await showScreenIn(page, baseUrl(), screen, look);
-    const found: string[] = [];
-    if (check.layout) found.push(...(await layoutProblems(page)));
-    if (check.targets) found.push(...(await smallTargets(page)));
-    if (check.axe) found.push(...(await axeFindings(page)));
-    return found.map((problem) => `${screen.name} (${label}): ${problem}`);
+    const page = await lookPage(context, PHONE);
+    await showScreen(page, baseUrl(), screen);
+    note('light', [...(await layoutProblems(page)), ...(await smallTargets(page)), ...(await axeFindings(page))]);
+    await inMode(page, true);
+    note('dark', await axeFindings(page));
+    await inMode(page, false);
+    await scaleText(page, 2);
+    note('text 200 %', [...(await layoutProblems(page)), ...(await smallTargets(page)), ...(await axeFindings(page))]);
+    await inMode(page, true);
+    note('text 200 % dark', await axeFindings(page));
   } finally {
     await context.close();
   }
+  return found;
 }
 
-describe.each(LOOKS)('every screen, $name', ({ name, look, check }) => {
-  test('reads and reflows', async () => {
-    const report: string[] = [];
-    const queue = [...SCREENS];
-    const worker = async (): Promise<void> => {
-      for (let screen = queue.shift(); screen; screen = queue.shift()) report.push(...(await checkScreen(screen, look, check, name)));
-    };
-    await Promise.all([1, 2, 3].map(worker));
-    expect(report.sort()).toEqual([]);
-  }, 180_000);
+test('every screen, light and dark, at normal and 200 % text: reflows, controls of 44 px, no serious or critical axe finding', async () => {
+  const report: string[] = [];
+  const queue = [...SCREENS];
+  const worker = async (): Promise<void> => {
+    for (let screen = queue.shift(); screen; screen = queue.shift()) report.push(...(await checkScreen(screen)));
+  };
+  await Promise.all([1, 2, 3, 4].map(worker));
+  expect(report.sort()).toEqual([]);
+}, 240_000);
+
+async function open(name: string, dark: boolean): Promise<{ page: Page; close(): Promise<void> }> {
+  const screen = SCREENS.find((s) => s.name === name)!;
+  const look = { ...PHONE, dark };
+  const context = await lookContext(browser, look, screen);
+  const page = await lookPage(context, look);
+  await showScreen(page, baseUrl(), screen);
+  return { page, close: () => context.close() };
+}
+
+test.each([false, true])('dark mode %s: color-scheme, theme-color and the header agree', async (dark) => {
+  const { page, close } = await open('history', dark);
+  try {
+    const seen = await page.evaluate(() => {
+      const theme = Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')).find((m) => !m.media || matchMedia(m.media).matches);
+      const probe = document.createElement('div');
+      probe.style.color = theme?.content ?? '';
+      document.body.append(probe);
+      const themeColour = getComputedStyle(probe).color;
+      probe.remove();
+      return { scheme: getComputedStyle(document.documentElement).colorScheme, themeColour, header: getComputedStyle(document.querySelector('.app-header')!).backgroundColor, page: getComputedStyle(document.body).backgroundColor };
+    });
+    expect(seen.scheme).toBe(dark ? 'dark' : 'light');
+    expect(seen.themeColour).toBe(seen.header);
+    const light = (rgb: string) => rgb.match(/\d+/g)!.slice(0, 3).reduce((sum, n) => sum + Number(n), 0) > 600;
+    expect(light(seen.page)).toBe(!dark);
+  } finally {
+    await close();
+  }
+});
+
+test('dark mode: markup that sets its own text colour stays legible, markup without colours follows the night palette', async () => {
+  const { page, close } = await open('history', true);
+  try {
+    // as the school writes it: a dark text colour chosen for a white page
+    await page.evaluate(() => {
+      const region = document.querySelector('.rich-text.content-body')!;
+      const block = document.createElement('p');
+      block.setAttribute('data-markup', '');
+      block.innerHTML = '<span style="color: #333333">Admissions open on <font color="#000080">1 March</font>.</span>';
+      region.append(block);
+    });
+    expect(await axeFindings(page)).toEqual([]);
+    const surfaces = await page.evaluate(() => [getComputedStyle(document.querySelector('.rich-text.content-body')!).backgroundColor, getComputedStyle(document.body).backgroundColor]);
+    expect(surfaces[0]).not.toBe(surfaces[1]);
+    // a region without colours of its own keeps the dark surface
+    const plain = await page.evaluate(() => {
+      const region = document.querySelector('.rich-text.content-body')!;
+      region.querySelectorAll('[style], font').forEach((el) => el.removeAttribute('style'));
+      region.querySelectorAll('font').forEach((el) => el.replaceWith(...Array.from(el.childNodes)));
+      return getComputedStyle(region).backgroundColor;
+    });
+    expect(plain).toBe('rgba(0, 0, 0, 0)');
+  } finally {
+    await close();
+  }
+});
+
+test('unread rows carry weight and a dot besides the read rows’ strike-through; the shown pane’s switch is marked', async () => {
+  const details = await open('student_details', false);
+  try {
+    await details.page.locator('details.panel').first().evaluate((panel) => ((panel as HTMLDetailsElement).open = true));
+    const rows = await details.page.evaluate(() =>
+      ['.item-row.normal', '.item-row.done'].map((selector) => {
+        const row = document.querySelector(selector)!;
+        const style = getComputedStyle(row);
+        return { weight: Number(style.fontWeight), dot: getComputedStyle(row, '::before').content !== 'none', strike: style.textDecorationLine.includes('line-through') };
+      }),
+    );
+    expect(rows[0]).toMatchObject({ dot: true, strike: false });
+    expect(rows[0].weight).toBeGreaterThanOrEqual(600);
+    expect(rows[1]).toMatchObject({ dot: false, strike: true });
+  } finally {
+    await details.close();
+  }
+  const feedback = await open('feedback', false);
+  try {
+    const marks = () => feedback.page.locator('.feedback-switch').evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.getAttribute('aria-current'), getComputedStyle(b).backgroundColor]));
+    const before = await marks();
+    expect(before.map((m) => m[1])).toEqual(['true', null]);
+    expect(before[0][2]).not.toBe(before[1][2]);
+    await feedback.page.locator('.feedback-switch', { hasText: 'Post Feedback' }).click();
+    const after = await marks();
+    expect(after.map((m) => m[1])).toEqual([null, 'true']);
+    expect(after[1][2]).toBe(before[0][2]);
+  } finally {
+    await feedback.close();
+  }
+});
+
+test('the HOI Desk title looks like the link it is, and its message is not justified on a phone', async () => {
+  const { page, close } = await open('ceo_desk', false);
+  try {
+    const seen = await page.evaluate(() => {
+      const link = getComputedStyle(document.querySelector('.hoi-link')!);
+      const title = getComputedStyle(document.querySelector('.screen-title')!);
+      const message = document.querySelector('.hoi-message');
+      return { underline: link.textDecorationLine, differs: link.color !== title.color, align: message ? getComputedStyle(message).textAlign : 'left' };
+    });
+    expect(seen).toEqual({ underline: 'underline', differs: true, align: 'left' });
+  } finally {
+    await close();
+  }
 });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { SCREENS } from '../e2e/hostile/screens';
+import { SCREENS } from '../tools/screens';
 import { buildAppFor, freePort, launchChromium } from '../tools/local';
 import { lookContext, lookPage, showScreenIn, type Look } from '../tools/readable';
 

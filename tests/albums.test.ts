@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWith, prepare, region, SERVER } from './helpers/screen-info-ii';
+import { $, freshStores, openAddress, sentRequests, SERVER } from './support';
 import { showAchevement, showGallery } from '../src/school/albums';
-import { canShare, extraElements, viewerOptions, VIEWER_Z_INDEX, type PhotoItem } from '../src/school/photo-viewer';
+import { extraElements, viewerOptions, VIEWER_Z_INDEX, type PhotoItem } from '../src/school/photo-viewer';
+import { canShareLinks } from '../src/platform/share';
 
 const opened = vi.hoisted(() => [] as Array<{ items: readonly PhotoItem[]; frame: HTMLElement | undefined }>);
 vi.mock('../src/school/photo-viewer', async (importOriginal) => {
@@ -19,7 +20,7 @@ const threePhotos = album('Annual Day', ['a/1.jpg', 'a/2.jpg', 'a/3.jpg'], ['Cho
 const sports = album('Sports', ['s/1.jpg', 's/2.jpg'], ['March', 'Race']);
 
 beforeEach(() => {
-  prepare('KRV');
+  freshStores('KRV');
   opened.length = 0;
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -36,9 +37,9 @@ describe('album lists', () => {
     ['achievement', null, '/achievement.php?school=KRV'],
     ['achievement', 'KRVN', '/achievement.php?school=KRV'],
   ])('%s with campus %s asks %s', async (screen, campus, path) => {
-    prepare(campus);
-    expect(await openWith(`#/${screen}`, {})).toEqual([SERVER + path]);
-    expect(region('albumList').childNodes).toHaveLength(0);
+    freshStores(campus);
+    expect(await openAddress(`#/${screen}`, {}).then(sentRequests)).toEqual([SERVER + path]);
+    expect($('#albumList').childNodes).toHaveLength(0);
   });
 
   it.each([
@@ -46,9 +47,9 @@ describe('album lists', () => {
     ['achievement', 'achievementData', '/images/achievement/'],
   ])('%s stores the whole list under %s and shows one tile per album, carrying its position', async (screen, key, folder) => {
     const answer = [threePhotos, album('Sports <b>Meet</b>', [])];
-    await openWith(`#/${screen}`, { '.php': answer });
+    await openAddress(`#/${screen}`, { '.php': answer });
     expect(sessionStorage.getItem(key)).toBe(JSON.stringify(answer));
-    const tiles = Array.from(region('albumList').querySelectorAll<HTMLElement>('.album-tile'));
+    const tiles = Array.from($('#albumList').querySelectorAll<HTMLElement>('.album-tile'));
     expect(tiles.map((t) => t.dataset.album)).toEqual(['0', '1']);
     expect(tiles[0].querySelector('img')!.src).toBe(`${SERVER}${folder}Annual%20Day/cover.jpg`);
     expect(tiles[1].querySelector('.album-title b')!.textContent).toBe('Meet');
@@ -60,8 +61,8 @@ describe('album lists', () => {
     ['null', null],
   ])('%s renders nothing and leaves the stored list of an earlier showing', async (_what, answer) => {
     sessionStorage.setItem('galleryData', '[{"images":["old.jpg"]}]');
-    await openWith('#/gallery', { 'gallery_detail.php': answer });
-    expect(region('albumList').childNodes).toHaveLength(0);
+    await openAddress('#/gallery', { 'gallery_detail.php': answer });
+    expect($('#albumList').childNodes).toHaveLength(0);
     expect(sessionStorage.getItem('galleryData')).toBe('[{"images":["old.jpg"]}]');
   });
 });
@@ -96,8 +97,8 @@ describe('photo list builders', () => {
 
 describe('tapping a tile', () => {
   it('opens the viewer on the tapped album without navigating; an empty album does nothing', async () => {
-    await openWith('#/gallery', { 'gallery_detail.php': [sports, threePhotos, album('Empty', [])] });
-    const tiles = region('albumList').querySelectorAll<HTMLElement>('.album-tile');
+    await openAddress('#/gallery', { 'gallery_detail.php': [sports, threePhotos, album('Empty', [])] });
+    const tiles = $('#albumList').querySelectorAll<HTMLElement>('.album-tile');
     const hash = window.location.hash;
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     tiles[1].querySelector('.album-title')!.dispatchEvent(click);
@@ -111,9 +112,9 @@ describe('tapping a tile', () => {
   });
 
   it('reads the album from the store at tap time: a damaged store means nothing happens', async () => {
-    await openWith('#/achievement', { 'achievement.php': [threePhotos] });
+    await openAddress('#/achievement', { 'achievement.php': [threePhotos] });
     sessionStorage.setItem('achievementData', '<html>');
-    region('albumList').querySelector<HTMLElement>('.album-tile')!.click();
+    $('#albumList').querySelector<HTMLElement>('.album-tile')!.click();
     expect(opened).toHaveLength(0);
   });
 });
@@ -124,38 +125,66 @@ describe('viewer options', () => {
     { src: 'http://h/2.jpg', width: 600, height: 400 },
   ];
 
-  it('open at once on the first photo, leave focus alone and carry the viewer class', () => {
-    const frame = document.createElement('div');
-    const options = viewerOptions(items, frame);
-    expect(options).toMatchObject({
-      index: 0,
-      showAnimationDuration: 0,
-      hideAnimationDuration: 0,
-      trapFocus: false,
-      returnFocus: false,
-      mainClass: 'photo-viewer',
-      appendToEl: frame,
-      counter: true,
-      close: true,
-      zoom: true,
-      arrowPrev: true,
-      arrowNext: true,
-    });
-    expect(options.dataSource).toEqual([
+  it('opens on the first photo inside its frame, above everything, with labelled controls, and leaves focus alone', async () => {
+    const { openPhotoViewer: openReal } = await vi.importActual<typeof import('../src/school/photo-viewer')>('../src/school/photo-viewer');
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+    const frame = document.body.appendChild(document.createElement('div'));
+    const tile = document.body.appendChild(document.createElement('button'));
+    tile.focus();
+    await openReal(items, frame);
+    const viewer = frame.querySelector<HTMLElement>('.photo-viewer')!;
+    expect(viewer.getAttribute('aria-label')).toBe('Photo viewer');
+    expect(Number(viewer.style.zIndex)).toBe(VIEWER_Z_INDEX);
+    expect(VIEWER_Z_INDEX).toBeGreaterThan(2000);
+    expect(document.activeElement).toBe(tile);
+    expect(Array.from(viewer.querySelectorAll('button'), (b) => b.getAttribute('aria-label'))).toEqual(expect.arrayContaining(['Close', 'Zoom', 'Previous photo', 'Next photo']));
+    const caption = viewer.querySelector<HTMLElement>('.photo-caption')!;
+    expect(caption.querySelector('em')!.textContent).toBe('caption');
+    viewer.querySelector<HTMLElement>('.pswp__button--arrow--next')!.click();
+    expect(caption.hidden).toBe(true);
+    viewer.querySelector<HTMLElement>('.pswp__button--close')!.click();
+    frame.remove();
+    tile.remove();
+  });
+
+  it('gives every photo an alternative text: its caption\'s text, else its place in the album', () => {
+    expect(viewerOptions(items).dataSource).toEqual([
       { ...items[0], alt: 'A caption' },
       { ...items[1], alt: 'Photo 2 of 2' },
     ]);
-    expect(VIEWER_Z_INDEX).toBeGreaterThan(2000);
   });
 
   it.each([
-    [true, ['caption', 'share', 'fullscreen']],
-    [false, ['caption', 'fullscreen']],
-  ])('with Web Share %s the viewer adds %j', (share, names) => {
-    if (share) vi.stubGlobal('navigator', { ...navigator, share: vi.fn(() => Promise.resolve()) });
+    ['Web Share', { share: () => Promise.resolve() }, ['caption', 'share', 'fullscreen']],
+    ['only a clipboard', { clipboard: { writeText: () => Promise.resolve() } }, ['caption', 'share', 'fullscreen']],
+    ['neither', {}, ['caption', 'fullscreen']],
+  ])('with %s the viewer adds %j', (_what, services, names) => {
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent, ...services });
     document.documentElement.requestFullscreen = vi.fn(() => Promise.resolve());
-    expect(canShare()).toBe(share);
+    expect(canShareLinks()).toBe(names.includes('share'));
     expect(extraElements().map((element) => element.name)).toEqual(names);
+  });
+
+  it('Share without Web Share copies the photo address and says "Link copied"; with it, the sheet gets address and caption text', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent, clipboard: { writeText } });
+    const root = document.createElement('div');
+    const pswp = { currSlide: { data: { src: 'http://127.0.0.1:8787/images/a.jpg', title: 'Choir <em>night</em>' } }, element: root };
+    const onClick = extraElements().find((element) => element.name === 'share')!.onClick as (event: MouseEvent, element: HTMLElement, viewer: never) => void;
+    const click = () => onClick(new MouseEvent('click'), root, pswp as never);
+    click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writeText).toHaveBeenCalledWith('http://127.0.0.1:8787/images/a.jpg');
+    expect(root.querySelector('.share-note')?.textContent).toBe('Link copied');
+
+    const share = vi.fn(() => Promise.reject(new DOMException('dismissed', 'AbortError')));
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent, share, clipboard: { writeText } });
+    root.replaceChildren();
+    click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(share).toHaveBeenCalledWith({ url: 'http://127.0.0.1:8787/images/a.jpg', title: 'Choir night' });
+    expect(writeText).toHaveBeenCalledTimes(1);
+    expect(root.querySelector('.share-note')).toBeNull();
   });
 
   it('the caption line shows the current photo\'s title as sanitised markup and hides without one', () => {

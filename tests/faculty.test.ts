@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWith, prepare, region, SERVER, showsLoading } from './helpers/screen-info-ii';
+import { $, freshStores, openAddress, sentRequests, SERVER, showsLoading } from './support';
 
 const person = (name: string, extra: Record<string, unknown> = {}) => ({ image: `${name.toLowerCase()}.jpg`, name, ...extra });
 const heads = (n: number) => Array.from({ length: n }, (_, i) => person(`Head${i + 1}`, { position: `Office ${i + 1}` }));
@@ -9,11 +9,11 @@ function campus(school: string, extra: Record<string, unknown> = {}) {
   return { school, heads: heads(1), teachingStaff: staff('Tara'), nonTeachingStaff: staff('Usha'), ...extra };
 }
 
-beforeEach(() => prepare('DLM'));
+beforeEach(() => freshStores('DLM'));
 afterEach(() => vi.unstubAllGlobals());
 
-const open = (answer: unknown) => openWith('#/faculty', { 'staff_detail.php': answer });
-const tiles = (id: string) => Array.from(region(id).querySelectorAll<HTMLElement>('.faculty-tile'));
+const open = (answer: unknown) => openAddress('#/faculty', { 'staff_detail.php': answer }).then(sentRequests);
+const tiles = (id: string) => Array.from($(`#${id}`).querySelectorAll<HTMLElement>('.faculty-tile'));
 const names = (id: string) => tiles(id).map((tile) => tile.querySelector('.faculty-name')!.textContent);
 const bar = (id: string) => document.getElementById(id)!;
 
@@ -49,6 +49,21 @@ describe('faculty', () => {
     expect(tiles('divHeadsContainer').map((t) => t.style.width)).toEqual(Array(count).fill(width));
   });
 
+  it.each([
+    ['an empty file name', { image: '' }],
+    ['no file name', { image: undefined }],
+    ['a null file name', { image: null }],
+  ])('a member with %s keeps the placeholder instead of a broken image; a photo that fails falls back to it', async (_what, extra) => {
+    await open([campus('DLM', { heads: [person('Head1', extra)], teachingStaff: [person('Pooja')] })]);
+    const headPhoto = tiles('divHeadsContainer')[0].querySelector('img')!;
+    expect(headPhoto.getAttribute('src')).toBe('/img/default-student.svg');
+    expect(headPhoto.classList.contains('photo-placeholder')).toBe(true);
+    const staffPhoto = tiles('divTeachingStaffContainer')[0].querySelector('img')!;
+    expect(staffPhoto.src).toBe(`${SERVER}/images/faculty/pooja.jpg`);
+    staffPhoto.dispatchEvent(new Event('error'));
+    expect(staffPhoto.getAttribute('src')).toBe('/img/default-student.svg');
+  });
+
   it('shows names, offices and photo names with "<" and "&" literally, never as markup', async () => {
     await open([campus('DLM', { heads: [person('A <b>B</b> & C', { position: '<i>Principal</i>', image: 'x"y&amp;<z>.jpg' })], teachingStaff: staff('Tom & Jerry <3') })]);
     const [head] = tiles('divHeadsContainer');
@@ -68,9 +83,9 @@ describe('faculty', () => {
     for (const key of Object.keys(extra)) delete record[key];
     await open([record]);
     expect(bar(barId).hidden).toBe(true);
-    expect(region(regionId).hidden).toBe(true);
+    expect($(`#${regionId}`).hidden).toBe(true);
     const other = regionId === 'divTeachingStaffContainer' ? 'divNonTeachingStaffContainer' : 'divTeachingStaffContainer';
-    expect(region(other).hidden).toBe(false);
+    expect($(`#${other}`).hidden).toBe(false);
     expect(tiles(other)).toHaveLength(1);
     expect(bar('h3Branch').textContent).toBe('Dalmere');
   });
@@ -88,22 +103,22 @@ describe('faculty', () => {
     ['a record without heads', [{ school: 'DLM', teachingStaff: staff('Tara') }]],
     ['the JSON value null', null],
   ])('%s leaves "Loading data...", empty staff regions and an empty campus title', async (_what, answer) => {
-    await openWith('#/faculty', answer === undefined ? {} : { 'staff_detail.php': answer });
-    expect(showsLoading('divHeadsContainer')).toBe(true);
-    expect(region('divTeachingStaffContainer').childNodes).toHaveLength(0);
-    expect(region('divNonTeachingStaffContainer').childNodes).toHaveLength(0);
+    await openAddress('#/faculty', answer === undefined ? {} : { 'staff_detail.php': answer });
+    expect(showsLoading('#divHeadsContainer')).toBe(true);
+    expect($('#divTeachingStaffContainer').childNodes).toHaveLength(0);
+    expect($('#divNonTeachingStaffContainer').childNodes).toHaveLength(0);
     expect(bar('h3Branch').textContent).toBe('');
   });
 
   it('stops at a staff group that is no list: heads stay, the campus title is not set', async () => {
     await open([campus('DLM', { teachingStaff: 'none' })]);
     expect(tiles('divHeadsContainer')).toHaveLength(1);
-    expect(region('divNonTeachingStaffContainer').childNodes).toHaveLength(0);
+    expect($('#divNonTeachingStaffContainer').childNodes).toHaveLength(0);
     expect(bar('h3Branch').textContent).toBe('');
   });
 
   it('a campus code without a display name leaves the title empty while the lists show', async () => {
-    prepare('KRVN');
+    freshStores('KRVN');
     await open([campus('KRVN')]);
     expect(tiles('divHeadsContainer')).toHaveLength(1);
     expect(bar('h3Branch').textContent).toBe('');

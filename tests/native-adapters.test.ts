@@ -1,14 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearBadge, connectDevice, decreaseBadge, resetDeviceForTests, setBadge, whenDeviceReady } from '../src/core/device';
+import * as appDevice from '../src/core/device';
+import type { DeviceAdapter } from '../src/platform/device-adapter';
 import { openDeviceBrowser, openNewWindow, useWindowOpener, webWindowOpener } from '../src/platform/browser';
 import { endApp, useExitApp } from '../src/platform/exit';
-import { pushClient, pushOptions, type PushEvents } from '../src/platform/push';
+import { onPushOpened, pushClient, pushOptions, type PushEvents } from '../src/platform/push';
 import { nativeWindowOpener } from '../src/platform/native/browser';
 import { nativeDevice, type BadgeApi } from '../src/platform/native/device';
 import { nativeExit } from '../src/platform/native/exit';
 import { installExternalLinks } from '../src/platform/native/links';
-import { nativePushClient, type PushApi } from '../src/platform/native/push';
+import { listenForTaps, nativePushClient, type PushApi } from '../src/platform/native/push';
 import { installExtRule } from '../src/shell/ext';
+import { shareLink, useSharer } from '../src/platform/share';
+import { settle } from './support';
+
+// The native device's tests drive a bridge of their own; installNative connects the app's.
+let bridge = appDevice.createDeviceBridge();
+const connectDevice = (platform: DeviceAdapter): void => bridge.connect(platform);
+const whenDeviceReady = (handler: () => void): void => bridge.whenReady(handler);
+const setBadge = (count: number | string): void => bridge.setBadge(count);
+const clearBadge = (): void => bridge.clearBadge();
+const decreaseBadge = (): void => bridge.decreaseBadge();
 
 // The plugins as installNative finds them; each test sets up what it needs.
 const plugins = vi.hoisted(() => ({
@@ -16,15 +27,15 @@ const plugins = vi.hoisted(() => ({
   push: {} as Record<string, unknown>,
   browser: { open: (() => Promise.resolve()) as (options: unknown) => Promise<void> },
   app: { exitApp: (() => Promise.resolve()) as () => Promise<void> },
+  share: { share: (() => Promise.resolve({})) as (options: unknown) => Promise<unknown> },
   platform: 'android',
 }));
 vi.mock('@capawesome/capacitor-badge', () => ({ Badge: plugins.badge }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugins.push }));
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.browser }));
 vi.mock('@capacitor/app', () => ({ App: plugins.app }));
+vi.mock('@capacitor/share', () => ({ Share: plugins.share }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform, isNativePlatform: () => true } }));
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A badge plugin that records what reaches the icon; every answer can be held back. */
 function badgePlugin(options: { supported?: boolean; display?: string; afterRequest?: string; slowSupport?: boolean } = {}) {
@@ -46,7 +57,9 @@ function badgePlugin(options: { supported?: boolean; display?: string; afterRequ
 }
 
 describe('native device', () => {
-  beforeEach(() => resetDeviceForTests());
+  beforeEach(() => {
+    bridge = appDevice.createDeviceBridge();
+  });
   afterEach(() => {
     delete (document as { readyState?: string }).readyState;
   });
@@ -297,6 +310,16 @@ describe('links that leave the app', () => {
     expect(open).toHaveBeenCalledWith('https://www.example.org/camp', '_system', 'location=no');
   });
 
+  it.each([
+    ['an image-map area', '<img usemap="#m" src="https://www.example.org/map.png"><map name="m"><area href="https://www.example.org/campus" target="_blank" shape="rect" coords="0,0,10,10"></map>', 'area'],
+    ['an SVG link', '<svg><a href="https://www.example.org/campus" target="_blank"><text>Campus</text></a></svg>', 'text'],
+    ['an SVG link with xlink:href', '<svg><a xlink:href="https://www.example.org/campus"><text>Campus</text></a></svg>', 'text'],
+  ])('sends %s to the system browser too', (_case, html, selector) => {
+    const event = click(html, selector);
+    expect(event.defaultPrevented).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://www.example.org/campus', '_system', 'location=no');
+  });
+
   it('leaves ext links to the ext rule, which opens them once', () => {
     click('<a class="ext" href="https://files.example/a.pdf">Download File</a>', 'a');
     expect(open).toHaveBeenCalledTimes(1);
@@ -306,6 +329,8 @@ describe('links that leave the app', () => {
     ['a screen link', '<a href="#/history">History</a>'],
     ['a page of the app itself', `<a href="${location.origin}/index.html">Home</a>`],
     ['a mail link', '<a href="mailto:office@example.org">Write</a>'],
+    ['a phone link', '<a href="tel:+918026541100">Call</a>'],
+    ['a message link', '<a href="sms:+918026541100">Text</a>'],
   ])('leaves %s alone', (_case, html) => {
     const event = click(html, 'a');
     expect(event.defaultPrevented).toBe(false);
@@ -319,8 +344,23 @@ describe('links that leave the app', () => {
   });
 });
 
+describe('tapped notifications', () => {
+  it('reach the app with their data, a tap that came before the app listened included', async () => {
+    const push = pushPlugin();
+    listenForTaps(push.api);
+    await settle();
+    push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { reg_no: 'DLM-1302' } } });
+    push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: { reg_no: 'KRV/2020/0311' } } });
+    const heard: unknown[] = [];
+    onPushOpened((data) => heard.push(data));
+    // only the latest early tap is kept: the app opens on one child
+    expect(heard).toEqual([{ reg_no: 'KRV/2020/0311' }]);
+    push.fire('pushNotificationActionPerformed', { actionId: 'tap' });
+    expect(heard).toEqual([{ reg_no: 'KRV/2020/0311' }, undefined]);
+  });
+});
+
 describe('installNative', () => {
-  beforeEach(() => resetDeviceForTests());
   afterEach(() => {
     useWindowOpener(webWindowOpener);
     useExitApp(() => undefined);
@@ -338,7 +378,7 @@ describe('installNative', () => {
     const { installNative } = await import('../src/platform/native/install');
     installNative();
 
-    whenDeviceReady(() => setBadge(6));
+    appDevice.whenDeviceReady(() => appDevice.setBadge(6));
     openDeviceBrowser('https://files.example/report.pdf');
     endApp();
     const events = pushEvents();
@@ -350,5 +390,10 @@ describe('installNative', () => {
     expect(browserOpen).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://files.example/report.pdf' }));
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(events.registration).toHaveBeenCalledWith('fcm-token');
+    // a photo is shared through the system's sheet, not the clipboard
+    const share = vi.spyOn(plugins.share, 'share');
+    await expect(shareLink({ url: 'https://files.example/a.jpg', title: 'Choir' })).resolves.toBe('shared');
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://files.example/a.jpg', title: 'Choir' }));
+    useSharer(null);
   });
 });

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GUARDIAN_STORES, screenHash, type ScreenCase } from '../e2e/hostile/screens';
+import { GUARDIAN_STORES, screenHash, type ScreenCase } from './screens';
 
 // How a guardian's phone may show the app, for the screenshot script and the readability tests:
 // light or dark, and large text as the Android WebView applies it (every font size scaled, px
@@ -77,7 +77,8 @@ export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase
   await page.waitForSelector(`#screen[data-screen="${screen.name}"]`);
   // screens that keep a placeholder (no data on purpose) are taken as they are after a while
   await page.waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 4000 }).catch(() => undefined);
-  await page.evaluate(() => Promise.all(Array.from(document.images, (img) => (img.complete ? null : img.decode().catch(() => null)))));
+  // pictures in view are drawn (lazy ones further down may never load)
+  await page.evaluate(() => Promise.race([Promise.all(Array.from(document.images, (img) => (img.complete ? null : img.decode().catch(() => null)))), new Promise((done) => setTimeout(done, 1500))]));
   await page.waitForTimeout(100);
 }
 
@@ -86,8 +87,5 @@ export async function showScreenIn(page: Page, baseUrl: string, screen: ScreenCa
   await showScreen(page, baseUrl, screen);
   // rows skipped until scrolled near would show blank in a full-page picture
   if (forPicture) await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
-  if (look.text === 'scaled') {
-    await scaleText(page, 2);
-    await page.waitForTimeout(50);
-  }
+  if (look.text === 'scaled') await scaleText(page, 2);
 }

@@ -2,13 +2,14 @@ import { AppUrls } from '../config/catalogue';
 import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
 import { whenDeviceReady } from '../core/device';
-import { openScreen } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
-import { storeLogin } from '../core/session';
+import { getSchoolName } from '../config/campuses';
+import { openScreen, screenAddress } from '../core/navigation';
 import { getCampus } from '../core/stores';
+import { fillUrlTemplate, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
-import { h } from '../shell/dom';
+import { h, prefersReducedMotion } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
 import { onDeviceReady, registerDevice } from './push-setup';
 
 // The guardian's login: school id, date of birth from the native date picker, phone number.
@@ -36,24 +37,26 @@ export function dayText(moment: Date): string {
 // ---- error lines ----
 
 const running = new WeakMap<HTMLElement, Animation>();
-
-function reducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
+/** Lines sliding shut; every other line that is not hidden is open or opening. */
+const shutting = new WeakSet<HTMLElement>();
 
 function shutAtOnce(line: HTMLElement): void {
   running.get(line)?.cancel();
   running.delete(line);
+  shutting.delete(line);
   line.hidden = true;
 }
 
 /** Slides an error line open (it has a message) or shut (it has none). */
 function slide(line: HTMLElement, open: boolean): void {
-  const canAnimate = typeof line.animate === 'function' && !reducedMotion();
+  const canAnimate = typeof line.animate === 'function' && !prefersReducedMotion();
   const previous = running.get(line);
   if (open) {
+    // An open line stays open: only a shut (or shutting) line slides open.
+    if (!line.hidden && !shutting.has(line)) return;
     previous?.cancel();
     running.delete(line);
+    shutting.delete(line);
     line.hidden = false;
     if (!canAnimate) return;
     const height = line.scrollHeight;
@@ -67,12 +70,15 @@ function slide(line: HTMLElement, open: boolean): void {
     shutAtOnce(line);
     return;
   }
+  if (shutting.has(line)) return;
   previous?.cancel();
   const animation = line.animate([{ height: `${line.scrollHeight}px`, opacity: 1 }, { height: '0px', opacity: 0 }], { duration: SLIDE_MS, easing: 'ease-in' });
   running.set(line, animation);
+  shutting.add(line);
   animation.onfinish = () => {
     if (running.get(line) !== animation) return;
     running.delete(line);
+    shutting.delete(line);
     line.hidden = true;
   };
 }
@@ -88,6 +94,8 @@ interface LoginForm {
   errors: [HTMLElement, HTMLElement, HTMLElement];
   example: HTMLElement;
   button: HTMLButtonElement;
+  /** Present when the screen adds a child. */
+  adding?: AddControls;
 }
 
 function errorLine(id: string): HTMLElement {
@@ -119,12 +127,29 @@ function buildForm(ctx: ScreenContext): LoginForm {
   // The enter key in a field must not log in.
   form.addEventListener('submit', (event) => event.preventDefault());
   ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 120 }), form));
-  return { schoolId, dob, picker, phone, deviceId, errors, example, button };
+  const adding = addModeControls(ctx, form, button);
+  if (!adding) form.prepend(campusLine());
+  return { schoolId, dob, picker, phone, deviceId, errors, example, button, adding };
+}
+
+/** The school id form of the campus the login goes to, under the field. */
+function showIdExample(form: LoginForm): void {
+  const campus = loginCampus(form.adding) ?? '';
+  const example = Object.prototype.hasOwnProperty.call(ID_EXAMPLES, campus) ? ID_EXAMPLES[campus] : undefined;
+  form.example.textContent = example ? `For example ${example}` : '';
+  form.example.hidden = !example;
 }
 
 /** An open error line shuts as soon as its field holds a value again. */
 function shutWhenFilled(field: HTMLInputElement, line: HTMLElement): void {
   if (field.value !== '' && !line.hidden) slide(line, false);
+}
+
+/** The campus the login is sent for, with the way back to the campus choice. */
+function campusLine(): HTMLElement {
+  const name = getSchoolName(getCampus());
+  const change = h('a', { href: screenAddress('index'), class: 'campus-change' }, name ? 'Change campus' : 'Choose the campus');
+  return h('p', { id: 'loginCampusName', class: 'login-campus-line' }, name ? `Campus: ${name}. ` : 'No campus is chosen. ', change);
 }
 
 // ---- date picker ----
@@ -175,7 +200,9 @@ function onLoginClicked(form: LoginForm): void {
   });
   messages.forEach((message, i) => slide(form.errors[i], message !== ''));
   if (messages.some((message) => message !== '')) return;
-  const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: getCampus() });
+  resetAddLine(form.adding);
+  const campus = loginCampus(form.adding);
+  const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: campus });
   // carries the date of birth and the phone number: never logged
   getJson(address, (answer) => {
     const status = isRecord(answer) ? answer.status : undefined;
@@ -190,7 +217,7 @@ function onLoginClicked(form: LoginForm): void {
       void showAlert(MessageObject.LoginFailed);
       return;
     }
-    storeLogin(profile);
+    if (!storeAcceptedLogin(profile, campus, form.adding)) return;
     registerDevice(form.schoolId.value, form.deviceId.value);
     openScreen('student_details');
   });
@@ -205,16 +232,14 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       form.button.addEventListener('click', () => onLoginClicked(form));
       form.schoolId.addEventListener('input', () => shutWhenFilled(form.schoolId, form.errors[0]));
       form.phone.addEventListener('input', () => shutWhenFilled(form.phone, form.errors[2]));
+      form.adding?.campus.addEventListener('change', () => showIdExample(form));
       forms.set(ctx.root, form);
     },
     start(ctx) {
       const form = forms.get(ctx.root);
       if (!form) return;
       const startedAt = new Date();
-      const campus = getCampus() ?? '';
-      const example = Object.prototype.hasOwnProperty.call(ID_EXAMPLES, campus) ? ID_EXAMPLES[campus] : undefined;
-      form.example.textContent = example ? `For example ${example}` : '';
-      form.example.hidden = !example;
+      showIdExample(form);
       for (const line of form.errors) {
         line.textContent = '';
         shutAtOnce(line);
