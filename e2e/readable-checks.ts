@@ -38,6 +38,10 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) return;
       if ((box.right > width + 1 || box.left < -1) && !scrolls(el)) problems.push(`wider than the screen: ${name(el)} (${Math.round(box.left)}…${Math.round(box.right)})`);
     });
+    // the widest line a word may ask for: the screen body's column less a card's padding
+    const main = document.getElementById('main') ?? document.body;
+    const mainStyle = getComputedStyle(main);
+    const column = Math.min(width * 0.75, main.clientWidth - parseFloat(mainStyle.paddingLeft) - parseFloat(mainStyle.paddingRight) - 32);
     const walker = document.createTreeWalker(document.getElementById('screen') ?? document.body, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     const lines = (rects: DOMRectList): number => new Set(Array.from(rects, (r) => (r.width > 0 ? Math.round(r.top) : NaN)).filter((t) => !Number.isNaN(t))).size;
@@ -60,7 +64,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         range.setStart(node, before);
         range.setEnd(node, after);
         const tokenWidth = Array.from(range.getClientRects()).reduce((sum, r) => sum + r.width, 0);
-        if (tokenWidth <= width * 0.75) problems.push(`word cut: "${word[0]}" in ${name(parent)}`);
+        if (tokenWidth <= column) problems.push(`word cut: "${word[0]}" in ${name(parent)}`);
       }
     }
     return [...new Set(problems)].slice(0, 6);

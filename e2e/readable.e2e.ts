@@ -89,6 +89,10 @@ test.each([false, true])('dark mode %s: color-scheme, theme-color and the header
 test('dark mode: markup that sets its own text colour stays legible, markup without colours follows the night palette', async () => {
   const { page, close } = await open('history', true);
   try {
+    const region = '.rich-text.content-body';
+    const surface = () => page.evaluate((selector) => getComputedStyle(document.querySelector(selector)!).backgroundColor, region);
+    // the demo history sets no colours: it stays on the dark card
+    expect(await surface()).toBe('rgba(0, 0, 0, 0)');
     // as the school writes it: a dark text colour chosen for a white page
     await page.evaluate(() => {
       const region = document.querySelector('.rich-text.content-body')!;
@@ -98,16 +102,9 @@ test('dark mode: markup that sets its own text colour stays legible, markup with
       region.append(block);
     });
     expect(await axeFindings(page)).toEqual([]);
-    const surfaces = await page.evaluate(() => [getComputedStyle(document.querySelector('.rich-text.content-body')!).backgroundColor, getComputedStyle(document.body).backgroundColor]);
-    expect(surfaces[0]).not.toBe(surfaces[1]);
-    // a region without colours of its own keeps the dark surface
-    const plain = await page.evaluate(() => {
-      const region = document.querySelector('.rich-text.content-body')!;
-      region.querySelectorAll('[style], font').forEach((el) => el.removeAttribute('style'));
-      region.querySelectorAll('font').forEach((el) => el.replaceWith(...Array.from(el.childNodes)));
-      return getComputedStyle(region).backgroundColor;
-    });
-    expect(plain).toBe('rgba(0, 0, 0, 0)');
+    const card = await page.evaluate(() => getComputedStyle(document.querySelector('.app-body')!).backgroundColor);
+    expect(await surface()).not.toBe(card);
+    expect(await surface()).not.toBe('rgba(0, 0, 0, 0)');
   } finally {
     await close();
   }
@@ -137,9 +134,10 @@ test('unread rows carry weight and a dot besides the read rows’ strike-through
     expect(before.map((m) => m[1])).toEqual(['true', null]);
     expect(before[0][2]).not.toBe(before[1][2]);
     await feedback.page.locator('.feedback-switch', { hasText: 'Post Feedback' }).click();
-    const after = await marks();
-    expect(after.map((m) => m[1])).toEqual([null, 'true']);
-    expect(after[1][2]).toBe(before[0][2]);
+    await expect.poll(marks).toEqual([
+      ['All Feedbacks', null, before[1][2]],
+      ['Post Feedback', 'true', before[0][2]],
+    ]);
   } finally {
     await feedback.close();
   }
@@ -149,7 +147,7 @@ test('the HOI Desk title looks like the link it is, and its message is not justi
   const { page, close } = await open('ceo_desk', false);
   try {
     const seen = await page.evaluate(() => {
-      const link = getComputedStyle(document.querySelector('.hoi-link')!);
+      const link = getComputedStyle(document.querySelector('.title-link')!);
       const title = getComputedStyle(document.querySelector('.screen-title')!);
       const message = document.querySelector('.hoi-message');
       return { underline: link.textDecorationLine, differs: link.color !== title.color, align: message ? getComputedStyle(message).textAlign : 'left' };

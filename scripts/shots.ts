@@ -46,7 +46,7 @@ try {
       const context = await lookContext(browser, look, job.screen);
       try {
         const page = await lookPage(context, look);
-        await showScreenIn(page, baseUrl, job.screen, look, true);
+        await showScreenIn(page, baseUrl, job.screen, look);
         // a page grown past what Chromium captures in one piece is cut at a height that still shows the fault
         const height = await page.evaluate(() => document.documentElement.scrollHeight);
         await page.screenshot({ path: join(dir, `${job.screen.name}.png`), fullPage: true, clip: { x: 0, y: 0, width: job.size.width, height: Math.min(height, 8000) } });

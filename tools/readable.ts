@@ -32,6 +32,9 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
     sheet.replaceSync([...keys].map((key) => `[data-text-size="${key}"] { font-size: ${Number(key) / 100}px !important; }`).join('\n'));
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }, factor);
+  // container queries answer the new sizes with the next frames
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForTimeout(50);
 }
 
 /** A phone-sized context in the given look, with the guardian's stores when the screen needs them. */
@@ -79,13 +82,13 @@ export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase
   await page.waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 4000 }).catch(() => undefined);
   // pictures in view are drawn (lazy ones further down may never load)
   await page.evaluate(() => Promise.race([Promise.all(Array.from(document.images, (img) => (img.complete ? null : img.decode().catch(() => null)))), new Promise((done) => setTimeout(done, 1500))]));
+  // rows skipped until scrolled near are laid out too: a picture or a check sees the whole screen
+  await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
   await page.waitForTimeout(100);
 }
 
 /** Shows the screen in the look: opened, then its text scaled where the look asks for it. */
-export async function showScreenIn(page: Page, baseUrl: string, screen: ScreenCase, look: Look, forPicture = false): Promise<void> {
+export async function showScreenIn(page: Page, baseUrl: string, screen: ScreenCase, look: Look): Promise<void> {
   await showScreen(page, baseUrl, screen);
-  // rows skipped until scrolled near would show blank in a full-page picture
-  if (forPicture) await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
   if (look.text === 'scaled') await scaleText(page, 2);
 }
