@@ -11,7 +11,7 @@ let app: FastifyInstance;
 let db: Database;
 
 beforeEach(async () => {
-  ({ app, db } = await buildServer({ dbFile: ':memory:' }));
+  ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
 });
 afterEach(async () => {
   await app.close();
