@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/log';
+import { isGuardianRequest, sessionHeaders, sessionRefused } from './auth';
 
 /** A value as JSON.parse gives it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -59,8 +60,14 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
   const signal = screenSignal;
   if (signal.aborted) return;
   if (options.log) debugLog(address);
-  fetch(address, { method: 'GET', signal })
+  const headers = sessionHeaders(address);
+  fetch(address, headers ? { method: 'GET', signal, headers } : { method: 'GET', signal })
     .then(async (response) => {
+      // a guardian request without a valid session: the guardian logs in again
+      if (response.status === 401 && isGuardianRequest(address)) {
+        if (!signal.aborted) sessionRefused();
+        return;
+      }
       if (!response.ok) return;
       const body = await response.text();
       if (signal.aborted) return;
@@ -80,8 +87,11 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
  * device registration, sent just before the login opens the next screen). Failures are silent.
  */
 export function sendUnanswered(address: string): void {
+  const headers = sessionHeaders(address);
   try {
-    fetch(address, { method: 'GET', keepalive: true }).catch(() => undefined);
+    // A request with the session header may need a preflight, which keepalive does not allow
+    // everywhere; without a signal it outlives the screen all the same.
+    fetch(address, headers ? { method: 'GET', headers } : { method: 'GET', keepalive: true }).catch(() => undefined);
   } catch {
     // a refused request changes nothing
   }

@@ -1,4 +1,5 @@
 import { isRecord, type JsonRecord } from './answer';
+import { endSession } from './auth';
 import { clearBadge, whenDeviceReady } from './device';
 import { persistentStore } from './stores';
 import { openScreen } from './navigation';
@@ -36,6 +37,7 @@ export function isGuardianLoggedIn(): boolean {
 }
 
 export function logout(): void {
+  endSession();
   persistentStore.set('statuslogin', 'A');
   openScreen('index');
 }

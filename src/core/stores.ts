@@ -1,11 +1,12 @@
 // The two stores of texts. Keys are fixed; a failing storage (quota, private mode) reports nothing.
 
-export type PersistentKey = 'studentData' | 'statuslogin';
+export type PersistentKey = 'studentData' | 'statuslogin' | 'sessionToken';
 export type SessionKey = 'currentSchool' | 'galleryData' | 'achievementData';
 
 interface TextStore<K extends string> {
   get(key: K): string | null;
   set(key: K, value: string): void;
+  remove(key: K): void;
 }
 
 function textStore<K extends string>(storage: () => Storage): TextStore<K> {
@@ -24,10 +25,17 @@ function textStore<K extends string>(storage: () => Storage): TextStore<K> {
         // a full or blocked store drops the write
       }
     },
+    remove(key) {
+      try {
+        storage().removeItem(key);
+      } catch {
+        // a blocked store keeps what it has
+      }
+    },
   };
 }
 
-/** Survives restarts: the profile and the login status. */
+/** Survives restarts: the profile, the login status and the session token. */
 export const persistentStore: TextStore<PersistentKey> = textStore(() => window.localStorage);
 /** Lives while the app runs: the campus code and the album lists. */
 export const sessionStore: TextStore<SessionKey> = textStore(() => window.sessionStorage);
