@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { freePort, root, type BenchSite } from './support';
+import { freePort, guardianStorage, root, type BenchSite } from './support';
 
 // Requests per second of the demo server on loopback. The server runs in a process of its own,
 // so the load generator does not share its event loop.
@@ -21,7 +21,7 @@ const CONNECTIONS = 10;
 
 export const targets = [
   { name: 'content page (history, KRV)', path: '/about_school_history.php?school=KRV' },
-  { name: 'read report (notice, KRV)', path: `/updateNotificationNotice.php?UpdateId=1&typeupdate=Notice&school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}` },
+  { name: 'read report (notice, KRV)', path: `/updateNotificationNotice.php?UpdateId=1&typeupdate=Notice&school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`, guardian: true },
 ];
 
 async function waitForServer(url: string, deadline: number): Promise<void> {
@@ -45,9 +45,12 @@ export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
   const base = `http://127.0.0.1:${port}`;
   try {
     await waitForServer(`${base}${targets[0].path}`, Date.now() + 20_000);
+    // guardian requests carry the session of a login, as the app sends them
+    const { local } = await guardianStorage(base);
+    const headers = local.sessionToken ? { authorization: `Bearer ${local.sessionToken}` } : undefined;
     const results: ServeResult[] = [];
     for (const target of targets) {
-      const run = await autocannon({ url: `${base}${target.path}`, connections: CONNECTIONS, duration: SECONDS });
+      const run = await autocannon({ url: `${base}${target.path}`, connections: CONNECTIONS, duration: SECONDS, ...('guardian' in target && headers ? { headers } : {}) });
       results.push({
         name: target.name,
         path: target.path,

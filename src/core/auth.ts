@@ -1,12 +1,13 @@
 import { AppUrls, type CatalogueKey } from '../config/catalogue';
 import { settings } from '../config/settings';
 import { openScreen } from './navigation';
-import { sendUnanswered } from './request';
+import { sendUnanswered, useRequestSession } from './request';
 import { persistentStore } from './stores';
 
 // The guardian's session with a content server that offers one: the token of its login answer
 // goes with every guardian request as a Bearer header. A server that sends no token gets the
-// plain requests, without any header.
+// plain requests, without any header. Loading this module installs it into core/request.ts
+// (core/session.ts, which every guardian screen uses, loads it).
 
 /** Hex or base64url, at least 128 bits. */
 const TOKEN = /^[A-Za-z0-9_-]{22,512}$/;
@@ -71,3 +72,5 @@ export function endSession(): void {
   sendUnanswered(sessionEndUrl);
   storeSessionToken(null);
 }
+
+useRequestSession({ headers: sessionHeaders, isGuardianRequest, refused: sessionRefused });

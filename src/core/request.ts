@@ -1,5 +1,4 @@
 import { debugLog } from '../platform/log';
-import { isGuardianRequest, sessionHeaders, sessionRefused } from './auth';
 
 /** A value as JSON.parse gives it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -47,6 +46,22 @@ export function runGuarded(what: string, work: () => void): void {
   }
 }
 
+/** What a guardian session adds to requests; installed by core/auth.ts. */
+export interface RequestSession {
+  /** Headers for this address, or undefined for a plain request. */
+  headers(address: string): Record<string, string> | undefined;
+  /** Whether a 401 to this address means the session is gone. */
+  isGuardianRequest(address: string): boolean;
+  /** The session is gone: back to the login. */
+  refused(): void;
+}
+
+let session: RequestSession | undefined;
+
+export function useRequestSession(next: RequestSession): void {
+  session = next;
+}
+
 export interface RequestOptions {
   /** Write the address to the debug log before sending. */
   log?: boolean;
@@ -60,12 +75,12 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
   const signal = screenSignal;
   if (signal.aborted) return;
   if (options.log) debugLog(address);
-  const headers = sessionHeaders(address);
+  const headers = session?.headers(address);
   fetch(address, headers ? { method: 'GET', signal, headers } : { method: 'GET', signal })
     .then(async (response) => {
       // a guardian request without a valid session: the guardian logs in again
-      if (response.status === 401 && isGuardianRequest(address)) {
-        if (!signal.aborted) sessionRefused();
+      if (response.status === 401 && session?.isGuardianRequest(address)) {
+        if (!signal.aborted) session.refused();
         return;
       }
       if (!response.ok) return;
@@ -87,7 +102,7 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
  * device registration, sent just before the login opens the next screen). Failures are silent.
  */
 export function sendUnanswered(address: string): void {
-  const headers = sessionHeaders(address);
+  const headers = session?.headers(address);
   try {
     // A request with the session header may need a preflight, which keepalive does not allow
     // everywhere; without a signal it outlives the screen all the same.
