@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import { FEEDBACK_LIMITS } from '../src/config/limits';
 import { openDatabase } from './db';
 import { DEFAULT_THROTTLE, installGuardianAuth, isGuardianPath, type ThrottleOptions } from './auth';
 import { registerFiles } from './files';
@@ -32,6 +33,13 @@ export interface ServerOptions {
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
+/**
+ * Feedback texts travel in the query of a GET: up to 9 bytes per UTF-16 unit once percent-encoded
+ * (a 3-byte character), on top of the ordinary headers. Node's default of 16 KiB would refuse a
+ * long message in Devanagari with 431 before the app could be told anything.
+ */
+export const MAX_HEADER_BYTES = 16 * 1024 + 9 * (FEEDBACK_LIMITS.subject + FEEDBACK_LIMITS.message);
+
 /** Every module of server/routes/, in file-name order. */
 export async function loadModules(): Promise<ServerModule[]> {
   const dir = join(here, 'routes');
@@ -47,7 +55,7 @@ export async function loadModules(): Promise<ServerModule[]> {
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
   const modules = await loadModules();
   const db = openDatabase(options.dbFile, modules);
-  const app = Fastify({ logger: options.logger ? loggerOptions(options.logStream) : false, routerOptions: { maxParamLength: 2000, querystringParser: parseQuery }, bodyLimit: 1024 });
+  const app = Fastify({ logger: options.logger ? loggerOptions(options.logStream) : false, http: { maxHeaderSize: MAX_HEADER_BYTES }, routerOptions: { maxParamLength: 2000, querystringParser: parseQuery }, bodyLimit: 1024 });
 
   const sessions = options.guardianAuth ?? process.env.GUARDIAN_AUTH !== 'off';
   const origins = appOrigins(options.appOrigins ?? (process.env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean));

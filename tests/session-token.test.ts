@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAddress, readyDevice, routerSettled, settle, signIn } from './helpers/app';
+import { openAddress, readyDevice, routerSettled, settle, signIn } from './support';
 import { getSessionToken, pupilFileAddress, storeSessionToken } from '../src/core/auth';
 import { getJson, sendUnanswered } from '../src/core/request';
+import { addChild, switchToChild } from '../src/core/children';
 import { logout } from '../src/core/session';
 
 // The session token: sent only on guardian requests while held, a 401 sends the guardian to the
@@ -148,5 +149,21 @@ describe('login and logout', () => {
     const none = recordFetch();
     logout();
     expect(none).toEqual([]);
+  });
+});
+
+describe('several children', () => {
+  it('each child keeps its own token, and switching makes it the one sent', () => {
+    const other = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
+    const second = 'cd'.repeat(32);
+    storeSessionToken(TOKEN);
+    expect(addChild(other, 'DLM', second)).toBe('added');
+    expect(getSessionToken()).toBe(second);
+    expect((JSON.parse(localStorage.getItem('children')!) as Array<{ token?: string }>).map((c) => c.token)).toEqual([TOKEN, second]);
+    switchToChild(0);
+    expect(getSessionToken()).toBe(TOKEN);
+    const sent = recordFetch();
+    getJson(`${BASE}/notice_count.php?school=KRV&reg_no=KRV%2F2019%2F0142`, () => undefined);
+    expect(authorization(sent[0])).toBe(`Bearer ${TOKEN}`);
   });
 });

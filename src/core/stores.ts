@@ -1,6 +1,6 @@
 // The two stores of texts. Keys are fixed; a failing storage (quota, private mode) reports nothing.
 
-export type PersistentKey = 'studentData' | 'statuslogin' | 'sessionToken';
+export type PersistentKey = 'studentData' | 'statuslogin' | 'children' | 'sessionToken';
 export type SessionKey = 'currentSchool' | 'galleryData' | 'achievementData';
 
 interface TextStore<K extends string> {
@@ -29,7 +29,7 @@ function textStore<K extends string>(storage: () => Storage): TextStore<K> {
       try {
         storage().removeItem(key);
       } catch {
-        // a blocked store keeps what it has
+        // as above
       }
     },
   };

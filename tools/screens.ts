@@ -1,5 +1,6 @@
 // Every screen of the app with what it needs to show its data: the campus, the stores, its
-// parameter and the controls a person would tap. The browser suites cover screens from this table.
+// parameter and the controls a person would tap. The browser suites and the unit fuzz tests cover
+// screens from this table.
 
 export const PROFILE = {
   sl_no: 142,
