@@ -37,9 +37,12 @@ export function allowedOrigin(origin: string, host: string, origins: readonly st
 
 const PAGE_POLICY = ["default-src 'none'", "style-src 'unsafe-inline'", "img-src 'self'", "base-uri 'none'", "form-action 'none'"];
 
+/** The pages the app itself frames: the campus maps and the HOI desk's video page. */
+const FRAMED_BY_APP = /^\/(maps|admin\/video)\//;
+
 /** Headers of an HTML answer at this path. */
 export function htmlHeaders(path: string, host: string, origins: readonly string[], appPolicy: string | undefined): Record<string, string> {
-  if (path.startsWith('/maps/')) {
+  if (FRAMED_BY_APP.test(path)) {
     const ancestors = ["'self'", ...new Set([...servedOrigins(host), ...origins])];
     return { 'Content-Security-Policy': [...PAGE_POLICY, `frame-ancestors ${ancestors.join(' ')}`].join('; ') };
   }

@@ -166,4 +166,17 @@ describe('several children', () => {
     getJson(`${BASE}/notice_count.php?school=KRV&reg_no=KRV%2F2019%2F0142`, () => undefined);
     expect(authorization(sent[0])).toBe(`Bearer ${TOKEN}`);
   });
+
+  it("another child's request carries that child's token, and its 401 is only a failure", async () => {
+    storeSessionToken(TOKEN);
+    const sent = recordFetch({ '.php': () => new Response('null', { status: 401 }) });
+    let failed = 0;
+    getJson(`${BASE}/badgecount-data.php?school=DLM&reg_no=DLM-1187`, () => undefined, { token: 'cd'.repeat(32), failed: () => (failed += 1) });
+    getJson(`${BASE}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, () => undefined, { token: null, failed: () => (failed += 1) });
+    await settle();
+    expect(sent.map(authorization)).toEqual([`Bearer ${'cd'.repeat(32)}`, null]);
+    expect(failed).toBe(2);
+    expect(getSessionToken()).toBe(TOKEN);
+    expect(localStorage.getItem('statuslogin')).toBe('B');
+  });
 });

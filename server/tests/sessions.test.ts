@@ -281,6 +281,8 @@ describe('headers', () => {
     expect(policy).toMatch(/frame-ancestors 'self' /);
     for (const origin of ['http://localhost:8787', 'http://127.0.0.1:8787', 'capacitor://localhost', 'https://localhost', 'https://app.brackenfold.example']) expect(policy).toContain(` ${origin}`);
     expect(map.headers['x-frame-options']).toBeUndefined();
+    const video = await app.inject({ method: 'GET', url: '/admin/video/hoi-message.html', headers: { host: 'localhost:8787' } });
+    expect(video.headers['content-security-policy']).toBe(policy);
   });
 });
 

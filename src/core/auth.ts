@@ -42,9 +42,9 @@ export function isGuardianRequest(address: string): boolean {
   return guardianPaths.has(pathOf(address));
 }
 
-/** The header of a guardian request while a token is held; none otherwise. */
-export function sessionHeaders(address: string): Record<string, string> | undefined {
-  const token = getSessionToken();
+/** The header of a guardian request while a token is held (or the given one); none otherwise. */
+export function sessionHeaders(address: string, given?: string | null): Record<string, string> | undefined {
+  const token = given === undefined ? getSessionToken() : given !== null && TOKEN.test(given) ? given : null;
   return token !== null && isGuardianRequest(address) ? { Authorization: `Bearer ${token}` } : undefined;
 }
 

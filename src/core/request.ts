@@ -48,8 +48,8 @@ export function runGuarded(what: string, work: () => void): void {
 
 /** What a guardian session adds to requests; installed by core/auth.ts. */
 export interface RequestSession {
-  /** Headers for this address, or undefined for a plain request. */
-  headers(address: string): Record<string, string> | undefined;
+  /** Headers for this address, or undefined for a plain request; with a token, that one's. */
+  headers(address: string, token?: string | null): Record<string, string> | undefined;
   /** Whether a 401 to this address means the session is gone. */
   isGuardianRequest(address: string): boolean;
   /** The session is gone: back to the login. */
@@ -67,6 +67,11 @@ export interface RequestOptions {
   log?: boolean;
   /** Runs when no JSON answer comes (no connection, an HTTP error, no JSON); never once the screen is left. */
   failed?: () => void;
+  /**
+   * The session of another held child (null: none) instead of the active one; a 401 is then a
+   * failure of this request, not the end of the active session.
+   */
+  token?: string | null;
 }
 
 /**
@@ -80,11 +85,11 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
   };
-  const headers = session?.headers(address);
+  const headers = session?.headers(address, options.token);
   fetch(address, headers ? { method: 'GET', signal, headers } : { method: 'GET', signal })
     .then(async (response) => {
       // a guardian request without a valid session: the guardian logs in again
-      if (response.status === 401 && session?.isGuardianRequest(address)) {
+      if (response.status === 401 && options.token === undefined && session?.isGuardianRequest(address)) {
         if (!signal.aborted) session.refused();
         return;
       }
