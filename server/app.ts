@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Writable } from 'node:stream';
@@ -52,6 +52,12 @@ export async function loadModules(): Promise<ServerModule[]> {
   return modules;
 }
 
+/** The route a request reached (an encoded path reaches the same one); the path for the catch-alls. */
+function routeOf(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  return route === undefined || route === '*' || route === '/*' ? request.url.split('?')[0] : route;
+}
+
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
   const modules = await loadModules();
   const db = openDatabase(options.dbFile, modules);
@@ -64,14 +70,14 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   await app.register(fastifyCors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
-      const path = request.url.split('?')[0];
+      const path = routeOf(request);
       if (!sessions || !isGuardianPath(path)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
       const origin = request.headers.origin;
       callback(null, { origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false, methods: ['GET'], allowedHeaders: ['Authorization'], maxAge: 600 });
     },
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    const path = request.url.split('?')[0];
+    const path = routeOf(request);
     if (isGuardianPath(path)) reply.header('Cache-Control', 'private, no-store');
     if (!sessions || !isGuardianPath(path)) reply.header('Access-Control-Allow-Origin', '*');
     return payload;

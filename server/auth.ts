@@ -119,7 +119,7 @@ function namesOnly(db: Database, rule: GuardianRule, query: Query, pupil: Sessio
   return rule.items ? rule.items(db, query, pupil.sl_no) : true;
 }
 
-/** The pupil a per-pupil file belongs to, or undefined for the school's own files. */
+/** Whether a per-pupil file is the session pupil's own; the school's own files are public. */
 function fileOwner(path: string, pupil: SessionPupil): 'own' | 'foreign' | 'public' {
   if (path.startsWith('/student-images/')) return path === `/student-images/${pupil.sl_no}.jpg` ? 'own' : 'foreign';
   if (path.startsWith('/reportcard/')) {
@@ -292,10 +292,11 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
   if (!options.required) return;
 
   app.addHook('preHandler', async (request, reply) => {
-    const path = request.url.split('?')[0];
+    // the route, not the address: an encoded path reaches the same handler
+    const route = request.routeOptions.url ?? '';
     const query = (request.query ?? {}) as Query;
-    const filePath = safeDecode(path);
-    if (isPupilFile(filePath)) {
+    const filePath = safeDecode(request.url.split('?')[0]);
+    if (isPupilFile(route)) {
       const token = bearer(request);
       const key = single(query, 'key');
       const pupil = token ? live(byToken.get(hash(token)) as Row | undefined) : key && /^[0-9a-f]{32}$/i.test(key) ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined) : undefined;
@@ -303,7 +304,7 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
       if (fileOwner(filePath, pupil) === 'foreign') return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
       return;
     }
-    const rule = GUARDIAN_RULES[path];
+    const rule = Object.prototype.hasOwnProperty.call(GUARDIAN_RULES, route) ? GUARDIAN_RULES[route] : undefined;
     if (!rule) return;
     const token = bearer(request);
     const pupil = token ? live(byToken.get(hash(token)) as Row | undefined) : undefined;

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -130,6 +133,18 @@ describe('with sessions (the default)', () => {
     for (const id of ['1', '2', '3']) expect((await get('/postfeedbackreply.php', { rmessageid: `1/${id}`, message: 'x', type: 'reply' }, token)).body).toEqual({ returnData: 'Failed' });
     // the own thread still takes the guardian's answer
     expect((await get('/postfeedbackreply.php', { rmessageid: '1/4', message: 'Thank you', type: 'reply' }, token)).body).toEqual({ returnData: 'Success' });
+  });
+
+  it('an encoded path reaches the same checks', async () => {
+    await start();
+    const token = await tokenOf(TEVA);
+    for (const path of ['/show%66eedback.php', '/%73howfeedback.php']) {
+      const answer = await get(path, { sl_no: DLM.sl, reg_no: DLM.reg });
+      expect(answer.status).toBe(401);
+      expect((await get(path, { sl_no: DLM.sl, reg_no: DLM.reg }, token)).body).toBeNull();
+    }
+    expect((await get('/student-images/%31187.jpg', { key: fileKeyOf(token) })).status).toBe(404);
+    expect((await get('/student%2Dimages/1187.jpg', {})).status).not.toBe(200);
   });
 
   it('malformed requests with a valid token are still refused by the endpoints', async () => {
@@ -283,6 +298,21 @@ describe('headers', () => {
     expect(map.headers['x-frame-options']).toBeUndefined();
     const video = await app.inject({ method: 'GET', url: '/admin/video/hoi-message.html', headers: { host: 'localhost:8787' } });
     expect(video.headers['content-security-policy']).toBe(policy);
+  });
+  it("every page of the built app carries the app's policy with frame-ancestors 'none'", async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'bfd-dist-'));
+    try {
+      writeFileSync(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>app</title>`);
+      writeFileSync(join(dist, 'offline.html'), '<!doctype html><title>offline</title>');
+      await start({ distDir: dist });
+      for (const path of ['/', '/index.html', '/offline.html']) {
+        const page = await get(path, {});
+        expect(page.headers['content-security-policy']).toBe("default-src 'self'; script-src 'self'; frame-ancestors 'none'");
+        expect(page.headers['x-frame-options']).toBe('DENY');
+      }
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 
