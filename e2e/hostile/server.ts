@@ -49,8 +49,9 @@ export interface FrontServer {
   close(): Promise<void>;
 }
 
-// Decide whether a screen renders at all; "keep" mode leaves them alone.
-const STRUCTURAL = /^(school|status|messagestatus|Gstatus\d*|returnData)$/;
+// Decide whether a screen renders at all (the login's session token, whether the guardian's
+// next requests are answered); "keep" mode leaves them alone.
+const STRUCTURAL = /^(school|status|messagestatus|Gstatus\d*|returnData|token)$/;
 // Numbers that are identifiers: they travel into addresses and data-key.
 const IDENTIFIER = /^(id|sl_no|Fid|.*_id)$/;
 

@@ -90,10 +90,14 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
     .then(async (response) => {
       // a guardian request without a valid session: the guardian logs in again
       if (response.status === 401 && options.token === undefined && session?.isGuardianRequest(address)) {
+        discard(response);
         if (!signal.aborted) session.refused();
         return;
       }
-      if (!response.ok) return failed();
+      if (!response.ok) {
+        discard(response);
+        return failed();
+      }
       const body = await response.text();
       if (signal.aborted) return;
       let answer: JsonValue;
@@ -107,6 +111,15 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
     .catch(failed);
 }
 
+/** Lets go of a body nobody reads, so the connection is free at once (answers may be uncacheable). */
+function discard(response: Response): void {
+  try {
+    void response.body?.cancel().catch(() => undefined);
+  } catch {
+    // a body already gone
+  }
+}
+
 /**
  * Sends a GET whose answer nobody reads and which must outlive the screen that sends it (the
  * device registration, sent just before the login opens the next screen). Failures are silent.
@@ -116,7 +129,9 @@ export function sendUnanswered(address: string): void {
   try {
     // A request with the session header may need a preflight, which keepalive does not allow
     // everywhere; without a signal it outlives the screen all the same.
-    fetch(address, headers ? { method: 'GET', headers } : { method: 'GET', keepalive: true }).catch(() => undefined);
+    fetch(address, headers ? { method: 'GET', headers } : { method: 'GET', keepalive: true })
+      .then(discard)
+      .catch(() => undefined);
   } catch {
     // a refused request changes nothing
   }
