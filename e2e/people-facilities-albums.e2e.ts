@@ -132,7 +132,7 @@ test('a gallery album opens in the viewer, swipes to its third photo and closes 
   await expect.poll(() => caption(page).textContent()).toBe('The school choir opens the evening');
   // on a touch screen PhotoSwipe keeps its arrows in place but out of sight
   const labels = await page.locator('.photo-viewer button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-  expect(labels.sort()).toEqual(['Close', 'Full screen', 'Next photo', 'Previous photo', 'Zoom']);
+  expect(labels.sort()).toEqual(['Close', 'Full screen', 'Next photo', 'Previous photo', 'Share', 'Zoom']);
 
   await swipeLeft(page);
   await expect.poll(() => counter(page).textContent()).toBe('2 / 3');
@@ -161,5 +161,6 @@ test('an achievement album shows no captions, though its record has them', async
   await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
   expect(await caption(page).isVisible()).toBe(false);
   expect(await caption(page).textContent()).toBe('');
-  await expect.poll(() => page.locator('.photo-viewer img.pswp__img').first().getAttribute('src')).toBe(`${baseUrl()}/images/achievement/krv-quiz-2026/01.jpg`);
+  // the shown slide's photo (its neighbours load beside it)
+  await expect.poll(() => page.locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src')).toBe(`${baseUrl()}/images/achievement/krv-quiz-2026/01.jpg`);
 });

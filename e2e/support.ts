@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { launchChromium } from '../tools/local';
 
-// Shared pieces of the browser tests: the system Chromium, a phone-sized page with the web
+// Shared pieces of the browser tests: Chromium, a phone-sized page with the web
 // platform calls recorded, and read access to the demo server's database.
 
 export const baseUrl = (): string => inject('baseUrl');
@@ -38,8 +38,8 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-export async function phonePage(browser: Browser, options: { storage?: Record<string, string> } = {}): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function phonePage(browser: Browser, options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: options.serviceWorkers ?? 'allow' });
   await context.addInitScript(RECORDER);
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {

@@ -123,6 +123,8 @@ describe('feedback screen start and list', () => {
     ['an empty list', { feedbacklist: [] }, 'No feedback available.'],
     ['no list', { other: 1 }, 'No feedback available.'],
     ['an answer that is an array', [post], 'No feedback available.'],
+    ['an answer that is a text', 'none', 'No feedback available.'],
+    ['an answer that is a number', 0, 'No feedback available.'],
     ['null', null, 'Loading data...'],
     ['a failed request', new Response('{}', { status: 503 }), 'Loading data...'],
     ['a thread that is no record', { feedbacklist: [post, 'x'] }, 'Loading data...'],
@@ -152,6 +154,21 @@ describe('pane switches', () => {
   }
   const button = (screen: HTMLElement, label: string) => Array.from(screen.querySelectorAll<HTMLElement>('button, a')).find((b) => b.textContent === label)!;
 
+  it('a "Post Reply" in a message is only text with a link: it opens no reply and names no slot', async () => {
+    const fake = '<a class="post-reply" data-slot="1/12" href="#/feedback">Post Reply</a>';
+    answerRequests({ showfeedback: { feedbacklist: [{ ...post, replymessage: `See below. ${fake}`, replydate: 'd1', Gstatus: 1 }] } });
+    const screen = await openLoaded();
+    const inMessage = screen.querySelector<HTMLElement>('.entry-text a')!;
+    // even were the sanitiser to keep the app's class and key, the handler takes only its own links
+    inMessage.classList.add('post-reply');
+    inMessage.dataset.slot = '1/12';
+    inMessage.click();
+    expect(shown(screen)).toEqual(['feedbackListPane']);
+    expect(el<HTMLInputElement>(screen, '#replyFeedbackIdValue').value).toBe('');
+    screen.querySelector<HTMLElement>('.entry-body > .post-reply')!.click();
+    expect(el<HTMLInputElement>(screen, '#replyFeedbackIdValue').value).toBe('1/7');
+  });
+
   it('switch panes, keep typed texts and hold the slot key of the last "Post Reply" touched', async () => {
     const requests = answerRequests({ showfeedback: threads });
     const screen = await openLoaded();
@@ -174,15 +191,13 @@ describe('pane switches', () => {
     expect(requests.filter((r) => r.includes('showfeedback'))).toHaveLength(1);
   });
 
-  it('do nothing while logged out, though the list is shown', async () => {
+  it('never show while logged out: login opens and the threads are not asked for', async () => {
     localStorage.setItem('statuslogin', 'A');
-    answerRequests({ showfeedback: threads });
-    const screen = await openLoaded();
-    expect(screen.querySelectorAll('.post-reply')).toHaveLength(2);
-    button(screen, 'Post Feedback').click();
-    (screen.querySelector('.post-reply') as HTMLElement).click();
-    expect(shown(screen)).toEqual(['feedbackListPane']);
-    expect(el<HTMLInputElement>(screen, '#replyFeedbackIdValue').value).toBe('');
+    const requests = answerRequests({ showfeedback: threads });
+    const screen = await openAddress('#/feedback');
+    expect(screen.dataset.screen).toBe('login');
+    expect(screen.querySelector('#feedbackList')).toBeNull();
+    expect(requests.filter((r) => r.includes('showfeedback'))).toEqual([]);
   });
 });
 
@@ -220,6 +235,11 @@ describe('posting', () => {
     ['Success', { returnData: 'Success' }, 'Successfully post your feedback. Please click here to view your feedback.'],
     ['another text', { returnData: 'Failed' }, 'Feedback posting failed, please retry. '],
     ['a missing returnData', {}, 'Feedback posting failed, please retry. '],
+    ['a null returnData', { returnData: null }, 'Feedback posting failed, please retry. '],
+    ['an empty array', [], 'Feedback posting failed, please retry. '],
+    ['the text "Failed"', 'Failed', 'Feedback posting failed, please retry. '],
+    ['the text "Success" alone', 'Success', 'Feedback posting failed, please retry. '],
+    ['a number', 0, 'Feedback posting failed, please retry. '],
   ])('replaces the post form on %s', async (_label, answer, text) => {
     const { screen } = await postForm(answer);
     type(el(screen, '#feedbackSubject'), 'S');

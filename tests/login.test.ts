@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAddress, readyDevice, settle } from './support';
+import { openAddress, readyDevice, routerSettled, settle } from './support';
 import { fakePush, type FakePush } from '../src/platform/push-fake';
 import { pushOptions, usePushClient } from '../src/platform/push';
 import { dayText } from '../src/guardian/login';
@@ -56,7 +56,9 @@ beforeEach(async () => {
   push = fakePush();
   usePushClient(push.client);
 });
-afterEach(() => {
+afterEach(async () => {
+  // a screen a test opened last is built before the next test's stores are set
+  await routerSettled();
   document.querySelector('#appDialog')?.remove();
 });
 
@@ -98,6 +100,32 @@ describe('login form', () => {
     expect(screen.querySelectorAll('.error:empty')).toHaveLength(3);
     expect(logins(pending).map((p) => p.url)).toEqual([`${BASE}/student-data.php?reg_no=%20%20&dob=2013-05-14&contact_1=KRV%2F1%202&school=KRV`]);
     expect(debug.mock.calls.flat().join(' ')).not.toContain('student-data');
+  });
+
+  it('slides only the lines that change: an open line stays put on the next tap, a filled one slides shut', async () => {
+    heldFetch();
+    const slides: Array<{ id: string; to: string }> = [];
+    const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[]) {
+      slides.push({ id: this.id, to: String(frames[1].height) === '0px' ? 'shut' : 'open' });
+      return { cancel: () => undefined, onfinish: null } as unknown as Animation;
+    });
+    vi.stubGlobal('matchMedia', () => ({ matches: false }));
+    HTMLElement.prototype.animate = animate as never;
+    try {
+      screen = await openAddress('#/login');
+      tapLogin();
+      expect(slides.map((s) => s.id)).toEqual(['errSchoolID', 'errDOB', 'errPhone']);
+      slides.length = 0;
+      tapLogin();
+      tapLogin();
+      expect(slides).toEqual([]);
+      fill('KRV/2019/0142', '', '');
+      tapLogin();
+      tapLogin();
+      expect(slides).toEqual([{ id: 'errSchoolID', to: 'shut' }]);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it('the enter key in a field does not log in', async () => {

@@ -9,6 +9,7 @@ import { nativeExit } from '../src/platform/native/exit';
 import { installExternalLinks } from '../src/platform/native/links';
 import { listenForTaps, nativePushClient, type PushApi } from '../src/platform/native/push';
 import { installExtRule } from '../src/shell/ext';
+import { shareLink, useSharer } from '../src/platform/share';
 import { settle } from './support';
 
 // The plugins as installNative finds them; each test sets up what it needs.
@@ -17,12 +18,14 @@ const plugins = vi.hoisted(() => ({
   push: {} as Record<string, unknown>,
   browser: { open: (() => Promise.resolve()) as (options: unknown) => Promise<void> },
   app: { exitApp: (() => Promise.resolve()) as () => Promise<void> },
+  share: { share: (() => Promise.resolve({})) as (options: unknown) => Promise<unknown> },
   platform: 'android',
 }));
 vi.mock('@capawesome/capacitor-badge', () => ({ Badge: plugins.badge }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugins.push }));
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.browser }));
 vi.mock('@capacitor/app', () => ({ App: plugins.app }));
+vi.mock('@capacitor/share', () => ({ Share: plugins.share }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform, isNativePlatform: () => true } }));
 
 /** A badge plugin that records what reaches the icon; every answer can be held back. */
@@ -296,6 +299,16 @@ describe('links that leave the app', () => {
     expect(open).toHaveBeenCalledWith('https://www.example.org/camp', '_system', 'location=no');
   });
 
+  it.each([
+    ['an image-map area', '<img usemap="#m" src="https://www.example.org/map.png"><map name="m"><area href="https://www.example.org/campus" target="_blank" shape="rect" coords="0,0,10,10"></map>', 'area'],
+    ['an SVG link', '<svg><a href="https://www.example.org/campus" target="_blank"><text>Campus</text></a></svg>', 'text'],
+    ['an SVG link with xlink:href', '<svg><a xlink:href="https://www.example.org/campus"><text>Campus</text></a></svg>', 'text'],
+  ])('sends %s to the system browser too', (_case, html, selector) => {
+    const event = click(html, selector);
+    expect(event.defaultPrevented).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://www.example.org/campus', '_system', 'location=no');
+  });
+
   it('leaves ext links to the ext rule, which opens them once', () => {
     click('<a class="ext" href="https://files.example/a.pdf">Download File</a>', 'a');
     expect(open).toHaveBeenCalledTimes(1);
@@ -305,6 +318,8 @@ describe('links that leave the app', () => {
     ['a screen link', '<a href="#/history">History</a>'],
     ['a page of the app itself', `<a href="${location.origin}/index.html">Home</a>`],
     ['a mail link', '<a href="mailto:office@example.org">Write</a>'],
+    ['a phone link', '<a href="tel:+918026541100">Call</a>'],
+    ['a message link', '<a href="sms:+918026541100">Text</a>'],
   ])('leaves %s alone', (_case, html) => {
     const event = click(html, 'a');
     expect(event.defaultPrevented).toBe(false);
@@ -365,5 +380,10 @@ describe('installNative', () => {
     expect(browserOpen).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://files.example/report.pdf' }));
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(events.registration).toHaveBeenCalledWith('fcm-token');
+    // a photo is shared through the system's sheet, not the clipboard
+    const share = vi.spyOn(plugins.share, 'share');
+    await expect(shareLink({ url: 'https://files.example/a.jpg', title: 'Choir' })).resolves.toBe('shared');
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://files.example/a.jpg', title: 'Choir' }));
+    useSharer(null);
   });
 });

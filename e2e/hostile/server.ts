@@ -115,7 +115,7 @@ export async function startFrontServer(): Promise<FrontServer> {
       const isEndpoint = path.endsWith('.php');
       // the session header goes on; the demo server sees every request from the front
       const authorization = request.headers.authorization;
-      const forwarded = await demo.inject({ method: request.method as 'GET', url, headers: { 'user-agent': 'front', ...(authorization ? { authorization } : {}) }, payload: request.body as Buffer | undefined });
+      const forwarded = await demo.inject({ method: request.method as 'GET', url, headers: { 'user-agent': 'front', host: request.headers.host ?? 'localhost', ...(authorization ? { authorization } : {}) }, payload: request.body as Buffer | undefined });
       const headers: Record<string, string> = {};
       for (const name of ['content-type', 'content-security-policy', 'x-frame-options', 'cache-control', 'access-control-allow-origin']) {
         const value = forwarded.headers[name];

@@ -1,7 +1,8 @@
-import type { JsonValue } from './request';
-
 // Readers for untrusted answers. A reader that meets something it cannot read throws Unreadable,
 // which getJson's guard turns into "rendering stops here".
+
+/** A value as JSON.parse gives it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export class Unreadable extends Error {}
 
@@ -26,6 +27,11 @@ export function field(value: unknown, name: string): JsonValue | undefined {
 export function list(value: unknown, what = 'list'): JsonValue[] {
   if (!Array.isArray(value)) throw new Unreadable(`${what} is not a list`);
   return value;
+}
+
+/** The value's text: nothing (absent or null) is the empty text, anything else its String. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The value read as a number, NaN when it holds none. */

@@ -1,13 +1,11 @@
-import { AppUrls } from '../config/catalogue';
-import { field } from '../core/answer';
+import { isRecord } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
 import { h } from '../shell/dom';
+import { isAppMade } from '../shell/insert';
 
-// The feedback screen's pane switches and its reply form's Submit. They live outside the lazily
-// loaded screen because the common start-up installs them on every screen; each acts only where
-// the feedback screen's elements exist. Handlers are delegated from the screen root, so the
-// "Post Reply" links of rows built after an answer are served too.
+// The feedback screen's pane switches and what its two forms show once posted. The switches are
+// delegated from the screen root, so the "Post Reply" links of rows built after an answer are
+// served too.
 
 export const feedbackIds = {
   listPane: 'feedbackListPane',
@@ -40,9 +38,19 @@ export function postResult(succeeded: boolean, lead: string): HTMLElement {
   return h('p', { class: 'post-result', role: 'status' }, lead, reopenFeedbackLink(), ' to view your feedback.');
 }
 
-/** Whether an answer confirms that the post was stored; an unreadable answer stops the caller. */
-export function postSucceeded(answer: unknown): boolean {
-  return field(answer, 'returnData') === 'Success';
+/**
+ * Whether an answer confirms that the post was stored: only a record whose returnData is "Success"
+ * does, any other answer is a failure. The JSON null gives undefined: the form stays as it is.
+ */
+export function postSucceeded(answer: unknown): boolean | undefined {
+  if (answer === null) return undefined;
+  return isRecord(answer) && answer.returnData === 'Success';
+}
+
+/** Replaces a form by the text its post's answer calls for; the null answer leaves it. */
+export function showPostResult(form: HTMLElement, answer: unknown, lead: string): void {
+  const succeeded = postSucceeded(answer);
+  if (succeeded !== undefined) form.replaceChildren(postResult(succeeded, lead));
 }
 
 function element(root: ParentNode, id: string): HTMLElement | null {
@@ -68,44 +76,17 @@ export function attachFeedbackSwitches(root: HTMLElement): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
     const switcher = target.closest<HTMLElement>('[data-feedback-pane]');
-    if (switcher && root.contains(switcher)) {
+    if (switcher && root.contains(switcher) && isAppMade(switcher)) {
       event.preventDefault();
       showFeedbackPane(root, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list');
       return;
     }
     const slot = target.closest<HTMLElement>('.post-reply');
-    if (slot && root.contains(slot)) {
+    if (slot && root.contains(slot) && isAppMade(slot)) {
       event.preventDefault();
       const keyField = element(root, feedbackIds.slotKey);
       if (keyField instanceof HTMLInputElement) keyField.value = slot.dataset.slot ?? '';
       showFeedbackPane(root, 'reply');
     }
-  });
-}
-
-function submitReply(root: HTMLElement): void {
-  const form = element(root, feedbackIds.replyForm);
-  const keyField = element(root, feedbackIds.slotKey);
-  const reply = element(root, feedbackIds.replyField);
-  if (!form || !(keyField instanceof HTMLInputElement) || !(reply instanceof HTMLTextAreaElement)) return;
-  const slotKey = keyField.value;
-  if (reply.value === '') {
-    reply.classList.add('error');
-    reply.setAttribute('aria-invalid', 'true');
-    return;
-  }
-  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey, MESSAGE: reply.value });
-  getJson(address, (answer) => {
-    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
-  });
-}
-
-/** The reply form's Submit; installed on every screen, acts only where the form exists. */
-export function attachReplySubmit(root: HTMLElement): void {
-  root.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest(`#${feedbackIds.replySubmit}`) : null;
-    if (!target || !root.contains(target)) return;
-    event.preventDefault();
-    submitReply(root);
   });
 }

@@ -3,10 +3,12 @@ import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
 import { storeSessionToken } from '../core/auth';
 import { whenDeviceReady } from '../core/device';
-import { openScreen } from '../core/navigation';
+import { getSchoolName } from '../config/campuses';
+import { openScreen, screenAddress } from '../core/navigation';
+import { getCampus } from '../core/stores';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
-import { h } from '../shell/dom';
+import { h, prefersReducedMotion } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
 import { onDeviceReady, registerDevice } from './push-setup';
@@ -33,24 +35,26 @@ export function dayText(moment: Date): string {
 // ---- error lines ----
 
 const running = new WeakMap<HTMLElement, Animation>();
-
-function reducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
+/** Lines sliding shut; every other line that is not hidden is open or opening. */
+const shutting = new WeakSet<HTMLElement>();
 
 function shutAtOnce(line: HTMLElement): void {
   running.get(line)?.cancel();
   running.delete(line);
+  shutting.delete(line);
   line.hidden = true;
 }
 
 /** Slides an error line open (it has a message) or shut (it has none). */
 function slide(line: HTMLElement, open: boolean): void {
-  const canAnimate = typeof line.animate === 'function' && !reducedMotion();
+  const canAnimate = typeof line.animate === 'function' && !prefersReducedMotion();
   const previous = running.get(line);
   if (open) {
+    // An open line stays open: only a shut (or shutting) line slides open.
+    if (!line.hidden && !shutting.has(line)) return;
     previous?.cancel();
     running.delete(line);
+    shutting.delete(line);
     line.hidden = false;
     if (!canAnimate) return;
     const height = line.scrollHeight;
@@ -64,12 +68,15 @@ function slide(line: HTMLElement, open: boolean): void {
     shutAtOnce(line);
     return;
   }
+  if (shutting.has(line)) return;
   previous?.cancel();
   const animation = line.animate([{ height: `${line.scrollHeight}px`, opacity: 1 }, { height: '0px', opacity: 0 }], { duration: SLIDE_MS, easing: 'ease-in' });
   running.set(line, animation);
+  shutting.add(line);
   animation.onfinish = () => {
     if (running.get(line) !== animation) return;
     running.delete(line);
+    shutting.delete(line);
     line.hidden = true;
   };
 }
@@ -112,7 +119,16 @@ function buildForm(ctx: ScreenContext): LoginForm {
   // The enter key in a field must not log in.
   form.addEventListener('submit', (event) => event.preventDefault());
   ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 120 }), form));
-  return { schoolId, dob, picker, phone, deviceId, errors, button, adding: addModeControls(ctx, form, button) };
+  const adding = addModeControls(ctx, form, button);
+  if (!adding) form.prepend(campusLine());
+  return { schoolId, dob, picker, phone, deviceId, errors, button, adding };
+}
+
+/** The campus the login is sent for, with the way back to the campus choice. */
+function campusLine(): HTMLElement {
+  const name = getSchoolName(getCampus());
+  const change = h('a', { href: screenAddress('index'), class: 'campus-change' }, name ? 'Change campus' : 'Choose the campus');
+  return h('p', { id: 'loginCampusName', class: 'login-campus-line' }, name ? `Campus: ${name}. ` : 'No campus is chosen. ', change);
 }
 
 // ---- date picker ----

@@ -3,7 +3,7 @@ import { getSchoolName } from '../config/campuses';
 import { studentPhotoUrl } from '../config/files';
 import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
 import { pupilFileAddress } from '../core/auth';
-import { openScreen } from '../core/navigation';
+import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
@@ -12,6 +12,7 @@ import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
+import { attachReadMarking } from './read-marking';
 
 // The pupil's profile and photo, and the four lists the school keeps for the pupil.
 
@@ -63,17 +64,18 @@ function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetai
   return h('details', { name: PANELS, class: 'panel', open }, h('summary', { class: 'panel-header' }, title), h('div', { class: 'panel-body' }, ...lists));
 }
 
-function itemList(id: string, label: string, initial: string): HTMLUListElement {
-  return h('ul', { id, class: 'item-list', 'aria-label': label }, initialRow(initial));
+/** A list of the pupil's items; touching one of its rows marks it read. */
+function itemList(id: string, kind: string, label: string, initial: string): HTMLUListElement {
+  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial));
 }
 
 function layout(ctx: ScreenContext): void {
   const panels = h(
     'div',
     { class: 'panel-bar' },
-    panel('Notices', true, itemList('divNoticeContainer', 'Notices', 'No absents yet'), itemList('divReportCardContainer', 'Report cards', 'No absents yet')),
-    panel('Absent List', false, itemList('ulAbsent', 'Absences', 'No absents yet')),
-    panel('Fee Status', false, itemList('ulDefaulter', 'Fee dues', 'No fee defaulter yet')),
+    panel('Notices', true, itemList('divNoticeContainer', 'notice', 'Notices', 'No absents yet'), itemList('divReportCardContainer', 'reportCard', 'Report cards', 'No absents yet')),
+    panel('Absent List', false, itemList('ulAbsent', 'absent', 'Absences', 'No absents yet')),
+    panel('Fee Status', false, itemList('ulDefaulter', 'defaulter', 'Fee dues', 'No fee defaulter yet')),
   );
   // Browsers without exclusive <details name> groups: opening one closes the others.
   panels.addEventListener(
@@ -149,8 +151,21 @@ function loadStudentData(ctx: ScreenContext): boolean {
   }
   const branch = getSchoolName(profile.school);
   if (branch !== undefined) setText(byId('profileBranch', ctx.content), branch);
+  showCampusNote(ctx, branch, getSchoolName(campus));
   if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(byId<HTMLImageElement>('studentPhoto', ctx.content), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
   return true;
+}
+
+/**
+ * The lists come from the campus chosen on the start screen. When the pupil belongs to another,
+ * empty lists would read as an all-clear, so a note says whose lists they are and leads back.
+ */
+function showCampusNote(ctx: ScreenContext, pupilCampus: string | undefined, chosenCampus: string | undefined): void {
+  if (pupilCampus === undefined || pupilCampus === chosenCampus) return;
+  const chosen = chosenCampus === undefined ? 'no campus is chosen' : `the ${chosenCampus} campus is chosen`;
+  const lists = chosenCampus === undefined ? 'the lists below are not the pupil\u2019s' : `the notices, absences and fee dues below are ${chosenCampus}\u2019s`;
+  const change = h('a', { href: screenAddress('index'), class: 'campus-note-link' }, 'Choose the campus again');
+  ctx.content.prepend(h('p', { id: 'campusNote', class: 'campus-note', role: 'note' }, `This pupil is at the ${pupilCampus} campus, but ${chosen}: ${lists}. `, change));
 }
 
 /** The default picture stays until the pupil's photo has loaded; a photo that fails keeps it. */
@@ -234,6 +249,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
 export const screens: Readonly<Record<string, ScreenDef>> = {
   student_details: {
     layout,
+    loggedIn: (ctx) => attachReadMarking(ctx.root),
     start(ctx) {
       if (!loadStudentData(ctx)) return;
       loadNotices(ctx);

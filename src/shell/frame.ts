@@ -1,35 +1,44 @@
-import { feedbackPageUrl } from '../config/files';
+import { getSchoolName } from '../config/campuses';
+import { getCampus } from '../core/stores';
 import { openNewWindow } from '../platform/browser';
-import type { ScreenEntry } from './catalogue';
-import { h, icon, icons } from './dom';
+import { HOME_SCREEN, type ScreenEntry } from './catalogue';
+import { h, icon, icons, logo } from './dom';
 import { screenAddress } from '../core/navigation';
+import { backTo } from './history';
 
 export interface BuiltFrame {
   content: HTMLElement;
   title: HTMLElement | null;
 }
 
-const LOGO = '/img/logo.svg';
-
-export function logo(): HTMLImageElement {
-  return h('img', { class: 'logo', src: LOGO, alt: 'Brackenfold Day School', width: 176, height: 48 });
-}
-
 function titleElement(entry: ScreenEntry): HTMLElement {
-  if (entry.name === 'ceo_desk') {
-    // The title is a link to the school's feedback page, in a window of its own.
-    const link = h('a', { href: '#', class: 'hoi-link' }, entry.title);
+  const opens = entry.titleOpens;
+  if (opens) {
+    const link = h('a', { href: '#', class: 'title-link' }, entry.title);
     link.addEventListener('click', (event) => {
       event.preventDefault();
-      openNewWindow(feedbackPageUrl());
+      openNewWindow(opens());
     });
     return h('h1', { class: 'screen-title' }, link);
   }
   return h('h1', { class: 'screen-title', id: entry.titleId }, entry.title);
 }
 
+// Where the screen before this one is the link's target, the link goes back to it, as the phone's
+// Back would; otherwise it opens the target as a new entry.
 function backLink(target: string): HTMLAnchorElement {
-  return h('a', { class: 'back-link', href: screenAddress(target) }, icon(icons.back), 'Back');
+  const address = screenAddress(target);
+  const link = h('a', { class: 'back-link', href: address }, icon(icons.back), 'Back');
+  link.addEventListener('click', (event) => {
+    if (backTo(address)) event.preventDefault();
+  });
+  return link;
+}
+
+/** The chosen campus beside the logo, so lists of another campus are never taken for the pupil's. */
+function campusLabel(): HTMLElement | null {
+  const name = getSchoolName(getCampus());
+  return name ? h('span', { class: 'header-campus', id: 'headerCampus' }, h('span', { class: 'visually-hidden' }, 'Campus: '), name) : null;
 }
 
 /** Builds the screen frame into root and returns where the screen's own layout goes. */
@@ -43,7 +52,8 @@ export function buildFrame(root: HTMLElement, entry: ScreenEntry): BuiltFrame {
     'header',
     { class: 'app-header' },
     h('button', { id: 'menuButton', class: 'icon-button', type: 'button', 'aria-label': 'Menu', 'aria-controls': 'sideNav', 'aria-expanded': 'false' }, icon(icons.menu)),
-    h('a', { class: 'logo-link', href: screenAddress('menu-screen'), 'aria-label': 'Brackenfold Day School, home' }, logo()),
+    h('a', { class: 'logo-link', href: screenAddress(HOME_SCREEN), 'aria-label': 'Brackenfold Day School, home' }, logo()),
+    campusLabel(),
   );
   const content = h('div', { class: 'screen-content' });
   let title: HTMLElement | null = null;
