@@ -101,6 +101,14 @@ describe('a refused session', () => {
     expect(getSessionToken()).toBeNull();
   });
 
+  it('after a logout a 401 (the stored profile\'s badge count) opens nothing', async () => {
+    localStorage.setItem('statuslogin', 'A');
+    recordFetch({ '.php': () => new Response('null', { status: 401 }) });
+    await openAddress('#/menu-screen');
+    await settle();
+    expect(document.getElementById('screen')!.dataset.screen).toBe('menu-screen');
+  });
+
   it('a 401 to school content changes nothing', async () => {
     recordFetch({ '.php': () => new Response('null', { status: 401 }) });
     await openAddress('#/rules');

@@ -59,9 +59,13 @@ export function pupilFileAddress(address: string): string {
   return `${address}${address.includes('?') ? '&' : '?'}key=${token.slice(0, 32)}`;
 }
 
-/** A guardian request was refused for want of a valid session: back to the login. */
+/**
+ * A guardian request was refused for want of a valid session: a logged-in guardian goes back to
+ * the login. After a logout (a badge count of the stored profile) nothing moves.
+ */
 export function sessionRefused(): void {
   storeSessionToken(null);
+  if (persistentStore.get('statuslogin') === 'A') return;
   persistentStore.set('statuslogin', 'A');
   openScreen('login');
 }
