@@ -187,9 +187,20 @@ async function main(): Promise<void> {
     if (selected.has('server')) {
       log(`Demo server, ${SECONDS} s per endpoint …`);
       const served: ServeResult[] = await measureServer(site);
-      const rows = served.map((s) => [s.name, `\`${s.path}\``, Math.round(s.requestsPerSecond).toLocaleString('en'), `${s.latencyP50} ms`, `${s.latencyP99} ms`, s.errors + s.non2xx]);
-      const head = ['endpoint', 'address', 'requests/s', 'latency p50', 'latency p99', 'errors + non-2xx'];
-      md.push('## Demo server', '', `autocannon on loopback, 10 connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`, '', table(head, rows), '');
+      const rows = served.flatMap((s) => [
+        [s.name, `\`${s.path}\``, Math.round(s.requestsPerSecond).toLocaleString('en'), `${s.latencyP50} ms`, `${s.latencyP99} ms`, s.errors + s.non2xx, ratio(s.requestsPerSecond / s.bare.requestsPerSecond)],
+        [`bare Fastify, same answer from memory`, `\`${s.path.split('?')[0]}\``, Math.round(s.bare.requestsPerSecond).toLocaleString('en'), `${s.bare.latencyP50} ms`, `${s.bare.latencyP99} ms`, s.bare.errors + s.bare.non2xx, '1.00×'],
+      ]);
+      const head = ['endpoint', 'address', 'requests/s', 'latency p50', 'latency p99', 'errors + non-2xx', 'requests/s vs bare'];
+      md.push(
+        '## Demo server',
+        '',
+        `autocannon on loopback, 10 connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`,
+        'Beside each endpoint, in the same run, a bare Fastify route (its own process) sending the same answer from memory with the same headers: the ratio is what SQLite and the route cost.',
+        '',
+        table(head, rows),
+        '',
+      );
       log(table(head, rows));
     }
 
