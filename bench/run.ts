@@ -3,6 +3,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { measureBytes, total, type ByteReport } from './bytes';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
+import { measureNetwork, WARM_BAR, type NetworkResult } from './network';
 import { measureScale, SIZES, type ScaleResult } from './scale';
 import { measureServer, SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
@@ -10,7 +11,7 @@ import { measureSwitches, type SwitchResult } from './switch';
 
 // `npm run bench`: bytes, screen switches, long lists, server throughput and Lighthouse, checked
 // against the budgets; prints a table, writes bench/results.md, exits 1 when a budget is missed.
-// `npm run bench -- --only=bytes,switch` runs some sections (bytes, switch, scale, server, lighthouse).
+// `npm run bench -- --only=bytes,switch` runs some sections (bytes, switch, scale, network, server, lighthouse).
 
 export const BUDGETS = {
   initialJsGzip: 30_000,
@@ -26,7 +27,7 @@ interface Check {
   note?: string;
 }
 
-const sections = ['bytes', 'switch', 'scale', 'server', 'lighthouse'] as const;
+const sections = ['bytes', 'switch', 'scale', 'network', 'server', 'lighthouse'] as const;
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const selected = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : sections);
 
@@ -81,11 +82,23 @@ function scaleChecks(scale: ScaleResult): Check[] {
   });
 }
 
+function networkChecks(results: NetworkResult[]): Check[] {
+  return results.flatMap((r) => {
+    const p = r.profile;
+    const note = r.missing;
+    return [
+      { budget: `${p.name}: cold first contentful paint ≤ ${ms(p.fcpBar)}`, measured: ms(r.cold.fcp), pass: r.cold.fcp <= p.fcpBar, note },
+      { budget: `${p.name}: cold start screen usable ≤ ${ms(p.usableBar)}`, measured: ms(r.cold.usable), pass: r.cold.usable <= p.usableBar, note },
+      { budget: `${p.name}: warm start usable ≤ ${WARM_BAR}× cold`, measured: `${ms(r.warm.usable)} (${ratio(r.warm.usable / r.cold.usable)})`, pass: r.warm.usable <= WARM_BAR * r.cold.usable, note },
+    ];
+  });
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   log('Building the app and starting the demo server …');
   const site = await buildSite();
-  const browser = selected.has('switch') || selected.has('scale') ? await launchBrowser() : null;
+  const browser = ['switch', 'scale', 'network', 'lighthouse'].some((s) => selected.has(s)) ? await launchBrowser() : null;
   const md: string[] = [];
   const checks: Check[] = [];
   const chromiumVersion = browser?.version() ?? '';
@@ -182,6 +195,30 @@ async function main(): Promise<void> {
       }
       md.push('');
       log(table(head, timeRows));
+    }
+
+    if (browser && selected.has('network')) {
+      log('Slow network start …');
+      const network = await measureNetwork(site, browser);
+      checks.push(...networkChecks(network));
+      const rows = network.flatMap((r) => [
+        [r.profile.name, 'app, cold', ms(r.cold.fcp), ms(r.cold.usable), ratio(r.cold.usable / r.staticCold.usable), r.missing ?? ''],
+        [r.profile.name, 'static page, cold', ms(r.staticCold.fcp), ms(r.staticCold.usable), '1.00×', ''],
+        [r.profile.name, 'app, warm (service worker)', ms(r.warm.fcp), ms(r.warm.usable), ratio(r.warm.usable / r.staticWarm.usable), `${ratio(r.warm.usable / r.cold.usable)} of cold`],
+        [r.profile.name, 'static page, warm (HTTP cache)', ms(r.staticWarm.fcp), ms(r.staticWarm.usable), '1.00×', ''],
+      ]);
+      const head = ['network', 'start', 'first contentful paint', 'start screen usable', 'usable vs static', 'note'];
+      md.push(
+        '## Slow network start',
+        '',
+        'The start screen opened from the address, phone viewport, CPU slowed 4×, network throttled by CDP (`Network.emulateNetworkConditions`): Lighthouse\'s slow 4G as DevTools throttling applies it (562.5 ms latency, 1,474.56 kbit/s down, 675 kbit/s up) and 400 ms round trips at 400 kbit/s. Medians of 3 runs.',
+        'Cold: a fresh profile, empty cache. Warm: the second start of the same profile, the service worker (installed unthrottled in between) in control.',
+        'Usable: the frame after the campus buttons are in place with their handlers, from the navigation\'s start. The static page is the start screen\'s final markup with the same stylesheet, without scripts, from the same server; its warm start comes from the HTTP cache.',
+        '',
+        table(head, rows),
+        '',
+      );
+      log(table(head, rows));
     }
 
     if (selected.has('server')) {
