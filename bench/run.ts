@@ -2,8 +2,8 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { measureBytes, total, type ByteReport } from './bytes';
-import { measureLighthouse, type LighthouseResult } from './lighthouse';
-import { measureNetwork, WARM_BAR, type NetworkResult } from './network';
+import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
+import { captureStartScreen, measureNetwork, WARM_BAR, type NetworkResult } from './network';
 import { measureScale, SIZES, type ScaleResult } from './scale';
 import { measureServer, SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
@@ -243,12 +243,35 @@ async function main(): Promise<void> {
 
     if (selected.has('lighthouse')) {
       log('Lighthouse …');
+      if (browser) await captureStartScreen(site, browser);
       const lh: LighthouseResult[] = await measureLighthouse(site).catch((error: Error) => [
-        { screen: 'all', missing: `Lighthouse did not run: ${error.message.split('\n')[0]}`, performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN },
+        { screen: 'all', missing: `Lighthouse did not run: ${error.message.split('\n')[0]}`, performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN, tti: NaN },
       ]);
-      const rows = lh.map((r) => [r.screen, r.performance, r.accessibility, r.bestPractices, ms(r.fcp), ms(r.lcp), ms(r.tbt), Number.isFinite(r.cls) ? r.cls.toFixed(3) : '–', r.missing ?? '']);
-      const head = ['screen', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'CLS', 'note'];
-      md.push('## Lighthouse', '', 'Lighthouse mobile defaults (simulated slow 4G, 4× CPU, phone screen) against the demo server, system Chromium.', '', table(head, rows), '');
+      for (const r of lh.filter((x) => !x.screen.startsWith('static'))) {
+        const b = LIGHTHOUSE_BARS;
+        checks.push({
+          budget: `Lighthouse ${r.screen}: performance ≥ ${b.performance}, accessibility ${b.accessibility}, CLS ≤ ${b.cls}`,
+          measured: `${r.performance}, ${r.accessibility}, ${Number.isFinite(r.cls) ? r.cls.toFixed(3) : '–'}`,
+          pass: r.performance >= b.performance && r.accessibility >= b.accessibility && r.cls <= b.cls,
+          note: r.missing,
+        });
+      }
+      const start = lh.find((r) => r.screen === 'index');
+      const staticStart = lh.find((r) => r.screen.startsWith('static'));
+      if (start) {
+        checks.push({ budget: 'Lighthouse slow 4G: start screen first contentful paint ≤ 1000 ms', measured: `${ms(start.fcp)} (static page ${ms(staticStart?.fcp ?? NaN)})`, pass: start.fcp <= 1000 });
+        checks.push({ budget: 'Lighthouse slow 4G: start screen interactive ≤ 2500 ms', measured: `${ms(start.tti)} (static page ${ms(staticStart?.tti ?? NaN)})`, pass: start.tti <= 2500 });
+      }
+      const rows = lh.map((r) => [r.screen, r.performance, r.accessibility, r.bestPractices, ms(r.fcp), ms(r.lcp), ms(r.tti), ms(r.tbt), Number.isFinite(r.cls) ? r.cls.toFixed(3) : '–', r.missing ?? '']);
+      const head = ['screen', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'interactive', 'TBT', 'CLS', 'note'];
+      md.push(
+        '## Lighthouse',
+        '',
+        'Lighthouse mobile defaults (simulated slow 4G, 4× CPU, phone screen) against the demo server, system Chromium, each screen from a cold load. `album_list` is the gallery\'s list of albums; the static start page is the start screen\'s markup and stylesheet without scripts.',
+        '',
+        table(head, rows),
+        '',
+      );
       log(table(head, rows));
     }
   } finally {
