@@ -4,13 +4,12 @@ import { everyScreen, GUARDIAN_LOGIN, LAYOUT_SHIFT_RECORDER } from '../tools/scr
 import { baseUrl, launchBrowser } from './support';
 
 // Nothing on a screen moves once it is shown: every screen opened from its address with the demo
-// data, on both phone sizes, adds up to at most 0.05 of layout shift until its answers, images
-// and fonts have settled. Answers and images arrive late, as on a phone network, so the screen is
-// painted with its "Loading data..." first.
+// data, on both phone sizes and with scrollbars that take room, adds up to at most 0.05 of layout shift until its answers, images
+// and fonts have settled. Answers and images are held until the screen has been painted with its
+// "Loading data...", as on a slow phone network, then let through together.
 
 const LIMIT = 0.05;
-const LATE_MS = 300;
-const LATE = /\.php(?:\?|$)|\/(?:admin|images|student-images)\//;
+const HELD = /\.php(?:\?|$)|\/(?:admin|images|student-images)\//;
 
 let browser: Browser;
 let login: Record<string, string>;
@@ -30,8 +29,15 @@ interface Shifts {
   entries: Array<{ value: number; at: number; sources: string[] }>;
 }
 
-async function shiftsOf(hash: string, guardian: boolean, viewport: { width: number; height: number }): Promise<Shifts> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+interface Size {
+  width: number;
+  height: number;
+  /** false: classic scrollbars that take room, as in Lighthouse's run. */
+  mobile: boolean;
+}
+
+async function shiftsOf(hash: string, guardian: boolean, size: Size): Promise<Shifts> {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: size.mobile, hasTouch: true, serviceWorkers: 'block' });
   try {
     await context.addInitScript(
       ({ local }) => {
@@ -42,12 +48,16 @@ async function shiftsOf(hash: string, guardian: boolean, viewport: { width: numb
     );
     await context.addInitScript(LAYOUT_SHIFT_RECORDER);
     const page = await context.newPage();
-    await page.route(LATE, async (route) => {
-      await new Promise((done) => setTimeout(done, LATE_MS));
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(HELD, async (route) => {
+      await held;
       await route.continue().catch(() => undefined);
     });
     await page.goto(`${baseUrl()}/${hash}`);
     await page.waitForSelector('#screen[data-screen]');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    release();
     await page.waitForLoadState('networkidle');
     // Every image decoded (or failed) and the fonts in, then two frames for the last layout.
     await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete) && document.fonts.status === 'loaded');
@@ -58,14 +68,15 @@ async function shiftsOf(hash: string, guardian: boolean, viewport: { width: numb
   }
 }
 
-const sizes = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
+const sizes: Size[] = [
+  { width: 360, height: 640, mobile: true },
+  { width: 390, height: 844, mobile: true },
+  { width: 412, height: 823, mobile: false },
 ];
 
 test.each(everyScreen.map((s) => [s.name, s] as const))('%s shifts at most 0.05 while it loads', async (_name, screen) => {
-  for (const viewport of sizes) {
-    const shifts = await shiftsOf(screen.hash, !!screen.guardian, viewport);
-    expect(shifts.total, `at ${viewport.width} px: ${JSON.stringify(shifts.entries)}`).toBeLessThanOrEqual(LIMIT);
+  for (const size of sizes) {
+    const shifts = await shiftsOf(screen.hash, !!screen.guardian, size);
+    expect(shifts.total, `at ${size.width} px: ${JSON.stringify(shifts.entries)}`).toBeLessThanOrEqual(LIMIT);
   }
 });
