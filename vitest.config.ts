@@ -1,6 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
+// The service worker's registration module exists only in builds (vite-plugin-pwa); tests get one
+// that registers nothing, which a test may mock.
+const PWA_REGISTER = 'virtual:pwa-register';
+
 export default defineConfig({
+  plugins: [
+    {
+      name: 'pwa-register-for-tests',
+      resolveId: (id) => (id === PWA_REGISTER ? `\0${PWA_REGISTER}` : undefined),
+      load: (id) => (id === `\0${PWA_REGISTER}` ? 'export function registerSW() { return async () => undefined; }' : undefined),
+    },
+  ],
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],

@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { build } from 'vite';
 import { buildServer } from '../server/app';
 import { buildAppFor, chromiumFlags, chromiumPath, freePort, launchChromium } from '../tools/local';
+import { fileURLToPath } from 'node:url';
 
 export { chromiumFlags, chromiumPath, freePort };
 
@@ -15,7 +16,7 @@ export { chromiumFlags, chromiumPath, freePort };
 // port, that server with a fresh database, and the system Chromium. Kept apart from the browser
 // tests' support, which reads its addresses from the test runner.
 
-export const root = new URL('..', import.meta.url).pathname;
+export const root = fileURLToPath(new URL('..', import.meta.url));
 
 export interface BenchSite {
   work: string;

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, type PhonePage } from './support';
-import { GUARDIAN_STORES, SCREENS, screenHash, type ScreenCase } from './hostile/screens';
+import { GUARDIAN_STORES, SCREENS, screenHash, type ScreenCase } from '../tools/screens';
 
 // Every screen with the demo server's data: axe-core finds no serious or critical violation,
 // every visible control is reachable with the Tab key and has a name, and at 200 % zoom on a

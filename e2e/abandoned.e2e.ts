@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support';
 import { TRAPS } from './hostile/runner';
-import { GUARDIAN_STORES, LOGIN, SCREENS, screenHash, type ScreenCase } from './hostile/screens';
+import { GUARDIAN_STORES, LOGIN, SCREENS, screenHash, type ScreenCase } from '../tools/screens';
 import { startFrontServer, type FrontServer } from './hostile/server';
 
 // Screens left while their answers are still on the way: the answers arrive later, and must

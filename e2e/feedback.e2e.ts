@@ -3,12 +3,13 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { baseUrl, database, launchBrowser, phonePage } from './support';
+import { fileURLToPath } from 'node:url';
 
 // The whole feedback cycle against the demo server, with the DLM pupil (other browser tests use
 // the other pupils): post, the school's reply by its command, the count, read marking, the answer.
 
 const run = promisify(execFile);
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 let browser: Browser;
 beforeAll(async () => {

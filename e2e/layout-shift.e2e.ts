@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { everyScreen, GUARDIAN_LOGIN, LAYOUT_SHIFT_RECORDER } from '../tools/screens';
+import { GUARDIAN_STORES, SCREENS, screenHash } from '../tools/screens';
 import { baseUrl, launchBrowser } from './support';
 
 // Nothing on a screen moves once it is shown: every screen opened from its address with the demo
@@ -12,16 +12,36 @@ const LIMIT = 0.05;
 const HELD = /\.php(?:\?|$)|\/(?:admin|images|student-images)\//;
 
 let browser: Browser;
-let login: Record<string, string>;
 beforeAll(async () => {
   browser = await launchBrowser();
-  const query = new URLSearchParams(GUARDIAN_LOGIN).toString();
-  const answer = (await (await fetch(`${baseUrl()}/student-data.php?${query}`)).json()) as { data: unknown[] };
-  login = { studentData: JSON.stringify(answer.data[0]), statuslogin: 'B' };
 });
 afterAll(async () => {
   await browser?.close();
 });
+
+/**
+ * Sums the layout shifts of the page from its start (observer installed before the app's code;
+ * shifts right after input do not count), and keeps the largest session window as CLS does:
+ * shifts less than 1 s apart, a window at most 5 s long.
+ */
+const LAYOUT_SHIFT_RECORDER = `
+  window.__shifts = { total: 0, worstWindow: 0, entries: [] };
+  (() => {
+    let windowValue = 0, windowStart = 0, last = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.hadRecentInput) continue;
+        const s = window.__shifts;
+        s.total += entry.value;
+        if (entry.startTime - last > 1000 || entry.startTime - windowStart > 5000) { windowValue = 0; windowStart = entry.startTime; }
+        windowValue += entry.value;
+        last = entry.startTime;
+        s.worstWindow = Math.max(s.worstWindow, windowValue);
+        s.entries.push({ value: entry.value, at: Math.round(entry.startTime), sources: (entry.sources || []).map((x) => x.node ? (x.node.id ? '#' + x.node.id : x.node.nodeName.toLowerCase() + (x.node.className && typeof x.node.className === 'string' ? '.' + x.node.className.split(' ')[0] : '')) : '?') });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  })();
+`;
 
 interface Shifts {
   total: number;
@@ -40,11 +60,11 @@ async function shiftsOf(hash: string, guardian: boolean, size: Size): Promise<Sh
   const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: size.mobile, hasTouch: true, serviceWorkers: 'block' });
   try {
     await context.addInitScript(
-      ({ local }) => {
+      ({ local }: { local: Record<string, string> }) => {
         sessionStorage.setItem('currentSchool', 'KRV');
         for (const [key, value] of Object.entries(local)) localStorage.setItem(key, value);
       },
-      { local: guardian ? login : {} },
+      { local: guardian ? GUARDIAN_STORES : {} },
     );
     await context.addInitScript(LAYOUT_SHIFT_RECORDER);
     const page = await context.newPage();
@@ -74,9 +94,9 @@ const sizes: Size[] = [
   { width: 412, height: 823, mobile: false },
 ];
 
-test.each(everyScreen.map((s) => [s.name, s] as const))('%s shifts at most 0.05 while it loads', async (_name, screen) => {
+test.each(SCREENS.map((s) => [s.name, s] as const))('%s shifts at most 0.05 while it loads', async (_name, screen) => {
   for (const size of sizes) {
-    const shifts = await shiftsOf(screen.hash, !!screen.guardian, size);
+    const shifts = await shiftsOf(screenHash(screen), !!screen.guardian, size);
     expect(shifts.total, `at ${size.width} px: ${JSON.stringify(shifts.entries)}`).toBeLessThanOrEqual(LIMIT);
   }
 });

@@ -15,15 +15,29 @@ self.addEventListener('push', (event) => {
   const body = text(record.body) || text(record.message) || (typeof payload === 'string' ? payload : '');
   event.waitUntil(
     Promise.all([
-      self.registration.showNotification(title, { body, icon: 'icons/icon-192.png' }),
+      self.registration.showNotification(title, { body, icon: 'icons/icon-192.png', data: payload }),
       self.clients.matchAll({ type: 'window' }).then((pages) => pages.forEach((page) => page.postMessage({ type: 'push', payload }))),
     ]),
   );
 });
 
+// A tap opens the app; the page decides whether the message names one of its children.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const payload = event.notification.data ?? null;
+  const record = payload !== null && typeof payload === 'object' ? payload : {};
+  const named = record.data !== null && typeof record.data === 'object' ? record.data : record;
+  const regNo = typeof named.reg_no === 'string' || typeof named.reg_no === 'number' ? String(named.reg_no) : '';
+  const query = new URLSearchParams();
+  if (regNo !== '') query.set('pushchild', regNo);
+  if (regNo !== '' && typeof named.school === 'string') query.set('pushschool', named.school);
+  const address = query.toString() === '' ? './' : `./?${query}`;
   event.waitUntil(
-    self.clients.matchAll({ type: 'window' }).then((pages) => (pages.length > 0 ? pages[0].focus() : self.clients.openWindow('./'))),
+    self.clients.matchAll({ type: 'window' }).then((pages) => {
+      if (pages.length === 0) return self.clients.openWindow(address);
+      const page = pages[0];
+      page.postMessage({ type: 'push-open', payload });
+      return page.focus();
+    }),
   );
 });

@@ -1,10 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { launchChromium } from '../tools/local';
+import { fileURLToPath } from 'node:url';
 
 // Draws the install icons in public/icons/ from public/img/icon.svg with the system Chromium:
 // `npx tsx scripts/draw-icons.ts`. The PNGs are committed; run again after changing the SVG.
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(`${root}public/img/icon.svg`, 'utf8');
 const inner = svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
 

@@ -1,11 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { launchChromium } from '../tools/local';
+import { fileURLToPath } from 'node:url';
 
 // Draws the launcher icons and splash screens of android/ and ios/ from public/img/icon.svg with
 // the system Chromium: `npx tsx scripts/draw-native-assets.ts`. The PNGs are committed; run again
 // after changing the SVG. File names and sizes are those of the Capacitor templates.
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const svg = readFileSync(`${root}public/img/icon.svg`, 'utf8');
 const inner = svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
 const crest = inner.replace(/<rect[^>]*\/>/, '');

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
+import { FEEDBACK_LIMITS } from '../src/config/limits';
 import { openDatabase } from './db';
 import { registerFiles } from './files';
 import { parseQuery } from './lib/query';
@@ -18,6 +19,13 @@ export interface ServerOptions {
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Feedback texts travel in the query of a GET: up to 9 bytes per UTF-16 unit once percent-encoded
+ * (a 3-byte character), on top of the ordinary headers. Node's default of 16 KiB would refuse a
+ * long message in Devanagari with 431 before the app could be told anything.
+ */
+export const MAX_HEADER_BYTES = 16 * 1024 + 9 * (FEEDBACK_LIMITS.subject + FEEDBACK_LIMITS.message);
 
 /** Every module of server/routes/, in file-name order. */
 export async function loadModules(): Promise<ServerModule[]> {
@@ -34,7 +42,7 @@ export async function loadModules(): Promise<ServerModule[]> {
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
   const modules = await loadModules();
   const db = openDatabase(options.dbFile, modules);
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 2000, querystringParser: parseQuery }, bodyLimit: 1024 });
+  const app = Fastify({ logger: options.logger ?? false, http: { maxHeaderSize: MAX_HEADER_BYTES }, routerOptions: { maxParamLength: 2000, querystringParser: parseQuery }, bodyLimit: 1024 });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('Access-Control-Allow-Origin', '*');

@@ -1,10 +1,11 @@
 import { buildServer } from './app';
+import { fileURLToPath } from 'node:url';
 
 // Starts the demo content server: PORT (8787), DB_FILE (server/data/demo.sqlite), DIST_DIR (dist).
 
 const port = Number(process.env.PORT ?? 8787);
-const dbFile = process.env.DB_FILE ?? new URL('./data/demo.sqlite', import.meta.url).pathname;
-const distDir = process.env.DIST_DIR ?? new URL('../dist', import.meta.url).pathname;
+const dbFile = process.env.DB_FILE ?? fileURLToPath(new URL('./data/demo.sqlite', import.meta.url));
+const distDir = process.env.DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
 
 const { app } = await buildServer({ dbFile, distDir, logger: process.env.LOG === '1' });
 await app.listen({ port, host: '::' });

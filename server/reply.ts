@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { feedbackDate, SCHOOL_SLOTS } from './routes/guardian-feedback';
+import { SCHOOL_SLOTS } from './lib/unread';
+import { feedbackDate } from './routes/guardian-feedback';
 
 // The school's side of a feedback thread, for trying the whole cycle by hand:
 //   npm run reply -- <thread id> "<message>"

@@ -3,8 +3,8 @@ import './styles.css';
 import { Capacitor } from '@capacitor/core';
 import { connectDevice } from './core/device';
 import { webDevice } from './platform/web-device';
-import { usePushClient } from './platform/push';
-import { webPushClient } from './platform/push-web';
+import { onPushOpened, usePushClient } from './platform/push';
+import { listenForTaps, webPushClient } from './platform/push-web';
 import { startRouter } from './shell/router';
 
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
@@ -14,6 +14,9 @@ else {
   usePushClient(webPushClient());
 }
 startRouter();
+// a tapped message is rare: its handling loads when one comes
+onPushOpened((data) => void import('./guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));
+if (!Capacitor.isNativePlatform()) listenForTaps();
 
 // The offline app shell for the web build; loaded after start-up so it costs the first screen
 // nothing. The phone shells carry their files with them and update through their stores.

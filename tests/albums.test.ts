@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWith, prepare, region, SERVER } from './helpers/screen-info-ii';
+import { $, freshStores, openAddress, sentRequests, SERVER } from './support';
 import { showAchevement, showGallery } from '../src/school/albums';
 import { canShare, extraElements, viewerOptions, VIEWER_Z_INDEX, type PhotoItem } from '../src/school/photo-viewer';
 
@@ -19,7 +19,7 @@ const threePhotos = album('Annual Day', ['a/1.jpg', 'a/2.jpg', 'a/3.jpg'], ['Cho
 const sports = album('Sports', ['s/1.jpg', 's/2.jpg'], ['March', 'Race']);
 
 beforeEach(() => {
-  prepare('KRV');
+  freshStores('KRV');
   opened.length = 0;
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -36,9 +36,9 @@ describe('album lists', () => {
     ['achievement', null, '/achievement.php?school=KRV'],
     ['achievement', 'KRVN', '/achievement.php?school=KRV'],
   ])('%s with campus %s asks %s', async (screen, campus, path) => {
-    prepare(campus);
-    expect(await openWith(`#/${screen}`, {})).toEqual([SERVER + path]);
-    expect(region('albumList').childNodes).toHaveLength(0);
+    freshStores(campus);
+    expect(await openAddress(`#/${screen}`, {}).then(sentRequests)).toEqual([SERVER + path]);
+    expect($('#albumList').childNodes).toHaveLength(0);
   });
 
   it.each([
@@ -46,9 +46,9 @@ describe('album lists', () => {
     ['achievement', 'achievementData', '/images/achievement/'],
   ])('%s stores the whole list under %s and shows one tile per album, carrying its position', async (screen, key, folder) => {
     const answer = [threePhotos, album('Sports <b>Meet</b>', [])];
-    await openWith(`#/${screen}`, { '.php': answer });
+    await openAddress(`#/${screen}`, { '.php': answer });
     expect(sessionStorage.getItem(key)).toBe(JSON.stringify(answer));
-    const tiles = Array.from(region('albumList').querySelectorAll<HTMLElement>('.album-tile'));
+    const tiles = Array.from($('#albumList').querySelectorAll<HTMLElement>('.album-tile'));
     expect(tiles.map((t) => t.dataset.album)).toEqual(['0', '1']);
     expect(tiles[0].querySelector('img')!.src).toBe(`${SERVER}${folder}Annual%20Day/cover.jpg`);
     expect(tiles[1].querySelector('.album-title b')!.textContent).toBe('Meet');
@@ -60,8 +60,8 @@ describe('album lists', () => {
     ['null', null],
   ])('%s renders nothing and leaves the stored list of an earlier showing', async (_what, answer) => {
     sessionStorage.setItem('galleryData', '[{"images":["old.jpg"]}]');
-    await openWith('#/gallery', { 'gallery_detail.php': answer });
-    expect(region('albumList').childNodes).toHaveLength(0);
+    await openAddress('#/gallery', { 'gallery_detail.php': answer });
+    expect($('#albumList').childNodes).toHaveLength(0);
     expect(sessionStorage.getItem('galleryData')).toBe('[{"images":["old.jpg"]}]');
   });
 });
@@ -96,8 +96,8 @@ describe('photo list builders', () => {
 
 describe('tapping a tile', () => {
   it('opens the viewer on the tapped album without navigating; an empty album does nothing', async () => {
-    await openWith('#/gallery', { 'gallery_detail.php': [sports, threePhotos, album('Empty', [])] });
-    const tiles = region('albumList').querySelectorAll<HTMLElement>('.album-tile');
+    await openAddress('#/gallery', { 'gallery_detail.php': [sports, threePhotos, album('Empty', [])] });
+    const tiles = $('#albumList').querySelectorAll<HTMLElement>('.album-tile');
     const hash = window.location.hash;
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     tiles[1].querySelector('.album-title')!.dispatchEvent(click);
@@ -111,9 +111,9 @@ describe('tapping a tile', () => {
   });
 
   it('reads the album from the store at tap time: a damaged store means nothing happens', async () => {
-    await openWith('#/achievement', { 'achievement.php': [threePhotos] });
+    await openAddress('#/achievement', { 'achievement.php': [threePhotos] });
     sessionStorage.setItem('achievementData', '<html>');
-    region('albumList').querySelector<HTMLElement>('.album-tile')!.click();
+    $('#albumList').querySelector<HTMLElement>('.album-tile')!.click();
     expect(opened).toHaveLength(0);
   });
 });
@@ -124,28 +124,33 @@ describe('viewer options', () => {
     { src: 'http://h/2.jpg', width: 600, height: 400 },
   ];
 
-  it('open at once on the first photo, leave focus alone and carry the viewer class', () => {
-    const frame = document.createElement('div');
-    const options = viewerOptions(items, frame);
-    expect(options).toMatchObject({
-      index: 0,
-      showAnimationDuration: 0,
-      hideAnimationDuration: 0,
-      trapFocus: false,
-      returnFocus: false,
-      mainClass: 'photo-viewer',
-      appendToEl: frame,
-      counter: true,
-      close: true,
-      zoom: true,
-      arrowPrev: true,
-      arrowNext: true,
-    });
-    expect(options.dataSource).toEqual([
+  it('opens on the first photo inside its frame, above everything, with labelled controls, and leaves focus alone', async () => {
+    const { openPhotoViewer: openReal } = await vi.importActual<typeof import('../src/school/photo-viewer')>('../src/school/photo-viewer');
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+    const frame = document.body.appendChild(document.createElement('div'));
+    const tile = document.body.appendChild(document.createElement('button'));
+    tile.focus();
+    await openReal(items, frame);
+    const viewer = frame.querySelector<HTMLElement>('.photo-viewer')!;
+    expect(viewer.getAttribute('aria-label')).toBe('Photo viewer');
+    expect(Number(viewer.style.zIndex)).toBe(VIEWER_Z_INDEX);
+    expect(VIEWER_Z_INDEX).toBeGreaterThan(2000);
+    expect(document.activeElement).toBe(tile);
+    expect(Array.from(viewer.querySelectorAll('button'), (b) => b.getAttribute('aria-label'))).toEqual(expect.arrayContaining(['Close', 'Zoom', 'Previous photo', 'Next photo']));
+    const caption = viewer.querySelector<HTMLElement>('.photo-caption')!;
+    expect(caption.querySelector('em')!.textContent).toBe('caption');
+    viewer.querySelector<HTMLElement>('.pswp__button--arrow--next')!.click();
+    expect(caption.hidden).toBe(true);
+    viewer.querySelector<HTMLElement>('.pswp__button--close')!.click();
+    frame.remove();
+    tile.remove();
+  });
+
+  it('gives every photo an alternative text: its caption\'s text, else its place in the album', () => {
+    expect(viewerOptions(items).dataSource).toEqual([
       { ...items[0], alt: 'A caption' },
       { ...items[1], alt: 'Photo 2 of 2' },
     ]);
-    expect(VIEWER_Z_INDEX).toBeGreaterThan(2000);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { AppUrls } from '../src/config/catalogue';
 import { getSchoolName } from '../src/config/campuses';
 import { checkSettings, readSettings } from '../src/config/build-settings';
 import * as device from '../src/core/device';
+import { settle } from './support';
 
 describe('fillUrlTemplate', () => {
   it.each([
@@ -83,7 +84,6 @@ describe('getJson', () => {
   function answer(body: string, status = 200): void {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status })));
   }
-  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
   it.each([
     ['the JSON literal null', 'null', 200, [null]],

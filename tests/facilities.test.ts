@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWith, prepare, region, SERVER, showsLoading } from './helpers/screen-info-ii';
+import { $, freshStores, openAddress, sentRequests, SERVER, showsLoading } from './support';
 import { cssUrl } from '../src/school/facilities';
 
 const category = (id: unknown, name: string, image = `icon-${name.toLowerCase()}.png`) => ({ facility_id: id, facility_name: name, image });
 const detail = (image: string, details: string) => ({ image, details });
 
-beforeEach(() => prepare('KRV'));
+beforeEach(() => freshStores('KRV'));
 afterEach(() => vi.unstubAllGlobals());
 
 describe('infrastructure_facilities', () => {
   it('shows one tile per category with its icon as background and a link carrying the identifier', async () => {
-    const requests = await openWith('#/infrastructure_facilities', {
+    const requests = await openAddress('#/infrastructure_facilities', {
       'infrastructureData.php': { inf_fac_category: [category(101, 'Library'), category('A 1/2&b', '<em>Labs</em>', 'icon "lab".png')] },
-    });
+    }).then(sentRequests);
     expect(requests).toEqual([`${SERVER}/infrastructureData.php?school=KRV`]);
-    const tiles = Array.from(region('divFacilities').querySelectorAll<HTMLElement>('.facility-tile'));
+    const tiles = Array.from($('#divFacilities').querySelectorAll<HTMLElement>('.facility-tile'));
     expect(tiles).toHaveLength(2);
     const icons = tiles.map((tile) => tile.querySelector<HTMLElement>('.facility-icon')!);
     expect(icons[0].style.backgroundImage).toBe(`url("${SERVER}/images/infrastructure/icon-library.png")`);
@@ -27,31 +27,31 @@ describe('infrastructure_facilities', () => {
   });
 
   it('with the empty campus code opens index at once and sends nothing', async () => {
-    prepare('');
-    const requests = await openWith('#/infrastructure_facilities', {});
+    freshStores('');
+    const requests = await openAddress('#/infrastructure_facilities', {}).then(sentRequests);
     expect(requests).toEqual([]);
     expect(window.location.hash).toBe('#/index');
   });
 
   it('with no campus code at all goes on and asks for the empty campus', async () => {
-    prepare(null);
-    const requests = await openWith('#/infrastructure_facilities', {});
+    freshStores(null);
+    const requests = await openAddress('#/infrastructure_facilities', {}).then(sentRequests);
     expect(requests).toEqual([`${SERVER}/infrastructureData.php?school=`]);
-    expect(region('divFacilities').querySelector('h3.loading.section-heading')!.textContent).toBe('Loading data...');
+    expect($('#divFacilities').querySelector('h3.loading.section-heading')!.textContent).toBe('Loading data...');
   });
 
   it.each([
     ['without inf_fac_category', {}],
     ['that is no object', [1, 2]],
   ])('an answer %s empties the region', async (_what, answer) => {
-    await openWith('#/infrastructure_facilities', { 'infrastructureData.php': answer });
-    expect(region('divFacilities').childNodes).toHaveLength(0);
+    await openAddress('#/infrastructure_facilities', { 'infrastructureData.php': answer });
+    expect($('#divFacilities').childNodes).toHaveLength(0);
   });
 });
 
 describe('infrastructure_facilities_details', () => {
-  const open = (query: string, answer?: unknown) => openWith(`#/infrastructure_facilities_details${query}`, answer === undefined ? {} : { 'infrastructureDetailsData.php': answer });
-  const headings = () => Array.from(region('InfFacDetails').querySelectorAll('h2')).map((h) => h.textContent);
+  const open = (query: string, answer?: unknown) => openAddress(`#/infrastructure_facilities_details${query}`, answer === undefined ? {} : { 'infrastructureDetailsData.php': answer }).then(sentRequests);
+  const headings = () => Array.from($('#InfFacDetails').querySelectorAll('h2')).map((h) => h.textContent);
 
   it('pairs the i-th entry with the i-th category name', async () => {
     const requests = await open('?inf=7', {
@@ -60,12 +60,12 @@ describe('infrastructure_facilities_details', () => {
     });
     expect(requests).toEqual([`${SERVER}/infrastructureDetailsData.php?Fid=7`]);
     expect(headings()).toEqual(['Library', 'Reading Room']);
-    const photos = Array.from(region('InfFacDetails').querySelectorAll('img'));
+    const photos = Array.from($('#InfFacDetails').querySelectorAll('img'));
     expect(photos.map((img) => [img.src, img.alt, img.width])).toEqual([
       [`${SERVER}/images/infrastructure/hall.jpg`, 'Infrastructure & Facilities', 400],
       [`${SERVER}/images/infrastructure/digital.jpg`, 'Infrastructure & Facilities', 400],
     ]);
-    expect(region('InfFacDetails').querySelector('.facility-detail-text strong')!.textContent).toBe('seats');
+    expect($('#InfFacDetails').querySelector('.facility-detail-text strong')!.textContent).toBe('seats');
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('infrastructure_facilities_details', () => {
   ])('%s shows the first category name and "No data available"', async (_what, answer) => {
     await open('?inf=4', answer);
     expect(headings()).toEqual(['Auditorium']);
-    expect(region('InfFacDetails').querySelector('p.no-data')!.textContent).toBe('No data available');
+    expect($('#InfFacDetails').querySelector('p.no-data')!.textContent).toBe('No data available');
   });
 
   it.each([
@@ -85,8 +85,8 @@ describe('infrastructure_facilities_details', () => {
   ])('%s renders nothing (placeholder stays: %s)', async (_what, answer, placeholder) => {
     await open('?inf=1', answer);
     expect(headings()).toEqual([]);
-    expect(showsLoading('InfFacDetails')).toBe(placeholder);
-    if (!placeholder) expect(region('InfFacDetails').childNodes).toHaveLength(0);
+    expect(showsLoading('#InfFacDetails')).toBe(placeholder);
+    if (!placeholder) expect($('#InfFacDetails').childNodes).toHaveLength(0);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('infrastructure_facilities_details', () => {
   it('a broken percent sequence stops the start-up before any request', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     expect(await open('?inf=%ZZ')).toEqual([]);
-    expect(region('InfFacDetails').childNodes).toHaveLength(0);
+    expect($('#InfFacDetails').childNodes).toHaveLength(0);
   });
 });
 

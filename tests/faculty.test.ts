@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWith, prepare, region, SERVER, showsLoading } from './helpers/screen-info-ii';
+import { $, freshStores, openAddress, sentRequests, SERVER, showsLoading } from './support';
 
 const person = (name: string, extra: Record<string, unknown> = {}) => ({ image: `${name.toLowerCase()}.jpg`, name, ...extra });
 const heads = (n: number) => Array.from({ length: n }, (_, i) => person(`Head${i + 1}`, { position: `Office ${i + 1}` }));
@@ -9,11 +9,11 @@ function campus(school: string, extra: Record<string, unknown> = {}) {
   return { school, heads: heads(1), teachingStaff: staff('Tara'), nonTeachingStaff: staff('Usha'), ...extra };
 }
 
-beforeEach(() => prepare('DLM'));
+beforeEach(() => freshStores('DLM'));
 afterEach(() => vi.unstubAllGlobals());
 
-const open = (answer: unknown) => openWith('#/faculty', { 'staff_detail.php': answer });
-const tiles = (id: string) => Array.from(region(id).querySelectorAll<HTMLElement>('.faculty-tile'));
+const open = (answer: unknown) => openAddress('#/faculty', { 'staff_detail.php': answer }).then(sentRequests);
+const tiles = (id: string) => Array.from($(`#${id}`).querySelectorAll<HTMLElement>('.faculty-tile'));
 const names = (id: string) => tiles(id).map((tile) => tile.querySelector('.faculty-name')!.textContent);
 const bar = (id: string) => document.getElementById(id)!;
 
@@ -68,9 +68,9 @@ describe('faculty', () => {
     for (const key of Object.keys(extra)) delete record[key];
     await open([record]);
     expect(bar(barId).hidden).toBe(true);
-    expect(region(regionId).hidden).toBe(true);
+    expect($(`#${regionId}`).hidden).toBe(true);
     const other = regionId === 'divTeachingStaffContainer' ? 'divNonTeachingStaffContainer' : 'divTeachingStaffContainer';
-    expect(region(other).hidden).toBe(false);
+    expect($(`#${other}`).hidden).toBe(false);
     expect(tiles(other)).toHaveLength(1);
     expect(bar('h3Branch').textContent).toBe('Dalmere');
   });
@@ -88,22 +88,22 @@ describe('faculty', () => {
     ['a record without heads', [{ school: 'DLM', teachingStaff: staff('Tara') }]],
     ['the JSON value null', null],
   ])('%s leaves "Loading data...", empty staff regions and an empty campus title', async (_what, answer) => {
-    await openWith('#/faculty', answer === undefined ? {} : { 'staff_detail.php': answer });
-    expect(showsLoading('divHeadsContainer')).toBe(true);
-    expect(region('divTeachingStaffContainer').childNodes).toHaveLength(0);
-    expect(region('divNonTeachingStaffContainer').childNodes).toHaveLength(0);
+    await openAddress('#/faculty', answer === undefined ? {} : { 'staff_detail.php': answer });
+    expect(showsLoading('#divHeadsContainer')).toBe(true);
+    expect($('#divTeachingStaffContainer').childNodes).toHaveLength(0);
+    expect($('#divNonTeachingStaffContainer').childNodes).toHaveLength(0);
     expect(bar('h3Branch').textContent).toBe('');
   });
 
   it('stops at a staff group that is no list: heads stay, the campus title is not set', async () => {
     await open([campus('DLM', { teachingStaff: 'none' })]);
     expect(tiles('divHeadsContainer')).toHaveLength(1);
-    expect(region('divNonTeachingStaffContainer').childNodes).toHaveLength(0);
+    expect($('#divNonTeachingStaffContainer').childNodes).toHaveLength(0);
     expect(bar('h3Branch').textContent).toBe('');
   });
 
   it('a campus code without a display name leaves the title empty while the lists show', async () => {
-    prepare('KRVN');
+    freshStores('KRVN');
     await open([campus('KRVN')]);
     expect(tiles('divHeadsContainer')).toHaveLength(1);
     expect(bar('h3Branch').textContent).toBe('');

@@ -1,14 +1,15 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
-import { SCREENS, screenHash } from '../e2e/hostile/screens';
-import { answerWith, escapedErrors, resetStores, settle, show, stillUsable } from './helpers/fuzz';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GUARDIAN_STORES, SCREENS, screenHash } from '../tools/screens';
+import { answerRequests, escapedErrors, freshStores, openAddress, settle, stillUsable } from './support';
 
 // Arbitrary JSON for every answer of every screen: no exception leaves the app, and the screen
 // stays usable. The answers of one showing are drawn independently, request by request.
 
 const RUNS = 20;
 
-afterEach(() => {
+// listening from the first test on; each test starts with none
+beforeEach(() => {
   escapedErrors().length = 0;
 });
 
@@ -42,10 +43,11 @@ describe.each(SCREENS.filter((s) => s.requests || s.name === 'login'))('$name wi
   it('keeps every error inside the app and stays usable', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.jsonValue(), { minLength: 12, maxLength: 12 }), async (answers) => {
-        resetStores();
+        freshStores('KRV', GUARDIAN_STORES);
         let next = 0;
-        answerWith(() => answers[next++ % answers.length]);
-        await show(screenHash(screen));
+        answerRequests(() => answers[next++ % answers.length]);
+        await openAddress(screenHash(screen));
+        await settle();
         await act(screen.name);
         expect(escapedErrors()).toEqual([]);
         // the login may have opened another screen; that one must be usable too

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
-import { answerWith, demoAnswers, escapedErrors, resetStores, show, stillUsable } from './helpers/fuzz';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GUARDIAN_STORES } from '../tools/screens';
+import { answerRequests, demoAnswers, escapedErrors, freshStores, openAddress, settle, stillUsable } from './support';
 
 // The demo server's own answers with one field deleted, retyped or nulled, for every list
 // builder. A list is built in full before it replaces what the region showed, so a record that
@@ -51,15 +52,17 @@ function damaged(answer: unknown, place: Array<string | number>, damage: Damage)
 
 const count = (selector: string): number => document.querySelectorAll(`#screen ${selector}`).length;
 
-afterEach(() => {
+// listening from the first test on; each test starts with none
+beforeEach(() => {
   escapedErrors().length = 0;
 });
 
 describe.each(LISTS)('%s with one field of a valid answer damaged', (hash, regions) => {
   it('shows each list whole or not at all, and stays usable', async () => {
-    resetStores();
-    const requests = answerWith((endpoint) => demoAnswers[endpoint]);
-    await show(hash);
+    freshStores('KRV', GUARDIAN_STORES);
+    const requests = answerRequests((endpoint) => demoAnswers[endpoint]);
+    await openAddress(hash);
+    await settle();
     const whole = regions.map(count);
     expect(whole.some((n) => n > 0), 'the valid answers show rows').toBe(true);
 
@@ -73,9 +76,10 @@ describe.each(LISTS)('%s with one field of a valid answer damaged', (hash, regio
         async (target, which, damage) => {
           const spots = places(demoAnswers[target]);
           const answer = spots.length === 0 ? null : damaged(demoAnswers[target], spots[which % spots.length], damage);
-          resetStores();
-          answerWith((endpoint) => (endpoint === target ? answer : demoAnswers[endpoint]));
-          await show(hash);
+          freshStores('KRV', GUARDIAN_STORES);
+          answerRequests((endpoint) => (endpoint === target ? answer : demoAnswers[endpoint]));
+          await openAddress(hash);
+          await settle();
           const shown = regions.map(count);
           shown.forEach((n, i) => {
             // a damaged record removed from a list ("delete" of a list entry) leaves one row fewer

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWith, prepare, region, SERVER, showsLoading as loading } from './helpers/screen-info-ii';
+import { $, freshStores, openAddress, sentRequests, SERVER, showsLoading as loading } from './support';
 import { EMPTY_BIOGRAPHY } from '../src/school/governing-body';
 
 const DEFAULT_PHOTO = `${SERVER}/admin/founder_image/default-user.png`;
@@ -10,11 +10,11 @@ function member(id: string | number, extra: Record<string, unknown> = {}): Recor
 
 let requests: string[];
 
-beforeEach(() => prepare('KRV'));
+beforeEach(() => freshStores('KRV'));
 afterEach(() => vi.unstubAllGlobals());
 
 async function open(hash: string, answers: Record<string, unknown>): Promise<void> {
-  requests = await openWith(hash, answers);
+  requests = await openAddress(hash, answers).then(sentRequests);
 }
 
 describe('governing_body', () => {
@@ -24,7 +24,7 @@ describe('governing_body', () => {
       'board-members-others.php': [],
     });
     expect(requests).toEqual([`${SERVER}/board-members-education.php?school=KRV`, `${SERVER}/board-members-others.php?school=KRV`]);
-    const education = region('governingMemberContent');
+    const education = $('#governingMemberContent');
     expect(education.querySelector('.title-bar')!.textContent).toBe('Heading 7');
     const tiles = education.querySelectorAll('.member-tile');
     expect(tiles).toHaveLength(2);
@@ -44,8 +44,8 @@ describe('governing_body', () => {
       ['View Details', '#/governing_body_education?memberid=B%202%2F3%26x'],
     ]);
     // an empty other-members answer shows only the title bar, trailing space included
-    expect(region('governingMemberContentOthers').querySelector('.title-bar')!.textContent).toBe('Other Members ');
-    expect(region('governingMemberContentOthers').querySelectorAll('li')).toHaveLength(0);
+    expect($('#governingMemberContentOthers').querySelector('.title-bar')!.textContent).toBe('Other Members ');
+    expect($('#governingMemberContentOthers').querySelectorAll('li')).toHaveLength(0);
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe('governing_body', () => {
     if (content === undefined) delete record.content;
     else record.content = content;
     await open('#/governing_body', { 'board-members-education.php': [member(1)], 'board-members-others.php': [record] });
-    const others = region('governingMemberContentOthers');
+    const others = $('#governingMemberContentOthers');
     expect(others.querySelector('.title-bar')!.textContent).toBe('Other Members ');
     expect(others.querySelectorAll('.member-row')).toHaveLength(1);
     const link = others.querySelector<HTMLAnchorElement>('a.view-details');
@@ -73,16 +73,16 @@ describe('governing_body', () => {
     ['a list whose first entry is no record', [7]],
   ])('an education answer of %s leaves its placeholder while the other list fills', async (_what, education) => {
     await open('#/governing_body', { 'board-members-education.php': education, 'board-members-others.php': [member(3, { image: '' })] });
-    expect(loading('governingMemberContent')).toBe(true);
-    const photo = region('governingMemberContentOthers').querySelector('img')!;
+    expect(loading('#governingMemberContent')).toBe(true);
+    const photo = $('#governingMemberContentOthers').querySelector('img')!;
     // on the list the default photo has an empty alternative text
     expect([photo.src, photo.alt]).toEqual([DEFAULT_PHOTO, '']);
   });
 
   it('keeps both placeholders while no answer comes, and the others placeholder for null', async () => {
     await open('#/governing_body', { 'board-members-others.php': null });
-    expect(loading('governingMemberContent')).toBe(true);
-    expect(loading('governingMemberContentOthers')).toBe(true);
+    expect(loading('#governingMemberContent')).toBe(true);
+    expect(loading('#governingMemberContentOthers')).toBe(true);
   });
 });
 
@@ -96,7 +96,7 @@ describe('member details', () => {
     const address = `${SERVER}/${path}?school=KRV&members_id=B%202%2F3%26x`;
     expect(requests).toEqual([address]);
     expect(debug.mock.calls.map((call) => call.join(' '))).toContain(address);
-    const details = region('governingMemberDetails');
+    const details = $('#governingMemberDetails');
     expect(details.querySelector('h2')!.textContent).toBe('Member 9');
     expect(details.querySelector('.member-bio em')!.textContent).toBe('service');
     expect(details.querySelectorAll('img')).toHaveLength(1);
@@ -108,7 +108,7 @@ describe('member details', () => {
     ['governing_body_others', 'Member 4'],
   ])('the default photo on %s has the alternative text %j', async (screen, alt) => {
     await open(`#/${screen}?memberid=4`, { 'details.php': [member(4, { image: '' })] });
-    const photo = region('governingMemberDetails').querySelector('img')!;
+    const photo = $('#governingMemberDetails').querySelector('img')!;
     expect([photo.src, photo.alt, photo.width, photo.height]).toEqual([DEFAULT_PHOTO, alt, 90, 90]);
   });
 
@@ -119,18 +119,18 @@ describe('member details', () => {
   ])('%s requests member %s', async (_what, query, expected) => {
     await open(`#/governing_body_education${query}`, {});
     expect(requests).toEqual([`${SERVER}/board-members-education-details.php?school=KRV&members_id=${expected}`]);
-    expect(loading('governingMemberDetails')).toBe(true);
+    expect(loading('#governingMemberDetails')).toBe(true);
   });
 
   it('a broken percent sequence stops the start-up before any request', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await open('#/governing_body_others?memberid=%E0%A4%A', {});
     expect(requests).toEqual([]);
-    expect(region('governingMemberDetails').childNodes).toHaveLength(0);
+    expect($('#governingMemberDetails').childNodes).toHaveLength(0);
   });
 
   it.each([[[]], [null]])('a details answer of %j keeps the placeholder', async (answer) => {
     await open('#/governing_body_others?memberid=3', { 'details.php': answer });
-    expect(loading('governingMemberDetails')).toBe(true);
+    expect(loading('#governingMemberDetails')).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { answerRequests, openAddress, settle, signIn } from './helpers/app';
+import { answerRequests, openAddress, settle, signIn } from './support';
 
 const profile = { sl_no: 1187, reg_no: 'DLM/1187', name: 'Isha Fernandes', school: 'DLM' };
 const markers = ['NoticeCount', 'feesDefaulterCount', 'AbsentListCount', 'FeedBackCount'] as const;

@@ -1,12 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWindowOpener, webWindowOpener } from '../src/platform/browser';
-import { $, openScreenWith, showsPlaceholder } from './helpers/screen-info-i';
+import { $, debugLines, freshStores, openAddress, sentRequests, SERVER, showsLoading } from './support';
 
 // The HOI desk and the contact screen with its maps.
 
-const SERVER = 'http://localhost:8787';
 const MAP_KRV = `${SERVER}/maps/krv.html`;
 const MAP_DLM = `${SERVER}/maps/dlm.html`;
+
+beforeEach(() => freshStores('KRV'));
 
 describe('ceo_desk', () => {
   it.each([
@@ -16,7 +17,8 @@ describe('ceo_desk', () => {
     ['no frame for another scheme', 'javascript:alert(1)', null],
     ['no frame for a relative address', '/media/x.html', null],
   ])('%s', async (_case, video, frameSrc) => {
-    const { requests } = await openScreenWith('#/ceo_desk', { '/ceo_detail.php': { video_link: video, message: 'Dear <b>parents</b> & guardians' } });
+    await openAddress('#/ceo_desk', { '/ceo_detail.php': { video_link: video, message: 'Dear <b>parents</b> & guardians' } });
+    const requests = sentRequests();
     expect(requests).toEqual([`${SERVER}/ceo_detail.php`]);
     const region = $('#container');
     const frame = region.querySelector('iframe');
@@ -38,12 +40,14 @@ describe('ceo_desk', () => {
     ['a null video_link', { video_link: null, message: 'Hello' }],
     ['a null answer', null],
   ])('leaves the region empty for %s', async (_case, answer) => {
-    await openScreenWith('#/ceo_desk', { '/ceo_detail.php': answer });
+    await openAddress('#/ceo_desk', { '/ceo_detail.php': answer });
     expect($('#container').childNodes).toHaveLength(0);
   });
 
   it('shows an empty paragraph for an absent message, and the same request for every campus', async () => {
-    const { requests } = await openScreenWith('#/ceo_desk', { '/ceo_detail.php': { video_link: '' } }, 'TEVA');
+    freshStores('TEVA');
+    await openAddress('#/ceo_desk', { '/ceo_detail.php': { video_link: '' } });
+    const requests = sentRequests();
     expect(requests).toEqual([`${SERVER}/ceo_detail.php`]);
     expect($('#container').innerHTML).toBe('<p class="hoi-message"></p>');
   });
@@ -51,7 +55,7 @@ describe('ceo_desk', () => {
   it('its title "HOI Desk" opens the feedback page in a new window with the address bar', async () => {
     const open = vi.fn();
     useWindowOpener({ open });
-    await openScreenWith('#/ceo_desk', {});
+    await openAddress('#/ceo_desk', {});
     const title = $('.screen-title a');
     expect(title.textContent).toBe('HOI Desk');
     title.click();
@@ -68,7 +72,10 @@ describe('contact-us', () => {
   ];
 
   it('logs and sends the request, then shows three markup paragraphs from the first record', async () => {
-    const { requests, log } = await openScreenWith('#/contact-us', { '/school-contact-us.php': contact }, 'DLM');
+    freshStores('DLM');
+    await openAddress('#/contact-us', { '/school-contact-us.php': contact });
+    const requests = sentRequests();
+    const log = debugLines();
     const address = `${SERVER}/school-contact-us.php?school=DLM`;
     expect(requests).toEqual([address]);
     expect(log).toContain(address);
@@ -87,8 +94,8 @@ describe('contact-us', () => {
     ['an empty array', { '/school-contact-us.php': [] }],
     ['null', { '/school-contact-us.php': null }],
   ])('keeps the placeholder for %s', async (_case, answers) => {
-    await openScreenWith('#/contact-us', answers);
-    expect(showsPlaceholder($('#SchoolContact'))).toBe(true);
+    await openAddress('#/contact-us', answers);
+    expect(showsLoading($('#SchoolContact'))).toBe(true);
   });
 
   it.each([
@@ -96,7 +103,8 @@ describe('contact-us', () => {
     ['TEVA', false, true, MAP_KRV],
     ['DLM', true, false, MAP_DLM],
   ])('campus %s: Korvale region hidden %s, Dalmere hidden %s, ifrmMap at its map, before any answer', async (campus, korvaleHidden, dalmereHidden, map) => {
-    await openScreenWith('#/contact-us', {}, campus);
+    freshStores(campus);
+    await openAddress('#/contact-us', {});
     expect($('#divKorvale').hidden).toBe(korvaleHidden);
     expect($('#divDalmere').hidden).toBe(dalmereHidden);
     expect($('#ifrmMap').getAttribute('src')).toBe(map);
@@ -108,7 +116,9 @@ describe('contact-us', () => {
   });
 
   it.each([['KRVN'], [null]])('campus %s opens index, after the request has gone', async (campus) => {
-    const { requests } = await openScreenWith('#/contact-us', {}, campus);
+    freshStores(campus);
+    await openAddress('#/contact-us', {});
+    const requests = sentRequests();
     expect(requests).toHaveLength(1);
     expect(window.location.hash).toBe('#/index');
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAddress, readyDevice, settle } from './helpers/app';
+import { openAddress, readyDevice, settle } from './support';
 import { fakePush, type FakePush } from '../src/platform/push-fake';
 import { pushOptions, usePushClient } from '../src/platform/push';
 import { dayText } from '../src/guardian/login';
@@ -243,5 +243,15 @@ describe('push and device registration', () => {
     await settle();
     expect(registrations(pending)).toEqual([reg('')]);
     expect(JSON.parse(localStorage.getItem('studentData')!).name).toBe('Aarav Menon');
+  });
+});
+
+describe('dayText', () => {
+  it('writes the local calendar day as yyyy-MM-dd', () => {
+    expect(dayText(new Date(2026, 0, 3, 23, 59))).toBe('2026-01-03');
+    expect(dayText(new Date(2026, 11, 31, 0, 0))).toBe('2026-12-31');
+    const early = new Date(2026, 4, 9);
+    early.setFullYear(987);
+    expect(dayText(early)).toBe('0987-05-09');
   });
 });

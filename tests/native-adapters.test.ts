@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearBadge, connectDevice, decreaseBadge, resetDeviceForTests, setBadge, whenDeviceReady } from '../src/core/device';
 import { openDeviceBrowser, openNewWindow, useWindowOpener, webWindowOpener } from '../src/platform/browser';
 import { endApp, useExitApp } from '../src/platform/exit';
-import { pushClient, pushOptions, type PushEvents } from '../src/platform/push';
+import { onPushOpened, pushClient, pushOptions, type PushEvents } from '../src/platform/push';
 import { nativeWindowOpener } from '../src/platform/native/browser';
 import { nativeDevice, type BadgeApi } from '../src/platform/native/device';
 import { nativeExit } from '../src/platform/native/exit';
 import { installExternalLinks } from '../src/platform/native/links';
-import { nativePushClient, type PushApi } from '../src/platform/native/push';
+import { listenForTaps, nativePushClient, type PushApi } from '../src/platform/native/push';
 import { installExtRule } from '../src/shell/ext';
+import { settle } from './support';
 
 // The plugins as installNative finds them; each test sets up what it needs.
 const plugins = vi.hoisted(() => ({
@@ -23,8 +24,6 @@ vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugins.pus
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.browser }));
 vi.mock('@capacitor/app', () => ({ App: plugins.app }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform, isNativePlatform: () => true } }));
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A badge plugin that records what reaches the icon; every answer can be held back. */
 function badgePlugin(options: { supported?: boolean; display?: string; afterRequest?: string; slowSupport?: boolean } = {}) {
@@ -316,6 +315,22 @@ describe('links that leave the app', () => {
     screen.addEventListener('click', (event) => event.preventDefault(), { once: true });
     click('<a href="https://www.example.org/">Elsewhere</a>', 'a');
     expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('tapped notifications', () => {
+  it('reach the app with their data, a tap that came before the app listened included', async () => {
+    const push = pushPlugin();
+    listenForTaps(push.api);
+    await settle();
+    push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { reg_no: 'DLM-1302' } } });
+    push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: { reg_no: 'KRV/2020/0311' } } });
+    const heard: unknown[] = [];
+    onPushOpened((data) => heard.push(data));
+    // only the latest early tap is kept: the app opens on one child
+    expect(heard).toEqual([{ reg_no: 'KRV/2020/0311' }]);
+    push.fire('pushNotificationActionPerformed', { actionId: 'tap' });
+    expect(heard).toEqual([{ reg_no: 'KRV/2020/0311' }, undefined]);
   });
 });
 

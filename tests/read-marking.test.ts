@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAddress, settle, signIn } from './helpers/app';
+import { openAddress, settle, signIn } from './support';
 import { attachReadMarking } from '../src/guardian/read-marking';
 import { setBadge } from '../src/core/device';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerRequests, openAddress, readyDevice, routerSettled } from './helpers/app';
+import { answerRequests, openAddress, readyDevice, routerSettled } from './support';
 import { screenCatalogue } from '../src/shell/catalogue';
+import { screenFromHash } from '../src/shell/router';
 import { htmlEncode, markup } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
 import { slidesSettled, toggleSideNav } from '../src/shell/sidenav';
@@ -15,74 +16,55 @@ beforeEach(async () => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-// name, title, Back target ('' for none), frame
-const catalogue: Array<[string, string, string, 'none' | 'full' | 'no-title']> = [
-  ['index', '', '', 'none'],
-  ['index_next', '', '', 'none'],
-  ['menu-screen', '', '', 'no-title'],
-  ['about-school', 'About School', 'menu-screen', 'full'],
-  ['history', 'History', 'about-school', 'full'],
-  ['about_founder', 'About The Founder', 'about-school', 'full'],
-  ['the_school_crest', 'The School Crest', 'about-school', 'full'],
-  ['school_anthem', 'The School Anthem', 'about-school', 'full'],
-  ['governing_body', 'Members of the Governing body', 'about-school', 'full'],
-  ['governing_body_education', 'Members of the Governing body', 'governing_body', 'full'],
-  ['governing_body_others', 'Members of the Governing body', 'governing_body', 'full'],
-  ['academics', 'Academics', 'menu-screen', 'full'],
-  ['admissions', 'Admissions', 'academics', 'full'],
-  ['curriculam', 'Evaluation', 'academics', 'full'],
-  ['faculty', 'Faculty & Staff', 'academics', 'full'],
-  ['results', 'ICSE / ISC Results', 'academics', 'full'],
-  ['rules', '', 'academics', 'full'],
-  ['school_timings', 'School Timings', 'academics', 'full'],
-  ['subject_choices', 'Subject Option', 'academics', 'full'],
-  ['subject_detail', ' ', 'subject_choices', 'full'],
-  ['syllabus', 'Syllabus', 'academics', 'full'],
-  ['uniform', 'School Uniform', 'academics', 'full'],
-  ['calender_master', 'Calender', 'academics', 'full'],
-  ['information_facilities', 'Information & Facilities', 'menu-screen', 'full'],
-  ['achievement', 'Achievement', 'information_facilities', 'full'],
-  ['infrastructure_facilities', 'Infrastructure & Facilities', 'information_facilities', 'full'],
-  ['infrastructure_facilities_details', 'Infrastructure & Facilities', 'infrastructure_facilities', 'full'],
-  ['ceo_desk', 'HOI Desk', 'menu-screen', 'full'],
-  ['gallery', 'Gallery', 'menu-screen', 'full'],
-  ['onlinepayment', 'Online Payment', 'menu-screen', 'full'],
-  ['school-events', 'School Events', 'academics', 'full'],
-  ['school-notice', 'School Notice', 'menu-screen', 'full'],
-  ['ptba', 'PTBA', 'menu-screen', 'full'],
-  ['contact-us', 'Contact Us', 'menu-screen', 'full'],
-  ['login', 'Guardian\u2019s corner', '', 'full'],
-  ['guardian_corner', "Guardian's Corner", 'menu-screen', 'full'],
-  ['student_details', 'About your Child', 'guardian_corner', 'full'],
-  ['feedback', 'Feedback', 'guardian_corner', 'full'],
-];
+const entries = [...screenCatalogue.values()];
+const framed = entries.filter((entry) => entry.frame !== 'none').map((entry) => [entry.name, entry] as const);
+
+/** The screen names the in-app links of the shown screen lead to. */
+function linkedScreens(screen: HTMLElement): string[] {
+  return Array.from(screen.querySelectorAll<HTMLAnchorElement>('a[href^="#/"]'), (a) => /^#\/([^?#]*)/.exec(a.getAttribute('href')!)![1]);
+}
 
 describe('screen catalogue', () => {
-  it('lists the 38 screens', () => {
-    expect([...screenCatalogue.keys()]).toEqual(catalogue.map(([name]) => name));
+  it('every screen opens at its own address; an unknown name opens the start screen', () => {
+    for (const entry of entries) expect(screenFromHash(`#/${entry.name}?x=1`)).toBe(entry);
+    expect(screenFromHash('#/no_such_screen').name).toBe('index');
+    expect(screenFromHash('').name).toBe('index');
   });
 
-  it.each(catalogue)('%s: title "%s", Back %s, frame %s', (name, title, back, frame) => {
-    const entry = screenCatalogue.get(name)!;
-    expect(entry.title).toBe(title);
-    expect(entry.back ?? '').toBe(back);
-    expect(entry.frame).toBe(frame);
+  it('Back leads to a screen of the catalogue and, followed, always ends on a screen without one', () => {
+    for (const entry of entries) {
+      const visited = new Set<string>();
+      for (let at = entry; at.back !== undefined; at = screenCatalogue.get(at.back)!) {
+        expect(visited.has(at.name), `Back from ${entry.name} goes round in a circle`).toBe(false);
+        visited.add(at.name);
+        expect(screenCatalogue.has(at.back), `${at.name} goes Back to ${at.back}`).toBe(true);
+      }
+    }
   });
 
-  it.each(catalogue.filter(([, , , frame]) => frame !== 'none'))('%s opens inside the frame', async (name, title, back, frame) => {
+  it.each(framed)('%s opens inside the frame with its title and Back link', async (name, entry) => {
     sessionStorage.setItem('currentSchool', 'KRV');
     const screen = await openAddress(`#/${name}`);
     expect(screen.dataset.screen).toBe(name);
     expect(document.title).toBe('brackenfoldday');
     expect(screen.querySelector('#menuButton')).not.toBeNull();
     expect(screen.querySelector('#sideNav')).not.toBeNull();
-    expect(screen.querySelector('footer') !== null).toBe(name !== 'login');
-    const titleElement = screen.querySelector('.title-row .screen-title');
-    if (frame === 'no-title') expect(titleElement).toBeNull();
-    else if (name !== 'rules' && name !== 'subject_detail' && name !== 'feedback') expect(titleElement?.textContent).toBe(title);
+    expect(screen.querySelector('footer') !== null).toBe(!entry.hideFooter);
+    const titleElement = screen.querySelector<HTMLElement>('.title-row .screen-title');
+    if (entry.frame === 'no-title') expect(titleElement).toBeNull();
+    else if (entry.titleId) expect(titleElement?.id).toBe(entry.titleId);
+    else expect(titleElement?.textContent).toBe(entry.title);
     const backLink = screen.querySelector<HTMLAnchorElement>('a.back-link');
-    expect(backLink?.getAttribute('href') ?? '').toBe(back ? `#/${back}` : '');
+    expect(backLink?.getAttribute('href') ?? '').toBe(entry.back ? `#/${entry.back}` : '');
     if (backLink) expect(backLink.textContent).toBe('Back');
+    // no link of the frame, the side navigation or the layout leads to a screen that does not exist
+    for (const target of linkedScreens(screen)) expect(screenCatalogue.has(target), `${name} links to ${target}`).toBe(true);
+  });
+
+  it.each(entries.filter((entry) => entry.frame === 'none').map((entry) => [entry.name]))('%s opens without the frame', async (name) => {
+    const screen = await openAddress(`#/${name}`);
+    expect(screen.dataset.screen).toBe(name);
+    expect(screen.querySelector('#menuButton, #sideNav, .title-row')).toBeNull();
   });
 });
 

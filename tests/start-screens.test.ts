@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerRequests, openAddress, readyDevice, routerSettled, settle } from './helpers/app';
+import { answerRequests, openAddress, readyDevice, routerSettled, settle } from './support';
 
 beforeEach(async () => {
   answerRequests({}); // nothing from an earlier test's screen may answer into this one

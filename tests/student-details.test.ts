@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { answerRequests, openAddress, settle, signIn } from './helpers/app';
+import { answerRequests, openAddress, settle, signIn } from './support';
 import { reportCardFileName } from '../src/guardian/student-details';
 
 const BASE = 'http://localhost:8787';
@@ -82,7 +82,7 @@ describe('the lists', () => {
 
   it.each([
     ['an empty array', [], ['No notice available']],
-    ['the empty text', '""', ['No notice available']],
+    ['the empty text', '', ['No notice available']],
     ['an object with an empty list', { notice: [] }, []],
     ['no notice field', { other: 1 }, ['No absents yet']],
     ['a record with pdf null', { notice: [notice(), notice({ id: 8, pdf: null })] }, ['No absents yet']],

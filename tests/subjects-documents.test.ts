@@ -1,21 +1,23 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { calendarEntryText } from '../src/school/documents';
 import { useWindowOpener, webWindowOpener } from '../src/platform/browser';
-import { $, openScreenWith, showsPlaceholder } from './helpers/screen-info-i';
+import { $, debugLines, freshStores, openAddress, sentRequests, SERVER, showsLoading } from './support';
 
 // Subject options and the five document lists.
 
-const SERVER = 'http://localhost:8787';
 const FILES = 'http://127.0.0.1:8787';
+
+beforeEach(() => freshStores('KRV'));
 
 describe('subject_choices', () => {
   it('shows one tile per option, stream above class, linking with the identifier percent-encoded', async () => {
-    const { requests } = await openScreenWith('#/subject_choices', {
+    await openAddress('#/subject_choices', {
       '/school-subject.php': [
         { class_id: 11, stream: 'Science', for_class: 'Class <b>XI</b>' },
         { class_id: 'ISC/12 A&B', stream: 'Commerce', for_class: 'Class XII' },
       ],
     });
+    const requests = sentRequests();
     expect(requests).toEqual([`${SERVER}/school-subject.php?school=KRV`]);
     const tiles = Array.from(document.querySelectorAll<HTMLAnchorElement>('#divSubjectsContainer a.subject-tile'));
     expect(tiles.map((tile) => Array.from(tile.children, (line) => line.textContent))).toEqual([
@@ -30,14 +32,14 @@ describe('subject_choices', () => {
     ['an empty answer empties the region', [], false],
     ['null keeps the placeholder', null, true],
   ])('%s', async (_case, answer, placeholder) => {
-    await openScreenWith('#/subject_choices', { '/school-subject.php': answer });
+    await openAddress('#/subject_choices', { '/school-subject.php': answer });
     const region = $('#divSubjectsContainer');
-    expect(showsPlaceholder(region)).toBe(placeholder);
+    expect(showsLoading(region)).toBe(placeholder);
     if (!placeholder) expect(region.childNodes).toHaveLength(0);
   });
 
   it('opens under the loading overlay', async () => {
-    const { screen } = await openScreenWith('#/subject_choices', {});
+    const screen = await openAddress('#/subject_choices', {});
     expect(screen.querySelector('.loading-overlay')).not.toBeNull();
   });
 });
@@ -46,7 +48,9 @@ describe('subject_detail', () => {
   const detail = [{ for_class: 'Class XI', stream: 'Science', Subjects: '<ul><li>Physics</li></ul>' }, { for_class: 'other', stream: 'other', Subjects: 'other' }];
 
   it('builds title and body from the first record, with their exact spacing, and logs the address', async () => {
-    const { requests, log } = await openScreenWith('#/subject_detail?class_id=ISC%2F12%20A%26B', { '/school-subject-details.php': detail });
+    await openAddress('#/subject_detail?class_id=ISC%2F12%20A%26B', { '/school-subject-details.php': detail });
+    const requests = sentRequests();
+    const log = debugLines();
     const address = `${SERVER}/school-subject-details.php?school=KRV&class_id=ISC%2F12%20A%26B`;
     expect(requests).toEqual([address]);
     expect(log).toContain(address);
@@ -61,7 +65,8 @@ describe('subject_detail', () => {
     ['#/subject_detail?class_id=', '0'],
     ['#/subject_detail?class_id=7&class_id=8', '7'],
   ])('%s requests the class identifier %s', async (hash, sent) => {
-    const { requests } = await openScreenWith(hash, {});
+    await openAddress(hash, {});
+    const requests = sentRequests();
     expect(requests).toEqual([`${SERVER}/school-subject-details.php?school=KRV&class_id=${sent}`]);
   });
 
@@ -70,13 +75,14 @@ describe('subject_detail', () => {
     ['an empty array', { '/school-subject-details.php': [] }],
     ['null', { '/school-subject-details.php': null }],
   ])('keeps the single-space title and the placeholder for %s', async (_case, answers) => {
-    await openScreenWith('#/subject_detail?class_id=11', answers);
+    await openAddress('#/subject_detail?class_id=11', answers);
     expect($('#DivcoursData').textContent).toBe(' ');
-    expect(showsPlaceholder($('#ulSubjects'))).toBe(true);
+    expect(showsLoading($('#ulSubjects'))).toBe(true);
   });
 
   it('sends nothing for a broken percent sequence and keeps its fixed content', async () => {
-    const { requests } = await openScreenWith('#/subject_detail?class_id=%E0%A4', {});
+    await openAddress('#/subject_detail?class_id=%E0%A4', {});
+    const requests = sentRequests();
     expect(requests).toEqual([]);
     expect($('#ulSubjects').textContent).toBe('');
     expect($('a.back-link').getAttribute('href')).toBe('#/subject_choices');
@@ -126,7 +132,9 @@ describe('document lists', () => {
   ];
 
   it.each(cases)('%s', async (title, path, answer, heading, entries) => {
-    const { requests } = await openScreenWith(`#/${title.split(' ')[0]}`, { [path]: answer }, 'DLM');
+    freshStores('DLM');
+    await openAddress(`#/${title.split(' ')[0]}`, { [path]: answer });
+    const requests = sentRequests();
     expect(requests).toEqual([`${SERVER}${path}?school=DLM`]);
     const region = $('.doc-region');
     expect(Array.from(region.querySelectorAll('.section-heading'), (h) => h.textContent)).toEqual(heading === null ? [] : [heading]);
@@ -140,7 +148,7 @@ describe('document lists', () => {
   });
 
   it('school-notice entries take the full width', async () => {
-    await openScreenWith('#/school-notice', { '/school-notice.php': [{ date: 'd', pdf: 'p.pdf' }] });
+    await openAddress('#/school-notice', { '/school-notice.php': [{ date: 'd', pdf: 'p.pdf' }] });
     expect($('a.doc-entry').classList.contains('full-width')).toBe(true);
   });
 
@@ -149,7 +157,7 @@ describe('document lists', () => {
     ['ptba', '/school-ptba.php'],
     ['calender_master', '/school-calender.php'],
   ])('%s with an empty array shows nothing at all', async (screen, path) => {
-    await openScreenWith(`#/${screen}`, { [path]: [] });
+    await openAddress(`#/${screen}`, { [path]: [] });
     expect($('.doc-region').childNodes).toHaveLength(0);
   });
 
@@ -159,14 +167,14 @@ describe('document lists', () => {
     ['calender_master', '/school-calender.php', null],
     ['ptba', '/school-ptba.php', [{ heading: 'ok', file: 'a.pdf' }, 'not a record']],
   ])('%s keeps the placeholder for %j', async (screen, path, answer) => {
-    await openScreenWith(`#/${screen}`, { [path]: answer });
-    expect(showsPlaceholder($('.doc-region'))).toBe(true);
+    await openAddress(`#/${screen}`, { [path]: answer });
+    expect(showsLoading($('.doc-region'))).toBe(true);
   });
 
   it('a tap on an entry, or on its text, hands exactly its address to the system browser', async () => {
     const open = vi.fn();
     useWindowOpener({ open });
-    await openScreenWith('#/school-events', { '/school-event.php': [{ heading: 'Sports Day', file: 'events/sports day.pdf' }] });
+    await openAddress('#/school-events', { '/school-event.php': [{ heading: 'Sports Day', file: 'events/sports day.pdf' }] });
     const before = window.location.hash;
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     $('a.doc-entry .doc-text').dispatchEvent(click);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
 
 // What the browser tests, the benchmarks and the asset scripts share: the system Chromium, a free
 // loopback port, and a production build of the app pointed at a server on this machine.
@@ -60,7 +61,7 @@ export async function buildAppFor(port: number, outDir: string): Promise<{ baseU
     VITE_MAP_KRV: `${baseUrl}/maps/krv.html`,
     VITE_MAP_DLM: `${baseUrl}/maps/dlm.html`,
   });
-  const root = new URL('..', import.meta.url).pathname;
+  const root = fileURLToPath(new URL('..', import.meta.url));
   await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return { baseUrl, fileHost };
 }

@@ -1,78 +1,85 @@
-// Every screen at an address that shows the demo data, for the checks that visit them all
-// (layout shift in the browser tests, the benchmark). Guardian screens need the logged-in pupil.
+// Every screen of the app with what it needs to show its data: the campus, the stores, its
+// parameter and the controls a person would tap. The browser suites and the unit fuzz tests cover
+// screens from this table.
 
-export interface ScreenVisit {
+export const PROFILE = {
+  sl_no: 142,
+  reg_no: 'KRV/2019/0142',
+  name: 'Aarav Menon',
+  class: 'VII',
+  sec: 'B',
+  dob: '2013-05-14',
+  blood_group: 'B+',
+  address: '14 Larkspur Lane, Korvale 560041',
+  school: 'KRV',
+  contact_1: '9876543210',
+};
+
+export const LOGIN = { schoolId: 'KRV/2019/0142', dob: '2013-05-14', phone: '9876543210' };
+
+export type Family = 'start' | 'menu' | 'content' | 'people' | 'list' | 'albums' | 'frames' | 'guardian';
+
+export interface ScreenCase {
   name: string;
-  hash: string;
+  family: Family;
+  /** The screen parameter with a value the demo data knows. */
+  param?: { name: string; value: string };
+  /** Needs a stored profile and a logged-in status. */
   guardian?: boolean;
+  /** Sends requests at start (a screen without any cannot be left "in flight"). */
+  requests: boolean;
+  /** Controls built from answers that a person would tap; each is tapped once per showing. */
+  taps?: string[];
 }
 
-export const everyScreen: readonly ScreenVisit[] = [
-  ...[
-    'index',
-    'index_next',
-    'menu-screen',
-    'about-school',
-    'history',
-    'about_founder',
-    'the_school_crest',
-    'school_anthem',
-    'governing_body',
-    'academics',
-    'admissions',
-    'curriculam',
-    'faculty',
-    'results',
-    'rules',
-    'school_timings',
-    'subject_choices',
-    'syllabus',
-    'uniform',
-    'calender_master',
-    'information_facilities',
-    'achievement',
-    'infrastructure_facilities',
-    'ceo_desk',
-    'gallery',
-    'onlinepayment',
-    'school-events',
-    'school-notice',
-    'ptba',
-    'contact-us',
-    'login',
-  ].map((name) => ({ name, hash: `#/${name}` })),
-  { name: 'governing_body_education', hash: '#/governing_body_education?memberid=11' },
-  { name: 'governing_body_others', hash: '#/governing_body_others?memberid=21' },
-  { name: 'subject_detail', hash: '#/subject_detail?class_id=12' },
-  { name: 'infrastructure_facilities_details', hash: '#/infrastructure_facilities_details?inf=101' },
-  { name: 'guardian_corner', hash: '#/guardian_corner', guardian: true },
-  { name: 'student_details', hash: '#/student_details', guardian: true },
-  { name: 'feedback', hash: '#/feedback', guardian: true },
+const DOC_TAPS = ['a.doc-entry'];
+
+export const SCREENS: readonly ScreenCase[] = [
+  { name: 'index', family: 'start', requests: false },
+  { name: 'index_next', family: 'start', requests: false },
+  { name: 'menu-screen', family: 'menu', requests: true },
+  { name: 'about-school', family: 'menu', requests: false },
+  { name: 'academics', family: 'menu', requests: false },
+  { name: 'information_facilities', family: 'menu', requests: false },
+  { name: 'history', family: 'content', requests: true },
+  { name: 'about_founder', family: 'content', requests: true },
+  { name: 'the_school_crest', family: 'content', requests: true },
+  { name: 'school_anthem', family: 'content', requests: true },
+  { name: 'admissions', family: 'content', requests: true },
+  { name: 'curriculam', family: 'content', requests: true },
+  { name: 'results', family: 'content', requests: true },
+  { name: 'rules', family: 'content', requests: true },
+  { name: 'school_timings', family: 'content', requests: true },
+  { name: 'uniform', family: 'content', requests: true },
+  { name: 'onlinepayment', family: 'content', requests: true },
+  { name: 'governing_body', family: 'people', requests: true, taps: ['a.view-details'] },
+  { name: 'governing_body_education', family: 'people', requests: true, param: { name: 'memberid', value: '11' } },
+  { name: 'governing_body_others', family: 'people', requests: true, param: { name: 'memberid', value: '21' } },
+  { name: 'faculty', family: 'people', requests: true },
+  { name: 'subject_choices', family: 'list', requests: true, taps: ['a.subject-tile'] },
+  { name: 'subject_detail', family: 'list', requests: true, param: { name: 'class_id', value: '11' } },
+  { name: 'syllabus', family: 'list', requests: true, taps: DOC_TAPS },
+  { name: 'calender_master', family: 'list', requests: true, taps: DOC_TAPS },
+  { name: 'school-events', family: 'list', requests: true, taps: DOC_TAPS },
+  { name: 'school-notice', family: 'list', requests: true, taps: DOC_TAPS },
+  { name: 'ptba', family: 'list', requests: true, taps: DOC_TAPS },
+  { name: 'achievement', family: 'albums', requests: true, taps: ['.album-tile'] },
+  { name: 'gallery', family: 'albums', requests: true, taps: ['.album-tile'] },
+  { name: 'infrastructure_facilities', family: 'list', requests: true, taps: ['a.facility-link'] },
+  { name: 'infrastructure_facilities_details', family: 'list', requests: true, param: { name: 'inf', value: '101' } },
+  { name: 'ceo_desk', family: 'frames', requests: true },
+  { name: 'contact-us', family: 'frames', requests: true },
+  { name: 'login', family: 'guardian', requests: false },
+  { name: 'guardian_corner', family: 'guardian', guardian: true, requests: true },
+  { name: 'student_details', family: 'guardian', guardian: true, requests: true, taps: ['[data-key]', 'a.download-link'] },
+  { name: 'feedback', family: 'guardian', guardian: true, requests: true, taps: ['[data-key]', '.post-reply', '#btnReplySubmit'] },
 ];
 
-/** The KRV pupil's login, as the login screen leaves it in the stores. */
-export const GUARDIAN_LOGIN = { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV' };
+/** The screen's address with its parameter, or with a value of the caller's. */
+export function screenHash(screen: ScreenCase, paramValue?: string): string {
+  if (!screen.param) return `#/${screen.name}`;
+  return `#/${screen.name}?${screen.param.name}=${encodeURIComponent(paramValue ?? screen.param.value)}`;
+}
 
-/**
- * Sums the layout shifts of the page from its start (observer installed before the app's code;
- * shifts right after input do not count), and keeps the largest session window as CLS does:
- * shifts less than 1 s apart, a window at most 5 s long.
- */
-export const LAYOUT_SHIFT_RECORDER = `
-  window.__shifts = { total: 0, worstWindow: 0, entries: [] };
-  (() => {
-    let windowValue = 0, windowStart = 0, last = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.hadRecentInput) continue;
-        const s = window.__shifts;
-        s.total += entry.value;
-        if (entry.startTime - last > 1000 || entry.startTime - windowStart > 5000) { windowValue = 0; windowStart = entry.startTime; }
-        windowValue += entry.value;
-        last = entry.startTime;
-        s.worstWindow = Math.max(s.worstWindow, windowValue);
-        s.entries.push({ value: entry.value, at: Math.round(entry.startTime), sources: (entry.sources || []).map((x) => x.node ? (x.node.id ? '#' + x.node.id : x.node.nodeName.toLowerCase() + (x.node.className && typeof x.node.className === 'string' ? '.' + x.node.className.split(' ')[0] : '')) : '?') });
-      }
-    }).observe({ type: 'layout-shift', buffered: true });
-  })();
-`;
+/** The store values every screen of the table is shown with. */
+export const GUARDIAN_STORES = { studentData: JSON.stringify(PROFILE), statuslogin: 'B' };

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GUARDIAN_STORES, LOGIN, SCREENS, screenHash, type ScreenCase } from './screens';
+import { GUARDIAN_STORES, LOGIN, SCREENS, screenHash, type ScreenCase } from '../../tools/screens';
 import type { FrontServer, HostileMode } from './server';
 
 // Drives the built app through every screen of the table inside one page per worker, moving by

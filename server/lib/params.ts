@@ -1,3 +1,5 @@
+import { isMalformed } from './query';
+
 // Query parameters of the demo server's endpoints. A missing or malformed one is refused with
 // status 400 and a JSON error body.
 
@@ -21,9 +23,23 @@ export function param(query: unknown, name: string, rule: ParamRule = {}): strin
   if (typeof value !== 'string') throw new BadRequest(`parameter ${name} must be given once`);
   if (value.length > (rule.max ?? 200)) throw new BadRequest(`parameter ${name} is too long`);
   if (value === '' && !rule.allowEmpty) throw new BadRequest(`parameter ${name} is empty`);
-  if (value.includes('\uFFFD')) throw new BadRequest(`parameter ${name} is not valid UTF-8`);
+  if (isMalformed(query, name)) throw new BadRequest(`parameter ${name} is not valid UTF-8`);
   if (rule.pattern && value !== '' && !rule.pattern.test(value)) throw new BadRequest(`parameter ${name} is malformed`);
   return value;
+}
+
+/**
+ * A text the guardian typed, or undefined when it cannot be stored (missing, repeated, empty,
+ * longer than max, not UTF-8): the endpoint then answers with its own failure, never a 400, so
+ * the app can tell the guardian.
+ */
+export function typedText(query: unknown, name: string, max: number): string | undefined {
+  try {
+    return param(query, name, { max });
+  } catch (error) {
+    if (error instanceof BadRequest) return undefined;
+    throw error;
+  }
 }
 
 export const CAMPUSES = ['KRV', 'DLM', 'TEVA'] as const;

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { ServerModule } from '../module';
 import { campusParam, param } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
+import { UNREAD_REPLIES_SQL } from '../lib/unread';
 
 // The pupils and everything the school keeps per pupil, the login and the unread count.
 // Status columns: 1 unread, 0 read.
@@ -86,9 +87,7 @@ export function unreadCount(db: Database, slNo: number, school: string): number 
         (SELECT count(*) FROM report_cards WHERE sl_no = @sl AND school = @school AND status = 1) +
         (SELECT count(*) FROM absences WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
         (SELECT count(*) FROM fee_dues WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
-        (SELECT coalesce(sum((replymessage IS NOT NULL AND Gstatus = 1) + (replymessage1 IS NOT NULL AND Gstatus1 = 1) +
-                             (replymessage2 IS NOT NULL AND Gstatus2 = 1) + (replymessage3 IS NOT NULL AND Gstatus3 = 1)), 0)
-           FROM feedback WHERE sl_no = @sl) AS unread`,
+        (SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) FROM feedback WHERE sl_no = @sl) AS unread`,
     )
     .get({ sl: slNo, school }) as { unread: number };
   return row.unread;

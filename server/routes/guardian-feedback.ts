@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerModule } from '../module';
-import { campusParam, param } from '../lib/params';
+import { FEEDBACK_LIMITS } from '../../src/config/limits';
+import { campusParam, param, typedText } from '../lib/params';
 import { readSeed } from '../lib/seed';
+import { SCHOOL_SLOTS, UNREAD_REPLIES_SQL } from '../lib/unread';
 import type { PupilRow } from './guardian-data';
 
 // The guardian's feedback threads and the four unread counts of the guardian's corner. The
@@ -17,14 +19,6 @@ export const FEEDBACK_COLUMNS = [
   'Greplymessage3', 'Greplydate3', 'replymessage3', 'replydate3', 'Gstatus3',
 ] as const;
 
-/** The school's reply slots in the order they are filled, with their read-state column. */
-export const SCHOOL_SLOTS = [
-  { message: 'replymessage', date: 'replydate', status: 'Gstatus' },
-  { message: 'replymessage1', date: 'replydate1', status: 'Gstatus1' },
-  { message: 'replymessage2', date: 'replydate2', status: 'Gstatus2' },
-  { message: 'replymessage3', date: 'replydate3', status: 'Gstatus3' },
-] as const;
-
 /** The guardian's answer slots 1 to 3, each answering the school reply before it. */
 const GUARDIAN_SLOTS = {
   1: { message: 'Greplymessage1', date: 'Greplydate1', answers: SCHOOL_SLOTS[0].message },
@@ -32,12 +26,13 @@ const GUARDIAN_SLOTS = {
   3: { message: 'Greplymessage3', date: 'Greplydate3', answers: SCHOOL_SLOTS[2].message },
 } as const;
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// en-US: its short months are the office's three letters ("Sep", where en-GB now writes "Sept").
+const FEEDBACK_DATE = new Intl.DateTimeFormat('en-US', { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 /** A post's date as the school's office writes it: "17 Dec 2026, 09:05". */
 export function feedbackDate(now: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getDate())} ${MONTHS[now.getMonth()]} ${now.getFullYear()}, ${two(now.getHours())}:${two(now.getMinutes())}`;
+  const part = Object.fromEntries(FEEDBACK_DATE.formatToParts(now).map((p) => [p.type, p.value]));
+  return `${part.day} ${part.month} ${part.year}, ${part.hour}:${part.minute}`;
 }
 
 const SUCCESS = { returnData: 'Success' };
@@ -57,8 +52,7 @@ function pupilAt(db: Database, regNo: string, school: string): PupilRow | undefi
 
 /** School replies the guardian has not seen yet, over all of the pupil's threads. */
 export function unreadReplies(db: Database, slNo: number): number {
-  const terms = SCHOOL_SLOTS.map((s) => `(coalesce(${s.message}, '') <> '' AND ${s.status} = 1)`).join(' + ');
-  const row = db.prepare(`SELECT coalesce(sum(${terms}), 0) AS unread FROM feedback WHERE sl_no = ?`).get(slNo) as { unread: number };
+  const row = db.prepare(`SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) AS unread FROM feedback WHERE sl_no = ?`).get(slNo) as { unread: number };
   return row.unread;
 }
 
@@ -120,12 +114,13 @@ const guardianFeedback: ServerModule = {
       const slNo = param(q, 'sl_no', SERIAL);
       const regNo = param(q, 'reg_no');
       const school = campusParam(q);
-      // Texts are stored as typed; blanks are a subject like any other.
-      const subject = param(q, 'subject', { max: 200 });
-      const message = param(q, 'message', { max: 4000 });
       param(q, 'type', { pattern: /^new$/ });
+      // Texts are stored as typed; blanks are a subject like any other. A text that cannot be
+      // stored is a failed post, which the app shows, never an HTTP error.
+      const subject = typedText(q, 'subject', FEEDBACK_LIMITS.subject);
+      const message = typedText(q, 'message', FEEDBACK_LIMITS.message);
       const pupil = pupilBySerial(db, slNo, regNo);
-      if (!pupil) return FAILED;
+      if (!pupil || subject === undefined || message === undefined) return FAILED;
       const stored = db
         .prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, ?, ?, ?, ?)')
         .run(pupil.sl_no, school, subject, message, feedbackDate());
@@ -135,10 +130,10 @@ const guardianFeedback: ServerModule = {
     app.get('/postfeedbackreply.php', async (request) => {
       const q = request.query;
       const key = param(q, 'rmessageid', { max: 40, allowEmpty: true });
-      const message = param(q, 'message', { max: 4000 });
       param(q, 'type', { pattern: /^reply$/ });
+      const message = typedText(q, 'message', FEEDBACK_LIMITS.message);
       const match = /^([1-3])\/(\d{1,12})$/.exec(key);
-      if (!match) return FAILED;
+      if (!match || message === undefined) return FAILED;
       const slot = GUARDIAN_SLOTS[Number(match[1]) as 1 | 2 | 3];
       const thread = db.prepare(`SELECT ${slot.answers} AS answered, ${slot.message} AS message, ${slot.date} AS date FROM feedback WHERE id = ?`).get(Number(match[2])) as
         | { answered: string | null; message: string | null; date: string | null }

@@ -2,14 +2,13 @@ import type { Database } from 'better-sqlite3';
 import type { ServerModule } from '../module';
 import { BadRequest, campusParam, param } from '../lib/params';
 import { findPupil } from './guardian-data';
+import { slotByStatus, unreadReplySql } from '../lib/unread';
 
 // The pupil's four lists on the student details screen, the phone registration at login, and
 // the read reports. The tables belong to guardian-data.ts. Status columns: 1 unread, 0 read.
 
 const ID = /^\d{1,12}$/;
 const FEEDBACK_ID = /^(\d{1,12})-(Gstatus[123]?)$/;
-/** Which reply text each feedback read-state column belongs to. */
-const REPLY_OF: Readonly<Record<string, string>> = { Gstatus: 'replymessage', Gstatus1: 'replymessage1', Gstatus2: 'replymessage2', Gstatus3: 'replymessage3' };
 
 function pupilOf(db: Database, query: unknown, regField: string) {
   const school = campusParam(query);
@@ -26,9 +25,10 @@ function markRead(db: Database, type: string, updateId: string): number {
   if (type === 'Feedback') {
     const match = FEEDBACK_ID.exec(updateId);
     if (!match) throw new BadRequest('parameter UpdateId is malformed');
-    const column = match[2];
-    // column names come from the fixed table above, never from the request
-    return db.prepare(`UPDATE feedback SET ${column} = 0 WHERE id = ? AND ${column} = 1 AND coalesce(${REPLY_OF[column]}, '') <> ''`).run(Number(match[1])).changes;
+    const slot = slotByStatus(match[2]);
+    if (!slot) throw new BadRequest('parameter UpdateId is malformed');
+    // column names come from the fixed slot table, never from the request
+    return db.prepare(`UPDATE feedback SET ${slot.status} = 0 WHERE id = ? AND ${unreadReplySql(slot)}`).run(Number(match[1])).changes;
   }
   throw new BadRequest('parameter typeupdate must be Absent, Feedback or Defaulter');
 }

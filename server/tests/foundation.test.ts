@@ -83,6 +83,13 @@ describe('files and pages', () => {
     expect(response.headers['content-type']).toBe(type);
   });
 
+  it('draws pictures as PNG files whose chunks carry the right checksums', async () => {
+    const body = (await get('/student-images/142.jpg')).rawPayload;
+    expect(body.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    // the IEND chunk is fixed: no data, and its CRC-32 is always ae426082
+    expect(body.subarray(-12).toString('hex')).toBe('0000000049454e44ae426082');
+  });
+
   it('refuses paths that climb out of the file folders', async () => {
     expect((await get('/admin/..%2F..%2Fetc/passwd.pdf')).statusCode).toBe(404);
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildServer } from '../app';
 import { schoolReply } from '../reply';
+import { feedbackDate } from '../routes/guardian-feedback';
 
 // The DLM pupil of the seed: serial 1187, three threads (one unread reply in each of the first two).
 const DLM = { sl_no: '1187', reg_no: 'DLM-1187', school: 'DLM' };
@@ -67,10 +68,61 @@ describe('threads', () => {
     expect(stored.postdate).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
   });
 
+  // What a guardian typed is never an HTTP error: the app can only show a PostResult.
+  it.each([
+    ['a subject over 200 characters', { subject: 's'.repeat(201) }],
+    ['a message over 4000 characters', { message: 'म'.repeat(4001) }],
+    ['an empty subject', { subject: '' }],
+    ['an empty message', { message: '' }],
+  ])('answers %s with a failed PostResult and stores nothing', async (_label, texts) => {
+    const before = threadIds(1187).length;
+    const response = await get('/postfeedback.php', { ...DLM, subject: 'Bus', message: 'Late', type: 'new', ...texts });
+    expect(response).toEqual({ status: 200, body: { returnData: 'Failed' } });
+    expect(threadIds(1187)).toHaveLength(before);
+  });
+
+  it('answers a message whose bytes are not UTF-8 with a failed PostResult', async () => {
+    const response = await app.inject({ method: 'GET', url: '/postfeedback.php?sl_no=1187&reg_no=DLM-1187&school=DLM&subject=Bus&message=%C3%28&type=new' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ returnData: 'Failed' });
+  });
+
+  it('stores U+FFFD and texts at the limits exactly as typed', async () => {
+    const lead = 'A replacement sign \uFFFD, then ';
+    const texts = { subject: `\uFFFD${'स'.repeat(199)}`, message: `${lead}${'😀'.repeat((4000 - lead.length) >> 1)}`.padEnd(4000, '.') };
+    expect(texts.message).toHaveLength(4000);
+    expect((await get('/postfeedback.php', { ...DLM, ...texts, type: 'new' })).body).toEqual({ returnData: 'Success' });
+    expect(db.prepare('SELECT subject, message FROM feedback WHERE id = ?').get(threadIds(1187).at(-1))).toEqual(texts);
+  });
+
   it('refuses a post for an unknown pupil without storing it', async () => {
     const before = (db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n;
     expect((await get('/postfeedback.php', { ...DLM, reg_no: 'DLM-0000', subject: 's', message: 'm', type: 'new' })).body).toEqual({ returnData: 'Failed' });
     expect((db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n).toBe(before);
+  });
+});
+
+describe('the unread rule for school replies', () => {
+  const counts = async () => ({
+    badge: ((await get('/badgecount-data.php', { school: DLM.school, reg_no: DLM.reg_no })).body as { badgeCount: number }).badgeCount,
+    feedback: Number((await get('/feedback_countG.php', { sl_no: DLM.sl_no, reg_no: DLM.reg_no })).body.returnData),
+  });
+
+  // A reply the app does not show (no text, or no date) cannot be touched, so it must not count.
+  it.each([
+    ['a reply with text and date', 'Noted, thank you.', '18 Dec 2026, 10:00', true],
+    ['an empty reply', '', '18 Dec 2026, 10:00', false],
+    ['a missing reply', null, '18 Dec 2026, 10:00', false],
+    ['a reply without a date', 'Noted, thank you.', null, false],
+  ])('badge, feedback count and read report agree on %s marked unread', async (_label, text, date, unread) => {
+    const [, , athletics] = threadIds(1187);
+    const before = await counts();
+    db.prepare('UPDATE feedback SET replymessage = ?, replydate = ?, Gstatus = 1 WHERE id = ?').run(text, date, athletics);
+    const step = unread ? 1 : 0;
+    expect(await counts()).toEqual({ badge: before.badge + step, feedback: before.feedback + step });
+    const report = await get('/updateNotification.php', { UpdateId: `${athletics}-Gstatus`, typeupdate: 'Feedback' });
+    expect(report.body).toEqual({ returnData: unread ? '1' : '' });
+    expect(await counts()).toEqual(before);
   });
 });
 
@@ -106,6 +158,15 @@ describe('guardian answers', () => {
     expect(response.body).toEqual({ returnData: 'Failed' });
   });
 
+  it.each([
+    ['an empty answer', ''],
+    ['an answer over 4000 characters', 'x'.repeat(4001)],
+  ])('answers %s with a failed PostResult', async (_label, message) => {
+    const [, library] = threadIds(1187);
+    expect(await answer(`1/${library}`, message)).toEqual({ status: 200, body: { returnData: 'Failed' } });
+    expect((db.prepare('SELECT Greplydate1 FROM feedback WHERE id = ?').get(library) as Record<string, unknown>).Greplydate1).toBeNull();
+  });
+
   it('refuses an answer to a school reply that has not been given', async () => {
     const [, , athletics] = threadIds(1187);
     expect((await answer(`1/${athletics}`)).body).toEqual({ returnData: 'Failed' });
@@ -124,6 +185,11 @@ describe('the school reply command', () => {
     const row = db.prepare('SELECT replymessage, replydate, Gstatus FROM feedback WHERE id = ?').get(athletics);
     expect(row).toEqual({ replymessage: 'Please give her name to the games teacher.', replydate: '17 Dec 2026, 09:05', Gstatus: 1 });
     expect((await get('/feedback_countG.php', { sl_no: DLM.sl_no, reg_no: DLM.reg_no })).body).toEqual({ returnData: '4' });
+  });
+
+  it('dates replies as the office writes them, with three-letter months and a 24-hour clock', () => {
+    expect(feedbackDate(new Date(2026, 8, 7, 0, 5))).toBe('07 Sep 2026, 00:05');
+    expect(feedbackDate(new Date(2027, 0, 1, 23, 59))).toBe('01 Jan 2027, 23:59');
   });
 
   it('refuses a full thread after the fourth reply', () => {

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
+import { buildServer, MAX_HEADER_BYTES } from '../app';
 
 // Every endpoint against missing, repeated, overlong, non-UTF-8 and SQL-like parameters: a 400
 // with a JSON error or a correct answer, never a 500, and the database changes only as the
@@ -106,6 +106,25 @@ describe('malformed parameters', () => {
     expect(snapshot(db).has('pupils')).toBe(true);
   });
 
+  it.each([
+    ['/admin/%25.pdf', 200, 'application/pdf'],
+    ['/admin/100%25%20attendance.pdf', 200, 'application/pdf'],
+    ['/images/%E0%A4%B5%E0%A4%BE.jpg', 200, 'image/png'],
+    ['/images/gallery/a%20b.jpg?v=%FF', 200, 'image/png'],
+    ['/admin/%FF.pdf', 400],
+    ['/images/%E0%A4.jpg', 400],
+    ['/admin/%.pdf', 400],
+    ['/admin/..%2F..%2Fetc%2Fpasswd', 404],
+    ['/reportcard/%2e%2e/secret.pdf', 404],
+    ['/student-images/%00.png', 200, 'image/png'],
+    ['/student-images/', 404],
+    [`/admin/${'x'.repeat(1900)}.pdf`, 200, 'application/pdf'],
+  ])('file path %s answers %i, never a 500', async (url, status, type = 'application/json') => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(new RegExp(`^${type}`));
+  });
+
   it('stores SQL-like texts as the guardian typed them and reads them back unchanged', async () => {
     const text = "'); DROP TABLE feedback; --";
     const posted = await app.inject({ method: 'GET', url: `/postfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: text, message: `<b>${text}</b>`, type: 'new' })}` });
@@ -132,6 +151,33 @@ describe('many guardian writes at once over a real socket', () => {
     expect(response.status).toBe(200);
     return response.json();
   };
+
+  // A phone's browser sends a few headers of its own beside the address.
+  const BROWSER_HEADERS = {
+    'user-agent': 'Mozilla/5.0 (Linux; Android 14; SM-A155F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+    accept: '*/*',
+    'accept-language': 'hi-IN,hi;q=0.9,en-IN;q=0.8,en;q=0.7',
+    referer: 'https://localhost/index.html',
+  };
+  const post = (subject: string, message: string) =>
+    fetch(`${base}/postfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject, message, type: 'new' })}`, { headers: BROWSER_HEADERS });
+
+  it.each([
+    ['the longest texts in Devanagari', 'स'.repeat(200), 'म'.repeat(4000), 'Success'],
+    ['the longest texts in emoji', '🙏'.repeat(100), '📚'.repeat(2000), 'Success'],
+    ['a message one character too long in Devanagari', 'स'.repeat(200), 'म'.repeat(4001), 'Failed'],
+    ['a subject one character too long in Devanagari', 'स'.repeat(201), 'म'.repeat(4000), 'Failed'],
+  ])('answers %s with a PostResult, never a header error', async (_label, subject, message, result) => {
+    const response = await post(subject, message);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ returnData: result });
+  });
+
+  it('refuses an address past the header limit with 431 and keeps serving', async () => {
+    const response = await fetch(`${base}/badgecount-data.php?school=KRV&reg_no=${'x'.repeat(MAX_HEADER_BYTES)}`);
+    expect(response.status).toBe(431);
+    expect(await get('/badgecount-data.php', PUPIL)).toEqual({ badgeCount: expect.any(Number) });
+  });
 
   it('stores 200 feedback posts sent in parallel, none lost, none doubled', async () => {
     const before = (db.prepare('SELECT count(*) AS n FROM feedback WHERE sl_no = 142').get() as { n: number }).n;

@@ -49,6 +49,8 @@ export function runGuarded(what: string, work: () => void): void {
 export interface RequestOptions {
   /** Write the address to the debug log before sending. */
   log?: boolean;
+  /** Runs when no JSON answer comes (no connection, an HTTP error, no JSON); never once the screen is left. */
+  failed?: () => void;
 }
 
 /**
@@ -59,20 +61,23 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
   const signal = screenSignal;
   if (signal.aborted) return;
   if (options.log) debugLog(address);
+  const failed = (): void => {
+    if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
+  };
   fetch(address, { method: 'GET', signal })
     .then(async (response) => {
-      if (!response.ok) return;
+      if (!response.ok) return failed();
       const body = await response.text();
       if (signal.aborted) return;
       let answer: JsonValue;
       try {
         answer = JSON.parse(body) as JsonValue;
       } catch {
-        return;
+        return failed();
       }
       runGuarded('completion', () => completion(answer));
     })
-    .catch(() => undefined);
+    .catch(failed);
 }
 
 /**

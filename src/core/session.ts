@@ -36,6 +36,8 @@ export function isGuardianLoggedIn(): boolean {
 }
 
 export function logout(): void {
+  // the active child's profile stays, as with one child; nothing of the others stays on the phone
+  persistentStore.remove('children');
   persistentStore.set('statuslogin', 'A');
   openScreen('index');
 }

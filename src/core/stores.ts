@@ -1,11 +1,12 @@
 // The two stores of texts. Keys are fixed; a failing storage (quota, private mode) reports nothing.
 
-export type PersistentKey = 'studentData' | 'statuslogin';
+export type PersistentKey = 'studentData' | 'statuslogin' | 'children';
 export type SessionKey = 'currentSchool' | 'galleryData' | 'achievementData';
 
 interface TextStore<K extends string> {
   get(key: K): string | null;
   set(key: K, value: string): void;
+  remove(key: K): void;
 }
 
 function textStore<K extends string>(storage: () => Storage): TextStore<K> {
@@ -22,6 +23,13 @@ function textStore<K extends string>(storage: () => Storage): TextStore<K> {
         storage().setItem(key, value);
       } catch {
         // a full or blocked store drops the write
+      }
+    },
+    remove(key) {
+      try {
+        storage().removeItem(key);
+      } catch {
+        // as above
       }
     },
   };

@@ -7,6 +7,8 @@ import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import { setText } from '../shell/insert';
 import type { ScreenDef } from '../shell/screen';
+import { addChildLink } from './add-child';
+import { addChildrenRow } from './children-row';
 
 // The guardian's home: six tiles, four of them with a count of what the school holds as unread.
 // The counts are fetched afresh on every opening and not changed again while the screen is open.
@@ -103,6 +105,9 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
         h('p', { class: 'intro' }, 'This section is entirely dedicated to the honourable guardians.'),
         h('ul', { class: 'menu-grid corner-grid', 'aria-label': "Guardian's Corner" }, ...tiles.map(tileElement)),
       );
+      addChildrenRow(ctx);
+      const add = addChildLink();
+      if (add) ctx.content.append(add);
     },
     start() {
       loadAbsentListCount();

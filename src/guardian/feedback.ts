@@ -8,6 +8,7 @@ import { fillList } from '../shell/long-list';
 import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { addChildrenRow } from './children-row';
 import { feedbackIds, postResult, postSucceeded, reopenFeedbackLink, showFeedbackPane } from './feedback-switches';
 
 // The guardian's feedback threads, the form for a new feedback and the form for an answer to a
@@ -204,6 +205,7 @@ function layout(ctx: ScreenContext): void {
   const replyPane = h('section', { id: ids.replyPane, class: 'feedback-pane', 'aria-label': 'Post Reply', hidden: true }, replyForm);
 
   ctx.content.append(h('div', { class: 'feedback-screen' }, tabs, listPane, postPane, replyPane));
+  addChildrenRow(ctx);
 }
 
 export const screens: Readonly<Record<string, ScreenDef>> = {

@@ -4,11 +4,10 @@ import { isRecord } from '../core/answer';
 import { whenDeviceReady } from '../core/device';
 import { openScreen } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
-import { storeLogin } from '../core/session';
-import { getCampus } from '../core/stores';
 import { showAlert } from '../platform/dialog';
 import { h } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
 import { onDeviceReady, registerDevice } from './push-setup';
 
 // The guardian's login: school id, date of birth from the native date picker, phone number.
@@ -22,10 +21,12 @@ const MESSAGES = {
 const SLIDE_MS = 200;
 const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:$|T)/;
 
+const DAY = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: '2-digit', day: '2-digit' });
+
 /** The local calendar day of a moment as "yyyy-MM-dd". */
 export function dayText(moment: Date): string {
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+  const part = Object.fromEntries(DAY.formatToParts(moment).map((p) => [p.type, p.value]));
+  return `${part.year.padStart(4, '0')}-${part.month}-${part.day}`;
 }
 
 // ---- error lines ----
@@ -82,6 +83,8 @@ interface LoginForm {
   deviceId: HTMLInputElement;
   errors: [HTMLElement, HTMLElement, HTMLElement];
   button: HTMLButtonElement;
+  /** Present when the screen adds a child. */
+  adding?: AddControls;
 }
 
 function errorLine(id: string): HTMLElement {
@@ -108,7 +111,7 @@ function buildForm(ctx: ScreenContext): LoginForm {
   // The enter key in a field must not log in.
   form.addEventListener('submit', (event) => event.preventDefault());
   ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 120 }), form));
-  return { schoolId, dob, picker, phone, deviceId, errors, button };
+  return { schoolId, dob, picker, phone, deviceId, errors, button, adding: addModeControls(ctx, form, button) };
 }
 
 // ---- date picker ----
@@ -158,7 +161,9 @@ function onLoginClicked(form: LoginForm): void {
   });
   messages.forEach((message, i) => slide(form.errors[i], message !== ''));
   if (messages.some((message) => message !== '')) return;
-  const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: getCampus() });
+  resetAddLine(form.adding);
+  const campus = loginCampus(form.adding);
+  const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: campus });
   // carries the date of birth and the phone number: never logged
   getJson(address, (answer) => {
     const status = isRecord(answer) ? answer.status : undefined;
@@ -173,7 +178,7 @@ function onLoginClicked(form: LoginForm): void {
       void showAlert(MessageObject.LoginFailed);
       return;
     }
-    storeLogin(profile);
+    if (!storeAcceptedLogin(profile, campus, form.adding)) return;
     registerDevice(form.schoolId.value, form.deviceId.value);
     openScreen('student_details');
   });

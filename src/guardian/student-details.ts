@@ -10,6 +10,7 @@ import { byId, h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { addChildrenRow } from './children-row';
 
 // The pupil's profile and photo, and the four lists the school keeps for the pupil.
 
@@ -85,6 +86,7 @@ function layout(ctx: ScreenContext): void {
     true,
   );
   ctx.content.append(profileBlock(), panels);
+  addChildrenRow(ctx);
 }
 
 // ---- rows ----

@@ -11,7 +11,7 @@ function dialogElement(): HTMLDialogElement {
   return dialog;
 }
 
-function ask(message: string, withCancel: boolean): Promise<boolean> {
+function ask(message: string, withCancel: boolean, confirmLabel = 'OK'): Promise<boolean> {
   const dialog = dialogElement();
   dialog.replaceChildren();
   const text = document.createElement('p');
@@ -23,7 +23,7 @@ function ask(message: string, withCancel: boolean): Promise<boolean> {
   const ok = document.createElement('button');
   ok.type = 'button';
   ok.className = 'button button-primary';
-  ok.textContent = 'OK';
+  ok.textContent = confirmLabel;
   buttons.append(ok);
   let cancel: HTMLButtonElement | null = null;
   if (withCancel) {
@@ -58,6 +58,7 @@ export function showAlert(message: string): Promise<void> {
   return ask(message, false).then(() => undefined);
 }
 
-export function showConfirm(message: string): Promise<boolean> {
-  return ask(message, true);
+/** Asks for a yes or no; the confirming button reads "OK" unless another label is given. */
+export function showConfirm(message: string, confirmLabel?: string): Promise<boolean> {
+  return ask(message, true, confirmLabel);
 }

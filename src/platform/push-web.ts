@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import type { PushClient, PushEvents } from './push';
+import { pushOpened, type PushClient, type PushEvents } from './push';
 
 // Web push: the Push API through the page's service worker. The identifier handed to the app is
 // the subscription as JSON (endpoint and keys), which is what a server needs to send to it.
@@ -66,4 +66,26 @@ export function webPushClient(vapidKey: string = settings.pushVapidKey): PushCli
       );
     },
   };
+}
+
+/**
+ * Taps on notifications: the service worker tells an open page, or opens the app with the tapped
+ * message's registration number and campus in the address, which is read once and dropped.
+ */
+export function listenForTaps(): void {
+  if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'push-open') pushOpened((data as { payload?: unknown }).payload);
+    });
+  }
+  const query = new URLSearchParams(window.location.search);
+  const regNo = query.get('pushchild');
+  if (regNo === null) return;
+  const school = query.get('pushschool');
+  query.delete('pushchild');
+  query.delete('pushschool');
+  const rest = query.toString();
+  history.replaceState(history.state, '', `${window.location.pathname}${rest ? `?${rest}` : ''}${window.location.hash}`);
+  pushOpened(school === null ? { reg_no: regNo } : { reg_no: regNo, school });
 }

@@ -45,3 +45,23 @@ export function usePushClient(replacement: PushClient): void {
 export function pushClient(): PushClient {
   return client;
 }
+
+// A tapped notification reaches the app through here, whichever platform reports it. A tap that
+// starts the app may be reported before the app listens: the latest one waits for the listener.
+
+let openedHandler: ((data: unknown) => void) | null = null;
+let waitingTap: { data: unknown } | null = null;
+
+/** Where the data of a tapped notification goes. */
+export function onPushOpened(handler: (data: unknown) => void): void {
+  openedHandler = handler;
+  const waiting = waitingTap;
+  waitingTap = null;
+  if (waiting) handler(waiting.data);
+}
+
+/** A platform reports that the guardian tapped a notification carrying this data. */
+export function pushOpened(data: unknown): void {
+  if (openedHandler) openedHandler(data);
+  else waitingTap = { data };
+}

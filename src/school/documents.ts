@@ -25,13 +25,13 @@ interface DocumentList {
   fullWidth?: boolean;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTH_NAME = new Intl.DateTimeFormat('en-US', { month: 'long', timeZone: 'UTC' });
 
 /** "2016-04" and "2016-04-01" both give "2016 April"; a month piece outside 1-12 is shown as it came. */
 export function calendarEntryText(month: unknown): { year: string; month: string } {
   const pieces = plainText(month).split('-');
   const number = asNumber(pieces[1]);
-  const name = Number.isInteger(number) && number >= 1 && number <= 12 ? MONTHS[number - 1] : (pieces[1] ?? '');
+  const name = Number.isInteger(number) && number >= 1 && number <= 12 ? MONTH_NAME.format(Date.UTC(2000, number - 1, 1)) : (pieces[1] ?? '');
   return { year: pieces[0], month: name };
 }
 

@@ -4,10 +4,18 @@ import { clearBadge, setBadge, whenDeviceReady } from '../core/device';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
+import { readFamily } from '../core/children';
+import { refreshFamilyBadge } from '../guardian/child-counts';
 
 /** Brings the app icon badge in line with the server's count of the pupil's unread items. */
 export function onBadge(): void {
   const profile = checkLogin();
+  // several children: one count each, the icon shows the sum
+  const { children } = readFamily();
+  if (profile && children.length > 1) {
+    refreshFamilyBadge(children);
+    return;
+  }
   if (!profile || profile.reg_no === undefined || profile.reg_no === null) {
     whenDeviceReady(clearBadge);
     return;

@@ -11,13 +11,14 @@ import { nativeWindowOpener } from './browser';
 import { nativeDevice } from './device';
 import { nativeExit } from './exit';
 import { installExternalLinks } from './links';
-import { nativePushClient } from './push';
+import { listenForTaps, nativePushClient } from './push';
 
 // Loaded only inside the Android and iOS shells, so the plugins stay out of the web bundle.
 // The device comes last: handlers waiting for it then find every other service in place.
 export function installNative(): void {
   useWindowOpener(nativeWindowOpener(Browser));
   usePushClient(nativePushClient(PushNotifications));
+  listenForTaps(PushNotifications);
   useExitApp(nativeExit(App, Capacitor.getPlatform()));
   installExternalLinks(document);
   connectDevice(nativeDevice(Badge));

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PresentationOption, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { PushClient, PushOptions } from '../push';
+import { pushOpened, type PushClient, type PushOptions } from '../push';
 
 export type PushApi = Pick<PushNotificationsPlugin, 'addListener' | 'checkPermissions' | 'requestPermissions' | 'register'>;
 
@@ -62,4 +62,9 @@ export function nativePushClient(push: PushApi): PushClient {
       });
     },
   };
+}
+
+/** Hands every tapped notification's data to the app, from start-up on (a tap may start the app). */
+export function listenForTaps(push: Pick<PushNotificationsPlugin, 'addListener'>): void {
+  void push.addListener('pushNotificationActionPerformed', (action) => pushOpened(action?.notification?.data)).catch(() => undefined);
 }

@@ -43,7 +43,7 @@ describe('content pages', () => {
     expect(record[body]).toMatch(html);
     for (const image of images) {
       expect(record[image]).toMatch(/^[\w/-]+\.(png|jpg)$/);
-      expect(makeFile(`/admin/${record[image]}`)?.type).toBe('image/png');
+      expect((await makeFile(`/admin/${record[image]}`))?.type).toBe('image/png');
     }
   });
 
@@ -96,7 +96,7 @@ describe('document lists', () => {
     const { body } = await get(`${path}?school=${campus}`);
     const records = body as Array<Record<string, string>>;
     expect(records.length).toBeGreaterThan(0);
-    for (const record of records) expect(makeFile(`${folder}${record[fileField]}`)?.type).toBe('application/pdf');
+    for (const record of records) expect((await makeFile(`${folder}${record[fileField]}`))?.type).toBe('application/pdf');
   });
 
   it('calendar months are year-month, optionally with a day', async () => {

@@ -1,0 +1,26 @@
+// When a school reply in a feedback thread counts as unread. The badge, the feedback count and
+// the read report all use this one rule, so a reply the app cannot show (no text or no date)
+// never holds the badge up with nothing for the guardian to touch.
+
+/** The school's reply slots in the order they are filled, with their date and read-state column. */
+export const SCHOOL_SLOTS = [
+  { message: 'replymessage', date: 'replydate', status: 'Gstatus' },
+  { message: 'replymessage1', date: 'replydate1', status: 'Gstatus1' },
+  { message: 'replymessage2', date: 'replydate2', status: 'Gstatus2' },
+  { message: 'replymessage3', date: 'replydate3', status: 'Gstatus3' },
+] as const;
+
+export type SchoolSlot = (typeof SCHOOL_SLOTS)[number];
+
+/** SQL condition on a feedback row: this slot holds a reply the guardian has not seen yet. */
+export function unreadReplySql(slot: SchoolSlot): string {
+  return `(coalesce(${slot.message}, '') <> '' AND ${slot.date} IS NOT NULL AND ${slot.status} = 1)`;
+}
+
+/** SQL expression on a feedback row: how many of its school replies are unread. */
+export const UNREAD_REPLIES_SQL = `(${SCHOOL_SLOTS.map(unreadReplySql).join(' + ')})`;
+
+/** The slot whose read-state column has this name, if any. */
+export function slotByStatus(status: string): SchoolSlot | undefined {
+  return SCHOOL_SLOTS.find((slot) => slot.status === status);
+}
