@@ -59,7 +59,10 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // Web push: shows arriving messages and passes them to open pages.
     importScripts: ['push-sw.js'],
     cleanupOutdatedCaches: true,
-    clientsClaim: false,
+    // The first service worker takes the open page at once, so every screen's code (all of it
+    // precached above) is there offline from the first visit on. A later build still waits for
+    // the guardian's "Reload".
+    clientsClaim: true,
     skipWaiting: false,
   },
 };

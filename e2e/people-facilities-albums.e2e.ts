@@ -161,5 +161,6 @@ test('an achievement album shows no captions, though its record has them', async
   await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
   expect(await caption(page).isVisible()).toBe(false);
   expect(await caption(page).textContent()).toBe('');
-  await expect.poll(() => page.locator('.photo-viewer img.pswp__img').first().getAttribute('src')).toBe(`${baseUrl()}/images/achievement/krv-quiz-2026/01.jpg`);
+  // the shown slide's photo (its neighbours load beside it)
+  await expect.poll(() => page.locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src')).toBe(`${baseUrl()}/images/achievement/krv-quiz-2026/01.jpg`);
 });

@@ -81,8 +81,15 @@ describe('every screen opens from its address', () => {
   });
 
   test.each(framed)('%s shows "%s" and a Back link to %s', async (name, title, back) => {
-    await phone.open(`#/${name}`);
     const page = phone.page;
+    // the guardian's corner shows only to a logged-in guardian
+    const guardian = name === 'guardian_corner';
+    if (guardian) {
+      await phone.open('#/menu-screen');
+      await page.evaluate(() => localStorage.setItem('statuslogin', 'B'));
+    }
+    await phone.open(`#/${name}`);
+    if (guardian) await page.evaluate(() => localStorage.setItem('statuslogin', 'A'));
     if (title) expect((await page.locator('.title-row .screen-title').textContent())?.trim()).toBe(title);
     const backLink = page.locator('a.back-link');
     expect(await backLink.textContent()).toBe('Back');

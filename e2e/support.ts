@@ -38,8 +38,8 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-export async function phonePage(browser: Browser, options: { storage?: Record<string, string> } = {}): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function phonePage(browser: Browser, options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: options.serviceWorkers ?? 'allow' });
   await context.addInitScript(RECORDER);
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {

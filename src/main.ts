@@ -6,6 +6,7 @@ import { webDevice } from './platform/web-device';
 import { onPushOpened, usePushClient } from './platform/push';
 import { listenForTaps, webPushClient } from './platform/push-web';
 import { startRouter } from './shell/router';
+import { watchOrientation } from './platform/orientation';
 
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
 if (Capacitor.isNativePlatform()) void import('./platform/native/install').then((native) => native.installNative(), () => connectDevice(webDevice));
@@ -13,6 +14,7 @@ else {
   connectDevice(webDevice);
   usePushClient(webPushClient());
 }
+watchOrientation();
 startRouter();
 // a tapped message is rare: its handling loads when one comes
 onPushOpened((data) => void import('./guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));

@@ -174,15 +174,13 @@ describe('pane switches', () => {
     expect(requests.filter((r) => r.includes('showfeedback'))).toHaveLength(1);
   });
 
-  it('do nothing while logged out, though the list is shown', async () => {
+  it('never show while logged out: login opens and the threads are not asked for', async () => {
     localStorage.setItem('statuslogin', 'A');
-    answerRequests({ showfeedback: threads });
-    const screen = await openLoaded();
-    expect(screen.querySelectorAll('.post-reply')).toHaveLength(2);
-    button(screen, 'Post Feedback').click();
-    (screen.querySelector('.post-reply') as HTMLElement).click();
-    expect(shown(screen)).toEqual(['feedbackListPane']);
-    expect(el<HTMLInputElement>(screen, '#replyFeedbackIdValue').value).toBe('');
+    const requests = answerRequests({ showfeedback: threads });
+    const screen = await openAddress('#/feedback');
+    expect(screen.dataset.screen).toBe('login');
+    expect(screen.querySelector('#feedbackList')).toBeNull();
+    expect(requests.filter((r) => r.includes('showfeedback'))).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openAddress, readyDevice, settle } from './support';
+import { openAddress, readyDevice, routerSettled, settle } from './support';
 import { fakePush, type FakePush } from '../src/platform/push-fake';
 import { pushOptions, usePushClient } from '../src/platform/push';
 import { dayText } from '../src/guardian/login';
@@ -56,7 +56,9 @@ beforeEach(async () => {
   push = fakePush();
   usePushClient(push.client);
 });
-afterEach(() => {
+afterEach(async () => {
+  // a screen a test opened last is built before the next test's stores are set
+  await routerSettled();
   document.querySelector('#appDialog')?.remove();
 });
 

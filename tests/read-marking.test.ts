@@ -169,14 +169,12 @@ describe('on student_details', () => {
     expect(reports()).toEqual([`${BASE}/updateNotification.php?UpdateId=901&typeupdate=Absent`]);
   });
 
-  it('logged out at screen start: touches do nothing', async () => {
+  it("logged out with the profile still stored: login opens and none of the pupil's lists is asked for", async () => {
     localStorage.setItem('statuslogin', 'A');
     const screen = await openAddress('#/student_details');
-    const row = withAbsence(screen);
-    // logging in afterwards changes nothing for this screen
-    localStorage.setItem('statuslogin', 'B');
-    touch(row);
-    expect(row.className).toBe('normal');
-    expect(reports()).toEqual([]);
+    expect(screen.dataset.screen).toBe('login');
+    expect(window.location.hash).toBe('#/login');
+    expect(screen.querySelector('#ulAbsent')).toBeNull();
+    expect(requests).toEqual([]);
   });
 });

@@ -44,6 +44,7 @@ describe('screen catalogue', () => {
 
   it.each(framed)('%s opens inside the frame with its title and Back link', async (name, entry) => {
     sessionStorage.setItem('currentSchool', 'KRV');
+    localStorage.setItem('statuslogin', screenCatalogue.get(name)!.guardian ? 'B' : 'A');
     const screen = await openAddress(`#/${name}`);
     expect(screen.dataset.screen).toBe(name);
     expect(document.title).toBe('brackenfoldday');

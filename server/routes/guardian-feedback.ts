@@ -4,7 +4,7 @@ import { FEEDBACK_LIMITS } from '../../src/config/limits';
 import { campusParam, param, typedText } from '../lib/params';
 import { readSeed } from '../lib/seed';
 import { SCHOOL_SLOTS, UNREAD_REPLIES_SQL } from '../lib/unread';
-import type { PupilRow } from './guardian-data';
+import { findPupil, type PupilRow } from './guardian-data';
 
 // The guardian's feedback threads and the four unread counts of the guardian's corner. The
 // tables belong to guardian-data.ts; this module seeds a few threads and adds the endpoints.
@@ -46,10 +46,6 @@ function pupilBySerial(db: Database, slNo: string, regNo: string): PupilRow | un
   return db.prepare('SELECT * FROM pupils WHERE sl_no = ? AND reg_no = ?').get(Number(slNo), regNo) as PupilRow | undefined;
 }
 
-function pupilAt(db: Database, regNo: string, school: string): PupilRow | undefined {
-  return db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?').get(regNo, school) as PupilRow | undefined;
-}
-
 /** School replies the guardian has not seen yet, over all of the pupil's threads. */
 export function unreadReplies(db: Database, slNo: number): number {
   const row = db.prepare(`SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) AS unread FROM feedback WHERE sl_no = ?`).get(slNo) as { unread: number };
@@ -74,7 +70,7 @@ const guardianFeedback: ServerModule = {
     app.get('/absent_count.php', async (request) => {
       const q = request.query;
       const school = campusParam(q);
-      const pupil = pupilAt(db, param(q, 'reg_no'), school);
+      const pupil = findPupil(db, param(q, 'reg_no'), school);
       const rows = pupil ? db.prepare('SELECT id, date FROM absences WHERE sl_no = ? AND school = ? AND messagestatus = 1 ORDER BY id').all(pupil.sl_no, school) : [];
       return { absentlistCount: rows };
     });
@@ -82,7 +78,7 @@ const guardianFeedback: ServerModule = {
     app.get('/notice_count.php', async (request) => {
       const q = request.query;
       const school = campusParam(q);
-      const pupil = pupilAt(db, param(q, 'reg_no'), school);
+      const pupil = findPupil(db, param(q, 'reg_no'), school);
       const row = pupil ? (db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = ? AND school = ? AND status = 1').get(pupil.sl_no, school) as { n: number }) : { n: 0 };
       return { noticeCount: row.n };
     });
@@ -90,7 +86,7 @@ const guardianFeedback: ServerModule = {
     app.get('/feesdefaulter_count.php', async (request) => {
       const q = request.query;
       const school = campusParam(q);
-      const pupil = pupilAt(db, param(q, 'reg_no'), school);
+      const pupil = findPupil(db, param(q, 'reg_no'), school);
       const row = pupil ? (db.prepare('SELECT count(*) AS n FROM fee_dues WHERE sl_no = ? AND school = ? AND messagestatus = 1').get(pupil.sl_no, school) as { n: number }) : { n: 0 };
       return { returnData: String(row.n) };
     });

@@ -28,6 +28,11 @@ export function list(value: unknown, what = 'list'): JsonValue[] {
   return value;
 }
 
+/** The value's text: nothing (absent or null) is the empty text, anything else its String. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** The value read as a number, NaN when it holds none. */
 export function asNumber(value: unknown): number {
   if (typeof value === 'number') return value;

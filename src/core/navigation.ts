@@ -3,15 +3,22 @@
 
 export type ScreenParams = Readonly<Record<string, string>>;
 
-let opener: (name: string, params?: ScreenParams) => void = () => undefined;
+export interface OpenOptions {
+  /** Takes the place of the current history entry, so Back cannot return to the screen left. */
+  replace?: boolean;
+}
 
-export function setScreenOpener(open: (name: string, params?: ScreenParams) => void): void {
+type Opener = (name: string, params?: ScreenParams, options?: OpenOptions) => void;
+
+let opener: Opener = () => undefined;
+
+export function setScreenOpener(open: Opener): void {
   opener = open;
 }
 
 /** Opens a screen by changing the address; the router builds it afresh. */
-export function openScreen(name: string, params?: ScreenParams): void {
-  opener(name, params);
+export function openScreen(name: string, params?: ScreenParams, options?: OpenOptions): void {
+  opener(name, params, options);
 }
 
 /** The address of a screen, with each parameter value percent-encoded. */

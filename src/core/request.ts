@@ -1,18 +1,13 @@
+import { asText } from './answer';
 import { debugLog } from '../platform/log';
 
 /** A value as JSON.parse gives it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-/** The text a value is sent as: numbers in plain decimal form, nothing as the empty text. */
-export function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
-
 // encodeURIComponent keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case hex;
 // lone surrogates would make it throw, so they become U+FFFD first.
 function encodeValue(value: unknown): string {
-  return encodeURIComponent(valueText(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(asText(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
 }
 
 /** Fills each {token} of a template with its percent-encoded value, in one pass. */
@@ -46,6 +41,32 @@ export function runGuarded(what: string, work: () => void): void {
   }
 }
 
+/** Why a request brought no answer: the phone has no network, or the server could not be used. */
+export type RequestTrouble = 'offline' | 'server';
+
+/** What the app-level connection bar hears of one request. */
+export interface RequestOutcome {
+  failed(trouble: RequestTrouble): void;
+  reached(): void;
+}
+
+type RequestWatcher = (sendAgain: () => void) => RequestOutcome | undefined;
+
+let watchRequest: RequestWatcher = () => undefined;
+
+/** Installs the one listener told of every request's outcome (the connection bar). */
+export function observeRequests(watcher: RequestWatcher): void {
+  watchRequest = watcher;
+}
+
+function tell(report: () => void): void {
+  try {
+    report();
+  } catch {
+    // the bar cannot break a request
+  }
+}
+
 export interface RequestOptions {
   /** Write the address to the debug log before sending. */
   log?: boolean;
@@ -55,20 +76,26 @@ export interface RequestOptions {
 
 /**
  * Sends one GET for the current screen. The completion runs only for a success status with a JSON
- * body, and never once the screen has been left; every other outcome is silent.
+ * body, and never once the screen has been left; every other outcome leaves the screen as it is
+ * and is only told to the connection bar.
  */
 export function getJson(address: string, completion: (answer: JsonValue) => void, options: RequestOptions = {}): void {
   const signal = screenSignal;
   if (signal.aborted) return;
   if (options.log) debugLog(address);
+  const outcome = watchRequest(() => getJson(address, completion, options));
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
   };
   fetch(address, { method: 'GET', signal })
     .then(async (response) => {
-      if (!response.ok) return failed();
+      if (!response.ok) {
+        if (!signal.aborted && outcome) tell(() => outcome.failed('server'));
+        return failed();
+      }
       const body = await response.text();
       if (signal.aborted) return;
+      if (outcome) tell(() => outcome.reached());
       let answer: JsonValue;
       try {
         answer = JSON.parse(body) as JsonValue;
@@ -77,7 +104,10 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
       }
       runGuarded('completion', () => completion(answer));
     })
-    .catch(failed);
+    .catch(() => {
+      if (!signal.aborted && outcome) tell(() => outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'));
+      failed();
+    });
 }
 
 /**

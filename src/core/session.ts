@@ -35,11 +35,21 @@ export function isGuardianLoggedIn(): boolean {
   return status !== null && status !== 'A';
 }
 
+/**
+ * The one way out of the guardian's corner. The profile stays stored (the badge refresh uses it);
+ * the guardian screens are closed by the status alone. The start screen takes the place of the
+ * screen left, so Back cannot return into the corner.
+ */
 export function logout(): void {
   // the active child's profile stays, as with one child; nothing of the others stays on the phone
   persistentStore.remove('children');
   persistentStore.set('statuslogin', 'A');
-  openScreen('index');
+  openScreen('index', undefined, { replace: true });
+}
+
+/** Whether a guardian screen may show the pupil's records; otherwise it opens login. */
+export function mayShowGuardianScreen(): boolean {
+  return isGuardianLoggedIn();
 }
 
 /** The side navigation's "Guardian's Corner": the login screen while logged out. */

@@ -2,10 +2,12 @@ import { AppUrls } from '../config/catalogue';
 import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
 import { whenDeviceReady } from '../core/device';
-import { openScreen } from '../core/navigation';
+import { getSchoolName } from '../config/campuses';
+import { openScreen, screenAddress } from '../core/navigation';
+import { getCampus } from '../core/stores';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
-import { h } from '../shell/dom';
+import { h, prefersReducedMotion } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
 import { onDeviceReady, registerDevice } from './push-setup';
@@ -33,10 +35,6 @@ export function dayText(moment: Date): string {
 
 const running = new WeakMap<HTMLElement, Animation>();
 
-function reducedMotion(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
 function shutAtOnce(line: HTMLElement): void {
   running.get(line)?.cancel();
   running.delete(line);
@@ -45,7 +43,7 @@ function shutAtOnce(line: HTMLElement): void {
 
 /** Slides an error line open (it has a message) or shut (it has none). */
 function slide(line: HTMLElement, open: boolean): void {
-  const canAnimate = typeof line.animate === 'function' && !reducedMotion();
+  const canAnimate = typeof line.animate === 'function' && !prefersReducedMotion();
   const previous = running.get(line);
   if (open) {
     previous?.cancel();
@@ -111,7 +109,16 @@ function buildForm(ctx: ScreenContext): LoginForm {
   // The enter key in a field must not log in.
   form.addEventListener('submit', (event) => event.preventDefault());
   ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 120 }), form));
-  return { schoolId, dob, picker, phone, deviceId, errors, button, adding: addModeControls(ctx, form, button) };
+  const adding = addModeControls(ctx, form, button);
+  if (!adding) form.prepend(campusLine());
+  return { schoolId, dob, picker, phone, deviceId, errors, button, adding };
+}
+
+/** The campus the login is sent for, with the way back to the campus choice. */
+function campusLine(): HTMLElement {
+  const name = getSchoolName(getCampus());
+  const change = h('a', { href: screenAddress('index'), class: 'campus-change' }, name ? 'Change campus' : 'Choose the campus');
+  return h('p', { id: 'loginCampusName', class: 'login-campus-line' }, name ? `Campus: ${name}. ` : 'No campus is chosen. ', change);
 }
 
 // ---- date picker ----

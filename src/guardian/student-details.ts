@@ -2,7 +2,7 @@ import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
 import { studentPhotoUrl } from '../config/files';
 import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
-import { openScreen } from '../core/navigation';
+import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
@@ -149,8 +149,21 @@ function loadStudentData(ctx: ScreenContext): boolean {
   }
   const branch = getSchoolName(profile.school);
   if (branch !== undefined) setText(byId('profileBranch', ctx.content), branch);
+  showCampusNote(ctx, branch, getSchoolName(campus));
   if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(byId<HTMLImageElement>('studentPhoto', ctx.content), studentPhotoUrl(profile.sl_no));
   return true;
+}
+
+/**
+ * The lists come from the campus chosen on the start screen. When the pupil belongs to another,
+ * empty lists would read as an all-clear, so a note says whose lists they are and leads back.
+ */
+function showCampusNote(ctx: ScreenContext, pupilCampus: string | undefined, chosenCampus: string | undefined): void {
+  if (pupilCampus === undefined || pupilCampus === chosenCampus) return;
+  const chosen = chosenCampus === undefined ? 'no campus is chosen' : `the ${chosenCampus} campus is chosen`;
+  const lists = chosenCampus === undefined ? 'the lists below are not the pupil\u2019s' : `the notices, absences and fee dues below are ${chosenCampus}\u2019s`;
+  const change = h('a', { href: screenAddress('index'), class: 'campus-note-link' }, 'Choose the campus again');
+  ctx.content.prepend(h('p', { id: 'campusNote', class: 'campus-note', role: 'note' }, `This pupil is at the ${pupilCampus} campus, but ${chosen}: ${lists}. `, change));
 }
 
 /** The default picture stays until the pupil's photo has loaded; a photo that fails keeps it. */

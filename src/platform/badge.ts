@@ -5,10 +5,6 @@ type BadgeNavigator = Navigator & {
   clearAppBadge?: () => Promise<void>;
 };
 
-export function supportsBadge(): boolean {
-  return typeof navigator !== 'undefined' && typeof (navigator as BadgeNavigator).setAppBadge === 'function';
-}
-
 export function setAppBadge(count: number): void {
   const nav = navigator as BadgeNavigator;
   if (typeof nav.setAppBadge !== 'function') return;

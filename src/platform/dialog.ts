@@ -1,4 +1,7 @@
-// Alert and confirmation in the page's own <dialog id="appDialog">.
+import { whileOpen } from './close-requests';
+
+// Alert and confirmation in the page's own <dialog id="appDialog">. The browser's close requests
+// reach a modal dialog as its cancel event; the phone shells' back button comes through whileOpen.
 
 function dialogElement(): HTMLDialogElement {
   let dialog = document.getElementById('appDialog') as HTMLDialogElement | null;
@@ -11,7 +14,11 @@ function dialogElement(): HTMLDialogElement {
   return dialog;
 }
 
+// A message shown over an earlier one takes its place, and its place among the close requests.
+let releaseShown = (): void => undefined;
+
 function ask(message: string, withCancel: boolean, confirmLabel = 'OK'): Promise<boolean> {
+  releaseShown();
   const dialog = dialogElement();
   dialog.replaceChildren();
   const text = document.createElement('p');
@@ -35,7 +42,9 @@ function ask(message: string, withCancel: boolean, confirmLabel = 'OK'): Promise
   }
   dialog.append(text, buttons);
   return new Promise((resolve) => {
+    let release = (): void => undefined;
     const finish = (answer: boolean): void => {
+      release();
       dialog.removeEventListener('cancel', onCancel);
       if (typeof dialog.close === 'function') dialog.close();
       else dialog.removeAttribute('open');
@@ -50,6 +59,8 @@ function ask(message: string, withCancel: boolean, confirmLabel = 'OK'): Promise
     dialog.addEventListener('cancel', onCancel);
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
+    release = whileOpen(() => finish(false), { selfClosing: true });
+    releaseShown = release;
     ok.focus();
   });
 }

@@ -4,7 +4,7 @@ import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { getCampus } from '../core/stores';
 import { byId, h, replaceContent } from '../shell/dom';
-import { markup } from '../shell/insert';
+import { markup, plainText } from '../shell/insert';
 import { loadingBlock, showLoadingText } from '../shell/loading';
 import { screenParam } from '../shell/params';
 import type { ScreenDef } from '../shell/screen';
@@ -22,7 +22,7 @@ export function cssUrl(address: string): string {
 }
 
 function facilityFile(name: unknown): string {
-  return AppUrls.InffacilitiesImageUrl + (name === undefined || name === null ? '' : String(name));
+  return AppUrls.InffacilitiesImageUrl + plainText(name);
 }
 
 function facilityTile(category: unknown): HTMLElement {

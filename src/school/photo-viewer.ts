@@ -1,5 +1,6 @@
 import type PhotoSwipe from 'photoswipe';
 import type { PhotoSwipeOptions, UIElementData } from 'photoswipe';
+import { whileOpen } from '../platform/close-requests';
 import { icon } from '../shell/dom';
 import { markup, setMarkup } from '../shell/insert';
 
@@ -123,8 +124,12 @@ export async function openPhotoViewer(items: readonly PhotoItem[], frame?: HTMLE
     pswp.element.style.zIndex = String(VIEWER_Z_INDEX);
     pswp.element.setAttribute('aria-label', 'Photo viewer');
   });
+  // Back closes the viewer before it changes the screen; the viewer keeps no history entries.
+  const release = whileOpen(() => pswp.close());
   pswp.on('close', () => {
+    release();
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
   });
+  pswp.on('destroy', release);
   pswp.init();
 }

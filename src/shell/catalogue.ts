@@ -15,6 +15,8 @@ export interface ScreenEntry {
   /** The id the title element carries where the screen fills it. */
   readonly titleId?: string;
   readonly hideFooter?: boolean;
+  /** Shows the pupil's records: only while a guardian is logged in, otherwise login opens. */
+  readonly guardian?: boolean;
   readonly load: () => Promise<ScreenModule>;
 }
 
@@ -71,9 +73,9 @@ const rows: Row[] = [
   ['ptba', 'PTBA', 'menu-screen', documents],
   ['contact-us', 'Contact Us', 'menu-screen', hoiContact],
   ['login', 'Guardian\u2019s corner', undefined, login, { hideFooter: true }],
-  ['guardian_corner', "Guardian's Corner", 'menu-screen', corner],
-  ['student_details', 'About your Child', 'guardian_corner', studentDetails],
-  ['feedback', 'Feedback', 'guardian_corner', feedback],
+  ['guardian_corner', "Guardian's Corner", 'menu-screen', corner, { guardian: true }],
+  ['student_details', 'About your Child', 'guardian_corner', studentDetails, { guardian: true }],
+  ['feedback', 'Feedback', 'guardian_corner', feedback, { guardian: true }],
 ];
 
 export const screenCatalogue: ReadonlyMap<string, ScreenEntry> = new Map(

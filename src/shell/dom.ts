@@ -1,5 +1,10 @@
 // A tiny element builder. Attributes are set one by one, never assembled as markup text.
 
+/** Whether the person asked for less motion; slides and fades then happen at once. */
+export function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 type Child = Node | string | null | undefined | false;
 type Attrs = Record<string, string | number | boolean | null | undefined>;
 

@@ -1,8 +1,11 @@
+import { getSchoolName } from '../config/campuses';
 import { feedbackPageUrl } from '../config/files';
+import { getCampus } from '../core/stores';
 import { openNewWindow } from '../platform/browser';
 import type { ScreenEntry } from './catalogue';
 import { h, icon, icons } from './dom';
 import { screenAddress } from '../core/navigation';
+import { backTo } from './history';
 
 export interface BuiltFrame {
   content: HTMLElement;
@@ -28,8 +31,21 @@ function titleElement(entry: ScreenEntry): HTMLElement {
   return h('h1', { class: 'screen-title', id: entry.titleId }, entry.title);
 }
 
+// Where the screen before this one is the link's target, the link goes back to it, as the phone's
+// Back would; otherwise it opens the target as a new entry.
 function backLink(target: string): HTMLAnchorElement {
-  return h('a', { class: 'back-link', href: screenAddress(target) }, icon(icons.back), 'Back');
+  const address = screenAddress(target);
+  const link = h('a', { class: 'back-link', href: address }, icon(icons.back), 'Back');
+  link.addEventListener('click', (event) => {
+    if (backTo(address)) event.preventDefault();
+  });
+  return link;
+}
+
+/** The chosen campus beside the logo, so lists of another campus are never taken for the pupil's. */
+function campusLabel(): HTMLElement | null {
+  const name = getSchoolName(getCampus());
+  return name ? h('span', { class: 'header-campus', id: 'headerCampus' }, h('span', { class: 'visually-hidden' }, 'Campus: '), name) : null;
 }
 
 /** Builds the screen frame into root and returns where the screen's own layout goes. */
@@ -44,6 +60,7 @@ export function buildFrame(root: HTMLElement, entry: ScreenEntry): BuiltFrame {
     { class: 'app-header' },
     h('button', { id: 'menuButton', class: 'icon-button', type: 'button', 'aria-label': 'Menu', 'aria-controls': 'sideNav', 'aria-expanded': 'false' }, icon(icons.menu)),
     h('a', { class: 'logo-link', href: screenAddress('menu-screen'), 'aria-label': 'Brackenfold Day School, home' }, logo()),
+    campusLabel(),
   );
   const content = h('div', { class: 'screen-content' });
   let title: HTMLElement | null = null;

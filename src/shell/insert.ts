@@ -1,4 +1,6 @@
 import DOMPurify, { type Config } from 'dompurify';
+import { asText } from '../core/answer';
+import { isWebAddress } from '../platform/browser';
 
 // The three ways a value reaches the screen.
 //
@@ -15,9 +17,7 @@ import DOMPurify, { type Config } from 'dompurify';
 // through the DOM.
 
 /** The value's text for plain-text slots: nothing becomes the empty text. */
-export function plainText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export const plainText: (value: unknown) => string = asText;
 
 /** Escapes &, <, > and no-break spaces; absent, null, false, 0 and "" give the empty text. */
 export function htmlEncode(value: unknown): string {
@@ -40,7 +40,6 @@ export function setText(element: Element, value: unknown): void {
   element.textContent = plainText(value);
 }
 
-const WEB_ADDRESS = /^https?:\/\//i;
 const SECURE_ADDRESS = /^https:\/\//i;
 const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href', 'background', 'cite', 'longdesc'];
 
@@ -50,7 +49,7 @@ const STYLE_ADDRESS = /(?:url|image-set|image|cross-fade|element|expression|-web
 function styleAddressesAreWeb(style: string): boolean {
   if (style.includes('\\') || /@import/i.test(style)) return false;
   for (const match of style.matchAll(STYLE_ADDRESS)) {
-    if (!WEB_ADDRESS.test(match[2])) return false;
+    if (!isWebAddress(match[2])) return false;
   }
   return true;
 }
@@ -64,7 +63,7 @@ function preparePurifier(): void {
     if (!(node instanceof Element)) return;
     for (const name of URL_ATTRIBUTES) {
       const value = node.getAttribute(name);
-      if (value !== null && !WEB_ADDRESS.test(value.trim())) node.removeAttribute(name);
+      if (value !== null && !isWebAddress(value)) node.removeAttribute(name);
     }
     if (node.hasAttribute('srcset')) node.removeAttribute('srcset');
     // Inline styles stay for their formatting, but may fetch nothing except over http(s).

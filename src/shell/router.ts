@@ -1,12 +1,17 @@
 import { setScreenSignal, runGuarded } from '../core/request';
-import { screenAddress, setScreenOpener, type ScreenParams } from '../core/navigation';
+import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
+import { mayShowGuardianScreen } from '../core/session';
 import { loadScreen, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
 import { buildFrame } from './frame';
+import { enterEntry, leaveEntry, replaceEntry, restoreScroll, stampEntry } from './history';
+import { switchEnded, switchStarted } from './progress';
 import type { ScreenContext } from './screen';
 import { runCommonStartup } from './startup';
 
 // One screen at a time, named by the address hash "#/<screen>?<parameters>". Every screen is built
 // afresh in a new #screen element; leaving it aborts its requests and drops its handlers.
+// Each screen opened is a history entry of its own, so Back walks back through them.
 
 const APP_TITLE = 'brackenfoldday';
 
@@ -36,27 +41,39 @@ export function screenShown(): Promise<void> {
   return lastRender;
 }
 
-/** Builds the screen of the current address. */
-export function showCurrentScreen(): Promise<void> {
-  lastRender = buildCurrentScreen();
+/** Builds the screen of the current address; scrollY is where a screen returned to was left. */
+export function showCurrentScreen(scrollY = 0): Promise<void> {
+  lastRender = buildCurrentScreen(scrollY);
   return lastRender;
 }
 
-async function buildCurrentScreen(): Promise<void> {
+/** The entry to build: a guardian screen opens login while no guardian is logged in. */
+function gatedEntry(): ScreenEntry {
   const entry = screenFromHash(window.location.hash);
+  if (!entry.guardian || mayShowGuardianScreen()) return entry;
+  replaceEntry(screenAddress('login'));
+  return screenCatalogue.get('login')!;
+}
+
+async function buildCurrentScreen(scrollY: number): Promise<void> {
+  stampEntry();
+  const entry = gatedEntry();
   current?.abort();
   const controller = new AbortController();
   current = controller;
   setScreenSignal(controller.signal);
   const mine = ++generation;
+  switchStarted();
   let def;
   try {
     def = await loadScreen(entry);
   } catch (error) {
     console.error(error);
+    if (mine === generation) showFrameOnly(entry, controller.signal);
     return;
   }
   if (mine !== generation) return;
+  screenBuilding();
   const root = freshScreenElement();
   document.title = APP_TITLE;
   root.className = `screen screen-${entry.frame}`;
@@ -64,21 +81,49 @@ async function buildCurrentScreen(): Promise<void> {
   const ctx: ScreenContext = { name: entry.name, root, content, title, signal: controller.signal };
   runGuarded(`${entry.name} layout`, () => def.layout(ctx));
   root.dataset.screen = entry.name;
+  switchEnded();
   window.scrollTo(0, 0);
   runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx));
   if (def.start) runGuarded(`${entry.name} start-up`, () => def.start!(ctx));
+  screenStarted();
+  restoreScroll(scrollY, root, controller.signal);
+}
+
+/**
+ * The screen's code could not be loaded (offline before its first visit, a server down): its frame
+ * takes the old screen's place, so screen and address agree, and the bar offers Retry.
+ */
+function showFrameOnly(entry: ScreenEntry, signal: AbortSignal): void {
+  switchEnded();
+  screenBuilding();
+  const root = freshScreenElement();
+  root.className = `screen screen-${entry.frame} screen-unavailable`;
+  root.dataset.unavailable = entry.name;
+  const { content, title } = buildFrame(root, entry);
+  window.scrollTo(0, 0);
+  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, { name: entry.name, root, content, title, signal }));
+  screenCodeFailed();
 }
 
 /** Opens a screen; the same address again builds it afresh. */
-export function navigate(name: string, params?: ScreenParams): void {
+export function navigate(name: string, params?: ScreenParams, options: OpenOptions = {}): void {
   const address = screenAddress(name, params);
-  if (window.location.hash === address) void showCurrentScreen();
+  if (options.replace) {
+    replaceEntry(address);
+    void showCurrentScreen();
+  } else if (window.location.hash === address) void showCurrentScreen();
   else window.location.hash = address;
 }
 
 export function startRouter(): void {
   setScreenOpener(navigate);
-  window.addEventListener('hashchange', () => void showCurrentScreen());
+  // The router puts each screen where it belongs; the browser's own restore would act too early.
+  if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
+  installConnectionBar(() => void showCurrentScreen(window.scrollY));
+  window.addEventListener('hashchange', (event) => {
+    leaveEntry();
+    void showCurrentScreen(enterEntry(event.oldURL));
+  });
   document.title = APP_TITLE;
   void showCurrentScreen();
 }

@@ -1,10 +1,12 @@
 import { openGuardianCorner } from '../core/session';
 import { openScreen, screenAddress } from '../core/navigation';
-import { h, icon, icons } from './dom';
+import { whileOpen } from '../platform/close-requests';
+import { h, icon, icons, prefersReducedMotion } from './dom';
 
 // The side navigation: a 250 px panel that slides in from the left. Slides are queued: each
 // press decides its target from the offset at the moment of the press and starts when the
-// slide before it has ended.
+// slide before it has ended. While the panel is out, a backdrop under it takes the touches beside
+// it (and does nothing with them), and a close request (Back, Escape) slides it back.
 
 export const NAV_WIDTH = 250;
 const SLIDE_MS = 220;
@@ -38,8 +40,22 @@ interface SlideQueue {
 
 let queue: SlideQueue = { tail: Promise.resolve(), pending: 0 };
 
+let releaseClose: (() => void) | null = null;
+
 function panel(): HTMLElement | null {
   return document.getElementById('sideNav');
+}
+
+function backdrop(): HTMLElement | null {
+  return document.getElementById('sideNavBackdrop');
+}
+
+function closeByRequest(shown: boolean): void {
+  if (shown && !releaseClose) releaseClose = whileOpen(toggleSideNav);
+  if (!shown && releaseClose) {
+    releaseClose();
+    releaseClose = null;
+  }
 }
 
 function currentOffset(nav: HTMLElement): number {
@@ -52,6 +68,9 @@ function settle(nav: HTMLElement, offset: number): void {
   nav.toggleAttribute('inert', !shown);
   nav.setAttribute('aria-hidden', String(!shown));
   document.getElementById('menuButton')?.setAttribute('aria-expanded', String(shown));
+  const cover = backdrop();
+  if (cover) cover.hidden = !shown;
+  closeByRequest(shown);
   if (shown) nav.querySelector<HTMLElement>('#sideNavClose')?.focus({ preventScroll: true });
 }
 
@@ -61,9 +80,10 @@ function slide(nav: HTMLElement, to: number): Promise<void> {
   if (to === 0) {
     nav.removeAttribute('inert');
     nav.setAttribute('aria-hidden', 'false');
+    const cover = backdrop();
+    if (cover) cover.hidden = false;
   }
-  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  if (typeof nav.animate !== 'function' || reduced || from === to) {
+  if (typeof nav.animate !== 'function' || prefersReducedMotion() || from === to) {
     settle(nav, to);
     return Promise.resolve();
   }
@@ -105,6 +125,8 @@ function itemLink(item: NavItem): HTMLLIElement {
 /** Installs the hidden side navigation on the current screen, replacing any earlier panel. */
 export function loadNav(root: HTMLElement): void {
   panel()?.remove();
+  backdrop()?.remove();
+  closeByRequest(false);
   queue = { tail: Promise.resolve(), pending: 0 };
   const close = h('button', { id: 'sideNavClose', class: 'icon-button', type: 'button', 'aria-label': 'Close menu' }, icon(icons.close));
   close.addEventListener('click', toggleSideNav);
@@ -115,6 +137,8 @@ export function loadNav(root: HTMLElement): void {
     h('ul', { class: 'side-nav-list' }, ...navItems.map(itemLink)),
   );
   nav.style.left = `${-NAV_WIDTH}px`;
-  root.append(nav);
+  // Touching outside the panel does not close it; the backdrop only keeps the touch from the screen.
+  const cover = h('div', { id: 'sideNavBackdrop', class: 'side-nav-backdrop', 'aria-hidden': 'true', hidden: true });
+  root.append(cover, nav);
   root.querySelector('#menuButton')?.addEventListener('click', toggleSideNav);
 }

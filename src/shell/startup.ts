@@ -9,22 +9,22 @@ import type { ScreenContext } from './screen';
 
 /** The common start-up every screen runs after its layout is built and before its own start-up. */
 export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext): void {
-  // 1. Controls every screen may carry (the campus and login buttons connect in their own layout).
+  // Links and panels every screen may carry (the campus and login buttons connect in their own layout).
   installExtRule(ctx.root);
   installPanelScroll(ctx.root, ctx.signal);
   attachReplySubmit(ctx.root);
-  // 2. The start screens stop here.
+  // The start screens have no frame, so nothing more to connect.
   if (entry.frame === 'none') return;
-  // 3. The side navigation, with its menu button, close button and the guardian's-corner gate.
+  // The side navigation, with its menu button, close button and the guardian's-corner gate.
   loadNav(ctx.root);
-  // 4.
+  // The login state as the stores hold it.
   initLoginStatus();
-  // 5. Handlers that only a logged-in guardian gets, decided once per screen.
+  // Handlers that only a logged-in guardian gets, decided once per screen.
   if (isGuardianLoggedIn()) {
     attachReadMarking(ctx.root);
     attachFeedbackSwitches(ctx.root);
   }
-  // 6.
+  // Logout from any screen that shows the button.
   ctx.root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('#logout') : null;
     if (!target) return;

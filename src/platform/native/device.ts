@@ -1,5 +1,5 @@
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
-import type { DeviceAdapter } from '../device-adapter';
+import { whenPageStarted, type DeviceAdapter } from '../device-adapter';
 
 export type BadgeApi = Pick<BadgePlugin, 'isSupported' | 'checkPermissions' | 'requestPermissions' | 'set' | 'clear'>;
 
@@ -36,10 +36,7 @@ export function nativeDevice(badge: BadgeApi): DeviceAdapter {
   };
 
   return {
-    onReady(callback) {
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
-      else callback();
-    },
+    onReady: whenPageStarted,
     setBadge(count) {
       enqueue(async () => {
         if ((await isSupported()) && (await mayShow())) await badge.set({ count });

@@ -5,8 +5,11 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Badge } from '@capawesome/capacitor-badge';
 import { connectDevice } from '../../core/device';
 import { useWindowOpener } from '../browser';
-import { useExitApp } from '../exit';
+import { endApp, useExitApp } from '../exit';
 import { usePushClient } from '../push';
+import { screenFromHash } from '../../shell/router';
+import { START_SCREEN } from '../../shell/catalogue';
+import { installBackButton } from './back-button';
 import { nativeWindowOpener } from './browser';
 import { nativeDevice } from './device';
 import { nativeExit } from './exit';
@@ -20,6 +23,11 @@ export function installNative(): void {
   usePushClient(nativePushClient(PushNotifications));
   listenForTaps(PushNotifications);
   useExitApp(nativeExit(App, Capacitor.getPlatform()));
+  installBackButton(App, {
+    atStart: () => screenFromHash(window.location.hash).name === START_SCREEN,
+    goBack: () => window.history.back(),
+    exit: endApp,
+  });
   installExternalLinks(document);
   connectDevice(nativeDevice(Badge));
 }

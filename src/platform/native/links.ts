@@ -1,4 +1,4 @@
-import { openDeviceBrowser } from '../browser';
+import { isWebAddress, openDeviceBrowser } from '../browser';
 
 /**
  * On the phone shells a link in the school's markup that leads off the app would replace the app's
@@ -18,7 +18,7 @@ export function installExternalLinks(doc: Document = document): void {
     const link = target.closest('a[href]');
     if (!link || link.closest('.ext')) return;
     const href = (link.getAttribute('href') ?? '').trim();
-    if (!/^https?:\/\//i.test(href)) return;
+    if (!isWebAddress(href)) return;
     let address: URL;
     try {
       address = new URL(href);

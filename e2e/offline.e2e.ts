@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { buildAppFor, freePort } from '../tools/local';
+import { launchBrowser, phonePage } from './support';
+
+// Lost network and a failing server: the connection bar with Retry, the screen whose code cannot
+// be loaded, and the app shell that works offline once the app has been opened.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const OFFLINE = "You're offline";
+const SERVER = "Couldn't reach the school's server";
+
+const barText = async (page: Page) => ((await page.locator('#connectionBar').isVisible()) ? page.locator('#connectionBar .connection-text').textContent() : null);
+const go = (page: Page, hash: string) => page.evaluate((address) => (window.location.hash = address), hash);
+const loading = (page: Page) => page.locator('#screen .loading').count();
+
+describe('connection bar', () => {
+  test('offline: the screen keeps its placeholder, the bar says so, and Retry after the network returns fills it', async () => {
+    const phone = await phonePage(browser, { serviceWorkers: 'block' });
+    const { page, context } = phone;
+    await phone.open('#/menu-screen', 'KRV');
+    await go(page, '#/about-school');
+    await phone.screen('about-school');
+    await page.locator('#sectionMenu a', { hasText: 'About Brackenfold' }).tap();
+    await phone.screen('history');
+    await expect.poll(() => loading(page)).toBe(0);
+    await go(page, '#/about-school');
+    await phone.screen('about-school');
+    expect(await barText(page)).toBeNull();
+
+    await context.setOffline(true);
+    await expect.poll(() => barText(page)).toBe(OFFLINE);
+    await page.goBack();
+    await phone.screen('history');
+    expect(await loading(page)).toBeGreaterThan(0);
+    await expect.poll(() => barText(page)).toBe(OFFLINE);
+
+    await context.setOffline(false);
+    await page.locator('#connectionRetry').tap();
+    await expect.poll(() => loading(page)).toBe(0);
+    expect(await barText(page)).toBeNull();
+    await phone.close();
+  });
+
+  test('a failing server: the bar names it, Login shows it instead of doing nothing, and Retry sends the login again', async () => {
+    const phone = await phonePage(browser, { serviceWorkers: 'block' });
+    const { page } = phone;
+    await phone.open('#/login', 'TEVA');
+    await page.route('**/*.php*', (route) => route.fulfill({ status: 503, body: 'Service Unavailable' }));
+    await page.fill('#txtSchoolID', 'TV/0456');
+    await page.fill('#txtPhone', '9988776655');
+    await page.evaluate(() => {
+      const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
+      picker.value = '2016-02-27';
+      picker.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.tap('#btnLogin');
+    await expect.poll(() => barText(page)).toBe(SERVER);
+    expect(await page.locator('#screen').getAttribute('data-screen')).toBe('login');
+    expect(await page.inputValue('#txtSchoolID')).toBe('TV/0456');
+
+    // the server recovers: Retry sends the same login, which opens the pupil's details
+    await page.unroute('**/*.php*');
+    await page.locator('#connectionRetry').tap();
+    await phone.screen('student_details');
+    await expect.poll(() => page.textContent('#profileRegNo')).toBe('TV/0456');
+    expect(await barText(page)).toBeNull();
+
+    // a list that fails on a screen's start-up: Retry builds the screen again
+    await page.route('**/about_school_history.php*', (route) => route.fulfill({ status: 500, body: '' }));
+    await go(page, '#/history');
+    await phone.screen('history');
+    await expect.poll(() => barText(page)).toBe(SERVER);
+    expect(await loading(page)).toBeGreaterThan(0);
+    await page.unroute('**/about_school_history.php*');
+    await page.locator('#connectionRetry').tap();
+    await expect.poll(() => loading(page)).toBe(0);
+    expect(await barText(page)).toBeNull();
+    await phone.close();
+  });
+
+  test('a screen whose code cannot be loaded shows its own frame with the bar, not the old screen', async () => {
+    const phone = await phonePage(browser, { serviceWorkers: 'block' });
+    const { page, context } = phone;
+    await phone.open('#/menu-screen', 'KRV');
+    await context.setOffline(true);
+    await go(page, '#/faculty');
+    await page.waitForSelector('#screen[data-unavailable="faculty"]');
+    expect(page.url()).toMatch(/#\/faculty$/);
+    expect(await page.locator('.title-row .screen-title').textContent()).toBe('Faculty & Staff');
+    expect(await page.locator('#menuButton').isVisible()).toBe(true);
+    await expect.poll(() => barText(page)).toBe(OFFLINE);
+
+    await context.setOffline(false);
+    await page.locator('#connectionRetry').tap();
+    await phone.screen('faculty');
+    await expect.poll(() => loading(page)).toBe(0);
+    expect(await barText(page)).toBeNull();
+    await phone.close();
+  });
+});
+
+describe('offline after the first visit', () => {
+  // The shared build is made under the test runner, whose environment leaves the service worker out
+  // of the app; this one is the production build as `npm run build` makes it, with its own server.
+  let origin = '';
+  let close: () => Promise<void> = async () => undefined;
+  beforeAll(async () => {
+    const port = await freePort();
+    const work = mkdtempSync(join(tmpdir(), 'bfd-offline-'));
+    const mode = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      origin = (await buildAppFor(port, join(work, 'dist'))).baseUrl;
+    } finally {
+      process.env.NODE_ENV = mode;
+    }
+    const { app } = await buildServer({ dbFile: join(work, 'demo.sqlite'), distDir: join(work, 'dist') });
+    await app.listen({ port, host: '::' });
+    close = async () => {
+      await app.close();
+      rmSync(work, { recursive: true, force: true });
+    };
+  });
+  afterAll(() => close());
+
+  test('every screen’s frame opens offline once the app was opened; answers are never cached', async () => {
+    const phone = await phonePage(browser);
+    const { page, context } = phone;
+    await page.goto(`${origin}/`);
+    await page.waitForSelector('#screen[data-screen]');
+    await page.evaluate(() => sessionStorage.setItem('currentSchool', 'KRV'));
+    await go(page, '#/menu-screen');
+    await phone.screen('menu-screen');
+    // the first service worker takes the page at once
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    await go(page, '#/history');
+    await phone.screen('history');
+    await expect.poll(() => loading(page)).toBe(0);
+
+    await context.setOffline(true);
+    for (const name of ['faculty', 'gallery', 'syllabus', 'contact-us', 'governing_body', 'subject_choices', 'login']) {
+      await go(page, `#/${name}`);
+      await phone.screen(name);
+    }
+    await expect.poll(() => barText(page)).toBe(OFFLINE);
+    // the history text was loaded online a moment ago, yet offline it does not come
+    await go(page, '#/history');
+    await phone.screen('history');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await loading(page)).toBeGreaterThan(0);
+    // a restart offline opens the app too
+    await page.reload();
+    await page.waitForSelector('#screen[data-screen]');
+    await context.setOffline(false);
+    await phone.close();
+  });
+});
