@@ -52,12 +52,12 @@ interface Shifts {
 interface Size {
   width: number;
   height: number;
-  /** false: classic scrollbars that take room, as in Lighthouse's run. */
+  /** false: classic scrollbars that take room and a mouse, as in Lighthouse's run. */
   mobile: boolean;
 }
 
 async function shiftsOf(hash: string, guardian: boolean, size: Size): Promise<Shifts> {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: size.mobile, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: size.mobile, hasTouch: size.mobile, serviceWorkers: 'block' });
   try {
     await context.addInitScript(
       ({ local }: { local: Record<string, string> }) => {
