@@ -16,7 +16,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
     restoreMocks: true,
-    setupFiles: ['tests/setup.ts'],
+    setupFiles: ['tests/setup.ts', 'tools/read-guard-setup.ts'],
     // several tests walk every screen; leave room for a slower machine
     testTimeout: 20_000,
   },

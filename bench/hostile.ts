@@ -40,6 +40,7 @@ try {
   console.log(`substitutions:            ${server.stats.substitutions} into ${server.stats.fields.size} answer fields`);
   console.log(`screen visits:            ${result.visits} (${result.paramVisits} with a payload in the screen parameter)`);
   console.log(`policy in force:          ${result.policyInForce}; violations it stopped: ${result.violations}`);
+  console.log(`outside https loads:      ${result.outsideLoads} (pictures, sound, video and sandboxed frames, which the policy allows)`);
   console.log(`executions and findings:  ${result.findings.length}${byKind.size ? ` (${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')})` : ''}`);
   for (const finding of result.findings.slice(0, 20)) console.log(`  ${finding.screen}: ${finding.kind}: ${finding.detail}`);
   console.log(`time:                     ${Math.round((Date.now() - started) / 1000)} s`);

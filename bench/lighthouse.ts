@@ -3,10 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { chromiumFlags, chromiumPath, freePort, guardianStorage, type BenchSite } from './support';
+import { chromiumEnv, chromiumFlags, chromiumPath, freePort, guardianStorage, type BenchSite } from './support';
 
 // Lighthouse with its mobile defaults (phone screen, simulated slow 4G and 4x CPU) against the
-// demo server, on the system Chromium. The campus and, for student_details, a logged-in guardian
+// demo server, on Chromium (system or packaged). The campus and, for student_details, a logged-in guardian
 // are put in the tab's storage first; Lighthouse is told not to wipe it.
 
 export interface LighthouseResult {
@@ -60,7 +60,8 @@ async function waitForDebugger(port: number, deadline: number): Promise<void> {
 export async function measureLighthouse(site: BenchSite): Promise<LighthouseResult[]> {
   const port = await freePort();
   const profile = mkdtempSync(join(site.work, 'lh-profile-'));
-  const chromium = spawn(chromiumPath(), [...chromiumFlags(), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore' });
+  const executable = chromiumPath();
+  const chromium = spawn(executable, [...chromiumFlags(), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore', env: chromiumEnv(executable) });
   const results: LighthouseResult[] = [];
   try {
     await waitForDebugger(port, Date.now() + 20_000);

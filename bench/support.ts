@@ -7,13 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
-import { buildAppFor, chromiumFlags, chromiumPath, freePort, launchChromium } from '../tools/local';
+import { buildAppFor, chromiumEnv, chromiumFlags, chromiumPath, freePort, launchChromium } from '../tools/local';
 import { fileURLToPath } from 'node:url';
 
-export { chromiumFlags, chromiumPath, freePort };
+export { chromiumEnv, chromiumFlags, chromiumPath, freePort };
 
 // The benchmark's own setup: a production build pointed at a demo server on a free loopback
-// port, that server with a fresh database, and the system Chromium. Kept apart from the browser
+// port, that server with a fresh database, and Chromium. Kept apart from the browser
 // tests' support, which reads its addresses from the test runner.
 
 export const root = fileURLToPath(new URL('..', import.meta.url));

@@ -1,9 +1,12 @@
 import type { Plugin } from 'vite';
 import type { BuildSettings } from '../src/config/build-settings.ts';
 
-// The Content-Security-Policy of the built app: no inline or foreign script, images and requests
-// only from the app and the two content hosts, frames only from the map and video origins.
-// Styles allow inline attributes because the school's markup carries them.
+// The Content-Security-Policy of the built app. It blocks script, not content: no inline or
+// foreign script, no plugins, no <base>, no forms, and requests only to the two content hosts.
+// The school's markup may show images and media from any https host (and pasted data: images),
+// and frames from the maps, the content hosts and any https origin: every frame is sandboxed and
+// the sanitiser has already judged every address. Styles allow inline attributes because the
+// school's markup carries them.
 
 function origin(address: string): string {
   return new URL(address).origin;
@@ -11,14 +14,15 @@ function origin(address: string): string {
 
 export function contentSecurityPolicy(settings: BuildSettings): string {
   const contentHosts = [...new Set([origin(settings.contentServer), origin(settings.fileHost)])];
-  const frameHosts = [...new Set([origin(settings.mapKrv), origin(settings.mapDlm), ...settings.videoHosts.map(origin)])];
+  const frameHosts = [...new Set([origin(settings.mapKrv), origin(settings.mapDlm), ...contentHosts])];
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' ${contentHosts.join(' ')}`,
+    `img-src 'self' data: https: ${contentHosts.join(' ')}`,
+    `media-src https: ${contentHosts.join(' ')}`,
     `connect-src ${contentHosts.join(' ')}`,
-    `frame-src ${frameHosts.join(' ')}`,
+    `frame-src ${frameHosts.join(' ')} https:`,
     "font-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",

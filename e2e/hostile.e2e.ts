@@ -30,6 +30,7 @@ test('no payload in an answer field or a screen parameter runs, on any screen', 
   console.info(
     `hostile sample: ${payloads.length} payloads, ${server.stats.substitutions} substitutions into ${server.stats.fields.size} answer fields, ` +
       `${result.visits} screen visits (${result.paramVisits} with a payload parameter), ${result.violations} policy violations, ` +
+      `${result.outsideLoads} pictures, sounds and frames from other https hosts, ` +
       `policy in force: ${result.policyInForce}, findings: ${result.findings.length}`,
   );
   expect(result.policyInForce).toBe(true);

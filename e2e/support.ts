@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import { launchChromium } from '../tools/local';
 
-// Shared pieces of the browser tests: the system Chromium, a phone-sized page with the web
+// Shared pieces of the browser tests: Chromium, a phone-sized page with the web
 // platform calls recorded, and read access to the demo server's database.
 
 export const baseUrl = (): string => inject('baseUrl');

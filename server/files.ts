@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { documentFor } from './lib/pdf';
+import { soundFor } from './lib/audio';
 import { pictureFor, portraitFor } from './lib/images';
 
 // Every image and document the seed data names is drawn on request: PDFs get a title page,
-// pictures a landscape, people a portrait. Only the folders the app links into are served.
+// pictures a landscape, people a portrait, sounds a chord. Only the folders the app links into are served.
 // Each file is drawn once and kept, so only the first request for a name pays for it.
 
 export const FILE_PREFIXES = ['/admin/', '/images/', '/student-images/', '/reportcard/'] as const;
@@ -48,6 +49,7 @@ export async function makeFile(path: string): Promise<DrawnFile | null> {
     const body = await (isPortrait(path) ? portraitFor(path, ...portraitSize(path)) : pictureFor(path, ...pictureSize(path)));
     return { type: 'image/png', body };
   }
+  if (lower.endsWith('.wav')) return { type: 'audio/wav', body: soundFor(path) };
   return null;
 }
 

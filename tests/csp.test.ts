@@ -4,19 +4,25 @@ import { readSettings } from '../src/config/build-settings';
 
 describe('content security policy', () => {
   const policy = contentSecurityPolicy(
-    readSettings({ VITE_CONTENT_SERVER: 'https://content.example', VITE_FILE_HOST: 'https://files.example', VITE_MAP_KRV: 'https://maps.example/krv?x=1', VITE_MAP_DLM: 'https://maps.example/dlm', VITE_VIDEO_HOSTS: 'https://video.example' }),
+    readSettings({ VITE_CONTENT_SERVER: 'http://content.example:8080', VITE_FILE_HOST: 'http://files.example', VITE_MAP_KRV: 'https://maps.example/krv?x=1', VITE_MAP_DLM: 'https://maps.example/dlm' }),
   );
   const directive = (name: string): string => policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
 
-  it('allows no inline or foreign script', () => {
+  it('allows no inline or foreign script, no plugins, no base and no forms', () => {
     expect(directive('script-src')).toBe("script-src 'self'");
     expect(policy).not.toContain('unsafe-eval');
+    expect(directive('object-src')).toBe("object-src 'none'");
+    expect(directive('base-uri')).toBe("base-uri 'none'");
+    expect(directive('form-action')).toBe("form-action 'none'");
   });
 
-  it('limits images and requests to the content hosts, frames to the maps and videos', () => {
-    expect(directive('img-src')).toBe("img-src 'self' https://content.example https://files.example");
-    expect(directive('connect-src')).toBe('connect-src https://content.example https://files.example');
-    expect(directive('frame-src')).toBe('frame-src https://maps.example https://video.example');
-    expect(directive('object-src')).toBe("object-src 'none'");
+  it('sends requests only to the content hosts', () => {
+    expect(directive('connect-src')).toBe('connect-src http://content.example:8080 http://files.example');
+  });
+
+  it('shows the images, media and frames of the school from the content hosts and any https host', () => {
+    expect(directive('img-src')).toBe("img-src 'self' data: https: http://content.example:8080 http://files.example");
+    expect(directive('media-src')).toBe('media-src https: http://content.example:8080 http://files.example');
+    expect(directive('frame-src')).toBe('frame-src https://maps.example http://content.example:8080 http://files.example https:');
   });
 });

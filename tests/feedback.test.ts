@@ -152,6 +152,21 @@ describe('pane switches', () => {
   }
   const button = (screen: HTMLElement, label: string) => Array.from(screen.querySelectorAll<HTMLElement>('button, a')).find((b) => b.textContent === label)!;
 
+  it('a "Post Reply" in a message is only text with a link: it opens no reply and names no slot', async () => {
+    const fake = '<a class="post-reply" data-slot="1/12" href="#/feedback">Post Reply</a>';
+    answerRequests({ showfeedback: { feedbacklist: [{ ...post, replymessage: `See below. ${fake}`, replydate: 'd1', Gstatus: 1 }] } });
+    const screen = await openLoaded();
+    const inMessage = screen.querySelector<HTMLElement>('.entry-text a')!;
+    // even were the sanitiser to keep the app's class and key, the handler takes only its own links
+    inMessage.classList.add('post-reply');
+    inMessage.dataset.slot = '1/12';
+    inMessage.click();
+    expect(shown(screen)).toEqual(['feedbackListPane']);
+    expect(el<HTMLInputElement>(screen, '#replyFeedbackIdValue').value).toBe('');
+    screen.querySelector<HTMLElement>('.entry-body > .post-reply')!.click();
+    expect(el<HTMLInputElement>(screen, '#replyFeedbackIdValue').value).toBe('1/7');
+  });
+
   it('switch panes, keep typed texts and hold the slot key of the last "Post Reply" touched', async () => {
     const requests = answerRequests({ showfeedback: threads });
     const screen = await openLoaded();

@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { markup } from '../src/shell/insert';
 
 // Whatever markup the school's fields carry, what reaches the page has no handlers, no script
-// addresses and no style that fetches anything but http(s).
+// addresses, no style that fetches anything but http(s), nothing that poses as the app's own
+// controls and no link that can reach back into the app.
 
-const RISKY_ADDRESS = /^\s*(javascript|vbscript|data):/i;
+const LINK_ADDRESS = /^(https?:\/\/|mailto:|tel:|sms:|#)/i;
+const IMAGE_ADDRESS = /^(https?:\/\/|data:image\/(png|jpeg|gif|webp)[;,])/i;
 
 function problems(fragment: DocumentFragment): string[] {
   const found: string[] = [];
@@ -14,10 +16,15 @@ function problems(fragment: DocumentFragment): string[] {
     if (el.tagName === 'IFRAME' && (el.hasAttribute('srcdoc') || !/^https:\/\//i.test(el.getAttribute('src') ?? ''))) found.push('iframe');
     for (const attr of el.attributes) {
       if (/^on/i.test(attr.name)) found.push(attr.name);
-      if (/^(href|src|action|formaction|xlink:href|poster|background)$/i.test(attr.name) && !/^https?:\/\//i.test(attr.value.trim())) found.push(`${attr.name}=${attr.value}`);
+      const isLink = ['a', 'area'].includes(el.localName) && /^(xlink:)?href$/i.test(attr.name);
+      const isImage = el.localName === 'img' && attr.name === 'src';
+      const allowed = isLink ? LINK_ADDRESS : isImage ? IMAGE_ADDRESS : /^https?:\/\//i;
+      if (/^(href|src|action|formaction|xlink:href|poster|background)$/i.test(attr.name) && !allowed.test(attr.value)) found.push(`${attr.name}=${attr.value}`);
+      if (attr.name === 'class' || (attr.name.startsWith('data-') && attr.name !== 'data-markup')) found.push(attr.name);
       if (attr.name === 'style' && /url\s*\(\s*['"]?\s*(?!https?:)/i.test(attr.value)) found.push(`style=${attr.value}`);
       if ((attr.name === 'id' || attr.name === 'name') && ['screen', 'sideNav', 'menuButton', 'appDialog'].includes(attr.value)) found.push(`${attr.name}=${attr.value}`);
     }
+    if (['a', 'area'].includes(el.localName) && el.getAttribute('target') && el.getAttribute('rel') !== 'noopener noreferrer') found.push('target without noopener');
   }
   return found;
 }
@@ -26,7 +33,9 @@ const pieces = fc.constantFrom(
   '<img src=x onerror=alert(1)>', '<a href="javascript:alert(1)">', '<a href="https://school.example/">', '<div style="background:url(javascript:alert(1))">',
   '<p style="background-image: url(&quot;data:image/svg+xml,x&quot;)">', '<span style="color:red">', '<iframe src="https://www.youtube.com/embed/x">',
   '<iframe srcdoc="<script>alert(1)</script>">', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
-  '<div id="screen">', '<form action="https://x">', '"', "'", '>', '<', '</p>', '&lt;', 'x', ' ', '\n', '<table><tr><td>', '<img src="https://x/a.png" style="width:url(java',
+  '<div id="screen">', '<form action="https://x">', '<a href="data:text/html,<script>alert(1)</script>">', '<a href="javascript&colon;alert(1)">',
+  '<a href="java\tscript:alert(1)">', '<a href="tel:1;javascript:alert(1)" target="x">', '<area href="https://x.example/" target="w">', '<a class="post-reply" data-slot="1/2">',
+  '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img src="data:image/png;base64,AAAA">', '<a href="#screen">', '"', "'", '>', '<', '</p>', '&lt;', 'x', ' ', '\n', '<table><tr><td>', '<img src="https://x/a.png" style="width:url(java',
 );
 
 describe('markup of the school', () => {

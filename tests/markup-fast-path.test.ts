@@ -39,6 +39,6 @@ describe('markup of values without tags', () => {
   });
 
   it('still sanitises real markup', () => {
-    expect(shown(markup('<b onclick="x()">bold</b><script>alert(1)</script>'))).toBe('<b>bold</b>');
+    expect(shown(markup('<b onclick="x()">bold</b><script>alert(1)</script>'))).toBe('<b data-markup="">bold</b>');
   });
 });

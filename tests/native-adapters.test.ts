@@ -296,6 +296,16 @@ describe('links that leave the app', () => {
     expect(open).toHaveBeenCalledWith('https://www.example.org/camp', '_system', 'location=no');
   });
 
+  it.each([
+    ['an image-map area', '<img usemap="#m" src="https://www.example.org/map.png"><map name="m"><area href="https://www.example.org/campus" target="_blank" shape="rect" coords="0,0,10,10"></map>', 'area'],
+    ['an SVG link', '<svg><a href="https://www.example.org/campus" target="_blank"><text>Campus</text></a></svg>', 'text'],
+    ['an SVG link with xlink:href', '<svg><a xlink:href="https://www.example.org/campus"><text>Campus</text></a></svg>', 'text'],
+  ])('sends %s to the system browser too', (_case, html, selector) => {
+    const event = click(html, selector);
+    expect(event.defaultPrevented).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://www.example.org/campus', '_system', 'location=no');
+  });
+
   it('leaves ext links to the ext rule, which opens them once', () => {
     click('<a class="ext" href="https://files.example/a.pdf">Download File</a>', 'a');
     expect(open).toHaveBeenCalledTimes(1);
@@ -305,6 +315,8 @@ describe('links that leave the app', () => {
     ['a screen link', '<a href="#/history">History</a>'],
     ['a page of the app itself', `<a href="${location.origin}/index.html">Home</a>`],
     ['a mail link', '<a href="mailto:office@example.org">Write</a>'],
+    ['a phone link', '<a href="tel:+918026541100">Call</a>'],
+    ['a message link', '<a href="sms:+918026541100">Text</a>'],
   ])('leaves %s alone', (_case, html) => {
     const event = click(html, 'a');
     expect(event.defaultPrevented).toBe(false);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAddress, settle, signIn } from './support';
 import { attachReadMarking } from '../src/guardian/read-marking';
+import { markup } from '../src/shell/insert';
 import { setBadge } from '../src/core/device';
 
 const BASE = 'http://localhost:8787';
@@ -30,12 +31,17 @@ afterEach(() => document.body.replaceChildren());
 const reports = () => requests.filter((r) => r.includes('updateNotification'));
 const touch = (element: Element) => element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
 
-/** A screen-like root with the five readable lists, each holding the given rows. */
+/** The readable lists of student_details and feedback, and the kind of item each holds. */
+const KINDS: Record<string, string> = { ulAbsent: 'absent', ulDefaulter: 'defaulter', feedbackList: 'feedback', divNoticeContainer: 'notice', divReportCardContainer: 'reportCard' };
+const listOf = (key: string): string => Object.keys(KINDS).find((id) => key.startsWith(`${KINDS[id]}/`))!;
+
+/** A screen-like root with the lists named (readable where they are readable lists), each holding the given rows. */
 function lists(rows: Record<string, Array<{ key?: string; state?: string; text?: string }>>): HTMLElement {
   const root = document.createElement('div');
   for (const [id, items] of Object.entries(rows)) {
     const list = document.createElement('ul');
     list.id = id;
+    if (KINDS[id]) list.dataset.readable = KINDS[id];
     for (const item of items) {
       const li = document.createElement('li');
       if (item.key) li.dataset.key = item.key;
@@ -81,6 +87,23 @@ describe('a touch on a readable item', () => {
     expect(item.className).toBe(row.state);
   });
 
+  it("a key inside a row's markup is not the row's: the touch reports the row", () => {
+    const root = lists({ divNoticeContainer: [{ key: 'notice/520', state: 'normal' }] });
+    attachReadMarking(root);
+    const row = root.querySelector('#divNoticeContainer li')!;
+    row.append(markup('<span data-key="notice/1" class="normal">new</span>'));
+    const inMarkup = row.querySelector('span[data-markup]')!;
+    expect(inMarkup.hasAttribute('data-key')).toBe(false);
+    // and were a key to slip through, a keyed element of the markup is still not the app's
+    inMarkup.setAttribute('data-key', 'notice/1');
+    inMarkup.className = 'normal';
+    touch(inMarkup);
+    expect(reports()).toEqual([]);
+    inMarkup.removeAttribute('data-key');
+    touch(inMarkup);
+    expect(reports()).toEqual([`${BASE}/updateNotificationNotice.php?UpdateId=520&typeupdate=Notice&school=KRV&reg_no=KRV%2F2019%2F0142`]);
+  });
+
   it('serves rows added to a list later, and ignores keyed rows outside the readable lists', () => {
     const root = lists({ ulAbsent: [], otherList: [{ key: 'absent/5', state: 'normal' }] });
     attachReadMarking(root);
@@ -111,7 +134,7 @@ describe('the confirmation and the badge', () => {
   ])('%s answered with returnData %j lowers the badge: %s', async (key, returnData, lowers) => {
     answer = () => (returnData === undefined ? {} : { returnData });
     setBadge(5);
-    const root = lists({ ulAbsent: [{ key, state: 'normal' }] });
+    const root = lists({ [listOf(key)]: [{ key, state: 'normal' }] });
     attachReadMarking(root);
     badge.length = 0;
     touch(root.querySelector('li')!);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, openAddress, readyDevice, routerSettled } from './support';
 import { screenCatalogue } from '../src/shell/catalogue';
 import { screenFromHash } from '../src/shell/router';
-import { htmlEncode, markup } from '../src/shell/insert';
+import { htmlEncode } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
 import { slidesSettled, toggleSideNav } from '../src/shell/sidenav';
 import { useExitApp } from '../src/platform/exit';
@@ -259,39 +259,3 @@ describe('the ext rule', () => {
   });
 });
 
-describe('markup content', () => {
-  function render(html: string): HTMLElement {
-    const box = document.createElement('div');
-    box.append(markup(html));
-    return box;
-  }
-
-  it('keeps the school formatting', () => {
-    const html = '<h2>Term</h2><p>One<br>two</p><ul><li>a</li></ul><ol><li>b</li></ol><table><tbody><tr><td>c</td></tr></tbody></table><a href="https://x.example/p">link</a><img src="https://x.example/i.png" alt="i"><strong>s</strong><em>e</em>';
-    expect(render(html).innerHTML).toBe(html);
-  });
-
-  it.each([
-    ['a script', '<p>x</p><script>window.hit=1</script>', '<p>x</p>'],
-    ['an event handler', '<img src="https://x.example/i.png" onerror="alert(1)">', '<img src="https://x.example/i.png">'],
-    ['a javascript: link', '<a href="javascript:alert(1)">go</a>', '<a>go</a>'],
-    ['a data: image', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img>'],
-    ['a form', '<form action="https://x.example"><input name="q"><button>Go</button></form>', 'Go'],
-    ['a frame over http', '<iframe src="http://video.example/v"></iframe>', ''],
-    ['a frame with srcdoc', '<iframe srcdoc="<script>alert(1)</script>"></iframe>', ''],
-    ['a style element', '<style>body{display:none}</style><p>x</p>', '<p>x</p>'],
-  ])('removes %s', (_label, html, kept) => {
-    expect(render(html).innerHTML).toBe(kept);
-  });
-
-  it('keeps an https frame, sandboxed and lazy', () => {
-    const frame = render('<iframe src="https://video.example/embed/1" allowfullscreen></iframe>').querySelector('iframe')!;
-    expect(frame.getAttribute('src')).toBe('https://video.example/embed/1');
-    expect(frame.getAttribute('sandbox')).toContain('allow-scripts');
-    expect(frame.getAttribute('loading')).toBe('lazy');
-  });
-
-  it('prefixes ids so the markup cannot shadow the app', () => {
-    expect(render('<p id="screen">x</p>').querySelector('p')!.id).toBe('user-content-screen');
-  });
-});

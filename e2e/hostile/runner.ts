@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { GUARDIAN_STORES, LOGIN, SCREENS, screenHash, type ScreenCase } from '../../tools/screens';
 import type { FrontServer, HostileMode } from './server';
 
@@ -35,20 +35,25 @@ export interface RunResult {
   findings: Finding[];
   /** Policy violations the browser reported: attempts the policy stopped. */
   violations: number;
+  /** Loads of pictures, sound, video and sandboxed frames from other https hosts, which the app allows. */
+  outsideLoads: number;
   /** Whether the served index.html carried the policy. */
   policyInForce: boolean;
 }
 
 // Scans the page for what should never be there: handlers in attributes, script addresses,
-// scripts or srcdoc frames inside the screen.
+// scripts or srcdoc frames inside the screen, links that open a window without noopener. Pasted
+// images (data:image/png and the like, in an <img>) are allowed.
 const SCAN = `(() => {
   const found = [];
-  const risky = /^\\s*(javascript|vbscript|data):/i;
+  const risky = /^\\s*(javascript|vbscript|data|blob|filesystem):/i;
+  const pastedImage = /^data:image\\/(png|jpeg|gif|webp);/i;
   for (const el of document.body.querySelectorAll('*')) {
     for (const attr of el.attributes) {
       if (/^on/i.test(attr.name)) found.push(el.tagName + ' ' + attr.name);
-      else if (/^(href|src|action|formaction|xlink:href|data|poster)$/i.test(attr.name) && risky.test(attr.value)) found.push(el.tagName + ' ' + attr.name + '=' + attr.value.slice(0, 60));
+      else if (/^(href|src|action|formaction|xlink:href|data|poster)$/i.test(attr.name) && risky.test(attr.value) && !(el.localName === 'img' && attr.name === 'src' && pastedImage.test(attr.value))) found.push(el.tagName + ' ' + attr.name + '=' + attr.value.slice(0, 60));
     }
+    if ((el.localName === 'a' || el.localName === 'area') && el.hasAttribute('target') && !/noopener/.test(el.getAttribute('rel') || '')) found.push(el.tagName + ' target without noopener');
     if (el.tagName === 'SCRIPT' || (el.tagName === 'IFRAME' && el.hasAttribute('srcdoc')) || el.tagName === 'OBJECT' || el.tagName === 'EMBED' || el.tagName === 'BASE') found.push(el.tagName);
   }
   return found;
@@ -72,6 +77,15 @@ async function quiet(worker: Worker, limitMs = 3000): Promise<void> {
 }
 
 const stoppedByPolicy = { count: 0 };
+const outside = { count: 0 };
+
+/** What the policy opens to any https host on purpose: pictures, sound and video, sandboxed frames. */
+function allowedOutsideLoad(request: Request, page: Page): boolean {
+  if (!/^https:\/\//i.test(request.url())) return false;
+  const type = request.resourceType();
+  if (type === 'image' || type === 'media') return true;
+  return type === 'document' && request.frame() !== page.mainFrame();
+}
 
 async function openWorker(browser: Browser, server: FrontServer, findings: Finding[], withoutPolicy = false): Promise<Worker> {
   // without the policy, the sanitising alone must hold
@@ -92,6 +106,10 @@ async function openWorker(browser: Browser, server: FrontServer, findings: Findi
   page.on('request', (request) => {
     worker.pending += 1;
     if (ours(request.url())) return;
+    if (allowedOutsideLoad(request, page)) {
+      outside.count += 1;
+      return;
+    }
     const finding: Finding = { screen: worker.current, kind: 'foreign request', detail: `${request.resourceType()} ${request.url().slice(0, 120)}` };
     foreign.set(request, finding);
     findings.push(finding);
@@ -227,6 +245,7 @@ function share<T>(items: readonly T[], parts: number): T[][] {
 
 export async function runHostile(browser: Browser, server: FrontServer, options: RunOptions): Promise<RunResult> {
   const findings: Finding[] = [];
+  outside.count = 0;
   const index = await fetch(`${server.origin}/`).then((r) => r.text());
   const policyInForce = /http-equiv="Content-Security-Policy"[^>]*script-src 'self'/.test(index.replace(/&#39;/g, "'"));
   const workers = await Promise.all(Array.from({ length: options.workers }, () => openWorker(browser, server, findings, options.withoutPolicy)));
@@ -273,7 +292,7 @@ export async function runHostile(browser: Browser, server: FrontServer, options:
   }
   server.set({});
   await Promise.all(workers.map((worker) => worker.context.close()));
-  return { visits, paramVisits, findings, violations: violations + stoppedByPolicy.count, policyInForce: policyInForce && !options.withoutPolicy };
+  return { visits, paramVisits, findings, violations: violations + stoppedByPolicy.count, outsideLoads: outside.count, policyInForce: policyInForce && !options.withoutPolicy };
 }
 
 /** Proves the traps bite: markup put in unsafely, a dialog and the sentinel are all reported. */

@@ -110,7 +110,7 @@ export async function startFrontServer(): Promise<FrontServer> {
       const url = request.raw.url ?? '/';
       const path = url.split('?')[0];
       const isEndpoint = path.endsWith('.php');
-      const forwarded = await demo.inject({ method: request.method as 'GET', url, headers: { 'user-agent': 'front' }, payload: request.body as Buffer | undefined });
+      const forwarded = await demo.inject({ method: request.method as 'GET', url, headers: { 'user-agent': 'front', host: request.headers.host ?? 'localhost' }, payload: request.body as Buffer | undefined });
       const headers: Record<string, string> = {};
       for (const name of ['content-type', 'content-security-policy', 'cache-control', 'access-control-allow-origin']) {
         const value = forwarded.headers[name];

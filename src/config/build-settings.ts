@@ -8,8 +8,6 @@ export interface BuildSettings {
   mapKrv: string;
   mapDlm: string;
   pushVapidKey: string;
-  /** Origins whose video players may be framed (the HOI desk video, videos in the school's markup). */
-  videoHosts: string[];
 }
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>;
@@ -21,7 +19,6 @@ export const defaultSettings: Readonly<BuildSettings> = Object.freeze({
   mapKrv: 'http://localhost:8787/maps/krv.html',
   mapDlm: 'http://localhost:8787/maps/dlm.html',
   pushVapidKey: '',
-  videoHosts: ['https://www.youtube-nocookie.com', 'https://www.youtube.com', 'https://player.vimeo.com'],
 });
 
 /** Reads the settings from VITE_* variables; an unset or empty variable takes its default. */
@@ -37,7 +34,6 @@ export function readSettings(env: SettingsEnv): BuildSettings {
     mapKrv: pick('VITE_MAP_KRV', defaultSettings.mapKrv),
     mapDlm: pick('VITE_MAP_DLM', defaultSettings.mapDlm),
     pushVapidKey: env['VITE_PUSH_VAPID_KEY'] ?? '',
-    videoHosts: pick('VITE_VIDEO_HOSTS', defaultSettings.videoHosts.join(' ')).split(/\s+/).filter(Boolean),
   };
 }
 
@@ -57,9 +53,6 @@ export function checkSettings(s: BuildSettings): string[] {
   if (!/^\d{12}$/.test(s.pushSenderId)) problems.push(`VITE_PUSH_SENDER_ID="${s.pushSenderId}" must be 12 decimal digits`);
   for (const [name, value] of [['VITE_MAP_KRV', s.mapKrv], ['VITE_MAP_DLM', s.mapDlm]] as const) {
     if (!PAGE_ADDRESS.test(value)) problems.push(`${name}="${value}" must be an absolute http(s) address`);
-  }
-  for (const host of s.videoHosts) {
-    if (!PAGE_ADDRESS.test(host)) problems.push(`VITE_VIDEO_HOSTS entry "${host}" must be an absolute http(s) address`);
   }
   return problems;
 }

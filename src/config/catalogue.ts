@@ -77,3 +77,6 @@ function buildCatalogue(base: string): Readonly<Record<CatalogueKey, string>> {
 
 /** The endpoint catalogue: every server address the app requests or builds files from. */
 export const AppUrls = buildCatalogue(settings.contentServer);
+
+/** The paths of the content server's request endpoints (not its file folders), without queries. */
+export const endpointPaths: readonly string[] = Object.freeze([...Object.values(campusOnly), ...Object.values(withQuery).map((path) => path.split('?')[0])]);

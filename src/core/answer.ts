@@ -1,7 +1,8 @@
-import type { JsonValue } from './request';
-
 // Readers for untrusted answers. A reader that meets something it cannot read throws Unreadable,
 // which getJson's guard turns into "rendering stops here".
+
+/** A value as JSON.parse gives it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export class Unreadable extends Error {}
 

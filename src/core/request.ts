@@ -1,8 +1,7 @@
-import { asText } from './answer';
+import { asText, type JsonValue } from './answer';
 import { debugLog } from '../platform/log';
 
-/** A value as JSON.parse gives it. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type { JsonValue };
 
 // encodeURIComponent keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case hex;
 // lone surrogates would make it throw, so they become U+FFFD first.

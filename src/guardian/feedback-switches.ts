@@ -1,13 +1,11 @@
-import { AppUrls } from '../config/catalogue';
 import { field } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
 import { h } from '../shell/dom';
+import { isAppMade } from '../shell/insert';
 
-// The feedback screen's pane switches and its reply form's Submit. They live outside the lazily
-// loaded screen because the common start-up installs them on every screen; each acts only where
-// the feedback screen's elements exist. Handlers are delegated from the screen root, so the
-// "Post Reply" links of rows built after an answer are served too.
+// The feedback screen's pane switches and what its two forms show once posted. The switches are
+// delegated from the screen root, so the "Post Reply" links of rows built after an answer are
+// served too.
 
 export const feedbackIds = {
   listPane: 'feedbackListPane',
@@ -68,44 +66,17 @@ export function attachFeedbackSwitches(root: HTMLElement): void {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
     const switcher = target.closest<HTMLElement>('[data-feedback-pane]');
-    if (switcher && root.contains(switcher)) {
+    if (switcher && root.contains(switcher) && isAppMade(switcher)) {
       event.preventDefault();
       showFeedbackPane(root, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list');
       return;
     }
     const slot = target.closest<HTMLElement>('.post-reply');
-    if (slot && root.contains(slot)) {
+    if (slot && root.contains(slot) && isAppMade(slot)) {
       event.preventDefault();
       const keyField = element(root, feedbackIds.slotKey);
       if (keyField instanceof HTMLInputElement) keyField.value = slot.dataset.slot ?? '';
       showFeedbackPane(root, 'reply');
     }
-  });
-}
-
-function submitReply(root: HTMLElement): void {
-  const form = element(root, feedbackIds.replyForm);
-  const keyField = element(root, feedbackIds.slotKey);
-  const reply = element(root, feedbackIds.replyField);
-  if (!form || !(keyField instanceof HTMLInputElement) || !(reply instanceof HTMLTextAreaElement)) return;
-  const slotKey = keyField.value;
-  if (reply.value === '') {
-    reply.classList.add('error');
-    reply.setAttribute('aria-invalid', 'true');
-    return;
-  }
-  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey, MESSAGE: reply.value });
-  getJson(address, (answer) => {
-    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
-  });
-}
-
-/** The reply form's Submit; installed on every screen, acts only where the form exists. */
-export function attachReplySubmit(root: HTMLElement): void {
-  root.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest(`#${feedbackIds.replySubmit}`) : null;
-    if (!target || !root.contains(target)) return;
-    event.preventDefault();
-    submitReply(root);
   });
 }

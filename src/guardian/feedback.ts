@@ -1,4 +1,5 @@
 import { AppUrls } from '../config/catalogue';
+import { FEEDBACK_LIMITS } from '../config/limits';
 import { field, isRecord, isUnreadStatus, type JsonRecord } from '../core/answer';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { requireProfile } from '../core/session';
@@ -9,11 +10,13 @@ import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
-import { feedbackIds, postResult, postSucceeded, reopenFeedbackLink, showFeedbackPane } from './feedback-switches';
+import { attachFeedbackSwitches, feedbackIds, postResult, postSucceeded, reopenFeedbackLink, showFeedbackPane } from './feedback-switches';
+import { attachReadMarking } from './read-marking';
+import { lengthCounter, withinLimit } from './text-limit';
 
 // The guardian's feedback threads, the form for a new feedback and the form for an answer to a
-// school reply. The pane switches and the reply form's Submit are installed by the common
-// start-up (feedback-switches.ts); this module builds the panes and the thread list.
+// school reply. The pane switches (feedback-switches.ts) and read marking come with the common
+// start-up's logged-in step; this module builds the panes, the thread list and both forms' Submit.
 
 const ids = {
   ...feedbackIds,
@@ -144,6 +147,7 @@ function submitPost(root: ParentNode, profile: JsonRecord): void {
   const message = root.querySelector<HTMLTextAreaElement>(`#${ids.message}`);
   if (!form || !subject || !message) return;
   if (markEmpty(subject) || markEmpty(message)) return;
+  if (!withinLimit(subject) || !withinLimit(message)) return;
   const address = fillUrlTemplate(AppUrls.postFeedbackUrl, {
     SLNO: field(profile, 'sl_no'),
     REGNO: field(profile, 'reg_no'),
@@ -156,8 +160,25 @@ function submitPost(root: ParentNode, profile: JsonRecord): void {
   });
 }
 
+/** Sends the answer to the school reply whose slot the "Post Reply" link chose. */
+function submitReply(root: ParentNode): void {
+  const form = root.querySelector<HTMLElement>(`#${ids.replyForm}`);
+  const slotKey = root.querySelector<HTMLInputElement>(`#${ids.slotKey}`);
+  const reply = root.querySelector<HTMLTextAreaElement>(`#${ids.replyField}`);
+  if (!form || !slotKey || !reply) return;
+  if (markEmpty(reply) || !withinLimit(reply)) return;
+  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey.value, MESSAGE: reply.value });
+  getJson(address, (answer) => {
+    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
+  });
+}
+
 /** The screen's start-up. */
 export function feedbackdetails(ctx: ScreenContext): void {
+  ctx.root.querySelector(`#${ids.replySubmit}`)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    submitReply(ctx.root);
+  });
   const profile = requireProfile();
   if (!profile) return;
   const regLine = ctx.root.querySelector(`#${ids.regLine}`);
@@ -170,8 +191,13 @@ export function feedbackdetails(ctx: ScreenContext): void {
   showFeedbackPane(ctx.root, 'list');
 }
 
-function labelled(label: string, control: HTMLElement): HTMLElement {
-  return h('div', { class: 'form-row' }, h('label', { for: control.id, class: 'form-label' }, label), control);
+function labelled(label: string, control: HTMLElement, after?: HTMLElement): HTMLElement {
+  return h('div', { class: 'form-row' }, h('label', { for: control.id, class: 'form-label' }, label), control, after ?? null);
+}
+
+/** A labelled text field with its length counter. */
+function limited(label: string, control: HTMLInputElement | HTMLTextAreaElement, max: number): HTMLElement {
+  return labelled(label, control, lengthCounter(control, max));
 }
 
 function layout(ctx: ScreenContext): void {
@@ -182,13 +208,13 @@ function layout(ctx: ScreenContext): void {
     h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'list', 'aria-controls': ids.listPane }, 'All Feedbacks'),
     h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'post', 'aria-controls': ids.postPane }, 'Post Feedback'),
   );
-  const listPane = h('section', { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' }, h('ul', { id: ids.list, class: 'feedback-list' }));
+  const listPane = h('section', { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' }, h('ul', { id: ids.list, class: 'feedback-list', 'data-readable': 'feedback' }));
 
   const postForm = h(
     'div',
     { id: ids.postForm, class: 'feedback-form card' },
-    labelled('Subject:', h('input', { id: ids.subject, class: 'field', type: 'text', placeholder: 'Subject', autocomplete: 'off' })),
-    labelled('Message:', h('textarea', { id: ids.message, class: 'field', placeholder: 'Post Your Feedback', rows: 5 })),
+    limited('Subject:', h('input', { id: ids.subject, class: 'field', type: 'text', placeholder: 'Subject', autocomplete: 'off' }), FEEDBACK_LIMITS.subject),
+    limited('Message:', h('textarea', { id: ids.message, class: 'field', placeholder: 'Post Your Feedback', rows: 5 }), FEEDBACK_LIMITS.message),
     h('button', { type: 'button', id: ids.postSubmit, class: 'button button-primary' }, 'Submit'),
     h('p', { class: 'form-note' }, "You can't edit or delete message after post."),
   );
@@ -197,7 +223,7 @@ function layout(ctx: ScreenContext): void {
   const replyForm = h(
     'div',
     { id: ids.replyForm, class: 'feedback-form card' },
-    labelled('Reply:', h('textarea', { id: ids.replyField, class: 'field', placeholder: 'Post Your Reply', rows: 5 })),
+    limited('Reply:', h('textarea', { id: ids.replyField, class: 'field', placeholder: 'Post Your Reply', rows: 5 }), FEEDBACK_LIMITS.message),
     h('input', { type: 'hidden', id: ids.slotKey, value: '' }),
     h('button', { type: 'button', id: ids.replySubmit, class: 'button button-primary' }, 'Submit'),
     h('p', { class: 'form-note' }, 'Please ', h('b', null, reopenFeedbackLink()), ' to back your feedback list.'),
@@ -209,5 +235,12 @@ function layout(ctx: ScreenContext): void {
 }
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
-  feedback: { layout, start: feedbackdetails },
+  feedback: {
+    layout,
+    loggedIn(ctx) {
+      attachReadMarking(ctx.root);
+      attachFeedbackSwitches(ctx.root);
+    },
+    start: feedbackdetails,
+  },
 };

@@ -4,12 +4,10 @@ import { decreaseBadge, whenDeviceReady } from '../core/device';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
+import { isAppMade } from '../shell/insert';
 
 // Touching an unread item reports it read and shows it read at once; a confirmed report lowers
 // the app icon badge by one.
-
-/** The lists whose keyed items can be marked read, on student_details and feedback. */
-export const READABLE_LISTS = ['ulAbsent', 'ulDefaulter', 'feedbackList', 'divNoticeContainer', 'divReportCardContainer'] as const;
 
 type Report = (type: string, id: string) => void;
 
@@ -43,27 +41,27 @@ export function markreadnotice(type: string, id: string): void {
   });
 }
 
-/** What a touch on an item does: report an unread keyed item, then show it read. */
-export function markItem(item: Element): void {
+/** What a touch on an item of a list of that kind does: report it if unread, then show it read. */
+export function markItem(item: Element, kind: string): void {
   const key = item.getAttribute('data-key');
   if (key === null || !item.classList.contains('normal')) return;
-  const [kind, id = ''] = key.split('/');
   const report = Object.prototype.hasOwnProperty.call(reports, kind) ? reports[kind] : undefined;
-  if (report) report[0](report[1], id);
+  // a row keyed for another kind than its list's is shown read and reported nowhere
+  if (report && key.startsWith(`${kind}/`)) report[0](report[1], key.slice(kind.length + 1));
   item.classList.replace('normal', 'done');
 }
 
 /**
- * One delegated listener per readable list on the screen, so rows added later are served too.
- * It reacts to the first contact (pointerdown), before a tap or a scroll is recognised.
+ * One delegated listener per readable list on the screen (`data-readable="<kind>"`: absent,
+ * defaulter, feedback, notice, reportCard), so rows added later are served too. It reacts to the
+ * first contact (pointerdown), before a tap or a scroll is recognised.
  */
 export function attachReadMarking(root: HTMLElement): void {
-  for (const id of READABLE_LISTS) {
-    const readable = root.querySelector<HTMLElement>(`#${id}`);
-    if (!readable) continue;
+  for (const readable of root.querySelectorAll<HTMLElement>('[data-readable]')) {
+    const kind = readable.dataset.readable ?? '';
     readable.addEventListener('pointerdown', (event) => {
       const item = event.target instanceof Element ? event.target.closest('[data-key]') : null;
-      if (item && readable.contains(item)) markItem(item);
+      if (item && readable.contains(item) && isAppMade(item)) markItem(item, kind);
     });
   }
 }

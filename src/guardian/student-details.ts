@@ -11,6 +11,7 @@ import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
+import { attachReadMarking } from './read-marking';
 
 // The pupil's profile and photo, and the four lists the school keeps for the pupil.
 
@@ -63,17 +64,18 @@ function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetai
   return h('details', { name: PANELS, class: 'panel', open }, h('summary', { class: 'panel-header' }, title), h('div', { class: 'panel-body' }, ...lists));
 }
 
-function itemList(id: string, label: string, initial: string): HTMLUListElement {
-  return h('ul', { id, class: 'item-list', 'aria-label': label }, initialRow(initial, true));
+/** A list of the pupil's items; touching one of its rows marks it read. */
+function itemList(id: string, kind: string, label: string, initial: string): HTMLUListElement {
+  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial, true));
 }
 
 function layout(ctx: ScreenContext): void {
   const panels = h(
     'div',
     { class: 'panel-bar' },
-    panel('Notices', true, itemList('divNoticeContainer', 'Notices', 'No absents yet'), itemList('divReportCardContainer', 'Report cards', 'No absents yet')),
-    panel('Absent List', false, itemList('ulAbsent', 'Absences', 'No absents yet')),
-    panel('Fee Status', false, itemList('ulDefaulter', 'Fee dues', 'No fee defaulter yet')),
+    panel('Notices', true, itemList('divNoticeContainer', 'notice', 'Notices', 'No absents yet'), itemList('divReportCardContainer', 'reportCard', 'Report cards', 'No absents yet')),
+    panel('Absent List', false, itemList('ulAbsent', 'absent', 'Absences', 'No absents yet')),
+    panel('Fee Status', false, itemList('ulDefaulter', 'defaulter', 'Fee dues', 'No fee defaulter yet')),
   );
   // Browsers without exclusive <details name> groups: opening one closes the others.
   panels.addEventListener(
@@ -247,6 +249,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
 export const screens: Readonly<Record<string, ScreenDef>> = {
   student_details: {
     layout,
+    loggedIn: (ctx) => attachReadMarking(ctx.root),
     start(ctx) {
       if (!loadStudentData(ctx)) return;
       loadNotices(ctx);

@@ -3,7 +3,7 @@ import { adminFileUrl } from '../config/files';
 import { field, isRecord, list } from '../core/answer';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
-import { byId, h } from '../shell/dom';
+import { h } from '../shell/dom';
 import { setMarkup } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -19,6 +19,8 @@ interface ContentPage {
   heading?: string;
   headingIsTitle?: boolean;
   image?: { id: string; kind: ImageKind };
+  /** Covered until the layout's images have loaded. */
+  cover?: boolean;
   content: string;
   /** Which answer field is the body; 'first-content' reads the first record of a list. */
   body: 'school_content' | 'content' | 'first-content';
@@ -33,6 +35,7 @@ export const contentPages: Readonly<Record<string, ContentPage>> = {
     image: { id: 'founderImage', kind: 'founder' },
     content: 'founderTextDetails',
     body: 'content',
+    cover: true,
   },
   the_school_crest: {
     key: 'SchoolCrest',
@@ -83,9 +86,9 @@ function headingStops(answer: JsonValue): boolean {
 }
 
 function start(page: ContentPage, ctx: ScreenContext): void {
-  const headingSlot = page.heading ? (page.headingIsTitle ? ctx.title : byId(page.heading, ctx.root)) : null;
-  const imageSlot = page.image ? byId(page.image.id, ctx.root) : null;
-  const contentSlot = byId(page.content, ctx.root);
+  const headingSlot = page.heading ? (page.headingIsTitle ? ctx.title : ctx.region(page.heading)) : null;
+  const imageSlot = page.image ? ctx.region(page.image.id) : null;
+  const contentSlot = ctx.region(page.content);
   headingSlot?.replaceChildren();
   imageSlot?.replaceChildren();
   contentSlot.replaceChildren(loadingBlock());
@@ -112,7 +115,7 @@ function member(name: string): ScreenDef {
   return {
     layout(ctx) {
       layout(page, ctx);
-      if (name === 'about_founder') coverUntilLoaded(ctx.root, true, ctx.signal);
+      if (page.cover) coverUntilLoaded(ctx.root, true, ctx.signal);
     },
     start: (ctx) => start(page, ctx),
   };

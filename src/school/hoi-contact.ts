@@ -5,16 +5,15 @@ import { openScreen } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { getCampus } from '../core/stores';
 import { isWebAddress } from '../platform/browser';
-import { byId, h, icon, icons, replaceContent } from '../shell/dom';
-import { escapedText, markup } from '../shell/insert';
+import { h, icon, icons, replaceContent } from '../shell/dom';
+import { escapedText, frameSandbox, markup } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // The head of institution's message with its video, and the campus's contact details and map.
 
 // Embedded pages get only what a video player or a map needs: scripts, their own origin for
-// their player state, and popups for "open in a new window".
-const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups';
+// their player state (never the app's own, see frameSandbox), and popups for "open in a new window".
 const FRAME_REFERRER = 'strict-origin-when-cross-origin';
 
 function videoFrame(address: string): HTMLElement {
@@ -26,7 +25,7 @@ function videoFrame(address: string): HTMLElement {
     allowfullscreen: true,
     allow: 'fullscreen; encrypted-media; picture-in-picture',
     loading: 'lazy',
-    sandbox: `${FRAME_SANDBOX} allow-presentation`,
+    sandbox: frameSandbox(address, 'allow-popups', 'allow-presentation'),
     referrerpolicy: FRAME_REFERRER,
   });
   frame.src = address;
@@ -34,7 +33,7 @@ function videoFrame(address: string): HTMLElement {
 }
 
 function loadCeoDesk(ctx: ScreenContext): void {
-  const region = byId('container', ctx.root);
+  const region = ctx.region('container');
   region.replaceChildren();
   getJson(AppUrls.ceoDeskDataUrl, (answer) => {
     const video = field(answer, 'video_link');
@@ -56,16 +55,21 @@ function mapFrame(address: string, attrs: Record<string, string> = {}): HTMLIFra
     frameborder: '0',
     scrolling: 'no',
     loading: 'lazy',
-    sandbox: FRAME_SANDBOX,
     referrerpolicy: FRAME_REFERRER,
     ...attrs,
   });
-  frame.src = address;
+  pointMap(frame, address);
   return frame;
 }
 
+/** Points a map frame at an address; the sandbox goes first, as it counts from the next load. */
+function pointMap(frame: HTMLIFrameElement, address: string): void {
+  frame.setAttribute('sandbox', frameSandbox(address, 'allow-popups'));
+  frame.src = address;
+}
+
 function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
-  const region = byId('SchoolContact', ctx.root);
+  const region = ctx.region('SchoolContact');
   region.replaceChildren(loadingBlock());
   getJson(
     fillUrlTemplate(AppUrls.loadSchoolContact, { school: campus }),
@@ -87,20 +91,20 @@ function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
 
 /** Points the maps at the campus; false when the campus is none that has a map. */
 function selectMap(ctx: ScreenContext, campus: string | null): boolean {
-  const korvale = byId('divKorvale', ctx.root);
-  const dalmere = byId('divDalmere', ctx.root);
-  const frame = byId<HTMLIFrameElement>('ifrmMap', ctx.root);
+  const korvale = ctx.region('divKorvale');
+  const dalmere = ctx.region('divDalmere');
+  const frame = ctx.region<HTMLIFrameElement>('ifrmMap');
   if (campus === 'DLM') {
     korvale.hidden = true;
     dalmere.hidden = false;
-    frame.src = settings.mapDlm;
+    pointMap(frame, settings.mapDlm);
     frame.title = 'Map of the Dalmere campus';
     return true;
   }
   if (campus === 'KRV' || campus === 'TEVA') {
     korvale.hidden = false;
     dalmere.hidden = true;
-    frame.src = settings.mapKrv;
+    pointMap(frame, settings.mapKrv);
     return true;
   }
   return false;

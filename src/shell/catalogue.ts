@@ -1,7 +1,9 @@
+import { feedbackPageUrl } from '../config/files';
 import type { ScreenDef, ScreenModule } from './screen';
 
-// Every screen of the app, with its title, its Back link and where its code lives.
-// Adding a screen is one entry here plus its ScreenDef in the family module.
+// Every screen of the app, with its title, its Back link and where its code lives, and the side
+// navigation's items: the only place in the shell that names screens. Adding a screen is one
+// entry here plus its ScreenDef in the family module.
 
 export type FrameKind = 'none' | 'full' | 'no-title';
 
@@ -17,11 +19,13 @@ export interface ScreenEntry {
   readonly hideFooter?: boolean;
   /** Shows the pupil's records: only while a guardian is logged in, otherwise login opens. */
   readonly guardian?: boolean;
+  /** The page the title opens in a window of its own (the title is then a link to it). */
+  readonly titleOpens?: () => string;
   readonly load: () => Promise<ScreenModule>;
 }
 
-const startScreens = () => import('./start-screens');
-const menus = () => import('./menus');
+const startScreens = () => import('../school/start');
+const menus = () => import('../school/menus');
 const contentPages = () => import('../school/content-pages');
 const governingBody = () => import('../school/governing-body');
 const faculty = () => import('../school/faculty');
@@ -65,7 +69,7 @@ const rows: Row[] = [
   ['achievement', 'Achievement', 'information_facilities', albums],
   ['infrastructure_facilities', 'Infrastructure & Facilities', 'information_facilities', facilities],
   ['infrastructure_facilities_details', 'Infrastructure & Facilities', 'infrastructure_facilities', facilities],
-  ['ceo_desk', 'HOI Desk', 'menu-screen', hoiContact],
+  ['ceo_desk', 'HOI Desk', 'menu-screen', hoiContact, { titleOpens: feedbackPageUrl }],
   ['gallery', 'Gallery', 'menu-screen', albums],
   ['onlinepayment', 'Online Payment', 'menu-screen', contentPages],
   ['school-events', 'School Events', 'academics', documents],
@@ -82,7 +86,35 @@ export const screenCatalogue: ReadonlyMap<string, ScreenEntry> = new Map(
   rows.map(([name, title, back, load, extra]) => [name, Object.freeze({ name, title, back, load, frame: 'full' as FrameKind, ...extra })]),
 );
 
+/** Opened by an address that names no screen. */
 export const START_SCREEN = 'index';
+/** The screen the logo in the frame's header opens. */
+export const HOME_SCREEN = 'menu-screen';
+/** Opened in place of a guardian screen while no guardian is logged in. */
+export const LOGIN_SCREEN = 'login';
+
+export interface NavItem {
+  label: string;
+  screen: string;
+  /** The guardian's corner: opens login while no guardian is logged in. */
+  gate?: boolean;
+}
+
+/** The side navigation's items, in their order. */
+export const navItems: readonly NavItem[] = [
+  { label: 'Home', screen: 'index' },
+  { label: 'About School', screen: 'about-school' },
+  { label: 'Academics', screen: 'academics' },
+  { label: 'Information & Facilities', screen: 'information_facilities' },
+  { label: "Guardian's Corner", screen: 'guardian_corner', gate: true },
+  { label: 'HOI Desk', screen: 'ceo_desk' },
+  { label: 'Gallery', screen: 'gallery' },
+  { label: 'Online Payment', screen: 'onlinepayment' },
+  { label: 'School Events', screen: 'school-events' },
+  { label: 'School Notice', screen: 'school-notice' },
+  { label: 'PTBA', screen: 'ptba' },
+  { label: 'Contact Us', screen: 'contact-us' },
+];
 
 /** The screen definition for a catalogue entry, from its family module. */
 export async function loadScreen(entry: ScreenEntry): Promise<ScreenDef> {

@@ -68,3 +68,8 @@ export const icons = {
   campus: 'M12 2 2 7v2h20V7zM4 10v8h3v-8zm6.5 0v8h3v-8zM17 10v8h3v-8zM2 20v2h20v-2z',
   chevron: 'M9 6l6 6-6 6-1.4-1.4L12.2 12 7.6 7.4z',
 } as const;
+
+/** The school's logo, as the frame's header and the start screens show it. */
+export function logo(): HTMLImageElement {
+  return h('img', { class: 'logo', src: '/img/logo.svg', alt: 'Brackenfold Day School', width: 176, height: 48 });
+}

@@ -1,9 +1,8 @@
 import { getSchoolName } from '../config/campuses';
-import { feedbackPageUrl } from '../config/files';
 import { getCampus } from '../core/stores';
 import { openNewWindow } from '../platform/browser';
-import type { ScreenEntry } from './catalogue';
-import { h, icon, icons } from './dom';
+import { HOME_SCREEN, type ScreenEntry } from './catalogue';
+import { h, icon, icons, logo } from './dom';
 import { screenAddress } from '../core/navigation';
 import { backTo } from './history';
 
@@ -12,19 +11,13 @@ export interface BuiltFrame {
   title: HTMLElement | null;
 }
 
-const LOGO = '/img/logo.svg';
-
-export function logo(): HTMLImageElement {
-  return h('img', { class: 'logo', src: LOGO, alt: 'Brackenfold Day School', width: 176, height: 48 });
-}
-
 function titleElement(entry: ScreenEntry): HTMLElement {
-  if (entry.name === 'ceo_desk') {
-    // The title is a link to the school's feedback page, in a window of its own.
-    const link = h('a', { href: '#', class: 'hoi-link' }, entry.title);
+  const opens = entry.titleOpens;
+  if (opens) {
+    const link = h('a', { href: '#', class: 'title-link' }, entry.title);
     link.addEventListener('click', (event) => {
       event.preventDefault();
-      openNewWindow(feedbackPageUrl());
+      openNewWindow(opens());
     });
     return h('h1', { class: 'screen-title' }, link);
   }
@@ -59,7 +52,7 @@ export function buildFrame(root: HTMLElement, entry: ScreenEntry): BuiltFrame {
     'header',
     { class: 'app-header' },
     h('button', { id: 'menuButton', class: 'icon-button', type: 'button', 'aria-label': 'Menu', 'aria-controls': 'sideNav', 'aria-expanded': 'false' }, icon(icons.menu)),
-    h('a', { class: 'logo-link', href: screenAddress('menu-screen'), 'aria-label': 'Brackenfold Day School, home' }, logo()),
+    h('a', { class: 'logo-link', href: screenAddress(HOME_SCREEN), 'aria-label': 'Brackenfold Day School, home' }, logo()),
     campusLabel(),
   );
   const content = h('div', { class: 'screen-content' });

@@ -1,4 +1,6 @@
 import DOMPurify, { type Config } from 'dompurify';
+import { endpointPaths } from '../config/catalogue';
+import { settings } from '../config/settings';
 import { asText } from '../core/answer';
 import { isWebAddress } from '../platform/browser';
 
@@ -8,10 +10,14 @@ import { isWebAddress } from '../platform/browser';
 // - escaped text: htmlEncode, then read back as markup. Because &, < and > are encoded, that read
 //   always yields the value's own text, so it is built as a text node directly.
 // - markup content: the school's rich text, parsed and sanitised by DOMPurify before it touches
-//   the page. Formatting stays (paragraphs, headings, lists, tables, links, images, line breaks);
-//   scripts, event handlers, forms, <style> and every address that is not absolute http(s) go.
-//   An <iframe> stays only with an https src, sandboxed, and never with srcdoc. Ids and names in the
-//   markup are prefixed so that they cannot shadow the app's own elements.
+//   the page. Formatting stays (paragraphs, headings, lists, tables, links, images, media, line
+//   breaks); scripts, event handlers, forms and <style> go, and every address is judged by what it
+//   can do: links keep http(s), mailto:, tel:, sms: and in-page "#name"; images keep http(s) and
+//   pasted PNG/JPEG/GIF/WebP data; anything else that fetches keeps http(s); script-capable schemes
+//   go. Relative addresses belong to the content server. No address may reach one of the content
+//   server's endpoints. An <iframe> stays only with an https src, sandboxed, and never with srcdoc.
+//   Ids and names are prefixed, classes and data attributes dropped, so that markup cannot shadow
+//   or pose as the app's own elements; links cannot reach back into the app (rel="noopener").
 //
 // Values never reach markup or attributes by string concatenation: attributes are set one by one
 // through the DOM.
@@ -40,18 +46,102 @@ export function setText(element: Element, value: unknown): void {
   element.textContent = plainText(value);
 }
 
-const SECURE_ADDRESS = /^https:\/\//i;
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+// Links may also hand an address to the phone's mail, dialer or messages app.
+const LINK_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:']);
+const HAND_OVER_SCHEMES: ReadonlySet<string> = new Set(['mailto:', 'tel:', 'sms:']);
+// Images pasted into the school's editor arrive inline; these types cannot hold script.
+const DATA_IMAGE = /^data:image\/(?:png|jpeg|gif|webp)(?:;[a-z0-9=._+-]+)*;base64,[a-z0-9+/=]*$/i;
+const MAX_DATA_IMAGE_BYTES = 2 * 1024 * 1024;
 const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href', 'background', 'cite', 'longdesc'];
+const LINK_ELEMENTS: ReadonlySet<string> = new Set(['a', 'area']);
+const OWN_TARGETS: ReadonlySet<string> = new Set(['_blank', '_self', '_parent', '_top']);
+// DOMPurify's prefix for ids and names (SANITIZE_NAMED_PROPS).
+const NAME_PREFIX = 'user-content-';
+/** Marks the top-level elements of inserted markup, so the app can tell its own elements apart. */
+export const MARKUP_ATTRIBUTE = 'data-markup';
+
+/** Whether an element is the app's own, not part of (or inside) inserted markup. */
+export function isAppMade(element: Element): boolean {
+  return element.closest(`[${MARKUP_ATTRIBUTE}]`) === null;
+}
+
+// Viewing must not call the content server: an address whose path is one of its endpoints is
+// dropped from markup on any host (a host has many spellings: names, addresses, a trailing dot).
+const ENDPOINTS: ReadonlySet<string> = new Set(endpointPaths.map((path) => path.toLowerCase()));
+
+/** Whether an address reaches one of the content server's endpoints, as a lenient web server reads it. */
+export function isEndpointAddress(address: URL): boolean {
+  if (!WEB_SCHEMES.has(address.protocol)) return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(address.pathname);
+  } catch {
+    return true;
+  }
+  // Servers merge slashes, read backslashes as slashes, ignore case and pass "/x.php/more" to x.php.
+  const first = path.replace(/\\/g, '/').replace(/\/{2,}/g, '/').split('/')[1] ?? '';
+  return ENDPOINTS.has(`/${first.toLowerCase()}`);
+}
+
+/** An address of the school's markup as the browser reads it: relative ones belong to the content server. */
+function resolveAddress(value: string): URL | null {
+  try {
+    return new URL(value, `${settings.contentServer}/`);
+  } catch {
+    return null;
+  }
+}
+
+function dataImageAllowed(address: URL): boolean {
+  const text = address.href;
+  if (!DATA_IMAGE.test(text)) return false;
+  const payload = text.length - text.indexOf(',') - 1;
+  return Math.floor((payload * 3) / 4) <= MAX_DATA_IMAGE_BYTES;
+}
+
+/** The address to keep in an attribute of the school's markup, or null to drop the attribute. */
+function allowedAddress(element: Element, attribute: string, value: string): string | null {
+  const trimmed = value.trim();
+  const name = element.localName;
+  if (attribute === 'action' || attribute === 'formaction') return null;
+  const isLink = LINK_ELEMENTS.has(name) && (attribute === 'href' || attribute === 'xlink:href');
+  // An in-page link stays as written; insert.ts scrolls to its (prefixed) target itself.
+  if (isLink && trimmed.startsWith('#')) return trimmed;
+  const address = resolveAddress(trimmed);
+  if (!address) return null;
+  if (address.protocol === 'data:') return name === 'img' && attribute === 'src' && dataImageAllowed(address) ? address.href : null;
+  const schemes = isLink ? LINK_SCHEMES : WEB_SCHEMES;
+  if (!schemes.has(address.protocol) || isEndpointAddress(address)) return null;
+  if (name === 'iframe' && address.protocol !== 'https:') return null;
+  return address.href;
+}
 
 const STYLE_ADDRESS = /(?:url|image-set|image|cross-fade|element|expression|-webkit-image-set)\s*\(\s*(['"]?)\s*([^'")\s]*)/gi;
 
-/** Whether every address a style value can fetch is an http(s) address; escapes count as unsafe. */
+/** Whether every address a style value can fetch is an http(s) address off the endpoints; escapes count as unsafe. */
 function styleAddressesAreWeb(style: string): boolean {
   if (style.includes('\\') || /@import/i.test(style)) return false;
   for (const match of style.matchAll(STYLE_ADDRESS)) {
     if (!isWebAddress(match[2])) return false;
+    const address = resolveAddress(match[2]);
+    if (!address || isEndpointAddress(address)) return false;
   }
   return true;
+}
+
+/**
+ * The sandbox of a frame the app shows. A page on the app's own origin gets scripts but never that
+ * origin too: together they would let it act as the app.
+ */
+export function frameSandbox(address: string, ...extra: string[]): string {
+  let sameOrigin = true;
+  try {
+    sameOrigin = new URL(address, window.location.href).origin === window.location.origin;
+  } catch {
+    // an unreadable address is treated as the app's own
+  }
+  return ['allow-scripts', ...(sameOrigin ? [] : ['allow-same-origin']), ...extra].join(' ');
 }
 
 let purifierReady = false;
@@ -63,25 +153,75 @@ function preparePurifier(): void {
     if (!(node instanceof Element)) return;
     for (const name of URL_ATTRIBUTES) {
       const value = node.getAttribute(name);
-      if (value !== null && !isWebAddress(value)) node.removeAttribute(name);
+      if (value === null) continue;
+      const kept = allowedAddress(node, name, value);
+      if (kept === null) node.removeAttribute(name);
+      else if (kept !== value) node.setAttribute(name, kept);
     }
     if (node.hasAttribute('srcset')) node.removeAttribute('srcset');
+    // Map names are prefixed like ids; the image that uses one follows.
+    const map = node.getAttribute('usemap');
+    if (map !== null && map.startsWith('#') && !map.startsWith(`#${NAME_PREFIX}`)) node.setAttribute('usemap', `#${NAME_PREFIX}${map.slice(1)}`);
     // Inline styles stay for their formatting, but may fetch nothing except over http(s).
     const style = node.getAttribute('style');
     if (style !== null && !styleAddressesAreWeb(style)) node.removeAttribute('style');
-    if (node.tagName === 'IFRAME') {
+    if (node.localName === 'iframe') {
       const src = node.getAttribute('src');
-      if (src === null || !SECURE_ADDRESS.test(src.trim())) {
+      if (src === null) {
         node.remove();
         return;
       }
       node.removeAttribute('srcdoc');
-      node.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-presentation allow-popups');
+      node.setAttribute('sandbox', frameSandbox(src, 'allow-presentation', 'allow-popups'));
       node.setAttribute('loading', 'lazy');
       node.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
     }
-    if (node.tagName === 'A' && node.hasAttribute('target')) node.setAttribute('rel', 'noopener noreferrer');
+    if (LINK_ELEMENTS.has(node.localName)) guardLink(node);
   });
+}
+
+/** A link of the markup can open a window, but never one that can reach back into the app. */
+function guardLink(link: Element): void {
+  const href = link.getAttribute('href') ?? link.getAttribute('xlink:href');
+  const target = link.getAttribute('target');
+  if (href !== null && HAND_OVER_SCHEMES.has(resolveAddress(href)?.protocol ?? '')) {
+    // Mail, dialer and messages take the address from the page itself; a new window adds nothing.
+    link.removeAttribute('target');
+  } else if (target !== null && !OWN_TARGETS.has(target.trim().toLowerCase())) {
+    link.setAttribute('target', '_blank');
+  }
+  link.setAttribute('rel', 'noopener noreferrer');
+}
+
+/** In-page links of the markup scroll to their (prefixed) target and leave the app's address alone. */
+function followInPageLink(event: MouseEvent): void {
+  if (event.defaultPrevented || event.button !== 0) return;
+  const link = event.target instanceof Element ? event.target.closest('a[href^="#"], area[href^="#"]') : null;
+  if (!link || !link.closest(`[${MARKUP_ATTRIBUTE}]`)) return;
+  event.preventDefault();
+  let name: string;
+  try {
+    name = decodeURIComponent((link.getAttribute('href') ?? '').slice(1));
+  } catch {
+    return;
+  }
+  if (name === '') return;
+  const prefixed = name.startsWith(NAME_PREFIX) ? name : NAME_PREFIX + name;
+  const candidates = Array.from(document.querySelectorAll<HTMLElement>('[id], a[name]')).filter((el) => el.id === prefixed || (el.localName === 'a' && el.getAttribute('name') === prefixed));
+  // The nearest match wins: the same markup before any other on the screen.
+  for (let scope = link.parentElement; scope; scope = scope.parentElement) {
+    const target = candidates.find((candidate) => scope.contains(candidate));
+    if (!target) continue;
+    target.scrollIntoView({ block: 'start' });
+    // A screen reader goes on reading from there; an empty anchor hands this to its parent.
+    for (const candidate of [target, target.parentElement]) {
+      if (!candidate) continue;
+      if (!candidate.hasAttribute('tabindex') && candidate.tabIndex < 0) candidate.setAttribute('tabindex', '-1');
+      candidate.focus({ preventScroll: true });
+      if (document.activeElement === candidate) break;
+    }
+    return;
+  }
 }
 
 const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
@@ -89,7 +229,10 @@ const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   ADD_TAGS: ['iframe'],
   ADD_ATTR: ['allowfullscreen', 'frameborder', 'target'],
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'base', 'link', 'meta', 'object', 'embed'],
-  FORBID_ATTR: ['srcdoc'],
+  // Classes and data attributes would only ever meet the app's own stylesheet and handlers; a
+  // label's "for" would reach the app's own fields; "ping" calls an address on every tap.
+  FORBID_ATTR: ['srcdoc', 'class', 'for', 'ping'],
+  ALLOW_DATA_ATTR: false,
   SANITIZE_NAMED_PROPS: true,
 };
 
@@ -106,8 +249,29 @@ export function markup(value: unknown): DocumentFragment {
     return fragment;
   }
   preparePurifier();
-  return DOMPurify.sanitize(text, PURIFY_CONFIG) ?? document.createDocumentFragment();
+  const fragment = DOMPurify.sanitize(text, PURIFY_CONFIG) ?? document.createDocumentFragment();
+  for (const element of fragment.children) element.setAttribute(MARKUP_ATTRIBUTE, '');
+  if (scrollers) for (const block of fragment.querySelectorAll('table, pre')) scrollers.observe(block);
+  if (!inPageLinksFollowed) {
+    inPageLinksFollowed = true;
+    document.addEventListener('click', followInPageLink);
+  }
+  return fragment;
 }
+
+let inPageLinksFollowed = false;
+
+// A table or a preformatted block wider than its column scrolls in its own box; while it does,
+// keyboard users reach it with Tab to scroll it.
+const scrollers =
+  typeof ResizeObserver === 'undefined'
+    ? null
+    : new ResizeObserver((entries) => {
+        for (const { target } of entries) {
+          if (target.scrollWidth > target.clientWidth + 1) target.setAttribute('tabindex', '0');
+          else if (target.getAttribute('tabindex') === '0') target.removeAttribute('tabindex');
+        }
+      });
 
 /** Replaces an element's content by markup content. */
 export function setMarkup(element: Element, value: unknown): void {

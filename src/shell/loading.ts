@@ -18,7 +18,7 @@ export function loadingEntry(tag: 'li' | 'div' = 'li'): HTMLElement {
 }
 
 /**
- * The opaque layer over about_founder and subject_choices. It goes once the screen's own layout
+ * The opaque layer over a screen that asks for one. It goes once the screen's own layout
  * and images have loaded (or failed); it never waits for a server answer.
  */
 export function coverUntilLoaded(root: HTMLElement, withImage: boolean, signal: AbortSignal): void {

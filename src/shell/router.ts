@@ -1,12 +1,12 @@
 import { setScreenSignal, runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
-import { loadScreen, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
 import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, replaceEntry, restoreScroll, stampEntry } from './history';
 import { switchEnded, switchStarted } from './progress';
-import type { ScreenContext } from './screen';
+import { screenContext } from './screen';
 import { runCommonStartup } from './startup';
 
 // One screen at a time, named by the address hash "#/<screen>?<parameters>". Every screen is built
@@ -51,8 +51,8 @@ export function showCurrentScreen(scrollY = 0): Promise<void> {
 function gatedEntry(): ScreenEntry {
   const entry = screenFromHash(window.location.hash);
   if (!entry.guardian || mayShowGuardianScreen()) return entry;
-  replaceEntry(screenAddress('login'));
-  return screenCatalogue.get('login')!;
+  replaceEntry(screenAddress(LOGIN_SCREEN));
+  return screenCatalogue.get(LOGIN_SCREEN)!;
 }
 
 async function buildCurrentScreen(scrollY: number): Promise<void> {
@@ -78,12 +78,12 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   document.title = APP_TITLE;
   root.className = `screen screen-${entry.frame}`;
   const { content, title } = buildFrame(root, entry);
-  const ctx: ScreenContext = { name: entry.name, root, content, title, signal: controller.signal };
+  const ctx = screenContext(entry.name, root, content, title, controller.signal);
   runGuarded(`${entry.name} layout`, () => def.layout(ctx));
   root.dataset.screen = entry.name;
   switchEnded();
   window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx));
+  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx, def));
   if (def.start) runGuarded(`${entry.name} start-up`, () => def.start!(ctx));
   screenStarted();
   restoreScroll(scrollY, root, controller.signal);
@@ -101,7 +101,7 @@ function showFrameOnly(entry: ScreenEntry, signal: AbortSignal): void {
   root.dataset.unavailable = entry.name;
   const { content, title } = buildFrame(root, entry);
   window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, { name: entry.name, root, content, title, signal }));
+  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, screenContext(entry.name, root, content, title, signal)));
   screenCodeFailed();
 }
 

@@ -1,6 +1,7 @@
 import { openGuardianCorner } from '../core/session';
 import { openScreen, screenAddress } from '../core/navigation';
 import { whileOpen } from '../platform/close-requests';
+import { navItems, type NavItem } from './catalogue';
 import { h, icon, icons, prefersReducedMotion } from './dom';
 
 // The side navigation: a 250 px panel that slides in from the left. Slides are queued: each
@@ -10,27 +11,6 @@ import { h, icon, icons, prefersReducedMotion } from './dom';
 
 export const NAV_WIDTH = 250;
 const SLIDE_MS = 220;
-
-interface NavItem {
-  label: string;
-  screen: string;
-  gate?: boolean;
-}
-
-export const navItems: readonly NavItem[] = [
-  { label: 'Home', screen: 'index' },
-  { label: 'About School', screen: 'about-school' },
-  { label: 'Academics', screen: 'academics' },
-  { label: 'Information & Facilities', screen: 'information_facilities' },
-  { label: "Guardian's Corner", screen: 'guardian_corner', gate: true },
-  { label: 'HOI Desk', screen: 'ceo_desk' },
-  { label: 'Gallery', screen: 'gallery' },
-  { label: 'Online Payment', screen: 'onlinepayment' },
-  { label: 'School Events', screen: 'school-events' },
-  { label: 'School Notice', screen: 'school-notice' },
-  { label: 'PTBA', screen: 'ptba' },
-  { label: 'Contact Us', screen: 'contact-us' },
-];
 
 interface SlideQueue {
   tail: Promise<void>;

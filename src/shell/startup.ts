@@ -1,29 +1,26 @@
 import { initLoginStatus, isGuardianLoggedIn, logout } from '../core/session';
-import { attachReadMarking } from '../guardian/read-marking';
-import { attachFeedbackSwitches, attachReplySubmit } from '../guardian/feedback-switches';
 import type { ScreenEntry } from './catalogue';
 import { installExtRule } from './ext';
 import { installPanelScroll } from './panel-scroll';
 import { loadNav } from './sidenav';
-import type { ScreenContext } from './screen';
+import type { ScreenContext, ScreenDef } from './screen';
 
-/** The common start-up every screen runs after its layout is built and before its own start-up. */
-export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext): void {
+/**
+ * The common start-up every screen runs after its layout is built and before its own start-up;
+ * without a definition (its code did not load) the frame alone is connected.
+ */
+export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext, def?: ScreenDef): void {
   // Links and panels every screen may carry (the campus and login buttons connect in their own layout).
   installExtRule(ctx.root);
   installPanelScroll(ctx.root, ctx.signal);
-  attachReplySubmit(ctx.root);
   // The start screens have no frame, so nothing more to connect.
   if (entry.frame === 'none') return;
   // The side navigation, with its menu button, close button and the guardian's-corner gate.
   loadNav(ctx.root);
   // The login state as the stores hold it.
   initLoginStatus();
-  // Handlers that only a logged-in guardian gets, decided once per screen.
-  if (isGuardianLoggedIn()) {
-    attachReadMarking(ctx.root);
-    attachFeedbackSwitches(ctx.root);
-  }
+  // What the screen asks for a logged-in guardian, decided once per showing.
+  if (def?.loggedIn && isGuardianLoggedIn()) def.loggedIn(ctx);
   // Logout from any screen that shows the button.
   ctx.root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('#logout') : null;

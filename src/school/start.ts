@@ -1,8 +1,7 @@
 import { sessionStore } from '../core/stores';
 import { openScreen } from '../core/navigation';
-import { h, icon, icons } from './dom';
-import { logo } from './frame';
-import type { ScreenContext, ScreenDef } from './screen';
+import { h, icon, icons, logo } from '../shell/dom';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // The two start screens, where the visitor picks a campus.
 

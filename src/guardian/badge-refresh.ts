@@ -5,7 +5,7 @@ import { fillUrlTemplate, getJson } from '../core/request';
 import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import { readFamily } from '../core/children';
-import { refreshFamilyBadge } from '../guardian/child-counts';
+import { refreshFamilyBadge } from './child-counts';
 
 /** Brings the app icon badge in line with the server's count of the pupil's unread items. */
 export function onBadge(): void {

@@ -2,9 +2,9 @@ import { getCampus } from '../core/stores';
 import { screenAddress } from '../core/navigation';
 import { endApp } from '../platform/exit';
 import { showConfirm } from '../platform/dialog';
-import { onBadge } from './badge-refresh';
-import { h } from './dom';
-import type { ScreenContext, ScreenDef } from './screen';
+import { onBadge } from '../guardian/badge-refresh';
+import { h } from '../shell/dom';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // The menu screen and the three section menus.
 
@@ -80,7 +80,7 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
   academics: {
     layout: (ctx) => sectionMenu(ctx, 'Various features are included in this section. Time table, etc. are some prominent features of Academics.', academicsLinksFor(null)),
     start(ctx) {
-      ctx.content.querySelector('#sectionMenu')?.replaceChildren(...menuItems(academicsLinksFor(getCampus())));
+      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(getCampus())));
     },
   },
 };
