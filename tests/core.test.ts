@@ -126,6 +126,7 @@ describe('getJson', () => {
   it('stops a completion that meets an unreadable field without it leaving the app', async () => {
     answer('null');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const developer = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const onError = vi.fn();
     window.addEventListener('error', onError);
     const rendered: string[] = [];
@@ -137,7 +138,9 @@ describe('getJson', () => {
     await settle();
     window.removeEventListener('error', onError);
     expect(rendered).toEqual(['first step']);
-    expect(debug).toHaveBeenCalledWith(expect.stringContaining('stopped'));
+    // the debug log keeps to request addresses; the stop goes to the developer channel
+    expect(debug).not.toHaveBeenCalled();
+    expect(developer).toHaveBeenCalledWith(expect.stringContaining('completion stopped'));
     expect(onError).not.toHaveBeenCalled();
   });
 

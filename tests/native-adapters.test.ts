@@ -9,6 +9,7 @@ import { nativeExit } from '../src/platform/native/exit';
 import { installExternalLinks } from '../src/platform/native/links';
 import { listenForTaps, nativePushClient, type PushApi } from '../src/platform/native/push';
 import { installExtRule } from '../src/shell/ext';
+import { shareLink, useSharer } from '../src/platform/share';
 import { settle } from './support';
 
 // The plugins as installNative finds them; each test sets up what it needs.
@@ -17,12 +18,14 @@ const plugins = vi.hoisted(() => ({
   push: {} as Record<string, unknown>,
   browser: { open: (() => Promise.resolve()) as (options: unknown) => Promise<void> },
   app: { exitApp: (() => Promise.resolve()) as () => Promise<void> },
+  share: { share: (() => Promise.resolve({})) as (options: unknown) => Promise<unknown> },
   platform: 'android',
 }));
 vi.mock('@capawesome/capacitor-badge', () => ({ Badge: plugins.badge }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugins.push }));
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.browser }));
 vi.mock('@capacitor/app', () => ({ App: plugins.app }));
+vi.mock('@capacitor/share', () => ({ Share: plugins.share }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform, isNativePlatform: () => true } }));
 
 /** A badge plugin that records what reaches the icon; every answer can be held back. */
@@ -377,5 +380,10 @@ describe('installNative', () => {
     expect(browserOpen).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://files.example/report.pdf' }));
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(events.registration).toHaveBeenCalledWith('fcm-token');
+    // a photo is shared through the system's sheet, not the clipboard
+    const share = vi.spyOn(plugins.share, 'share');
+    await expect(shareLink({ url: 'https://files.example/a.jpg', title: 'Choir' })).resolves.toBe('shared');
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://files.example/a.jpg', title: 'Choir' }));
+    useSharer(null);
   });
 });
