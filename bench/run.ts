@@ -5,6 +5,7 @@ import { measureBytes, total, type ByteReport } from './bytes';
 import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
 import { captureStartScreen, measureNetwork, WARM_BAR, type NetworkResult } from './network';
 import { measureScale, SIZES, type ScaleResult } from './scale';
+import { LOAD_HEADING, sectionOf } from './results-file';
 import { measureServer, SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
 import { measureSwitches, type SwitchResult } from './switch';
@@ -293,7 +294,9 @@ async function main(): Promise<void> {
     budgetTable,
     '',
   ];
-  writeFileSync(join(root, 'bench/results.md'), [...header, ...md].join('\n'));
+  // the load benchmark's section (npm run bench:load) is kept as it was
+  const load = sectionOf(LOAD_HEADING);
+  writeFileSync(join(root, 'bench/results.md'), [...header, ...md, ...(load ? [load, ''] : [])].join('\n'));
   log('');
   log(budgetTable);
   log('\nWrote bench/results.md');
