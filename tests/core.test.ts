@@ -6,7 +6,7 @@ import { AppUrls } from '../src/config/catalogue';
 import { getSchoolName } from '../src/config/campuses';
 import { checkSettings, readSettings } from '../src/config/build-settings';
 import * as device from '../src/core/device';
-import { settle } from './support';
+import { readyDevice, settle } from './support';
 
 describe('fillUrlTemplate', () => {
   it.each([
@@ -161,7 +161,7 @@ describe('stores and login state', () => {
     sessionStorage.clear();
     opened.length = 0;
     setScreenOpener((name) => opened.push(name));
-    device.resetDeviceForTests();
+    readyDevice();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearBadge, connectDevice, decreaseBadge, resetDeviceForTests, setBadge, whenDeviceReady } from '../src/core/device';
+import * as appDevice from '../src/core/device';
+import type { DeviceAdapter } from '../src/platform/device-adapter';
 import { openDeviceBrowser, openNewWindow, useWindowOpener, webWindowOpener } from '../src/platform/browser';
 import { endApp, useExitApp } from '../src/platform/exit';
 import { onPushOpened, pushClient, pushOptions, type PushEvents } from '../src/platform/push';
@@ -11,6 +12,14 @@ import { listenForTaps, nativePushClient, type PushApi } from '../src/platform/n
 import { installExtRule } from '../src/shell/ext';
 import { shareLink, useSharer } from '../src/platform/share';
 import { settle } from './support';
+
+// The native device's tests drive a bridge of their own; installNative connects the app's.
+let bridge = appDevice.createDeviceBridge();
+const connectDevice = (platform: DeviceAdapter): void => bridge.connect(platform);
+const whenDeviceReady = (handler: () => void): void => bridge.whenReady(handler);
+const setBadge = (count: number | string): void => bridge.setBadge(count);
+const clearBadge = (): void => bridge.clearBadge();
+const decreaseBadge = (): void => bridge.decreaseBadge();
 
 // The plugins as installNative finds them; each test sets up what it needs.
 const plugins = vi.hoisted(() => ({
@@ -48,7 +57,9 @@ function badgePlugin(options: { supported?: boolean; display?: string; afterRequ
 }
 
 describe('native device', () => {
-  beforeEach(() => resetDeviceForTests());
+  beforeEach(() => {
+    bridge = appDevice.createDeviceBridge();
+  });
   afterEach(() => {
     delete (document as { readyState?: string }).readyState;
   });
@@ -350,7 +361,6 @@ describe('tapped notifications', () => {
 });
 
 describe('installNative', () => {
-  beforeEach(() => resetDeviceForTests());
   afterEach(() => {
     useWindowOpener(webWindowOpener);
     useExitApp(() => undefined);
@@ -368,7 +378,7 @@ describe('installNative', () => {
     const { installNative } = await import('../src/platform/native/install');
     installNative();
 
-    whenDeviceReady(() => setBadge(6));
+    appDevice.whenDeviceReady(() => appDevice.setBadge(6));
     openDeviceBrowser('https://files.example/report.pdf');
     endApp();
     const events = pushEvents();

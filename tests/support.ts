@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { connectDevice, resetDeviceForTests } from '../src/core/device';
+import { connectDevice } from '../src/core/device';
 import { screenShown, showCurrentScreen, startRouter } from '../src/shell/router';
 import { slidesSettled } from '../src/shell/sidenav';
 import fixtures from './fuzz-fixtures.json';
@@ -13,9 +13,8 @@ export const SERVER = 'http://localhost:8787';
 /** The app icon badge as the device saw it: counts set, and 'clear'. */
 export type BadgeCalls = Array<number | 'clear'>;
 
-/** A device that is ready at once and records badge calls. */
+/** A device that is ready at once and records badge calls; it takes over from the one before. */
 export function readyDevice(): BadgeCalls {
-  resetDeviceForTests();
   const calls: BadgeCalls = [];
   connectDevice({ onReady: (ready) => ready(), setBadge: (n) => calls.push(n), clearBadge: () => calls.push('clear') });
   return calls;
@@ -73,6 +72,16 @@ export const demoAnswers = fixtures as Record<string, unknown>;
 /** Lets pending fetch completions, and what they start in turn, run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A clean start for a screen test: nothing an earlier test's screen asked for can answer into
+ * this one, the stores are empty and a device is ready.
+ */
+export async function freshStart(): Promise<BadgeCalls> {
+  answerRequests({});
+  await routerSettled();
+  return freshStores(null);
 }
 
 /** Waits until a screen that an earlier step opened by changing the address has been built. */
