@@ -2,9 +2,9 @@ import { AppUrls, type CatalogueKey } from '../config/catalogue';
 import { field, isRecord } from '../core/answer';
 import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
 import { getCampus, sessionStore, type SessionKey } from '../core/stores';
-import { byId, h, replaceContent } from '../shell/dom';
+import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { openPhotoViewer, type PhotoItem } from './photo-viewer';
 
 // Gallery and Achievement: the campus's albums as tiles; a tap opens the album in the photo viewer.
@@ -77,9 +77,9 @@ function albumTile(screen: AlbumScreen, album: unknown, position: number, open: 
   return tile;
 }
 
-function loadAlbums(screen: AlbumScreen, builder: (position: number) => PhotoItem[]): void {
-  const region = byId('albumList');
-  const frame = byId('photoViewerFrame');
+function loadAlbums(ctx: ScreenContext, screen: AlbumScreen, builder: (position: number) => PhotoItem[]): void {
+  const region = ctx.region('albumList');
+  const frame = ctx.region('photoViewerFrame');
   const open = (position: number): void =>
     runGuarded('album tap', () => {
       const photos = builder(position);
@@ -93,15 +93,15 @@ function loadAlbums(screen: AlbumScreen, builder: (position: number) => PhotoIte
   });
 }
 
-export const loadGallery = (): void => loadAlbums(gallery, showGallery);
-export const loadAchevement = (): void => loadAlbums(achievement, showAchevement);
+export const loadGallery = (ctx: ScreenContext): void => loadAlbums(ctx, gallery, showGallery);
+export const loadAchevement = (ctx: ScreenContext): void => loadAlbums(ctx, achievement, showAchevement);
 
-function albumScreen(load: () => void): ScreenDef {
+function albumScreen(load: (ctx: ScreenContext) => void): ScreenDef {
   return {
     layout(ctx) {
       ctx.content.append(h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }), h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }));
     },
-    start: () => load(),
+    start: load,
   };
 }
 

@@ -3,7 +3,7 @@ import { adminFileUrl } from '../config/files';
 import { field, isRecord, list } from '../core/answer';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
-import { byId, h } from '../shell/dom';
+import { h } from '../shell/dom';
 import { setMarkup } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -86,9 +86,9 @@ function headingStops(answer: JsonValue): boolean {
 }
 
 function start(page: ContentPage, ctx: ScreenContext): void {
-  const headingSlot = page.heading ? (page.headingIsTitle ? ctx.title : byId(page.heading, ctx.root)) : null;
-  const imageSlot = page.image ? byId(page.image.id, ctx.root) : null;
-  const contentSlot = byId(page.content, ctx.root);
+  const headingSlot = page.heading ? (page.headingIsTitle ? ctx.title : ctx.region(page.heading)) : null;
+  const imageSlot = page.image ? ctx.region(page.image.id) : null;
+  const contentSlot = ctx.region(page.content);
   headingSlot?.replaceChildren();
   imageSlot?.replaceChildren();
   contentSlot.replaceChildren(loadingBlock());

@@ -3,7 +3,7 @@ import { adminFileUrl, alternateAdminFileUrl, schoolNoticeFileUrl } from '../con
 import { asNumber, field, list } from '../core/answer';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
-import { byId, h, icon, icons, replaceContent } from '../shell/dom';
+import { h, icon, icons, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -103,7 +103,7 @@ function render(docs: DocumentList, answer: JsonValue): Node[] {
 }
 
 function start(docs: DocumentList, ctx: ScreenContext): void {
-  const region = byId(docs.region, ctx.root);
+  const region = ctx.region(docs.region);
   region.replaceChildren(loadingBlock());
   getJson(fillUrlTemplate(AppUrls[docs.key], { school: getCampus() }), (answer) => {
     // Everything is built first, so an unreadable record leaves the placeholder in place.

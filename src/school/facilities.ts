@@ -3,11 +3,11 @@ import { field, list, Unreadable } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { getCampus } from '../core/stores';
-import { byId, h, replaceContent } from '../shell/dom';
+import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { loadingBlock, showLoadingText } from '../shell/loading';
 import { screenParam } from '../shell/params';
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // Infrastructure & Facilities: one tile per facility category, and one category's details.
 
@@ -34,14 +34,14 @@ function facilityTile(category: unknown): HTMLElement {
   return h('li', { class: 'facility-tile card' }, icon, h('div', { class: 'facility-text' }, link));
 }
 
-export function getFacilitiesNew(): void {
+export function getFacilitiesNew(ctx: ScreenContext): void {
   const campus = getCampus();
   // An empty campus code means the visitor never chose one: back to the start. A missing one goes on.
   if (campus === '') {
     openScreen('index');
     return;
   }
-  const region = byId('divFacilities');
+  const region = ctx.region('divFacilities');
   replaceContent(region, loadingBlock('section-heading'));
   getJson(fillUrlTemplate(AppUrls.InffacilitiesDataUrl, { SCHOOL: campus }), (answer) => {
     region.replaceChildren();
@@ -64,8 +64,11 @@ function detailBlock(category: unknown, detail: unknown): HTMLElement {
   return h('article', { class: 'facility-detail card' }, categoryHeading(category), text);
 }
 
-export function getFacilitiesDetails(facilityId: string): void {
-  const region = byId('InfFacDetails');
+/** The details of the facility the screen's inf names. */
+export function getFacilitiesDetails(ctx: ScreenContext): void {
+  // A broken percent sequence throws here: the start-up stops before any request.
+  const facilityId = screenParam('inf');
+  const region = ctx.region('InfFacDetails');
   showLoadingText(region);
   getJson(fillUrlTemplate(AppUrls.facilitiesDetailsDataUrl, { InfId: facilityId }), (answer) => {
     const details = field(answer, 'inf_fac_details');
@@ -89,15 +92,12 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
     layout(ctx) {
       ctx.content.append(h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }));
     },
-    start: () => getFacilitiesNew(),
+    start: getFacilitiesNew,
   },
   infrastructure_facilities_details: {
     layout(ctx) {
       ctx.content.append(h('section', { class: 'facility-details', id: 'InfFacDetails', 'aria-live': 'polite' }));
     },
-    start() {
-      // A broken percent sequence throws here: the start-up stops before any request.
-      getFacilitiesDetails(screenParam('inf'));
-    },
+    start: getFacilitiesDetails,
   },
 };

@@ -3,10 +3,10 @@ import { getSchoolName } from '../config/campuses';
 import { field, has, list, type JsonRecord } from '../core/answer';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
-import { byId, h, replaceContent } from '../shell/dom';
+import { h, replaceContent } from '../shell/dom';
 import { escapedText, escapedValue, setText } from '../shell/insert';
 import { showLoadingText } from '../shell/loading';
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // Faculty & Staff: the heads of the campus, the teaching and the non-teaching staff. Unlike the
 // other school pages every text here is escaped text, so names and offices show literally.
@@ -32,23 +32,23 @@ function memberTile(member: JsonValue, group: Group, explicitHalf: boolean): HTM
 }
 
 /** Fills one staff group, or hides it with its title bar when the record has none. */
-function showStaffGroup(record: JsonRecord, key: 'teachingStaff' | 'nonTeachingStaff', regionId: string, barId: string): void {
-  const region = byId(regionId);
+function showStaffGroup(ctx: ScreenContext, record: JsonRecord, key: 'teachingStaff' | 'nonTeachingStaff', regionId: string, barId: string): void {
+  const region = ctx.region(regionId);
   if (!has(record, key)) {
     region.hidden = true;
-    byId(barId).hidden = true;
+    ctx.region(barId).hidden = true;
     return;
   }
   const members = list(record[key], key);
   replaceContent(region, ...members.map((member) => memberTile(member, 'staff', true)));
 }
 
-export function loadFacultyList(): void {
+export function loadFacultyList(ctx: ScreenContext): void {
   const campus = getCampus();
-  const heads = byId('divHeadsContainer');
+  const heads = ctx.region('divHeadsContainer');
   showLoadingText(heads);
-  byId('divTeachingStaffContainer').replaceChildren();
-  byId('divNonTeachingStaffContainer').replaceChildren();
+  ctx.region('divTeachingStaffContainer').replaceChildren();
+  ctx.region('divNonTeachingStaffContainer').replaceChildren();
   getJson(fillUrlTemplate(AppUrls.facultiesDataUrl, { school: campus }), (answer) => {
     const record = list(answer, 'campus staff').find((entry) => field(entry, 'school') === campus);
     if (record === undefined) return;
@@ -57,9 +57,9 @@ export function loadFacultyList(): void {
     // Two or three heads get their half width on each tile; other counts take it from the style.
     const explicitHalf = headList.length === 2 || headList.length === 3;
     replaceContent(heads, ...headList.map((member) => memberTile(member, 'heads', explicitHalf)));
-    showStaffGroup(rec, 'teachingStaff', 'divTeachingStaffContainer', 'teachingStaffBar');
-    showStaffGroup(rec, 'nonTeachingStaff', 'divNonTeachingStaffContainer', 'nonTeachingStaffBar');
-    setText(byId('h3Branch'), getSchoolName(campus));
+    showStaffGroup(ctx, rec, 'teachingStaff', 'divTeachingStaffContainer', 'teachingStaffBar');
+    showStaffGroup(ctx, rec, 'nonTeachingStaff', 'divNonTeachingStaffContainer', 'nonTeachingStaffBar');
+    setText(ctx.region('h3Branch'), getSchoolName(campus));
   });
 }
 
@@ -87,6 +87,6 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
         ),
       );
     },
-    start: () => loadFacultyList(),
+    start: loadFacultyList,
   },
 };

@@ -4,11 +4,11 @@ import { field, list } from '../core/answer';
 import { screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
-import { byId, h, replaceContent } from '../shell/dom';
+import { h, replaceContent } from '../shell/dom';
 import { markup } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
 import { screenParam } from '../shell/params';
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // The governing body: the education members and the other members, and one member's details.
 // Every text of a member record is the school's own markup.
@@ -43,8 +43,8 @@ function rich<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
   return element;
 }
 
-export function loadBoardMembersEducation(): void {
-  const region = byId('governingMemberContent');
+export function loadBoardMembersEducation(ctx: ScreenContext): void {
+  const region = ctx.region('governingMemberContent');
   replaceContent(region, loadingBlock());
   getJson(fillUrlTemplate(AppUrls.BoardMembersEducation, { school: getCampus() }), (answer) => {
     const members = list(answer, 'education members');
@@ -63,8 +63,8 @@ export function loadBoardMembersEducation(): void {
   });
 }
 
-export function loadBoardMembersOthers(): void {
-  const region = byId('governingMemberContentOthers');
+export function loadBoardMembersOthers(ctx: ScreenContext): void {
+  const region = ctx.region('governingMemberContentOthers');
   replaceContent(region, loadingBlock());
   getJson(fillUrlTemplate(AppUrls.BoardMembersOthers, { school: getCampus() }), (answer) => {
     const members = list(answer, 'other members');
@@ -90,9 +90,11 @@ function memberDetails(kind: DetailsKind, record: JsonValue): Node[] {
   return [heading, h('div', { class: 'member-text' }, memberPhoto(record, true), h('br'), bio)];
 }
 
-/** One member's details; the request address goes to the debug log. */
-export function loadMemberDetails(kind: DetailsKind, memberId: string): void {
-  const region = byId('governingMemberDetails');
+/** One member's details, by the screen's memberid; the request address goes to the debug log. */
+export function loadMemberDetails(ctx: ScreenContext, kind: DetailsKind): void {
+  // A broken percent sequence throws here: the start-up stops before any request.
+  const memberId = screenParam('memberid');
+  const region = ctx.region('governingMemberDetails');
   replaceContent(region, loadingBlock());
   const template = kind === 'education' ? AppUrls.BoardMembersEducationDetails : AppUrls.BoardMembersOthersDetails;
   const address = fillUrlTemplate(template, { school: getCampus(), member_id: memberId });
@@ -106,18 +108,15 @@ export function loadMemberDetails(kind: DetailsKind, memberId: string): void {
   );
 }
 
-export const loadBoardMembersEducationDetails = (memberId: string): void => loadMemberDetails('education', memberId);
-export const loadBoardMembersOthersDetails = (memberId: string): void => loadMemberDetails('others', memberId);
+export const loadBoardMembersEducationDetails = (ctx: ScreenContext): void => loadMemberDetails(ctx, 'education');
+export const loadBoardMembersOthersDetails = (ctx: ScreenContext): void => loadMemberDetails(ctx, 'others');
 
-function detailsScreen(load: (memberId: string) => void): ScreenDef {
+function detailsScreen(load: (ctx: ScreenContext) => void): ScreenDef {
   return {
     layout(ctx) {
       ctx.content.append(h('section', { class: 'card member-details', id: 'governingMemberDetails', 'aria-live': 'polite' }));
     },
-    start() {
-      // A broken percent sequence throws here: the start-up stops before any request.
-      load(screenParam('memberid'));
-    },
+    start: load,
   };
 }
 
@@ -129,9 +128,9 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
         h('section', { class: 'member-section', id: 'governingMemberContentOthers', 'aria-live': 'polite' }),
       );
     },
-    start() {
-      loadBoardMembersEducation();
-      loadBoardMembersOthers();
+    start(ctx) {
+      loadBoardMembersEducation(ctx);
+      loadBoardMembersOthers(ctx);
     },
   },
   governing_body_education: detailsScreen(loadBoardMembersEducationDetails),

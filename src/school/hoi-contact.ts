@@ -5,7 +5,7 @@ import { openScreen } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { getCampus } from '../core/stores';
 import { isWebAddress } from '../platform/browser';
-import { byId, h, icon, icons, replaceContent } from '../shell/dom';
+import { h, icon, icons, replaceContent } from '../shell/dom';
 import { escapedText, frameSandbox, markup } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -33,7 +33,7 @@ function videoFrame(address: string): HTMLElement {
 }
 
 function loadCeoDesk(ctx: ScreenContext): void {
-  const region = byId('container', ctx.root);
+  const region = ctx.region('container');
   region.replaceChildren();
   getJson(AppUrls.ceoDeskDataUrl, (answer) => {
     const video = field(answer, 'video_link');
@@ -69,7 +69,7 @@ function pointMap(frame: HTMLIFrameElement, address: string): void {
 }
 
 function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
-  const region = byId('SchoolContact', ctx.root);
+  const region = ctx.region('SchoolContact');
   region.replaceChildren(loadingBlock());
   getJson(
     fillUrlTemplate(AppUrls.loadSchoolContact, { school: campus }),
@@ -91,9 +91,9 @@ function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
 
 /** Points the maps at the campus; false when the campus is none that has a map. */
 function selectMap(ctx: ScreenContext, campus: string | null): boolean {
-  const korvale = byId('divKorvale', ctx.root);
-  const dalmere = byId('divDalmere', ctx.root);
-  const frame = byId<HTMLIFrameElement>('ifrmMap', ctx.root);
+  const korvale = ctx.region('divKorvale');
+  const dalmere = ctx.region('divDalmere');
+  const frame = ctx.region<HTMLIFrameElement>('ifrmMap');
   if (campus === 'DLM') {
     korvale.hidden = true;
     dalmere.hidden = false;

@@ -80,7 +80,7 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
   academics: {
     layout: (ctx) => sectionMenu(ctx, 'Various features are included in this section. Time table, etc. are some prominent features of Academics.', academicsLinksFor(null)),
     start(ctx) {
-      ctx.content.querySelector('#sectionMenu')?.replaceChildren(...menuItems(academicsLinksFor(getCampus())));
+      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(getCampus())));
     },
   },
 };

@@ -3,7 +3,7 @@ import { field, list } from '../core/answer';
 import { screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { getCampus } from '../core/stores';
-import { byId, h, replaceContent } from '../shell/dom';
+import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
 import { screenParam } from '../shell/params';
@@ -12,7 +12,7 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 // Subject options as tiles, and the subjects of one option.
 
 function loadSchoolSubject(ctx: ScreenContext): void {
-  const region = byId('divSubjectsContainer', ctx.root);
+  const region = ctx.region('divSubjectsContainer');
   region.replaceChildren(loadingBlock());
   getJson(fillUrlTemplate(AppUrls.loadSchoolSubject, { school: getCampus() }), (answer) => {
     const tiles = list(answer).map((option) =>
@@ -29,7 +29,7 @@ function loadSchoolSubject(ctx: ScreenContext): void {
 }
 
 function loadSubjectDetails(ctx: ScreenContext, classId: string): void {
-  const body = byId('ulSubjects', ctx.root);
+  const body = ctx.region('ulSubjects');
   const title = ctx.title;
   body.replaceChildren(loadingBlock());
   const address = fillUrlTemplate(AppUrls.loadSubjectDetails, { school: getCampus(), class_id: classId });

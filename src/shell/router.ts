@@ -6,7 +6,7 @@ import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted }
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, replaceEntry, restoreScroll, stampEntry } from './history';
 import { switchEnded, switchStarted } from './progress';
-import type { ScreenContext } from './screen';
+import { screenContext } from './screen';
 import { runCommonStartup } from './startup';
 
 // One screen at a time, named by the address hash "#/<screen>?<parameters>". Every screen is built
@@ -78,7 +78,7 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   document.title = APP_TITLE;
   root.className = `screen screen-${entry.frame}`;
   const { content, title } = buildFrame(root, entry);
-  const ctx: ScreenContext = { name: entry.name, root, content, title, signal: controller.signal };
+  const ctx = screenContext(entry.name, root, content, title, controller.signal);
   runGuarded(`${entry.name} layout`, () => def.layout(ctx));
   root.dataset.screen = entry.name;
   switchEnded();
@@ -101,7 +101,7 @@ function showFrameOnly(entry: ScreenEntry, signal: AbortSignal): void {
   root.dataset.unavailable = entry.name;
   const { content, title } = buildFrame(root, entry);
   window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, { name: entry.name, root, content, title, signal }));
+  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, screenContext(entry.name, root, content, title, signal)));
   screenCodeFailed();
 }
 

@@ -1,3 +1,5 @@
+import { byId } from './dom';
+
 // What a screen module provides. See src/shell/README.md.
 
 export interface ScreenContext {
@@ -9,8 +11,15 @@ export interface ScreenContext {
   readonly content: HTMLElement;
   /** The title row's title element, or null on screens without one. */
   readonly title: HTMLElement | null;
-  /** Aborted when the screen is left. */
+  /** Aborted when the screen is left; every request of the screen is sent with it. */
   readonly signal: AbortSignal;
+  /** The screen's element with this id; throws when there is none, which stops the caller. */
+  region<T extends HTMLElement = HTMLElement>(id: string): T;
+}
+
+/** The context of one showing of a screen, as the router hands it to the screen's code. */
+export function screenContext(name: string, root: HTMLElement, content: HTMLElement, title: HTMLElement | null, signal: AbortSignal): ScreenContext {
+  return { name, root, content, title, signal, region: (id) => byId(id, root) };
 }
 
 export interface ScreenDef {
