@@ -132,7 +132,7 @@ test('a gallery album opens in the viewer, swipes to its third photo and closes 
   await expect.poll(() => caption(page).textContent()).toBe('The school choir opens the evening');
   // on a touch screen PhotoSwipe keeps its arrows in place but out of sight
   const labels = await page.locator('.photo-viewer button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-  expect(labels.sort()).toEqual(['Close', 'Full screen', 'Next photo', 'Previous photo', 'Zoom']);
+  expect(labels.sort()).toEqual(['Close', 'Full screen', 'Next photo', 'Previous photo', 'Share', 'Zoom']);
 
   await swipeLeft(page);
   await expect.poll(() => counter(page).textContent()).toBe('2 / 3');

@@ -231,3 +231,22 @@ describe('the chosen campus', () => {
     await phone.close();
   });
 });
+
+describe('sharing a photo', () => {
+  test('without Web Share, Share copies the photo address and says "Link copied"', async () => {
+    const phone = await phonePage(browser);
+    const { page, context } = phone;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+    await phone.open('#/gallery', 'KRV');
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    const tiles = page.locator('#albumList .album-tile');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    await tiles.first().tap();
+    await page.waitForSelector('.photo-viewer');
+    const shown = await page.locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src');
+    await page.locator('.photo-viewer').getByRole('button', { name: 'Share' }).tap();
+    await expect.poll(() => page.locator('.photo-viewer .share-note').textContent()).toBe('Link copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+    await phone.close();
+  });
+});

@@ -2,10 +2,16 @@ import { buildServer } from './app';
 import { fileURLToPath } from 'node:url';
 
 // Starts the demo content server: PORT (8787), DB_FILE (server/data/demo.sqlite), DIST_DIR (dist).
+// With --build (npm start) it first builds the app into DIST_DIR, pointed at this port.
 
 const port = Number(process.env.PORT ?? 8787);
 const dbFile = process.env.DB_FILE ?? fileURLToPath(new URL('./data/demo.sqlite', import.meta.url));
 const distDir = process.env.DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
+
+if (process.argv.includes('--build')) {
+  const { buildAppServedOn } = await import('../tools/local');
+  await buildAppServedOn(port, distDir);
+}
 
 const { app } = await buildServer({ dbFile, distDir, logger: process.env.LOG === '1' });
 await app.listen({ port, host: '::' });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, freshStores, openAddress, sentRequests, SERVER } from './support';
 import { showAchevement, showGallery } from '../src/school/albums';
-import { canShare, extraElements, viewerOptions, VIEWER_Z_INDEX, type PhotoItem } from '../src/school/photo-viewer';
+import { extraElements, viewerOptions, VIEWER_Z_INDEX, type PhotoItem } from '../src/school/photo-viewer';
+import { canShareLinks } from '../src/platform/share';
 
 const opened = vi.hoisted(() => [] as Array<{ items: readonly PhotoItem[]; frame: HTMLElement | undefined }>);
 vi.mock('../src/school/photo-viewer', async (importOriginal) => {
@@ -154,13 +155,36 @@ describe('viewer options', () => {
   });
 
   it.each([
-    [true, ['caption', 'share', 'fullscreen']],
-    [false, ['caption', 'fullscreen']],
-  ])('with Web Share %s the viewer adds %j', (share, names) => {
-    if (share) vi.stubGlobal('navigator', { ...navigator, share: vi.fn(() => Promise.resolve()) });
+    ['Web Share', { share: () => Promise.resolve() }, ['caption', 'share', 'fullscreen']],
+    ['only a clipboard', { clipboard: { writeText: () => Promise.resolve() } }, ['caption', 'share', 'fullscreen']],
+    ['neither', {}, ['caption', 'fullscreen']],
+  ])('with %s the viewer adds %j', (_what, services, names) => {
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent, ...services });
     document.documentElement.requestFullscreen = vi.fn(() => Promise.resolve());
-    expect(canShare()).toBe(share);
+    expect(canShareLinks()).toBe(names.includes('share'));
     expect(extraElements().map((element) => element.name)).toEqual(names);
+  });
+
+  it('Share without Web Share copies the photo address and says "Link copied"; with it, the sheet gets address and caption text', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent, clipboard: { writeText } });
+    const root = document.createElement('div');
+    const pswp = { currSlide: { data: { src: 'http://127.0.0.1:8787/images/a.jpg', title: 'Choir <em>night</em>' } }, element: root };
+    const onClick = extraElements().find((element) => element.name === 'share')!.onClick as (event: MouseEvent, element: HTMLElement, viewer: never) => void;
+    const click = () => onClick(new MouseEvent('click'), root, pswp as never);
+    click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writeText).toHaveBeenCalledWith('http://127.0.0.1:8787/images/a.jpg');
+    expect(root.querySelector('.share-note')?.textContent).toBe('Link copied');
+
+    const share = vi.fn(() => Promise.reject(new DOMException('dismissed', 'AbortError')));
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent, share, clipboard: { writeText } });
+    root.replaceChildren();
+    click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(share).toHaveBeenCalledWith({ url: 'http://127.0.0.1:8787/images/a.jpg', title: 'Choir night' });
+    expect(writeText).toHaveBeenCalledTimes(1);
+    expect(root.querySelector('.share-note')).toBeNull();
   });
 
   it('the caption line shows the current photo\'s title as sanitised markup and hides without one', () => {

@@ -6,7 +6,7 @@ import { AppUrls } from '../src/config/catalogue';
 import { getSchoolName } from '../src/config/campuses';
 import { checkSettings, readSettings } from '../src/config/build-settings';
 import * as device from '../src/core/device';
-import { settle } from './support';
+import { readyDevice, settle } from './support';
 
 describe('fillUrlTemplate', () => {
   it.each([
@@ -126,6 +126,7 @@ describe('getJson', () => {
   it('stops a completion that meets an unreadable field without it leaving the app', async () => {
     answer('null');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const developer = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const onError = vi.fn();
     window.addEventListener('error', onError);
     const rendered: string[] = [];
@@ -137,7 +138,9 @@ describe('getJson', () => {
     await settle();
     window.removeEventListener('error', onError);
     expect(rendered).toEqual(['first step']);
-    expect(debug).toHaveBeenCalledWith(expect.stringContaining('stopped'));
+    // the debug log keeps to request addresses; the stop goes to the developer channel
+    expect(debug).not.toHaveBeenCalled();
+    expect(developer).toHaveBeenCalledWith(expect.stringContaining('completion stopped'));
     expect(onError).not.toHaveBeenCalled();
   });
 
@@ -158,7 +161,7 @@ describe('stores and login state', () => {
     sessionStorage.clear();
     opened.length = 0;
     setScreenOpener((name) => opened.push(name));
-    device.resetDeviceForTests();
+    readyDevice();
   });
 
   it.each([

@@ -1,5 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearBadge, connectDevice, decreaseBadge, resetDeviceForTests, setBadge, whenDeviceReady } from '../src/core/device';
+import { createDeviceBridge } from '../src/core/device';
+import type { DeviceAdapter } from '../src/platform/device-adapter';
+
+// Each test drives a bridge of its own.
+let bridge = createDeviceBridge();
+const connectDevice = (platform: DeviceAdapter): void => bridge.connect(platform);
+const whenDeviceReady = (handler: () => void): void => bridge.whenReady(handler);
+const setBadge = (count: number | string): void => bridge.setBadge(count);
+const clearBadge = (): void => bridge.clearBadge();
+const decreaseBadge = (): void => bridge.decreaseBadge();
 
 function platform() {
   let ready: (() => void) | undefined;
@@ -16,7 +25,9 @@ function platform() {
 }
 
 describe('device bridge', () => {
-  beforeEach(() => resetDeviceForTests());
+  beforeEach(() => {
+    bridge = createDeviceBridge();
+  });
 
   it('runs waiting handlers once, in the order given, when the device becomes ready', () => {
     const p = platform();
@@ -68,5 +79,22 @@ describe('device bridge', () => {
     clearBadge();
     setBadge('x');
     expect(p.calls).toEqual([3, 2, 1, 'clear', 'clear', 'clear']);
+  });
+
+  it('a platform that takes over gets the waiting handlers; the one it replaced readies nothing', () => {
+    const first = platform();
+    connectDevice(first.adapter);
+    setBadge(4);
+    const order: string[] = [];
+    whenDeviceReady(() => order.push('a'));
+    const second = platform();
+    connectDevice(second.adapter);
+    first.fireReady();
+    expect(order).toEqual([]);
+    second.fireReady();
+    expect(order).toEqual(['a']);
+    // nothing is shown on the new platform, so there is nothing to lower
+    decreaseBadge();
+    expect(second.calls).toEqual([]);
   });
 });

@@ -49,6 +49,21 @@ describe('faculty', () => {
     expect(tiles('divHeadsContainer').map((t) => t.style.width)).toEqual(Array(count).fill(width));
   });
 
+  it.each([
+    ['an empty file name', { image: '' }],
+    ['no file name', { image: undefined }],
+    ['a null file name', { image: null }],
+  ])('a member with %s keeps the placeholder instead of a broken image; a photo that fails falls back to it', async (_what, extra) => {
+    await open([campus('DLM', { heads: [person('Head1', extra)], teachingStaff: [person('Pooja')] })]);
+    const headPhoto = tiles('divHeadsContainer')[0].querySelector('img')!;
+    expect(headPhoto.getAttribute('src')).toBe('/img/default-student.svg');
+    expect(headPhoto.classList.contains('photo-placeholder')).toBe(true);
+    const staffPhoto = tiles('divTeachingStaffContainer')[0].querySelector('img')!;
+    expect(staffPhoto.src).toBe(`${SERVER}/images/faculty/pooja.jpg`);
+    staffPhoto.dispatchEvent(new Event('error'));
+    expect(staffPhoto.getAttribute('src')).toBe('/img/default-student.svg');
+  });
+
   it('shows names, offices and photo names with "<" and "&" literally, never as markup', async () => {
     await open([campus('DLM', { heads: [person('A <b>B</b> & C', { position: '<i>Principal</i>', image: 'x"y&amp;<z>.jpg' })], teachingStaff: staff('Tom & Jerry <3') })]);
     const [head] = tiles('divHeadsContainer');

@@ -123,6 +123,8 @@ describe('feedback screen start and list', () => {
     ['an empty list', { feedbacklist: [] }, 'No feedback available.'],
     ['no list', { other: 1 }, 'No feedback available.'],
     ['an answer that is an array', [post], 'No feedback available.'],
+    ['an answer that is a text', 'none', 'No feedback available.'],
+    ['an answer that is a number', 0, 'No feedback available.'],
     ['null', null, 'Loading data...'],
     ['a failed request', new Response('{}', { status: 503 }), 'Loading data...'],
     ['a thread that is no record', { feedbacklist: [post, 'x'] }, 'Loading data...'],
@@ -233,6 +235,11 @@ describe('posting', () => {
     ['Success', { returnData: 'Success' }, 'Successfully post your feedback. Please click here to view your feedback.'],
     ['another text', { returnData: 'Failed' }, 'Feedback posting failed, please retry. '],
     ['a missing returnData', {}, 'Feedback posting failed, please retry. '],
+    ['a null returnData', { returnData: null }, 'Feedback posting failed, please retry. '],
+    ['an empty array', [], 'Feedback posting failed, please retry. '],
+    ['the text "Failed"', 'Failed', 'Feedback posting failed, please retry. '],
+    ['the text "Success" alone', 'Success', 'Feedback posting failed, please retry. '],
+    ['a number', 0, 'Feedback posting failed, please retry. '],
   ])('replaces the post form on %s', async (_label, answer, text) => {
     const { screen } = await postForm(answer);
     type(el(screen, '#feedbackSubject'), 'S');

@@ -102,6 +102,32 @@ describe('login form', () => {
     expect(debug.mock.calls.flat().join(' ')).not.toContain('student-data');
   });
 
+  it('slides only the lines that change: an open line stays put on the next tap, a filled one slides shut', async () => {
+    heldFetch();
+    const slides: Array<{ id: string; to: string }> = [];
+    const animate = vi.fn(function (this: HTMLElement, frames: Keyframe[]) {
+      slides.push({ id: this.id, to: String(frames[1].height) === '0px' ? 'shut' : 'open' });
+      return { cancel: () => undefined, onfinish: null } as unknown as Animation;
+    });
+    vi.stubGlobal('matchMedia', () => ({ matches: false }));
+    HTMLElement.prototype.animate = animate as never;
+    try {
+      screen = await openAddress('#/login');
+      tapLogin();
+      expect(slides.map((s) => s.id)).toEqual(['errSchoolID', 'errDOB', 'errPhone']);
+      slides.length = 0;
+      tapLogin();
+      tapLogin();
+      expect(slides).toEqual([]);
+      fill('KRV/2019/0142', '', '');
+      tapLogin();
+      tapLogin();
+      expect(slides).toEqual([{ id: 'errSchoolID', to: 'shut' }]);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
   it('the enter key in a field does not log in', async () => {
     const pending = heldFetch();
     screen = await openAddress('#/login');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearBadge, connectDevice, decreaseBadge, resetDeviceForTests, setBadge, whenDeviceReady } from '../src/core/device';
+import * as appDevice from '../src/core/device';
+import type { DeviceAdapter } from '../src/platform/device-adapter';
 import { openDeviceBrowser, openNewWindow, useWindowOpener, webWindowOpener } from '../src/platform/browser';
 import { endApp, useExitApp } from '../src/platform/exit';
 import { onPushOpened, pushClient, pushOptions, type PushEvents } from '../src/platform/push';
@@ -9,7 +10,16 @@ import { nativeExit } from '../src/platform/native/exit';
 import { installExternalLinks } from '../src/platform/native/links';
 import { listenForTaps, nativePushClient, type PushApi } from '../src/platform/native/push';
 import { installExtRule } from '../src/shell/ext';
+import { shareLink, useSharer } from '../src/platform/share';
 import { settle } from './support';
+
+// The native device's tests drive a bridge of their own; installNative connects the app's.
+let bridge = appDevice.createDeviceBridge();
+const connectDevice = (platform: DeviceAdapter): void => bridge.connect(platform);
+const whenDeviceReady = (handler: () => void): void => bridge.whenReady(handler);
+const setBadge = (count: number | string): void => bridge.setBadge(count);
+const clearBadge = (): void => bridge.clearBadge();
+const decreaseBadge = (): void => bridge.decreaseBadge();
 
 // The plugins as installNative finds them; each test sets up what it needs.
 const plugins = vi.hoisted(() => ({
@@ -17,12 +27,14 @@ const plugins = vi.hoisted(() => ({
   push: {} as Record<string, unknown>,
   browser: { open: (() => Promise.resolve()) as (options: unknown) => Promise<void> },
   app: { exitApp: (() => Promise.resolve()) as () => Promise<void> },
+  share: { share: (() => Promise.resolve({})) as (options: unknown) => Promise<unknown> },
   platform: 'android',
 }));
 vi.mock('@capawesome/capacitor-badge', () => ({ Badge: plugins.badge }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugins.push }));
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.browser }));
 vi.mock('@capacitor/app', () => ({ App: plugins.app }));
+vi.mock('@capacitor/share', () => ({ Share: plugins.share }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform, isNativePlatform: () => true } }));
 
 /** A badge plugin that records what reaches the icon; every answer can be held back. */
@@ -45,7 +57,9 @@ function badgePlugin(options: { supported?: boolean; display?: string; afterRequ
 }
 
 describe('native device', () => {
-  beforeEach(() => resetDeviceForTests());
+  beforeEach(() => {
+    bridge = appDevice.createDeviceBridge();
+  });
   afterEach(() => {
     delete (document as { readyState?: string }).readyState;
   });
@@ -347,7 +361,6 @@ describe('tapped notifications', () => {
 });
 
 describe('installNative', () => {
-  beforeEach(() => resetDeviceForTests());
   afterEach(() => {
     useWindowOpener(webWindowOpener);
     useExitApp(() => undefined);
@@ -365,7 +378,7 @@ describe('installNative', () => {
     const { installNative } = await import('../src/platform/native/install');
     installNative();
 
-    whenDeviceReady(() => setBadge(6));
+    appDevice.whenDeviceReady(() => appDevice.setBadge(6));
     openDeviceBrowser('https://files.example/report.pdf');
     endApp();
     const events = pushEvents();
@@ -377,5 +390,10 @@ describe('installNative', () => {
     expect(browserOpen).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://files.example/report.pdf' }));
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(events.registration).toHaveBeenCalledWith('fcm-token');
+    // a photo is shared through the system's sheet, not the clipboard
+    const share = vi.spyOn(plugins.share, 'share');
+    await expect(shareLink({ url: 'https://files.example/a.jpg', title: 'Choir' })).resolves.toBe('shared');
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://files.example/a.jpg', title: 'Choir' }));
+    useSharer(null);
   });
 });

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeTopmost, overlayOpen, resetCloseRequestsForTests, whileOpen } from '../src/platform/close-requests';
+import { closeTopmost, overlayOpen, useNativeBack, whileOpen } from '../src/platform/close-requests';
 import { installBackButton } from '../src/platform/native/back-button';
 import { phoneTurnedSideways } from '../src/platform/orientation';
 import { showAlert, showConfirm } from '../src/platform/dialog';
 
 afterEach(() => {
-  resetCloseRequestsForTests();
+  // what a test left open closes, and the browser's close requests serve again
+  while (closeTopmost());
+  useNativeBack(false);
   vi.unstubAllGlobals();
 });
 

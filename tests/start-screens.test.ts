@@ -6,6 +6,7 @@ beforeEach(async () => {
   await routerSettled();
   localStorage.clear();
   sessionStorage.clear();
+  readyDevice();
 });
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { connectDevice, resetDeviceForTests } from '../src/core/device';
+import { connectDevice } from '../src/core/device';
 import { screenShown, showCurrentScreen, startRouter } from '../src/shell/router';
 import { slidesSettled } from '../src/shell/sidenav';
 import fixtures from './fuzz-fixtures.json';
@@ -13,9 +13,8 @@ export const SERVER = 'http://localhost:8787';
 /** The app icon badge as the device saw it: counts set, and 'clear'. */
 export type BadgeCalls = Array<number | 'clear'>;
 
-/** A device that is ready at once and records badge calls. */
+/** A device that is ready at once and records badge calls; it takes over from the one before. */
 export function readyDevice(): BadgeCalls {
-  resetDeviceForTests();
   const calls: BadgeCalls = [];
   connectDevice({ onReady: (ready) => ready(), setBadge: (n) => calls.push(n), clearBadge: () => calls.push('clear') });
   return calls;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import { build, loadEnv } from 'vite';
 
 // What the browser tests, the benchmarks and the asset scripts share: a Chromium, a free
 // loopback port, and a production build of the app pointed at a server on this machine.
@@ -128,4 +128,27 @@ export async function buildAppFor(port: number, outDir: string): Promise<{ baseU
     else process.env.NODE_ENV = nodeEnv;
   }
   return { baseUrl, fileHost };
+}
+
+/** The addresses of a demo server on this port, as the build settings name them. */
+export function demoServerSettings(port: number): Record<string, string> {
+  const baseUrl = `http://localhost:${port}`;
+  return {
+    VITE_CONTENT_SERVER: baseUrl,
+    VITE_FILE_HOST: `http://127.0.0.1:${port}`,
+    VITE_MAP_KRV: `${baseUrl}/maps/krv.html`,
+    VITE_MAP_DLM: `${baseUrl}/maps/dlm.html`,
+  };
+}
+
+/**
+ * The production build `npm start` serves: every address that neither the environment nor a .env
+ * file gives points at the demo server on this port (PORT), not at the default 8787.
+ */
+export async function buildAppServedOn(port: number, outDir: string): Promise<void> {
+  const given = { ...loadEnv('production', root, 'VITE_'), ...process.env };
+  for (const [name, value] of Object.entries(demoServerSettings(port))) {
+    if (!given[name]) process.env[name] = value;
+  }
+  await build({ root, configFile: `${root}vite.config.ts`, mode: 'production', build: { outDir, emptyOutDir: true } });
 }

@@ -1,5 +1,5 @@
 import { asText, type JsonValue } from './answer';
-import { debugLog } from '../platform/log';
+import { debugLog, developerLog } from '../platform/log';
 
 export type { JsonValue };
 
@@ -30,13 +30,13 @@ export function currentScreenSignal(): AbortSignal {
 
 /**
  * Runs a completion so that an unreadable field stops it quietly: what it already changed stays,
- * and the error goes to the debug log instead of out of the app.
+ * and the error goes to the developer channel instead of out of the app.
  */
 export function runGuarded(what: string, work: () => void): void {
   try {
     work();
   } catch (error) {
-    debugLog(`${what} stopped: ${error instanceof Error ? error.message : String(error)}`);
+    developerLog(`${what} stopped: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { field } from '../core/answer';
+import { isRecord } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
 import { h } from '../shell/dom';
 import { isAppMade } from '../shell/insert';
@@ -38,9 +38,19 @@ export function postResult(succeeded: boolean, lead: string): HTMLElement {
   return h('p', { class: 'post-result', role: 'status' }, lead, reopenFeedbackLink(), ' to view your feedback.');
 }
 
-/** Whether an answer confirms that the post was stored; an unreadable answer stops the caller. */
-export function postSucceeded(answer: unknown): boolean {
-  return field(answer, 'returnData') === 'Success';
+/**
+ * Whether an answer confirms that the post was stored: only a record whose returnData is "Success"
+ * does, any other answer is a failure. The JSON null gives undefined: the form stays as it is.
+ */
+export function postSucceeded(answer: unknown): boolean | undefined {
+  if (answer === null) return undefined;
+  return isRecord(answer) && answer.returnData === 'Success';
+}
+
+/** Replaces a form by the text its post's answer calls for; the null answer leaves it. */
+export function showPostResult(form: HTMLElement, answer: unknown, lead: string): void {
+  const succeeded = postSucceeded(answer);
+  if (succeeded !== undefined) form.replaceChildren(postResult(succeeded, lead));
 }
 
 function element(root: ParentNode, id: string): HTMLElement | null {

@@ -10,7 +10,7 @@ import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
-import { attachFeedbackSwitches, feedbackIds, postResult, postSucceeded, reopenFeedbackLink, showFeedbackPane } from './feedback-switches';
+import { attachFeedbackSwitches, feedbackIds, reopenFeedbackLink, showFeedbackPane, showPostResult } from './feedback-switches';
 import { attachReadMarking } from './read-marking';
 import { lengthCounter, withinLimit } from './text-limit';
 
@@ -107,7 +107,8 @@ export function threadEntries(thread: unknown): HTMLLIElement[] {
 
 function renderThreads(list: HTMLElement, answer: unknown): void {
   if (answer === null) return;
-  const threads = Array.isArray(answer) ? undefined : field(answer, 'feedbacklist');
+  // Only a record can hold the list: an array, a text or a number holds none.
+  const threads = isRecord(answer) ? field(answer, 'feedbacklist') : undefined;
   if (!Array.isArray(threads) || threads.length === 0) {
     replaceContent(list, h('li', { class: 'feedback-empty' }, NO_FEEDBACK));
     return;
@@ -156,7 +157,7 @@ function submitPost(root: ParentNode, profile: JsonRecord): void {
     MESSAGE: message.value,
   });
   getJson(address, (answer) => {
-    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback. Please '));
+    showPostResult(form, answer, 'Successfully post your feedback. Please ');
   });
 }
 
@@ -169,7 +170,7 @@ function submitReply(root: ParentNode): void {
   if (markEmpty(reply) || !withinLimit(reply)) return;
   const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey.value, MESSAGE: reply.value });
   getJson(address, (answer) => {
-    form.replaceChildren(postResult(postSucceeded(answer), 'Successfully post your feedback reply. Please '));
+    showPostResult(form, answer, 'Successfully post your feedback reply. Please ');
   });
 }
 

@@ -34,10 +34,13 @@ export function dayText(moment: Date): string {
 // ---- error lines ----
 
 const running = new WeakMap<HTMLElement, Animation>();
+/** Lines sliding shut; every other line that is not hidden is open or opening. */
+const shutting = new WeakSet<HTMLElement>();
 
 function shutAtOnce(line: HTMLElement): void {
   running.get(line)?.cancel();
   running.delete(line);
+  shutting.delete(line);
   line.hidden = true;
 }
 
@@ -46,8 +49,11 @@ function slide(line: HTMLElement, open: boolean): void {
   const canAnimate = typeof line.animate === 'function' && !prefersReducedMotion();
   const previous = running.get(line);
   if (open) {
+    // An open line stays open: only a shut (or shutting) line slides open.
+    if (!line.hidden && !shutting.has(line)) return;
     previous?.cancel();
     running.delete(line);
+    shutting.delete(line);
     line.hidden = false;
     if (!canAnimate) return;
     const height = line.scrollHeight;
@@ -61,12 +67,15 @@ function slide(line: HTMLElement, open: boolean): void {
     shutAtOnce(line);
     return;
   }
+  if (shutting.has(line)) return;
   previous?.cancel();
   const animation = line.animate([{ height: `${line.scrollHeight}px`, opacity: 1 }, { height: '0px', opacity: 0 }], { duration: SLIDE_MS, easing: 'ease-in' });
   running.set(line, animation);
+  shutting.add(line);
   animation.onfinish = () => {
     if (running.get(line) !== animation) return;
     running.delete(line);
+    shutting.delete(line);
     line.hidden = true;
   };
 }

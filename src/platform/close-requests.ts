@@ -87,12 +87,6 @@ export function overlayOpen(): boolean {
 }
 
 /** The phone shells route their back button here instead of the browser's close requests. */
-export function useNativeBack(): void {
-  nativeBack = true;
-}
-
-/** For tests: forgets every overlay and the shell's back button. */
-export function resetCloseRequestsForTests(): void {
-  open.length = 0;
-  nativeBack = false;
+export function useNativeBack(on = true): void {
+  nativeBack = on;
 }

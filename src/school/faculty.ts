@@ -15,10 +15,29 @@ const HALF_ROW = '50%';
 
 type Group = 'heads' | 'staff';
 
+const PLACEHOLDER = '/img/default-student.svg';
+
+/**
+ * Without a file name the address would be the photo folder itself, a broken image: the placeholder
+ * stays then, and also when the photo cannot be loaded.
+ */
+function showStaffPhoto(photo: HTMLImageElement, fileName: string): void {
+  const placeholder = (): void => {
+    photo.classList.add('photo-placeholder');
+    photo.src = PLACEHOLDER;
+  };
+  if (fileName === '') {
+    placeholder();
+    return;
+  }
+  photo.addEventListener('error', placeholder, { once: true });
+  photo.src = AppUrls.facultiesImageUrl + fileName;
+}
+
 function memberTile(member: JsonValue, group: Group, explicitHalf: boolean): HTMLDivElement {
   // The photo's name is escaped text as well; it only ever reaches the DOM as a property.
   const photo = h('img', { class: 'faculty-photo', alt: group === 'heads' ? '' : 'Teaching Staff', loading: 'lazy' });
-  photo.src = AppUrls.facultiesImageUrl + escapedValue(field(member, 'image'));
+  showStaffPhoto(photo, escapedValue(field(member, 'image')));
   const name = escapedText(field(member, 'name'));
   const office = escapedText(field(member, group === 'heads' ? 'position' : 'description'));
   const tile = h(

@@ -1,6 +1,7 @@
 import type PhotoSwipe from 'photoswipe';
 import type { PhotoSwipeOptions, UIElementData } from 'photoswipe';
 import { whileOpen } from '../platform/close-requests';
+import { canShareLinks, shareLink } from '../platform/share';
 import { icon } from '../shell/dom';
 import { markup, setMarkup } from '../shell/insert';
 
@@ -52,7 +53,18 @@ export function viewerOptions(items: readonly PhotoItem[], frame?: HTMLElement):
 const SHARE_ICON = 'M18 16.1c-.8 0-1.5.3-2 .8l-7.1-4.2a3 3 0 0 0 0-1.4L16 7.2a3 3 0 1 0-1-2.2l.1.7L8 9.8a3 3 0 1 0 0 4.4l7.1 4.2-.1.6a3 3 0 1 0 3-2.9z';
 const FULL_SCREEN_ICON = 'M5 5h5v2H7v3H5zm9 0h5v5h-2V7h-3zM5 14h2v3h3v2H5zm12 0h2v5h-5v-2h3z';
 
-export const canShare = (): boolean => typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+export const LINK_COPIED = 'Link copied';
+
+/** A short note over the viewer that goes by itself. */
+function showNote(root: HTMLElement, text: string): void {
+  root.querySelector('.share-note')?.remove();
+  const note = document.createElement('p');
+  note.className = 'share-note';
+  note.setAttribute('role', 'status');
+  note.textContent = text;
+  root.append(note);
+  setTimeout(() => note.remove(), 2000);
+}
 export const canFullScreen = (): boolean => typeof document !== 'undefined' && typeof document.documentElement.requestFullscreen === 'function';
 
 function captionText(pswp: PhotoSwipe): string {
@@ -60,7 +72,7 @@ function captionText(pswp: PhotoSwipe): string {
   return typeof title === 'string' ? title : '';
 }
 
-/** The viewer's own controls beyond PhotoSwipe's: caption line, share (where the browser can) and full screen. */
+/** The viewer's own controls beyond PhotoSwipe's: caption line, share (or copy the link) and full screen. */
 export function extraElements(): UIElementData[] {
   const elements: UIElementData[] = [
     {
@@ -80,7 +92,7 @@ export function extraElements(): UIElementData[] {
       },
     },
   ];
-  if (canShare()) {
+  if (canShareLinks()) {
     elements.push({
       name: 'share',
       isButton: true,
@@ -91,7 +103,9 @@ export function extraElements(): UIElementData[] {
         const src = pswp.currSlide?.data.src;
         if (!src) return;
         const title = markup(captionText(pswp)).textContent ?? '';
-        navigator.share({ url: src, ...(title ? { title } : {}) }).catch(() => undefined);
+        void shareLink({ url: src, ...(title ? { title } : {}) }).then((outcome) => {
+          if (outcome === 'copied' && pswp.element) showNote(pswp.element, LINK_COPIED);
+        });
       },
     });
   }

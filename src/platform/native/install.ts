@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Badge } from '@capawesome/capacitor-badge';
 import { connectDevice } from '../../core/device';
@@ -11,6 +12,8 @@ import { screenFromHash } from '../../shell/router';
 import { START_SCREEN } from '../../shell/catalogue';
 import { installBackButton } from './back-button';
 import { nativeWindowOpener } from './browser';
+import { nativeSharer } from './share';
+import { useSharer } from '../share';
 import { nativeDevice } from './device';
 import { nativeExit } from './exit';
 import { installExternalLinks } from './links';
@@ -23,6 +26,7 @@ export function installNative(): void {
   usePushClient(nativePushClient(PushNotifications));
   listenForTaps(PushNotifications);
   useExitApp(nativeExit(App, Capacitor.getPlatform()));
+  useSharer(nativeSharer(Share));
   installBackButton(App, {
     atStart: () => screenFromHash(window.location.hash).name === START_SCREEN,
     goBack: () => window.history.back(),
