@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { measureBytes, total, type ByteReport } from './bytes';
 import { measureLighthouse, type LighthouseResult } from './lighthouse';
 import { measureScale, SIZES, type ScaleResult } from './scale';
+import { LOAD_HEADING, sectionOf } from './results-file';
 import { measureServer, SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
 import { measureSwitches, type SwitchResult } from './switch';
@@ -222,7 +223,9 @@ async function main(): Promise<void> {
     budgetTable,
     '',
   ];
-  writeFileSync(join(root, 'bench/results.md'), [...header, ...md].join('\n'));
+  // the load benchmark's section (npm run bench:load) is kept as it was
+  const load = sectionOf(LOAD_HEADING);
+  writeFileSync(join(root, 'bench/results.md'), [...header, ...md, ...(load ? [load, ''] : [])].join('\n'));
   log('');
   log(budgetTable);
   log('\nWrote bench/results.md');

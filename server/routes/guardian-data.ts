@@ -39,6 +39,12 @@ CREATE TABLE IF NOT EXISTS feedback (
   Greplymessage3 TEXT, Greplydate3 TEXT,
   replymessage3 TEXT, replydate3 TEXT, Gstatus3 INTEGER NOT NULL DEFAULT 0
 );
+-- every guardian request looks up one pupil's rows: without these, each count scans the school
+CREATE INDEX IF NOT EXISTS notices_by_pupil ON notices (sl_no, school);
+CREATE INDEX IF NOT EXISTS report_cards_by_pupil ON report_cards (sl_no, school);
+CREATE INDEX IF NOT EXISTS absences_by_pupil ON absences (sl_no, school);
+CREATE INDEX IF NOT EXISTS fee_dues_by_pupil ON fee_dues (sl_no, school);
+CREATE INDEX IF NOT EXISTS feedback_by_pupil ON feedback (sl_no);
 CREATE TABLE IF NOT EXISTS devices (
   sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), deviceid TEXT NOT NULL, school TEXT NOT NULL,
   registered_at TEXT NOT NULL DEFAULT (datetime('now')), PRIMARY KEY (sl_no, deviceid)

@@ -125,6 +125,15 @@ describe('malformed parameters', () => {
     expect(response.headers['content-type']).toMatch(new RegExp(`^${type}`));
   });
 
+  it('draws a bounded number of pictures however many new names are asked for, the same one per name', async () => {
+    const bodies = new Set<string>();
+    for (let i = 0; i < 150; i++) bodies.add((await app.inject({ method: 'GET', url: `/images/gallery/new-${i}.jpg` })).rawPayload.toString('base64'));
+    expect(bodies.size).toBeGreaterThan(1);
+    expect(bodies.size).toBeLessThanOrEqual(24);
+    const again = await Promise.all([1, 2].map(() => app.inject({ method: 'GET', url: '/images/gallery/new-7.jpg' })));
+    expect(again[0].rawPayload.equals(again[1].rawPayload)).toBe(true);
+  });
+
   it('stores SQL-like texts as the guardian typed them and reads them back unchanged', async () => {
     const text = "'); DROP TABLE feedback; --";
     const posted = await app.inject({ method: 'GET', url: `/postfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: text, message: `<b>${text}</b>`, type: 'new' })}` });
