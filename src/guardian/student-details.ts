@@ -2,6 +2,7 @@ import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
 import { studentPhotoUrl } from '../config/files';
 import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
+import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
@@ -55,8 +56,9 @@ function profileBlock(): HTMLElement {
   );
 }
 
-function initialRow(text: string): HTMLLIElement {
-  return h('li', { class: 'list-note' }, text);
+function initialRow(text: string, waiting = false): HTMLLIElement {
+  // A list still waiting for its answer is marked so that the style can keep room for its rows.
+  return h('li', { class: waiting ? 'list-note list-waiting' : 'list-note' }, text);
 }
 
 function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetailsElement {
@@ -65,7 +67,7 @@ function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetai
 
 /** A list of the pupil's items; touching one of its rows marks it read. */
 function itemList(id: string, kind: string, label: string, initial: string): HTMLUListElement {
-  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial));
+  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial, true));
 }
 
 function layout(ctx: ScreenContext): void {
@@ -151,7 +153,7 @@ function loadStudentData(ctx: ScreenContext): boolean {
   const branch = getSchoolName(profile.school);
   if (branch !== undefined) setText(byId('profileBranch', ctx.content), branch);
   showCampusNote(ctx, branch, getSchoolName(campus));
-  if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(byId<HTMLImageElement>('studentPhoto', ctx.content), studentPhotoUrl(profile.sl_no));
+  if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(byId<HTMLImageElement>('studentPhoto', ctx.content), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
   return true;
 }
 
@@ -208,7 +210,7 @@ function loadReportCard(ctx: ScreenContext): void {
     const folders = records.map((record) => fileField(record, 'filepath'));
     const fileName = reportCardFileName(profile.reg_no);
     const heading = h('li', { class: 'list-heading' }, h('h3', { class: 'section-heading' }, 'Report Card'));
-    fillList(region, [heading], records, (record, i) => documentRow('reportCard', record, downloadLink(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`, folders[i] !== '')), ctx.signal);
+    fillList(region, [heading], records, (record, i) => documentRow('reportCard', record, downloadLink(pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`), folders[i] !== '')), ctx.signal);
   });
 }
 
