@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, baseUrl } from './support';
+import { guardianStores, launchBrowser, baseUrl } from './support';
 import { SCREENS, type ScreenCase } from '../tools/screens';
 import { lookContext, lookPage, scaleText, showScreen, type Look } from '../tools/readable';
 import { axeFindings, layoutProblems, smallTargets } from './readable-checks';
@@ -24,7 +24,7 @@ async function inMode(page: Page, dark: boolean): Promise<void> {
 }
 
 async function checkScreen(screen: ScreenCase): Promise<string[]> {
-  const context = await lookContext(browser, PHONE, screen);
+  const context = await lookContext(browser, PHONE, screen.guardian ? await guardianStores('KRV') : undefined);
   const found: string[] = [];
   const note = (look: string, problems: string[]): void => {
     found.push(...problems.map((problem) => `${screen.name} (${look}): ${problem}`));
@@ -59,7 +59,7 @@ test('every screen, light and dark, at normal and 200 % text: reflows, controls 
 async function open(name: string, dark: boolean): Promise<{ page: Page; close(): Promise<void> }> {
   const screen = SCREENS.find((s) => s.name === name)!;
   const look = { ...PHONE, dark };
-  const context = await lookContext(browser, look, screen);
+  const context = await lookContext(browser, look, screen.guardian ? await guardianStores('KRV') : undefined);
   const page = await lookPage(context, look);
   await showScreen(page, baseUrl(), screen);
   return { page, close: () => context.close() };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, baseUrl } from './support';
+import { guardianStores, launchBrowser, baseUrl } from './support';
 import { SCREENS, type ScreenCase } from '../tools/screens';
 import { lookContext, lookPage, showScreen, type Look } from '../tools/readable';
 import { layoutProblems } from './readable-checks';
@@ -20,7 +20,7 @@ afterAll(async () => {
 const LARGE_FONT: Look = { width: 360, height: 640, dark: false, text: 'default-font' };
 
 async function checkScreen(screen: ScreenCase): Promise<string[]> {
-  const context = await lookContext(browser, LARGE_FONT, screen);
+  const context = await lookContext(browser, LARGE_FONT, screen.guardian ? await guardianStores('KRV') : undefined);
   try {
     const page = await lookPage(context, LARGE_FONT);
     await showScreen(page, baseUrl(), screen);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { SCREENS } from '../tools/screens';
+import { LOGIN, SCREENS } from '../tools/screens';
 import { buildAppFor, freePort, launchChromium } from '../tools/local';
 import { lookContext, lookPage, showScreenIn, type Look } from '../tools/readable';
 
@@ -34,6 +34,13 @@ const { app } = await buildServer({ dbFile: join(work, 'demo.sqlite'), distDir: 
 await app.listen({ port, host: '::' });
 const browser = await launchChromium();
 
+/** The stores of a phone after the demo guardian's login (with the session the server hands out). */
+async function guardianLogin(): Promise<Record<string, string>> {
+  const response = await fetch(`${baseUrl}/student-data.php?reg_no=${encodeURIComponent(LOGIN.schoolId)}&dob=${LOGIN.dob}&contact_1=${LOGIN.phone}&school=KRV`);
+  const answer = (await response.json()) as { data: unknown[]; token?: string };
+  return { studentData: JSON.stringify(answer.data[0]), statuslogin: 'B', ...(answer.token ? { sessionToken: answer.token } : {}) };
+}
+
 const jobs = sizes.flatMap((size) => looks.flatMap((look) => screens.map((screen) => ({ size, look, screen }))));
 let taken = 0;
 try {
@@ -43,7 +50,7 @@ try {
       const look: Look = { ...job.size, dark: job.look.dark, text: job.look.text };
       const dir = join(outRoot, `${job.size.width}x${job.size.height}`, job.look.name);
       mkdirSync(dir, { recursive: true });
-      const context = await lookContext(browser, look, job.screen);
+      const context = await lookContext(browser, look, job.screen.guardian ? await guardianLogin() : undefined);
       try {
         const page = await lookPage(context, look);
         await showScreenIn(page, baseUrl, job.screen, look);

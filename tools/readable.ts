@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GUARDIAN_STORES, screenHash, type ScreenCase } from './screens';
+import { screenHash, type ScreenCase } from './screens';
 
 // How a guardian's phone may show the app, for the screenshot script and the readability tests:
 // light or dark, and large text as the Android WebView applies it (every font size scaled, px
@@ -37,8 +37,8 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
   await page.waitForTimeout(50);
 }
 
-/** A phone-sized context in the given look, with the guardian's stores when the screen needs them. */
-export async function lookContext(browser: Browser, look: Look, screen?: ScreenCase): Promise<BrowserContext> {
+/** A phone-sized context in the given look, its persistent store seeded (a guardian's login, or none). */
+export async function lookContext(browser: Browser, look: Look, storage: Record<string, string> = { statuslogin: 'A' }): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: look.width, height: look.height },
     deviceScaleFactor: 2,
@@ -47,7 +47,6 @@ export async function lookContext(browser: Browser, look: Look, screen?: ScreenC
     colorScheme: look.dark ? 'dark' : 'light',
     reducedMotion: 'reduce',
   });
-  const storage = screen?.guardian ? GUARDIAN_STORES : { statuslogin: 'A' };
   await context.addInitScript((entries: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded') === '1') return;
     sessionStorage.setItem('__seeded', '1');

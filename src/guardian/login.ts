@@ -127,7 +127,7 @@ function buildForm(ctx: ScreenContext): LoginForm {
   );
   // The enter key in a field must not log in.
   form.addEventListener('submit', (event) => event.preventDefault());
-  ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 120 }), form));
+  ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 70 }), form));
   const adding = addModeControls(ctx, form, button);
   if (!adding) form.prepend(campusLine());
   return { schoolId, dob, picker, phone, deviceId, errors, example, button, adding };
@@ -237,6 +237,8 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       form.schoolId.addEventListener('input', () => shutWhenFilled(form.schoolId, form.errors[0]));
       form.phone.addEventListener('input', () => shutWhenFilled(form.phone, form.errors[2]));
       form.adding?.campus.addEventListener('change', () => showIdExample(form));
+      // the example is in place before the screen is first drawn, so nothing moves when it starts
+      showIdExample(form);
       forms.set(ctx.root, form);
     },
     start(ctx) {
