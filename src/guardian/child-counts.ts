@@ -35,7 +35,8 @@ export function loadChildCounts(signal: AbortSignal, children: readonly HeldChil
       return;
     }
     const address = fillUrlTemplate(AppUrls.BadgeCountUrl, { school: child.school, slno: regNo });
-    getJson(signal, address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null) });
+    // each child's count with its own session
+    getJson(signal, address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null), token: child.token ?? null });
   });
 }
 
