@@ -19,9 +19,31 @@ export interface LighthouseResult {
   lcp: number;
   tbt: number;
   cls: number;
+  /** Time to interactive: when the screen is usable. */
+  tti: number;
 }
 
-export const LIGHTHOUSE_SCREENS = ['index', 'history', 'student_details'];
+interface LighthouseScreen {
+  /** The name in the results; album_list is the gallery's list of albums. */
+  screen: string;
+  /** The address after the origin. */
+  path: string;
+  storage: 'none' | 'campus' | 'guardian';
+}
+
+export const LIGHTHOUSE_SCREENS: LighthouseScreen[] = [
+  { screen: 'index', path: '/', storage: 'none' },
+  { screen: 'history', path: '/#/history', storage: 'campus' },
+  { screen: 'faculty', path: '/#/faculty', storage: 'campus' },
+  { screen: 'album_list', path: '/#/gallery', storage: 'campus' },
+  { screen: 'student_details', path: '/#/student_details', storage: 'guardian' },
+  { screen: 'feedback', path: '/#/feedback', storage: 'guardian' },
+  // The start screen's markup and stylesheet as a static page: what the network alone costs.
+  { screen: 'static start page', path: '/bench/page/start-static', storage: 'none' },
+];
+
+/** Bars of the six app screens. */
+export const LIGHTHOUSE_BARS = { performance: 98, accessibility: 100, cls: 0.05 };
 
 async function waitForDebugger(port: number, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
@@ -45,17 +67,18 @@ export async function measureLighthouse(site: BenchSite): Promise<LighthouseResu
     await waitForDebugger(port, Date.now() + 20_000);
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
     const guardian = await guardianStorage(site.baseUrl);
-    for (const screen of LIGHTHOUSE_SCREENS) {
+    for (const { screen, path, storage: kind } of LIGHTHOUSE_SCREENS) {
+      if (path.startsWith('/bench/page/') && !site.pages.has(path.slice('/bench/page/'.length))) continue;
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       try {
         await page.goto(`${site.baseUrl}/bench/page/blank`);
-        const storage = screen === 'student_details' ? guardian : screen === 'index' ? { local: {}, session: {} } : { local: {}, session: { currentSchool: 'KRV' } };
+        const storage = kind === 'guardian' ? guardian : kind === 'none' ? { local: {}, session: {} } : { local: {}, session: { currentSchool: 'KRV' } };
         await page.evaluate((s: { local: Record<string, string>; session: Record<string, string> }) => {
           for (const [k, v] of Object.entries(s.local)) localStorage.setItem(k, v);
           for (const [k, v] of Object.entries(s.session)) sessionStorage.setItem(k, v);
         }, storage);
-        const url = screen === 'index' ? `${site.baseUrl}/` : `${site.baseUrl}/#/${screen}`;
+        const url = `${site.baseUrl}${path}`;
         const run = await lighthouse(
           url,
           { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true },
@@ -76,9 +99,10 @@ export async function measureLighthouse(site: BenchSite): Promise<LighthouseResu
           lcp: metric('largest-contentful-paint'),
           tbt: metric('total-blocking-time'),
           cls: metric('cumulative-layout-shift'),
+          tti: metric('interactive'),
         });
       } catch (error) {
-        results.push({ screen, missing: (error as Error).message.split('\n')[0], performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN });
+        results.push({ screen, missing: (error as Error).message.split('\n')[0], performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN, tti: NaN });
       } finally {
         await context.close();
       }

@@ -2,7 +2,8 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { measureBytes, total, type ByteReport } from './bytes';
-import { measureLighthouse, type LighthouseResult } from './lighthouse';
+import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
+import { captureStartScreen, measureNetwork, WARM_BAR, type NetworkResult } from './network';
 import { measureScale, SIZES, type ScaleResult } from './scale';
 import { LOAD_HEADING, sectionOf } from './results-file';
 import { measureServer, SECONDS, type ServeResult } from './serve';
@@ -11,7 +12,7 @@ import { measureSwitches, type SwitchResult } from './switch';
 
 // `npm run bench`: bytes, screen switches, long lists, server throughput and Lighthouse, checked
 // against the budgets; prints a table, writes bench/results.md, exits 1 when a budget is missed.
-// `npm run bench -- --only=bytes,switch` runs some sections (bytes, switch, scale, server, lighthouse).
+// `npm run bench -- --only=bytes,switch` runs some sections (bytes, switch, scale, network, server, lighthouse).
 
 export const BUDGETS = {
   initialJsGzip: 30_000,
@@ -27,7 +28,7 @@ interface Check {
   note?: string;
 }
 
-const sections = ['bytes', 'switch', 'scale', 'server', 'lighthouse'] as const;
+const sections = ['bytes', 'switch', 'scale', 'network', 'server', 'lighthouse'] as const;
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const selected = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : sections);
 
@@ -82,11 +83,23 @@ function scaleChecks(scale: ScaleResult): Check[] {
   });
 }
 
+function networkChecks(results: NetworkResult[]): Check[] {
+  return results.flatMap((r) => {
+    const p = r.profile;
+    const note = r.missing;
+    return [
+      { budget: `${p.name}: cold first contentful paint ≤ ${ms(p.fcpBar)}`, measured: ms(r.cold.fcp), pass: r.cold.fcp <= p.fcpBar, note },
+      { budget: `${p.name}: cold start screen usable ≤ ${ms(p.usableBar)}`, measured: ms(r.cold.usable), pass: r.cold.usable <= p.usableBar, note },
+      { budget: `${p.name}: warm start usable ≤ ${WARM_BAR}× cold`, measured: `${ms(r.warm.usable)} (${ratio(r.warm.usable / r.cold.usable)})`, pass: r.warm.usable <= WARM_BAR * r.cold.usable, note },
+    ];
+  });
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   log('Building the app and starting the demo server …');
   const site = await buildSite();
-  const browser = selected.has('switch') || selected.has('scale') ? await launchBrowser() : null;
+  const browser = ['switch', 'scale', 'network', 'lighthouse'].some((s) => selected.has(s)) ? await launchBrowser() : null;
   const md: string[] = [];
   const checks: Check[] = [];
   const chromiumVersion = browser?.version() ?? '';
@@ -185,23 +198,81 @@ async function main(): Promise<void> {
       log(table(head, timeRows));
     }
 
+    if (browser && selected.has('network')) {
+      log('Slow network start …');
+      const network = await measureNetwork(site, browser);
+      checks.push(...networkChecks(network));
+      const rows = network.flatMap((r) => [
+        [r.profile.name, 'app, cold', ms(r.cold.fcp), ms(r.cold.usable), ratio(r.cold.usable / r.staticCold.usable), r.missing ?? ''],
+        [r.profile.name, 'static page, cold', ms(r.staticCold.fcp), ms(r.staticCold.usable), '1.00×', ''],
+        [r.profile.name, 'app, warm (service worker)', ms(r.warm.fcp), ms(r.warm.usable), ratio(r.warm.usable / r.staticWarm.usable), `${ratio(r.warm.usable / r.cold.usable)} of cold`],
+        [r.profile.name, 'static page, warm (HTTP cache)', ms(r.staticWarm.fcp), ms(r.staticWarm.usable), '1.00×', ''],
+      ]);
+      const head = ['network', 'start', 'first contentful paint', 'start screen usable', 'usable vs static', 'note'];
+      md.push(
+        '## Slow network start',
+        '',
+        'The start screen opened from the address, phone viewport, CPU slowed 4×, network throttled by CDP (`Network.emulateNetworkConditions`): Lighthouse\'s slow 4G as DevTools throttling applies it (562.5 ms latency, 1,474.56 kbit/s down, 675 kbit/s up) and 400 ms round trips at 400 kbit/s. Medians of 3 runs.',
+        'Cold: a fresh profile, empty cache. Warm: the second start of the same profile, the service worker (installed unthrottled in between) in control.',
+        'Usable: the frame after the campus buttons are in place with their handlers, from the navigation\'s start. The static page is the start screen\'s final markup with the same stylesheet, without scripts, from the same server; its warm start comes from the HTTP cache.',
+        '',
+        table(head, rows),
+        '',
+      );
+      log(table(head, rows));
+    }
+
     if (selected.has('server')) {
       log(`Demo server, ${SECONDS} s per endpoint …`);
       const served: ServeResult[] = await measureServer(site);
-      const rows = served.map((s) => [s.name, `\`${s.path}\``, Math.round(s.requestsPerSecond).toLocaleString('en'), `${s.latencyP50} ms`, `${s.latencyP99} ms`, s.errors + s.non2xx]);
-      const head = ['endpoint', 'address', 'requests/s', 'latency p50', 'latency p99', 'errors + non-2xx'];
-      md.push('## Demo server', '', `autocannon on loopback, 10 connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`, '', table(head, rows), '');
+      const rows = served.flatMap((s) => [
+        [s.name, `\`${s.path}\``, Math.round(s.requestsPerSecond).toLocaleString('en'), `${s.latencyP50} ms`, `${s.latencyP99} ms`, s.errors + s.non2xx, ratio(s.requestsPerSecond / s.bare.requestsPerSecond)],
+        [`bare Fastify, same answer from memory`, `\`${s.path.split('?')[0]}\``, Math.round(s.bare.requestsPerSecond).toLocaleString('en'), `${s.bare.latencyP50} ms`, `${s.bare.latencyP99} ms`, s.bare.errors + s.bare.non2xx, '1.00×'],
+      ]);
+      const head = ['endpoint', 'address', 'requests/s', 'latency p50', 'latency p99', 'errors + non-2xx', 'requests/s vs bare'];
+      md.push(
+        '## Demo server',
+        '',
+        `autocannon on loopback, 10 connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`,
+        'Beside each endpoint, in the same run, a bare Fastify route (its own process) sending the same answer from memory with the same headers: the ratio is what SQLite and the route cost.',
+        '',
+        table(head, rows),
+        '',
+      );
       log(table(head, rows));
     }
 
     if (selected.has('lighthouse')) {
       log('Lighthouse …');
+      if (browser) await captureStartScreen(site, browser);
       const lh: LighthouseResult[] = await measureLighthouse(site).catch((error: Error) => [
-        { screen: 'all', missing: `Lighthouse did not run: ${error.message.split('\n')[0]}`, performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN },
+        { screen: 'all', missing: `Lighthouse did not run: ${error.message.split('\n')[0]}`, performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN, tti: NaN },
       ]);
-      const rows = lh.map((r) => [r.screen, r.performance, r.accessibility, r.bestPractices, ms(r.fcp), ms(r.lcp), ms(r.tbt), Number.isFinite(r.cls) ? r.cls.toFixed(3) : '–', r.missing ?? '']);
-      const head = ['screen', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'TBT', 'CLS', 'note'];
-      md.push('## Lighthouse', '', 'Lighthouse mobile defaults (simulated slow 4G, 4× CPU, phone screen) against the demo server, system Chromium.', '', table(head, rows), '');
+      for (const r of lh.filter((x) => !x.screen.startsWith('static'))) {
+        const b = LIGHTHOUSE_BARS;
+        checks.push({
+          budget: `Lighthouse ${r.screen}: performance ≥ ${b.performance}, accessibility ${b.accessibility}, CLS ≤ ${b.cls}`,
+          measured: `${r.performance}, ${r.accessibility}, ${Number.isFinite(r.cls) ? r.cls.toFixed(3) : '–'}`,
+          pass: r.performance >= b.performance && r.accessibility >= b.accessibility && r.cls <= b.cls,
+          note: r.missing,
+        });
+      }
+      const start = lh.find((r) => r.screen === 'index');
+      const staticStart = lh.find((r) => r.screen.startsWith('static'));
+      if (start) {
+        checks.push({ budget: 'Lighthouse slow 4G: start screen first contentful paint ≤ 1000 ms', measured: `${ms(start.fcp)} (static page ${ms(staticStart?.fcp ?? NaN)})`, pass: start.fcp <= 1000 });
+        checks.push({ budget: 'Lighthouse slow 4G: start screen interactive ≤ 2500 ms', measured: `${ms(start.tti)} (static page ${ms(staticStart?.tti ?? NaN)})`, pass: start.tti <= 2500 });
+      }
+      const rows = lh.map((r) => [r.screen, r.performance, r.accessibility, r.bestPractices, ms(r.fcp), ms(r.lcp), ms(r.tti), ms(r.tbt), Number.isFinite(r.cls) ? r.cls.toFixed(3) : '–', r.missing ?? '']);
+      const head = ['screen', 'performance', 'accessibility', 'best practices', 'FCP', 'LCP', 'interactive', 'TBT', 'CLS', 'note'];
+      md.push(
+        '## Lighthouse',
+        '',
+        'Lighthouse mobile defaults (simulated slow 4G, 4× CPU, phone screen) against the demo server, system Chromium, each screen from a cold load. `album_list` is the gallery\'s list of albums; the static start page is the start screen\'s markup and stylesheet without scripts.',
+        '',
+        table(head, rows),
+        '',
+      );
       log(table(head, rows));
     }
   } finally {

@@ -3,17 +3,23 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { freePort, root, type BenchSite } from './support';
 
-// Requests per second of the demo server on loopback. The server runs in a process of its own,
-// so the load generator does not share its event loop.
+// Requests per second of the demo server on loopback, beside a bare Fastify route sending the same
+// answer from memory in the same run. Each server runs in a process of its own, so the load
+// generator does not share its event loop; the two are loaded one after the other, never at once.
 
-export interface ServeResult {
-  name: string;
-  path: string;
+export interface Load {
   requestsPerSecond: number;
   latencyP50: number;
   latencyP99: number;
   errors: number;
   non2xx: number;
+}
+
+export interface ServeResult extends Load {
+  name: string;
+  path: string;
+  /** The same answer from a bare Fastify route holding it in memory. */
+  bare: Load;
 }
 
 export const SECONDS = 5;
@@ -36,33 +42,48 @@ async function waitForServer(url: string, deadline: number): Promise<void> {
   throw new Error('demo server did not start');
 }
 
+function startProcess(script: string, env: Record<string, string>): ReturnType<typeof spawn> {
+  return spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), script], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+async function stopProcess(child: ReturnType<typeof spawn>): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+async function load(url: string): Promise<Load> {
+  const run = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+  return { requestsPerSecond: run.requests.average, latencyP50: run.latency.p50, latencyP99: run.latency.p99, errors: run.errors + run.timeouts, non2xx: run.non2xx };
+}
+
 export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/index.ts')], {
-    env: { ...process.env, PORT: String(port), DB_FILE: join(site.work, 'rps.sqlite'), DIST_DIR: site.outDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const barePort = await freePort();
+  const child = startProcess(join(root, 'server/index.ts'), { PORT: String(port), DB_FILE: join(site.work, 'rps.sqlite'), DIST_DIR: site.outDir });
+  let bare: ReturnType<typeof spawn> | null = null;
   const base = `http://127.0.0.1:${port}`;
+  const bareBase = `http://127.0.0.1:${barePort}`;
   try {
     await waitForServer(`${base}${targets[0].path}`, Date.now() + 20_000);
+    // The bare routes answer with exactly what the demo server answers now.
+    const answers = await Promise.all(
+      targets.map(async (t) => {
+        const response = await fetch(`${base}${t.path}`);
+        return { path: t.path.split('?')[0], body: await response.text(), type: response.headers.get('content-type') ?? 'application/json', cacheControl: response.headers.get('cache-control') };
+      }),
+    );
+    bare = startProcess(join(root, 'bench/bare-server.ts'), { PORT: String(barePort), BARE_ANSWERS: JSON.stringify(answers) });
+    await waitForServer(`${bareBase}${targets[0].path}`, Date.now() + 20_000);
     const results: ServeResult[] = [];
     for (const target of targets) {
-      const run = await autocannon({ url: `${base}${target.path}`, connections: CONNECTIONS, duration: SECONDS });
-      results.push({
-        name: target.name,
-        path: target.path,
-        requestsPerSecond: run.requests.average,
-        latencyP50: run.latency.p50,
-        latencyP99: run.latency.p99,
-        errors: run.errors + run.timeouts,
-        non2xx: run.non2xx,
-      });
+      const app = await load(`${base}${target.path}`);
+      const baseline = await load(`${bareBase}${target.path}`);
+      results.push({ name: target.name, path: target.path, ...app, bare: baseline });
     }
     return results;
   } finally {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
+    await stopProcess(child);
+    if (bare) await stopProcess(bare);
   }
 }

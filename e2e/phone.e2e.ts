@@ -250,3 +250,53 @@ describe('sharing a photo', () => {
     await phone.close();
   });
 });
+
+describe('taps that answer at once', () => {
+  test('a switch slower than a glance shows the slim progress bar until the screen stands', async () => {
+    const phone = await phonePage(browser, { serviceWorkers: 'block' });
+    const { page } = phone;
+    await phone.open('#/academics', 'KRV');
+    // the faculty screen's code comes late, as on a slow network
+    await page.route('**/assets/faculty-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await route.continue();
+    });
+    await page.locator('#sectionMenu a', { hasText: 'Faculty' }).tap();
+    await page.waitForSelector('#switchProgress:not([hidden])', { timeout: 1000 });
+    await phone.screen('faculty');
+    expect(await page.isVisible('#switchProgress')).toBe(false);
+    // a quick switch never shows it
+    await page.evaluate(() => {
+      const bar = document.getElementById('switchProgress')!;
+      new MutationObserver(() => {
+        if (!bar.hidden) (window as unknown as { __progressShown: boolean }).__progressShown = true;
+      }).observe(bar, { attributes: true });
+    });
+    await page.locator('a.back-link').tap();
+    await phone.screen('academics');
+    expect(await page.evaluate(() => (window as unknown as { __progressShown?: boolean }).__progressShown ?? false)).toBe(false);
+    await phone.close();
+  });
+
+  test('the first paint is the inline splash, and pressed controls change at once', async () => {
+    const html = await (await fetch(`${baseUrl()}/`)).text();
+    expect(html).toMatch(/<div id="screen"><div class="splash"[^>]*><img src="\/img\/logo.svg"/);
+    const phone = await phonePage(browser);
+    const { page } = phone;
+    await phone.open('#/about-school', 'KRV');
+    expect(await page.locator('.splash').count()).toBe(0);
+    const tile = page.locator('#sectionMenu a').first();
+    const before = await tile.evaluate((el) => getComputedStyle(el).filter);
+    const box = (await tile.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: point[0].x, y: point[0].y, button: 'left', clickCount: 1 });
+    const pressed = await tile.evaluate((el) => getComputedStyle(el).filter);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: point[0].x, y: point[0].y, button: 'left', clickCount: 1 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(before).toBe('none');
+    expect(pressed).not.toBe('none');
+    await phone.close();
+  });
+});

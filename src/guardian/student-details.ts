@@ -55,8 +55,9 @@ function profileBlock(): HTMLElement {
   );
 }
 
-function initialRow(text: string): HTMLLIElement {
-  return h('li', { class: 'list-note' }, text);
+function initialRow(text: string, waiting = false): HTMLLIElement {
+  // A list still waiting for its answer is marked so that the style can keep room for its rows.
+  return h('li', { class: waiting ? 'list-note list-waiting' : 'list-note' }, text);
 }
 
 function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetailsElement {
@@ -65,7 +66,7 @@ function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetai
 
 /** A list of the pupil's items; touching one of its rows marks it read. */
 function itemList(id: string, kind: string, label: string, initial: string): HTMLUListElement {
-  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial));
+  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial, true));
 }
 
 function layout(ctx: ScreenContext): void {
