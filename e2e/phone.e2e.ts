@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, type PhonePage } from './support';
+import { baseUrl, guardianStores, launchBrowser, phonePage, type PhonePage } from './support';
 
 // The app as a phone app: logout that really leaves, Back through the screens visited, the side
 // navigation's backdrop. The TEVA pupil is only read here.
@@ -9,8 +9,7 @@ let browser: Browser;
 let profile: string;
 beforeAll(async () => {
   browser = await launchBrowser();
-  const answer = (await (await fetch(`${baseUrl()}/student-data.php?reg_no=TV%2F0456&dob=2016-02-27&contact_1=9988776655&school=TEVA`)).json()) as { data: unknown[] };
-  profile = JSON.stringify(answer.data[0]);
+  profile = (await guardianStores('TEVA')).studentData;
 });
 afterAll(async () => {
   await browser?.close();
@@ -21,8 +20,9 @@ const go = (page: Page, hash: string) => page.evaluate((address) => (window.loca
 const historyLength = (page: Page) => page.evaluate(() => window.history.length);
 const navLeft = (page: Page) => page.locator('#sideNav').evaluate((nav) => parseFloat(getComputedStyle(nav).left));
 
+/** A phone of a fresh login (with its session): a logout ends the session of the one before. */
 async function loggedIn(): Promise<PhonePage> {
-  return phonePage(browser, { storage: { studentData: profile, statuslogin: 'B' } });
+  return phonePage(browser, { storage: await guardianStores('TEVA') });
 }
 
 describe('logout', () => {
