@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAddress, readyDevice, routerSettled, settle, signIn } from './support';
 import { getSessionToken, pupilFileAddress, storeSessionToken } from '../src/core/auth';
 import { getJson, sendUnanswered } from '../src/core/request';
-import { addChild, switchToChild } from '../src/core/children';
+import { addChild, removeChild, switchToChild } from '../src/core/children';
 import { logout } from '../src/core/session';
 
 /** A screen that is never left, for the requests these tests send. */
@@ -176,6 +176,18 @@ describe('several children', () => {
     const sent = recordFetch();
     getJson(live, `${BASE}/notice_count.php?school=KRV&reg_no=KRV%2F2019%2F0142`, () => undefined);
     expect(authorization(sent[0])).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it("removing a child ends that child's session, the active one's stays", () => {
+    const other = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
+    const second = 'cd'.repeat(32);
+    storeSessionToken(TOKEN);
+    addChild(other, 'DLM', second);
+    const sent = recordFetch();
+    // the active child (the second) goes: the first becomes active with its own session
+    removeChild(1);
+    expect(getSessionToken()).toBe(TOKEN);
+    expect(sent.map((s) => [s.url, authorization(s)])).toEqual([[`${BASE}/logout.php`, `Bearer ${second}`]]);
   });
 
   it("another child's request carries that child's token, and its 401 is only a failure", async () => {
