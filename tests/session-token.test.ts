@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAddress, readyDevice, routerSettled, settle, signIn } from './support';
 import { getSessionToken, pupilFileAddress, storeSessionToken } from '../src/core/auth';
 import { getJson, sendUnanswered } from '../src/core/request';
-import { addChild, switchToChild } from '../src/core/children';
+import { addChild, removeChild, switchToChild } from '../src/core/children';
 import { logout } from '../src/core/session';
 
 // The session token: sent only on guardian requests while held, a 401 sends the guardian to the
@@ -173,6 +173,40 @@ describe('several children', () => {
     const sent = recordFetch();
     getJson(`${BASE}/notice_count.php?school=KRV&reg_no=KRV%2F2019%2F0142`, () => undefined);
     expect(authorization(sent[0])).toBe(`Bearer ${TOKEN}`);
+  });
+
+  const ISHA = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
+  const KABIR = { sl_no: 456, reg_no: 'TV/0456', name: 'Kabir Sethi', school: 'TEVA' };
+  const [second, third] = ['cd'.repeat(32), 'ef'.repeat(32)];
+
+  /** Aarav, Isha and Kabir held, each with a session; Kabir active. */
+  function holdThree(): void {
+    storeSessionToken(TOKEN);
+    addChild(ISHA, 'DLM', second);
+    addChild(KABIR, 'TEVA', third);
+  }
+
+  it('removing a child ends its session and only its; removing the active one holds the next one\'s', () => {
+    holdThree();
+    const sent = recordFetch();
+    removeChild(1);
+    expect(sent.map((s) => [s.url, authorization(s)])).toEqual([[`${BASE}/logout.php`, `Bearer ${second}`]]);
+    expect(getSessionToken()).toBe(third);
+    removeChild(1);
+    expect(sent.map(authorization)).toEqual([`Bearer ${second}`, `Bearer ${third}`]);
+    expect(getSessionToken()).toBe(TOKEN);
+  });
+
+  it('logout ends every child\'s session and keeps none', () => {
+    holdThree();
+    switchToChild(1);
+    const sent = recordFetch();
+    logout();
+    expect(sent.map((s) => s.url)).toEqual([`${BASE}/logout.php`, `${BASE}/logout.php`, `${BASE}/logout.php`]);
+    expect(sent.map(authorization).sort()).toEqual([`Bearer ${TOKEN}`, `Bearer ${second}`, `Bearer ${third}`].sort());
+    expect(getSessionToken()).toBeNull();
+    expect(localStorage.getItem('children')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('studentData')!)).toEqual(ISHA);
   });
 
   it("another child's request carries that child's token, and its 401 is only a failure", async () => {

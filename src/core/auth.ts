@@ -77,4 +77,10 @@ export function endSession(): void {
   storeSessionToken(null);
 }
 
+/** Ends the session of a child the phone lets go of (removed, or forgotten at logout). */
+export function endSessionOf(token: string | undefined): void {
+  if (token === undefined || !TOKEN.test(token)) return;
+  sendUnanswered(sessionEndUrl, token);
+}
+
 useRequestSession({ headers: sessionHeaders, isGuardianRequest, refused: sessionRefused });

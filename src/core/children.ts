@@ -1,5 +1,5 @@
 import { isRecord, type JsonRecord } from './answer';
-import { getSessionToken, storeSessionToken } from './auth';
+import { endSessionOf, getSessionToken, storeSessionToken } from './auth';
 import { getCampus, persistentStore, sessionStore } from './stores';
 
 // The children a guardian holds on this phone. `studentData` stays the active child's profile;
@@ -144,6 +144,7 @@ export function removeChild(index: number): HeldChild | undefined {
   if (!removed || family.children.length < 2) return undefined;
   const wasActive = index === family.active;
   family.children.splice(index, 1);
+  endSessionOf(removed.token);
   if (wasActive) activate(family, 0);
   else {
     if (index < family.active) family.active -= 1;
@@ -152,11 +153,12 @@ export function removeChild(index: number): HeldChild | undefined {
   return removed;
 }
 
-/** For logout: forgets every child but the active one; returns the forgotten ones. */
+/** For logout: forgets every child but the active one and ends their sessions; returns them. */
 export function forgetOtherChildren(): HeldChild[] {
   const family = readFamily();
   const others = family.children.filter((_child, index) => index !== family.active);
   persistentStore.remove('children');
+  for (const child of others) endSessionOf(child.token);
   return others;
 }
 

@@ -152,8 +152,8 @@ function discard(response: Response): void {
  * Sends a GET whose answer nobody reads and which must outlive the screen that sends it (the
  * device registration, sent just before the login opens the next screen). Failures are silent.
  */
-export function sendUnanswered(address: string): void {
-  const headers = session?.headers(address);
+export function sendUnanswered(address: string, token?: string | null): void {
+  const headers = session?.headers(address, token);
   try {
     // A request with the session header may need a preflight, which keepalive does not allow
     // everywhere; without a signal it outlives the screen all the same.
