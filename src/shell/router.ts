@@ -1,4 +1,4 @@
-import { setScreenSignal, runGuarded } from '../core/request';
+import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
 import { loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
@@ -63,7 +63,6 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   current?.abort();
   const controller = new AbortController();
   current = controller;
-  setScreenSignal(controller.signal);
   const mine = ++generation;
   switchStarted();
   let def;
