@@ -212,6 +212,18 @@ describe('several children', () => {
     expect(JSON.parse(localStorage.getItem('studentData')!)).toEqual(ISHA);
   });
 
+  it("removing a child ends that child's session, the active one's stays", () => {
+    const other = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
+    const second = 'cd'.repeat(32);
+    storeSessionToken(TOKEN);
+    addChild(other, 'DLM', second);
+    const sent = recordFetch();
+    // the active child (the second) goes: the first becomes active with its own session
+    removeChild(1);
+    expect(getSessionToken()).toBe(TOKEN);
+    expect(sent.map((s) => [s.url, authorization(s)])).toEqual([[`${BASE}/logout.php`, `Bearer ${second}`]]);
+  });
+
   it("another child's request carries that child's token, and its 401 is only a failure", async () => {
     storeSessionToken(TOKEN);
     const sent = recordFetch({ '.php': () => new Response('null', { status: 401 }) });

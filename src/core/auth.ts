@@ -70,17 +70,16 @@ export function sessionRefused(): void {
   openScreen('login');
 }
 
+/** Ends the session of a child no longer held, by its own token; the held token stays. */
+export function endSessionOf(token: string): void {
+  if (TOKEN.test(token) && token !== getSessionToken()) sendUnanswered(sessionEndUrl, token);
+}
+
 /** Ends the held session: one request to the server, then the token is forgotten. */
 export function endSession(): void {
   if (getSessionToken() === null) return;
   sendUnanswered(sessionEndUrl);
   storeSessionToken(null);
-}
-
-/** Ends the session of a child the phone lets go of (removed, or forgotten at logout). */
-export function endSessionOf(token: string | undefined): void {
-  if (token === undefined || !TOKEN.test(token)) return;
-  sendUnanswered(sessionEndUrl, token);
 }
 
 useRequestSession({ headers: sessionHeaders, isGuardianRequest, refused: sessionRefused });

@@ -144,12 +144,13 @@ export function removeChild(index: number): HeldChild | undefined {
   if (!removed || family.children.length < 2) return undefined;
   const wasActive = index === family.active;
   family.children.splice(index, 1);
-  endSessionOf(removed.token);
   if (wasActive) activate(family, 0);
   else {
     if (index < family.active) family.active -= 1;
     writeFamily(family);
   }
+  // the phone keeps nothing of the child, and the server ends its session
+  if (removed.token) endSessionOf(removed.token);
   return removed;
 }
 
@@ -158,7 +159,7 @@ export function forgetOtherChildren(): HeldChild[] {
   const family = readFamily();
   const others = family.children.filter((_child, index) => index !== family.active);
   persistentStore.remove('children');
-  for (const child of others) endSessionOf(child.token);
+  for (const child of others) if (child.token) endSessionOf(child.token);
   return others;
 }
 
