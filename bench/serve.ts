@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { freePort, root, type BenchSite } from './support';
+import { freePort, guardianStorage, root, type BenchSite } from './support';
 
 // Requests per second of the demo server on loopback, beside a bare Fastify route sending the same
 // answer from memory in the same run. Each server runs in a process of its own, so the load
@@ -27,7 +27,7 @@ const CONNECTIONS = 10;
 
 export const targets = [
   { name: 'content page (history, KRV)', path: '/about_school_history.php?school=KRV' },
-  { name: 'read report (notice, KRV)', path: `/updateNotificationNotice.php?UpdateId=1&typeupdate=Notice&school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}` },
+  { name: 'read report (notice, KRV)', path: `/updateNotificationNotice.php?UpdateId=1&typeupdate=Notice&school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`, guardian: true },
 ];
 
 async function waitForServer(url: string, deadline: number): Promise<void> {
@@ -52,8 +52,8 @@ async function stopProcess(child: ReturnType<typeof spawn>): Promise<void> {
   await new Promise((r) => child.once('exit', r));
 }
 
-async function load(url: string): Promise<Load> {
-  const run = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+async function load(url: string, headers?: Record<string, string>): Promise<Load> {
+  const run = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...(headers ? { headers } : {}) });
   return { requestsPerSecond: run.requests.average, latencyP50: run.latency.p50, latencyP99: run.latency.p99, errors: run.errors + run.timeouts, non2xx: run.non2xx };
 }
 
@@ -66,10 +66,14 @@ export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
   const bareBase = `http://127.0.0.1:${barePort}`;
   try {
     await waitForServer(`${base}${targets[0].path}`, Date.now() + 20_000);
+    // guardian requests carry the session of a login, as the app sends them
+    const { local } = await guardianStorage(base);
+    const headersOf = (target: (typeof targets)[number]): Record<string, string> | undefined =>
+      'guardian' in target && local.sessionToken ? { authorization: `Bearer ${local.sessionToken}` } : undefined;
     // The bare routes answer with exactly what the demo server answers now.
     const answers = await Promise.all(
       targets.map(async (t) => {
-        const response = await fetch(`${base}${t.path}`);
+        const response = await fetch(`${base}${t.path}`, { headers: headersOf(t) });
         return { path: t.path.split('?')[0], body: await response.text(), type: response.headers.get('content-type') ?? 'application/json', cacheControl: response.headers.get('cache-control') };
       }),
     );
@@ -77,7 +81,7 @@ export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
     await waitForServer(`${bareBase}${targets[0].path}`, Date.now() + 20_000);
     const results: ServeResult[] = [];
     for (const target of targets) {
-      const app = await load(`${base}${target.path}`);
+      const app = await load(`${base}${target.path}`, headersOf(target));
       const baseline = await load(`${bareBase}${target.path}`);
       results.push({ name: target.name, path: target.path, ...app, bare: baseline });
     }

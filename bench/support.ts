@@ -63,8 +63,8 @@ export async function throttle(page: Page, rate = 4): Promise<CDPSession> {
 
 /** The storage a logged-in guardian of the KRV campus has. */
 export async function guardianStorage(baseUrl: string): Promise<{ local: Record<string, string>; session: Record<string, string> }> {
-  const answer = (await (await fetch(`${baseUrl}/student-data.php?reg_no=${encodeURIComponent('KRV/2019/0142')}&dob=2013-05-14&contact_1=9876543210&school=KRV`)).json()) as { data: unknown[] };
-  return { local: { studentData: JSON.stringify(answer.data[0]), statuslogin: 'B' }, session: { currentSchool: 'KRV' } };
+  const answer = (await (await fetch(`${baseUrl}/student-data.php?reg_no=${encodeURIComponent('KRV/2019/0142')}&dob=2013-05-14&contact_1=9876543210&school=KRV`)).json()) as { data: unknown[]; token?: string };
+  return { local: { studentData: JSON.stringify(answer.data[0]), statuslogin: 'B', ...(answer.token ? { sessionToken: answer.token } : {}) }, session: { currentSchool: 'KRV' } };
 }
 
 export function median(values: number[]): number {

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, type PhonePage } from './support';
-import { GUARDIAN_STORES, SCREENS, screenHash, type ScreenCase } from '../tools/screens';
+import { guardianStores, launchBrowser, phonePage, type PhonePage } from './support';
+import { SCREENS, screenHash, type ScreenCase } from '../tools/screens';
 
 // Every screen with the demo server's data: axe-core finds no serious or critical violation,
 // every visible control is reachable with the Tab key and has a name, and at 200 % zoom on a
@@ -89,7 +89,7 @@ test('every screen: no serious or critical axe finding, every control reachable 
   await Promise.all(
     parts.map(async (part) => {
       for (const screen of part) {
-        const phone = await phonePage(browser, { storage: screen.guardian ? GUARDIAN_STORES : { statuslogin: 'A' } });
+        const phone = await phonePage(browser, { storage: screen.guardian ? await guardianStores('KRV') : { statuslogin: 'A' } });
         await show(phone, screen);
         for (const finding of await axeFindings(phone.page)) report.push(`${screen.name}: ${finding}`);
         for (const control of await unreachable(phone.page)) report.push(`${screen.name}: not reachable by Tab: ${control}`);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support';
 import { TRAPS } from './hostile/runner';
-import { GUARDIAN_STORES, LOGIN, SCREENS, screenHash, type ScreenCase } from '../tools/screens';
+import { guardianStores, LOGIN, SCREENS, screenHash, type ScreenCase } from '../tools/screens';
 import { startFrontServer, type FrontServer } from './hostile/server';
 
 // Screens left while their answers are still on the way: the answers arrive later, and must
@@ -41,7 +41,7 @@ async function openAndLeave(page: Page, screen: ScreenCase): Promise<void> {
       for (const [key, value] of Object.entries(stores)) localStorage.setItem(key, value);
       window.location.hash = hash;
     },
-    [screenHash(screen), GUARDIAN_STORES] as const,
+    [screenHash(screen), guardianStores(server.token)] as const,
   );
   await page.waitForSelector(`#screen[data-screen="${screen.name}"]`);
   if (screen.name === 'login') {
@@ -110,7 +110,7 @@ test('a screen left while the previous one was also in flight gets only its own 
           for (const [key, value] of Object.entries(stores)) localStorage.setItem(key, value);
           window.location.hash = hash;
         },
-        [`#/${name}`, GUARDIAN_STORES] as const,
+        [`#/${name}`, guardianStores(server.token)] as const,
       );
       await page.waitForSelector(`#screen[data-screen="${name}"]`);
     }

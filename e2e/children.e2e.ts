@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, type PhonePage } from './support';
+import { baseUrl, launchBrowser, phonePage as plainPhonePage, type PhonePage } from './support';
 
 // Several children on one phone, against the demo server. The Kapoor siblings belong to this
 // file; the other pupils appear only read, never touched.
@@ -20,22 +20,52 @@ type Profile = Record<string, unknown>;
 
 let browser: Browser;
 const profiles: Record<string, Profile> = {};
+/** Each child's session, by registration number: fresh for every test (a logout ends one). */
+const tokens: Record<string, string> = {};
 
-/** The profile the server gives at login, as the app stores it. */
-async function profileOf(login: Login): Promise<Profile> {
+/** The profile the server gives at login, as the app stores it, and the login's session. */
+async function logIn(login: Login): Promise<void> {
   const query = new URLSearchParams({ reg_no: login.reg, dob: login.dob, contact_1: login.phone, school: login.school });
-  const answer = (await (await fetch(`${baseUrl()}/student-data.php?${query}`)).json()) as { data: Profile[] };
-  return answer.data[0];
+  const answer = (await (await fetch(`${baseUrl()}/student-data.php?${query}`)).json()) as { data: Profile[]; token?: string };
+  profiles[login.reg] = answer.data[0];
+  if (answer.token) tokens[login.reg] = answer.token;
 }
 
 async function serverCount(login: Login): Promise<number> {
   const query = new URLSearchParams({ school: login.school, reg_no: login.reg });
-  return ((await (await fetch(`${baseUrl()}/badgecount-data.php?${query}`)).json()) as { badgeCount: number }).badgeCount;
+  const headers = tokens[login.reg] ? { authorization: `Bearer ${tokens[login.reg]}` } : undefined;
+  return ((await (await fetch(`${baseUrl()}/badgecount-data.php?${query}`, { headers })).json()) as { badgeCount: number }).badgeCount;
+}
+
+const parsed = (text: string | undefined): unknown => {
+  try {
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+};
+
+/** Stores as the app keeps them with sessions: each held child with its token, the active one's held. */
+function withTokens(storage: Record<string, string>): Record<string, string> {
+  const result = { ...storage };
+  const active = parsed(storage.studentData) as Profile | undefined;
+  if (active && tokens[String(active.reg_no)]) result.sessionToken = tokens[String(active.reg_no)];
+  const children = parsed(storage.children);
+  if (Array.isArray(children)) {
+    result.children = JSON.stringify(children.map((child: { profile?: Profile }) => (tokens[String(child.profile?.reg_no)] ? { ...child, token: tokens[String(child.profile?.reg_no)] } : child)));
+  }
+  return result;
+}
+
+function phonePage(b: Browser, options: { storage?: Record<string, string> } = {}): Promise<PhonePage> {
+  return plainPhonePage(b, options.storage ? { storage: withTokens(options.storage) } : options);
 }
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  for (const login of [RIYA, DEV, AARAV]) profiles[login.reg] = await profileOf(login);
+});
+beforeEach(async () => {
+  for (const login of [RIYA, DEV, AARAV]) await logIn(login);
 });
 afterAll(async () => {
   await browser?.close();
@@ -61,10 +91,11 @@ async function fillLogin(page: Page, login: Pick<Login, 'reg' | 'dob' | 'phone'>
   }, login.dob);
 }
 
+/** The stores, with each child's session token left out (sessions are checked on their own). */
 const stores = (page: Page) =>
   page.evaluate(() => ({
     studentData: JSON.parse(localStorage.getItem('studentData') ?? 'null') as Profile | null,
-    children: JSON.parse(localStorage.getItem('children') ?? 'null') as Array<{ school: string; profile: Profile }> | null,
+    children: (JSON.parse(localStorage.getItem('children') ?? 'null') as Array<{ school: string; profile: Profile; token?: string }> | null)?.map(({ school, profile }) => ({ school, profile })) ?? null,
     statuslogin: localStorage.getItem('statuslogin'),
     currentSchool: sessionStorage.getItem('currentSchool'),
   }));
@@ -119,6 +150,11 @@ describe('adding a child', () => {
       statuslogin: 'B',
       currentSchool: 'DLM',
     });
+    // each child holds the session of its own login; the active one's is sent
+    const sessions = await page.evaluate(() => [localStorage.getItem('sessionToken'), ...(JSON.parse(localStorage.getItem('children')!) as Array<{ token?: string }>).map((c) => c.token)]);
+    expect(sessions[0]).toBe(sessions[2]);
+    expect(sessions[1]).toMatch(/^[0-9a-f]{64}$/);
+    expect(sessions[1]).not.toBe(sessions[2]);
     expect(sent).toEqual([
       `${baseUrl()}/student-data.php?reg_no=KRV%2F2020%2F0311&dob=…&school=KRV`,
       `${baseUrl()}/devicereg-data.php?reg_no=KRV%2F2020%2F0311&deviceid=&school=KRV`,

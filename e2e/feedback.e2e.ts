@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { baseUrl, database, launchBrowser, phonePage } from './support';
+import { database, guardianStores, launchBrowser, phonePage } from './support';
 import { fileURLToPath } from 'node:url';
 
 // The whole feedback cycle against the demo server, with the DLM pupil (other browser tests use
@@ -19,12 +19,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function loginProfile(): Promise<string> {
-  const response = await fetch(`${baseUrl()}/student-data.php?reg_no=DLM-1187&dob=2011-11-02&contact_1=9123456780&school=DLM`);
-  const answer = (await response.json()) as { data: unknown[] };
-  return JSON.stringify(answer.data[0]);
-}
-
 function query<T>(sql: string, ...values: unknown[]): T {
   const db = database();
   try {
@@ -35,7 +29,7 @@ function query<T>(sql: string, ...values: unknown[]): T {
 }
 
 test('a guardian posts a feedback, reads the school’s reply and answers it', async () => {
-  const phone = await phonePage(browser, { storage: { studentData: await loginProfile(), statuslogin: 'B' } });
+  const phone = await phonePage(browser, { storage: await guardianStores('DLM') });
   const { page } = phone;
   const subject = `Sports day timings ${Date.now()}`;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { baseUrl, database, launchBrowser, phonePage } from './support';
+import { baseUrl, database, fileHost, guardianStores, launchBrowser, phonePage } from './support';
 
 // The KRV pupil belongs to this file; the feedback tests use the DLM pupil.
 const REG = 'KRV/2019/0142';
@@ -50,7 +50,14 @@ test('a guardian logs in, sees the lists, and a touched notice turns read at onc
   await expect.poll(() => page.textContent('#profileName')).toBe('Aarav Menon');
   expect(await page.textContent('#profileBranch')).toBe('Korvale');
   await page.waitForSelector('#divNoticeContainer li[data-key="notice/520"].normal');
-  expect(await page.getAttribute('#divReportCardContainer li[data-key="reportCard/71"] a.ext', 'href')).toBe(`${baseUrl()}/reportcard/2026-term1/KRV_2019/0142.pdf`);
+  // pupil files carry the session's file key, never the token; without it the server refuses them
+  const token = (await page.evaluate(() => localStorage.getItem('sessionToken')))!;
+  expect(token).toMatch(/^[0-9a-f]{64}$/);
+  const card = `${baseUrl()}/reportcard/2026-term1/KRV_2019/0142.pdf`;
+  expect(await page.getAttribute('#divReportCardContainer li[data-key="reportCard/71"] a.ext', 'href')).toBe(`${card}?key=${token.slice(0, 32)}`);
+  expect((await fetch(`${card}?key=${token.slice(0, 32)}`)).status).toBe(200);
+  expect((await fetch(card)).status).toBe(401);
+  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('#studentPhoto')!.src)).toBe(`${fileHost()}/student-images/142.jpg?key=${token.slice(0, 32)}`);
   await page.tap('summary:has-text("Absent List")');
   await expect.poll(() => page.textContent('#ulAbsent li[data-key="absent/901"]')).toBe('Aarav Menon was absent on 17 Nov 2026');
   expect(await page.isVisible('#divNoticeContainer')).toBe(false);
@@ -119,5 +126,35 @@ test('a rejected login shows the alert and stores nothing', async () => {
   await expect.poll(() => page.textContent('#appDialog .dialog-message')).toBe('Invalid login information. Please try again.');
   await expect.poll(() => page.locator('.error:visible').count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('studentData'))).toBeNull();
+  await phone.close();
+});
+
+test('a session the server no longer knows sends the guardian to the login, not to empty screens', async () => {
+  const phone = await phonePage(browser, { storage: { ...(await guardianStores('TEVA')), sessionToken: 'e'.repeat(64) } });
+  const { page } = phone;
+  await page.goto(`${baseUrl()}/`);
+  await page.evaluate(() => {
+    sessionStorage.setItem('currentSchool', 'TEVA');
+    window.location.hash = '#/student_details';
+  });
+  await phone.screen('login');
+  expect(await page.evaluate(() => [localStorage.getItem('statuslogin'), localStorage.getItem('sessionToken')])).toEqual(['A', null]);
+  await phone.close();
+});
+
+test('logout ends the session on the server', async () => {
+  const stores = await guardianStores('TEVA');
+  const phone = await phonePage(browser, { storage: stores });
+  const { page } = phone;
+  const ended: Array<string | null> = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/logout.php')) ended.push(request.headers().authorization ?? null);
+  });
+  await phone.open('#/guardian_corner', 'TEVA');
+  await page.tap('#logout');
+  await phone.screen('index');
+  await expect.poll(() => ended).toEqual([`Bearer ${stores.sessionToken}`]);
+  expect(await page.evaluate(() => localStorage.getItem('sessionToken'))).toBeNull();
+  await expect.poll(async () => (await fetch(`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, { headers: { authorization: `Bearer ${stores.sessionToken}` } })).status).toBe(401);
   await phone.close();
 });

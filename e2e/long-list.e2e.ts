@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage } from './support';
+import { guardianStores, launchBrowser, phonePage } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,8 +11,7 @@ afterAll(async () => {
 });
 
 test('a long notice list starts with its first rows and grows while the guardian scrolls to its end', async () => {
-  const profile = JSON.stringify({ sl_no: 456, reg_no: 'TV/0456', name: 'Kabir Sethi', school: 'TEVA' });
-  const phone = await phonePage(browser, { storage: { studentData: profile, statuslogin: 'B' } });
+  const phone = await phonePage(browser, { storage: await guardianStores('TEVA') });
   const total = 400;
   const notices = Array.from({ length: total }, (_, i) => ({ id: i + 1, date: `Day ${i + 1}`, message: `Notice ${i + 1}`, pdf: '', status: 1 }));
   await phone.page.route('**/notice_detail.php?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ notice: notices }) }));

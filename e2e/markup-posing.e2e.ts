@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { GUARDIAN_STORES } from '../tools/screens';
+import { guardianStores } from '../tools/screens';
 import { startFrontServer, type FrontServer } from './hostile/server';
 import { launchBrowser } from './support';
 
@@ -65,7 +65,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; requests:
     sessionStorage.setItem('__seeded', '1');
     sessionStorage.setItem('currentSchool', 'KRV');
     for (const [key, value] of Object.entries(stores)) localStorage.setItem(key, value);
-  }, GUARDIAN_STORES);
+  }, guardianStores(server.token));
   // nothing leaves for the outside; the look-alike page is on the second origin of the demo server
   await context.route(/^https:\/\/evil\.invalid\//, (route) => route.abort());
   const page = await context.newPage();

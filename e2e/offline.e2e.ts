@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildServer } from '../server/app';
-import { buildAppFor, freePort } from '../tools/local';
 import { launchBrowser, phonePage } from './support';
 
 // Lost network and a failing server: the connection bar with Retry, the screen whose code cannot
@@ -112,37 +107,10 @@ describe('connection bar', () => {
 });
 
 describe('offline after the first visit', () => {
-  // The shared build is made under the test runner, whose environment leaves the service worker out
-  // of the app; this one is the production build as `npm run build` makes it, with its own server.
-  let origin = '';
-  let close: () => Promise<void> = async () => undefined;
-  beforeAll(async () => {
-    const port = await freePort();
-    const work = mkdtempSync(join(tmpdir(), 'bfd-offline-'));
-    const mode = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      origin = (await buildAppFor(port, join(work, 'dist'))).baseUrl;
-    } finally {
-      process.env.NODE_ENV = mode;
-    }
-    const { app } = await buildServer({ dbFile: join(work, 'demo.sqlite'), distDir: join(work, 'dist') });
-    await app.listen({ port, host: '::' });
-    close = async () => {
-      await app.close();
-      rmSync(work, { recursive: true, force: true });
-    };
-  });
-  afterAll(() => close());
-
   test('every screen’s frame opens offline once the app was opened; answers are never cached', async () => {
     const phone = await phonePage(browser);
     const { page, context } = phone;
-    await page.goto(`${origin}/`);
-    await page.waitForSelector('#screen[data-screen]');
-    await page.evaluate(() => sessionStorage.setItem('currentSchool', 'KRV'));
-    await go(page, '#/menu-screen');
-    await phone.screen('menu-screen');
+    await phone.open('#/menu-screen', 'KRV');
     // the first service worker takes the page at once
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     await go(page, '#/history');

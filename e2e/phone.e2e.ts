@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, type PhonePage } from './support';
+import { baseUrl, guardianStores, launchBrowser, phonePage, type PhonePage } from './support';
 
 // The app as a phone app: logout that really leaves, Back through the screens visited, the side
 // navigation's backdrop. The TEVA pupil is only read here.
@@ -9,8 +9,7 @@ let browser: Browser;
 let profile: string;
 beforeAll(async () => {
   browser = await launchBrowser();
-  const answer = (await (await fetch(`${baseUrl()}/student-data.php?reg_no=TV%2F0456&dob=2016-02-27&contact_1=9988776655&school=TEVA`)).json()) as { data: unknown[] };
-  profile = JSON.stringify(answer.data[0]);
+  profile = (await guardianStores('TEVA')).studentData;
 });
 afterAll(async () => {
   await browser?.close();
@@ -21,8 +20,9 @@ const go = (page: Page, hash: string) => page.evaluate((address) => (window.loca
 const historyLength = (page: Page) => page.evaluate(() => window.history.length);
 const navLeft = (page: Page) => page.locator('#sideNav').evaluate((nav) => parseFloat(getComputedStyle(nav).left));
 
+/** A phone of a fresh login (with its session): a logout ends the session of the one before. */
 async function loggedIn(): Promise<PhonePage> {
-  return phonePage(browser, { storage: { studentData: profile, statuslogin: 'B' } });
+  return phonePage(browser, { storage: await guardianStores('TEVA') });
 }
 
 describe('logout', () => {
@@ -247,6 +247,56 @@ describe('sharing a photo', () => {
     await page.locator('.photo-viewer').getByRole('button', { name: 'Share' }).tap();
     await expect.poll(() => page.locator('.photo-viewer .share-note').textContent()).toBe('Link copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+    await phone.close();
+  });
+});
+
+describe('taps that answer at once', () => {
+  test('a switch slower than a glance shows the slim progress bar until the screen stands', async () => {
+    const phone = await phonePage(browser, { serviceWorkers: 'block' });
+    const { page } = phone;
+    await phone.open('#/academics', 'KRV');
+    // the faculty screen's code comes late, as on a slow network
+    await page.route('**/assets/faculty-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await route.continue();
+    });
+    await page.locator('#sectionMenu a', { hasText: 'Faculty' }).tap();
+    await page.waitForSelector('#switchProgress:not([hidden])', { timeout: 1000 });
+    await phone.screen('faculty');
+    expect(await page.isVisible('#switchProgress')).toBe(false);
+    // a quick switch never shows it
+    await page.evaluate(() => {
+      const bar = document.getElementById('switchProgress')!;
+      new MutationObserver(() => {
+        if (!bar.hidden) (window as unknown as { __progressShown: boolean }).__progressShown = true;
+      }).observe(bar, { attributes: true });
+    });
+    await page.locator('a.back-link').tap();
+    await phone.screen('academics');
+    expect(await page.evaluate(() => (window as unknown as { __progressShown?: boolean }).__progressShown ?? false)).toBe(false);
+    await phone.close();
+  });
+
+  test('the first paint is the inline splash, and pressed controls change at once', async () => {
+    const html = await (await fetch(`${baseUrl()}/`)).text();
+    expect(html).toMatch(/<div id="screen"><div class="splash"[^>]*><img src="\/img\/logo.svg"/);
+    const phone = await phonePage(browser);
+    const { page } = phone;
+    await phone.open('#/about-school', 'KRV');
+    expect(await page.locator('.splash').count()).toBe(0);
+    const tile = page.locator('#sectionMenu a').first();
+    const before = await tile.evaluate((el) => getComputedStyle(el).filter);
+    const box = (await tile.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: point[0].x, y: point[0].y, button: 'left', clickCount: 1 });
+    const pressed = await tile.evaluate((el) => getComputedStyle(el).filter);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: point[0].x, y: point[0].y, button: 'left', clickCount: 1 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(before).toBe('none');
+    expect(pressed).not.toBe('none');
     await phone.close();
   });
 });

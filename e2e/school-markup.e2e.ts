@@ -108,7 +108,7 @@ function inspect(page: Page): Promise<Report> {
       overflow: document.documentElement.scrollWidth - width,
       brokenWords,
       images: all('img').map((img) => ({ src: (img as HTMLImageElement).src.slice(0, 60), loaded: (img as HTMLImageElement).naturalWidth > 0, right: Math.round(img.getBoundingClientRect().right) })),
-      wide: all('table, pre, iframe, video, audio').filter((el) => el.getBoundingClientRect().right > width + 0.5).map((el) => el.tagName),
+      wide: all('[data-table-box], pre, iframe, video, audio').filter((el) => el.getBoundingClientRect().right > width + 0.5).map((el) => el.tagName),
       links: all('a[href]').map((a) => (a as HTMLAnchorElement).href),
       linksWithoutAddress: all('a:not([href]):not([name])').length,
       violations: (window as unknown as { __violations: string[] }).__violations,
@@ -225,6 +225,11 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
       PASTED_IMAGE.slice(0, 60),
     ]);
     expect(seen.about_founder.images.every((img) => img.loaded)).toBe(true);
+    // the fee table is wider than a phone: its box scrolls, and Tab reaches it
+    await show(page, 'onlinepayment');
+    const box = page.locator('#screen [data-table-box]');
+    expect(await box.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await box.getAttribute('tabindex')).toBe('0');
   });
 
   test('inline markup stays inline in every slot that takes a line', async () => {

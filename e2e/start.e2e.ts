@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage } from './support';
+import { baseUrl, guardianStores, launchBrowser, phonePage } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,10 +29,10 @@ test('the app opens on index, and "Korvale" then "MAIN CAMPUS" reaches the menu 
 
 test('with a stored profile the menu screen asks the server for the count and shows it on the badge', async () => {
   // The TEVA pupil: no other browser test changes what the server counts as unread for it.
-  const profile = JSON.stringify({ sl_no: 456, reg_no: 'TV/0456', name: 'Kabir Sethi', school: 'TEVA' });
-  const count = ((await (await fetch(`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`)).json()) as { badgeCount: number }).badgeCount;
+  const stores = await guardianStores('TEVA');
+  const count = ((await (await fetch(`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, { headers: { authorization: `Bearer ${stores.sessionToken}` } })).json()) as { badgeCount: number }).badgeCount;
   expect(count).toBeGreaterThan(0);
-  const phone = await phonePage(browser, { storage: { studentData: profile, statuslogin: 'B' } });
+  const phone = await phonePage(browser, { storage: stores });
   const { page } = phone;
   const badgeRequests: string[] = [];
   page.on('request', (request) => {

@@ -81,3 +81,18 @@ export async function phonePage(browser: Browser, options: { storage?: Record<st
 export function database(): Database.Database {
   return new Database(inject('dbFile'), { readonly: true, fileMustExist: true });
 }
+
+/** The demo guardians, one per campus. */
+export const GUARDIANS = {
+  KRV: { reg: 'KRV/2019/0142', dob: '2013-05-14', phone: '9876543210' },
+  DLM: { reg: 'DLM-1187', dob: '2011-11-02', phone: '9123456780' },
+  TEVA: { reg: 'TV/0456', dob: '2016-02-27', phone: '9988776655' },
+} as const;
+
+/** Logs a guardian in at the demo server; the stores a phone holds after that login. */
+export async function guardianStores(campus: keyof typeof GUARDIANS, base = baseUrl()): Promise<Record<string, string>> {
+  const who = GUARDIANS[campus];
+  const response = await fetch(`${base}/student-data.php?reg_no=${encodeURIComponent(who.reg)}&dob=${who.dob}&contact_1=${who.phone}&school=${campus}`);
+  const answer = (await response.json()) as { data: unknown[]; token?: string };
+  return { studentData: JSON.stringify(answer.data[0]), statuslogin: 'B', ...(answer.token ? { sessionToken: answer.token } : {}) };
+}

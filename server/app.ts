@@ -1,12 +1,16 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type { Writable } from 'node:stream';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_LIMITS } from '../src/config/limits';
 import { openDatabase } from './db';
+import { DEFAULT_THROTTLE, installGuardianAuth, isGuardianPath, type ThrottleOptions } from './auth';
 import { registerFiles } from './files';
+import { allowedOrigin, appOrigins, htmlHeaders, loggerOptions } from './http';
 import { parseQuery } from './lib/query';
 import type { ServerModule } from './module';
 
@@ -16,6 +20,15 @@ export interface ServerOptions {
   /** The built app to serve at "/"; skipped when absent. */
   distDir?: string;
   logger?: boolean;
+  /** Where the log goes when logger is on (standard output otherwise). */
+  logStream?: Writable;
+  /** Guardian endpoints want a session token; GUARDIAN_AUTH=off switches it off. */
+  guardianAuth?: boolean;
+  /** Origins of the app besides the served one and the phone shells'; APP_ORIGINS, space- or comma-separated. */
+  appOrigins?: string[];
+  loginThrottle?: Partial<ThrottleOptions>;
+  /** The clock of sessions and the throttle, for tests. */
+  now?: () => number;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -39,13 +52,34 @@ export async function loadModules(): Promise<ServerModule[]> {
   return modules;
 }
 
+/** The route a request reached (an encoded path reaches the same one); the path for the catch-alls. */
+function routeOf(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  return route === undefined || route === '*' || route === '/*' ? request.url.split('?')[0] : route;
+}
+
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
   const modules = await loadModules();
   const db = openDatabase(options.dbFile, modules);
-  const app = Fastify({ logger: options.logger ?? false, http: { maxHeaderSize: MAX_HEADER_BYTES }, routerOptions: { maxParamLength: 2000, querystringParser: parseQuery }, bodyLimit: 1024 });
+  const app = Fastify({ logger: options.logger ? loggerOptions(options.logStream) : false, http: { maxHeaderSize: MAX_HEADER_BYTES }, routerOptions: { maxParamLength: 2000, querystringParser: parseQuery }, bodyLimit: 1024 });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+  const sessions = options.guardianAuth ?? process.env.GUARDIAN_AUTH !== 'off';
+  const origins = appOrigins(options.appOrigins ?? (process.env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean));
+  // Public content may be read from anywhere; with sessions, a pupil's answers only by the app's
+  // own origins, which send the session token.
+  await app.register(fastifyCors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const path = routeOf(request);
+      if (!sessions || !isGuardianPath(path)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
+      const origin = request.headers.origin;
+      callback(null, { origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false, methods: ['GET'], allowedHeaders: ['Authorization'], maxAge: 600 });
+    },
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = routeOf(request);
+    if (isGuardianPath(path)) reply.header('Cache-Control', 'private, no-store');
+    if (!sessions || !isGuardianPath(path)) reply.header('Access-Control-Allow-Origin', '*');
     return payload;
   });
 
@@ -59,20 +93,28 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     void reply.code(404).type('application/json').send({ error: 'not found' });
   });
 
+  let appPolicy: string | undefined;
+  // Every HTML answer carries a policy and may not be framed; the map pages, which the app
+  // frames, only by the app's origins.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      for (const [name, value] of Object.entries(htmlHeaders(request.url.split('?')[0], request.host, origins, appPolicy))) reply.header(name, value);
+    }
+    return payload;
+  });
+  installGuardianAuth(app, db, {
+    required: sessions,
+    throttle: { ...DEFAULT_THROTTLE, ...options.loginThrottle },
+    now: options.now,
+  });
   for (const module of modules) module.register(app, db);
   registerFiles(app);
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   if (dist && existsSync(join(dist, 'index.html'))) {
     // The app's policy travels in its index.html; the server repeats it as a header.
-    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1]?.replace(/&#39;/g, "'");
-    if (policy) {
-      app.addHook('onSend', async (request, reply, payload) => {
-        const path = request.url.split('?')[0];
-        if (path === '/' || path === '/index.html') reply.header('Content-Security-Policy', policy);
-        return payload;
-      });
-    }
+    appPolicy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1]?.replace(/&#39;/g, "'");
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain').send('The app is not built: run npm run build.'));

@@ -20,7 +20,7 @@ function problems(fragment: DocumentFragment): string[] {
       const isImage = el.localName === 'img' && attr.name === 'src';
       const allowed = isLink ? LINK_ADDRESS : isImage ? IMAGE_ADDRESS : /^https?:\/\//i;
       if (/^(href|src|action|formaction|xlink:href|poster|background)$/i.test(attr.name) && !allowed.test(attr.value)) found.push(`${attr.name}=${attr.value}`);
-      if (attr.name === 'class' || (attr.name.startsWith('data-') && attr.name !== 'data-markup')) found.push(attr.name);
+      if (attr.name === 'class' || (attr.name.startsWith('data-') && !['data-markup', 'data-table-box'].includes(attr.name))) found.push(attr.name);
       if (attr.name === 'style' && /url\s*\(\s*['"]?\s*(?!https?:)/i.test(attr.value)) found.push(`style=${attr.value}`);
       if ((attr.name === 'id' || attr.name === 'name') && ['screen', 'sideNav', 'menuButton', 'appDialog'].includes(attr.value)) found.push(`${attr.name}=${attr.value}`);
     }

@@ -16,6 +16,7 @@ function render(html: string): HTMLElement {
 function written(html: string): string {
   const box = render(html);
   for (const element of box.querySelectorAll(`[${MARKUP_ATTRIBUTE}]`)) element.removeAttribute(MARKUP_ATTRIBUTE);
+  for (const tableBox of box.querySelectorAll('[data-table-box]')) tableBox.replaceWith(...tableBox.childNodes);
   return box.innerHTML;
 }
 
@@ -48,6 +49,13 @@ describe('markup content', () => {
   it('marks its top-level elements as markup, and only those', () => {
     const box = render('text <b>bold</b><p>para <i>it</i></p>');
     expect(Array.from(box.querySelectorAll(`[${MARKUP_ATTRIBUTE}]`), (el) => el.tagName)).toEqual(['B', 'P']);
+  });
+
+  it('puts every table in a box of its own, which scrolls when the table is wider than the column', () => {
+    const box = render('<table><tr><td>a</td></tr></table><p><table><tr><td><table><tr><td>b</td></tr></table></td></tr></table></p>');
+    const tables = Array.from(box.querySelectorAll('table'));
+    expect(tables.map((table) => table.parentElement!.hasAttribute('data-table-box'))).toEqual([true, true, true]);
+    expect(box.firstElementChild!.hasAttribute(MARKUP_ATTRIBUTE)).toBe(true);
   });
 
   it('prefixes ids and names so the markup cannot shadow the app', () => {

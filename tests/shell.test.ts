@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerRequests, openAddress, readyDevice, routerSettled } from './support';
+import { freshStart, openAddress } from './support';
 import { screenCatalogue } from '../src/shell/catalogue';
 import { screenFromHash } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
@@ -7,13 +7,7 @@ import { screenParam, urlParam } from '../src/shell/params';
 import { slidesSettled, toggleSideNav } from '../src/shell/sidenav';
 import { useExitApp } from '../src/platform/exit';
 
-beforeEach(async () => {
-  answerRequests({}); // nothing from an earlier test's screen may answer into this one
-  await routerSettled();
-  localStorage.clear();
-  sessionStorage.clear();
-  readyDevice();
-});
+beforeEach(freshStart);
 afterEach(() => vi.unstubAllGlobals());
 
 const entries = [...screenCatalogue.values()];

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerRequests, openAddress, readyDevice, routerSettled, settle } from './support';
+import { answerRequests, freshStart, openAddress, readyDevice, settle } from './support';
 
-beforeEach(async () => {
-  answerRequests({}); // nothing from an earlier test's screen may answer into this one
-  await routerSettled();
-  localStorage.clear();
-  sessionStorage.clear();
-  readyDevice();
-});
+beforeEach(freshStart);
 afterEach(() => vi.unstubAllGlobals());
 
 function button(screen: HTMLElement, label: string): HTMLButtonElement {

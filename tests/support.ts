@@ -74,6 +74,16 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * A clean start for a screen test: nothing an earlier test's screen asked for can answer into
+ * this one, the stores are empty and a device is ready.
+ */
+export async function freshStart(): Promise<BadgeCalls> {
+  answerRequests({});
+  await routerSettled();
+  return freshStores(null);
+}
+
 /** Waits until a screen that an earlier step opened by changing the address has been built. */
 export async function routerSettled(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));

@@ -81,5 +81,10 @@ export function screenHash(screen: ScreenCase, paramValue?: string): string {
   return `#/${screen.name}?${screen.param.name}=${encodeURIComponent(paramValue ?? screen.param.value)}`;
 }
 
-/** The store values every screen of the table is shown with. */
+/** The store values every screen of the table is shown with (a server offering no session). */
 export const GUARDIAN_STORES = { studentData: JSON.stringify(PROFILE), statuslogin: 'B' };
+
+/** The same with the demo guardian's session token. */
+export function guardianStores(sessionToken: string): Record<string, string> {
+  return { ...GUARDIAN_STORES, sessionToken };
+}

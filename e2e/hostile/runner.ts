@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { GUARDIAN_STORES, LOGIN, SCREENS, screenHash, type ScreenCase } from '../../tools/screens';
+import { guardianStores, LOGIN, SCREENS, screenHash, type ScreenCase } from '../../tools/screens';
 import type { FrontServer, HostileMode } from './server';
 
 // Drives the built app through every screen of the table inside one page per worker, moving by
@@ -64,6 +64,8 @@ interface Worker {
   page: Page;
   pending: number;
   current: string;
+  /** The stores of every visit: the demo guardian with the front server's session. */
+  stores: Record<string, string>;
 }
 
 async function quiet(worker: Worker, limitMs = 3000): Promise<void> {
@@ -101,7 +103,7 @@ async function openWorker(browser: Browser, server: FrontServer, findings: Findi
   };
   await context.route((url) => !ours(url.href), (route) => route.abort());
   const page = await context.newPage();
-  const worker: Worker = { context, page, pending: 0, current: 'index' };
+  const worker: Worker = { context, page, pending: 0, current: 'index', stores: guardianStores(server.token) };
   const foreign = new Map<unknown, Finding>();
   page.on('request', (request) => {
     worker.pending += 1;
@@ -144,17 +146,17 @@ async function openWorker(browser: Browser, server: FrontServer, findings: Findi
 }
 
 /** The stores every visit starts from: the campus chosen, the demo guardian logged in. */
-async function resetStores(page: Page): Promise<void> {
+async function resetStores(page: Page, stores: Record<string, string>): Promise<void> {
   await page.evaluate((stores) => {
     sessionStorage.setItem('currentSchool', 'KRV');
     for (const [key, value] of Object.entries(stores)) localStorage.setItem(key, value);
     document.querySelectorAll<HTMLDialogElement>('dialog[open]').forEach((dialog) => dialog.close());
-  }, GUARDIAN_STORES);
+  }, stores);
 }
 
 async function go(worker: Worker, screen: ScreenCase, hash: string): Promise<void> {
   worker.current = screen.name;
-  await resetStores(worker.page);
+  await resetStores(worker.page, worker.stores);
   const landed = await worker.page.evaluate(async (address) => {
     // the same address twice would not rebuild the screen
     if (window.location.hash === address) {

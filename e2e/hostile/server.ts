@@ -40,6 +40,8 @@ export interface FrontServer {
   fileHost: string;
   /** host:port of both names, for telling the test's own requests from foreign ones. */
   hosts: string[];
+  /** A session of the demo guardian (KRV), for the stores the screens are shown with. */
+  token: string;
   demo: FastifyInstance;
   db: Database;
   stats: Stats;
@@ -47,8 +49,9 @@ export interface FrontServer {
   close(): Promise<void>;
 }
 
-// Decide whether a screen renders at all; "keep" mode leaves them alone.
-const STRUCTURAL = /^(school|status|messagestatus|Gstatus\d*|returnData)$/;
+// Decide whether a screen renders at all (the login's session token, whether the guardian's
+// next requests are answered); "keep" mode leaves them alone.
+const STRUCTURAL = /^(school|status|messagestatus|Gstatus\d*|returnData|token)$/;
 // Numbers that are identifiers: they travel into addresses and data-key.
 const IDENTIFIER = /^(id|sl_no|Fid|.*_id)$/;
 
@@ -110,9 +113,11 @@ export async function startFrontServer(): Promise<FrontServer> {
       const url = request.raw.url ?? '/';
       const path = url.split('?')[0];
       const isEndpoint = path.endsWith('.php');
-      const forwarded = await demo.inject({ method: request.method as 'GET', url, headers: { 'user-agent': 'front', host: request.headers.host ?? 'localhost' }, payload: request.body as Buffer | undefined });
+      // the session header goes on; the demo server sees every request from the front
+      const authorization = request.headers.authorization;
+      const forwarded = await demo.inject({ method: request.method as 'GET', url, headers: { 'user-agent': 'front', host: request.headers.host ?? 'localhost', ...(authorization ? { authorization } : {}) }, payload: request.body as Buffer | undefined });
       const headers: Record<string, string> = {};
-      for (const name of ['content-type', 'content-security-policy', 'cache-control', 'access-control-allow-origin']) {
+      for (const name of ['content-type', 'content-security-policy', 'x-frame-options', 'cache-control', 'access-control-allow-origin']) {
         const value = forwarded.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
@@ -139,6 +144,7 @@ export async function startFrontServer(): Promise<FrontServer> {
     origin,
     fileHost,
     hosts: [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`],
+    token: demo.guardianAuth.open(142) ?? '',
     demo,
     db,
     stats,

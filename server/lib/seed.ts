@@ -19,3 +19,9 @@ export function insertRows(db: import('better-sqlite3').Database, table: string,
     statement.run(values);
   }
 }
+
+/** Fills tables from the lists of one seed file: each table name with the file's field that holds its rows. */
+export function seedTables(db: import('better-sqlite3').Database, fileName: string, tables: Readonly<Record<string, string>>): void {
+  const seed = readSeed<Record<string, ReadonlyArray<Record<string, unknown>> | undefined>>(fileName);
+  for (const [table, field] of Object.entries(tables)) insertRows(db, table, seed[field] ?? []);
+}

@@ -112,15 +112,30 @@ const guardianData: ServerModule = {
     insertRows(db, 'feedback', seed.feedback ?? []);
   },
   register(app, db) {
-    app.get('/student-data.php', async (request) => {
+    app.get('/student-data.php', async (request, reply) => {
       const q = request.query;
       const regNo = param(q, 'reg_no');
       const dob = param(q, 'dob', { pattern: /^\d{4}-\d{2}-\d{2}$/ });
       const contact = param(q, 'contact_1', { max: 40 });
       const school = campusParam(q);
+      // Failed tries hold further ones back per pupil and per address; a held try fails like
+      // any other, with the wait in Retry-After.
+      const { throttle, throttleKeys, open } = app.guardianAuth;
+      const keys = throttleKeys(request, school, regNo);
+      const held = throttle.heldFor(keys);
+      if (held > 0) {
+        void reply.header('Retry-After', String(Math.ceil(held / 1000)));
+        return { status: 0, data: [] };
+      }
       const pupil = findPupil(db, regNo, school);
-      if (!pupil || pupil.dob !== dob || pupil.contact_1 !== contact) return { status: 0, data: [] };
-      return { status: 1, data: [profileOf(pupil)] };
+      if (!pupil || pupil.dob !== dob || pupil.contact_1 !== contact) {
+        const hold = throttle.fail(keys);
+        if (hold > 0) void reply.header('Retry-After', String(Math.ceil(hold / 1000)));
+        return { status: 0, data: [] };
+      }
+      throttle.succeed(keys[0]);
+      const token = open(pupil.sl_no);
+      return token === undefined ? { status: 1, data: [profileOf(pupil)] } : { status: 1, data: [profileOf(pupil)], token };
     });
 
     app.get('/badgecount-data.php', async (request) => {

@@ -36,15 +36,14 @@ function markRead(db: Database, type: string, updateId: string): number {
 const guardianLists: ServerModule = {
   name: 'guardian-lists',
   register(app, db) {
-    // One row per pupil and phone: a registration already held is kept as it is.
+    // One row per pupil and phone: a registration already held is kept as it is. The answer is
+    // the same whether or not the pupil exists, so it cannot be used to find registration numbers.
     app.get('/devicereg-data.php', async (request) => {
       const q = request.query;
       const deviceId = param(q, 'deviceid', { allowEmpty: true, max: 2048 });
       const { school, pupil } = pupilOf(db, q, 'reg_no');
-      if (!pupil) return { status: 0 };
-      if (deviceId === '') return { status: 1, registered: false };
-      db.prepare('INSERT OR IGNORE INTO devices (sl_no, deviceid, school) VALUES (?, ?, ?)').run(pupil.sl_no, deviceId, school);
-      return { status: 1, registered: true };
+      if (pupil && deviceId !== '') db.prepare('INSERT OR IGNORE INTO devices (sl_no, deviceid, school) VALUES (?, ?, ?)').run(pupil.sl_no, deviceId, school);
+      return { status: 1 };
     });
 
     // No notices at all is an empty array; otherwise an object with the list, newest first.

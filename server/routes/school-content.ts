@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerModule } from '../module';
 import { campusParam } from '../lib/params';
-import { insertRows, readSeed } from '../lib/seed';
+import { seedTables } from '../lib/seed';
 
 // The school's editorial pages: one record per campus and page, and the two pages that are lists
 // (results, timings). The markup is what a school would write in its content editor; "{server}"
@@ -17,11 +17,6 @@ CREATE TABLE IF NOT EXISTS school_page_lists (
   PRIMARY KEY (school, page, position)
 );
 `;
-
-interface ContentSeed {
-  pages: Array<Record<string, unknown>>;
-  lists: Array<Record<string, unknown>>;
-}
 
 interface PageRow {
   heading: string;
@@ -59,11 +54,7 @@ function withOrigin(text: string, origin: string): string {
 const schoolContent: ServerModule = {
   name: 'school-content',
   schema,
-  seed(db) {
-    const seed = readSeed<ContentSeed>('school-content.json');
-    insertRows(db, 'school_pages', seed.pages);
-    insertRows(db, 'school_page_lists', seed.lists);
-  },
+  seed: (db) => seedTables(db, 'school-content.json', { school_pages: 'pages', school_page_lists: 'lists' }),
   register(app, db) {
     const pageStatement = db.prepare('SELECT heading, body, image, image2 FROM school_pages WHERE school = ? AND page = ?');
     const listStatement = db.prepare('SELECT heading, content FROM school_page_lists WHERE school = ? AND page = ? ORDER BY position');

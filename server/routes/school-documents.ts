@@ -1,6 +1,6 @@
 import type { ServerModule } from '../module';
 import { campusParam, param } from '../lib/params';
-import { insertRows, readSeed } from '../lib/seed';
+import { seedTables } from '../lib/seed';
 
 // Subject options and the document lists of each campus. File names are paths below the folders
 // the app links into ("/admin/", "/admin/uploads_g_notice/"); the files themselves are drawn on
@@ -20,15 +20,6 @@ CREATE TABLE IF NOT EXISTS school_ptba (school TEXT NOT NULL, position INTEGER N
 
 type Rows = Array<Record<string, unknown>>;
 
-interface DocumentsSeed {
-  subjects: Rows;
-  syllabus: Rows;
-  calendar: Rows;
-  events: Rows;
-  notices: Rows;
-  ptba: Rows;
-}
-
 /** Each list endpoint: its table, the fields it answers with, and whether "none" is null. */
 const documentLists: ReadonlyArray<{ path: string; table: string; fields: string; noneIsNull: boolean }> = [
   { path: '/school-syllabus.php', table: 'school_syllabus', fields: 'class, files', noneIsNull: false },
@@ -41,15 +32,15 @@ const documentLists: ReadonlyArray<{ path: string; table: string; fields: string
 const schoolDocuments: ServerModule = {
   name: 'school-documents',
   schema,
-  seed(db) {
-    const seed = readSeed<DocumentsSeed>('school-documents.json');
-    insertRows(db, 'school_subjects', seed.subjects);
-    insertRows(db, 'school_syllabus', seed.syllabus);
-    insertRows(db, 'school_calendar', seed.calendar);
-    insertRows(db, 'school_events', seed.events);
-    insertRows(db, 'school_general_notices', seed.notices);
-    insertRows(db, 'school_ptba', seed.ptba);
-  },
+  seed: (db) =>
+    seedTables(db, 'school-documents.json', {
+      school_subjects: 'subjects',
+      school_syllabus: 'syllabus',
+      school_calendar: 'calendar',
+      school_events: 'events',
+      school_general_notices: 'notices',
+      school_ptba: 'ptba',
+    }),
   register(app, db) {
     const subjects = db.prepare('SELECT class_id, stream, for_class FROM school_subjects WHERE school = ? ORDER BY position');
     const subjectDetail = db.prepare('SELECT class_id, stream, for_class, Subjects FROM school_subjects WHERE school = ? AND class_id = ?');

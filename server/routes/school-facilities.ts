@@ -1,6 +1,6 @@
 import type { ServerModule } from '../module';
 import { campusParam, idParam } from '../lib/params';
-import { insertRows, readSeed } from '../lib/seed';
+import { seedTables } from '../lib/seed';
 
 // Facility categories per campus and their detail entries; images below /images/infrastructure/.
 
@@ -14,11 +14,6 @@ CREATE TABLE IF NOT EXISTS facility_details (
 );
 `;
 
-interface FacilitiesSeed {
-  categories: Array<Record<string, unknown>>;
-  details: Array<Record<string, unknown>>;
-}
-
 interface CategoryRow {
   facility_id: number;
   facility_name: string;
@@ -28,11 +23,7 @@ interface CategoryRow {
 const schoolFacilities: ServerModule = {
   name: 'school-facilities',
   schema,
-  seed(db) {
-    const seed = readSeed<FacilitiesSeed>('school-facilities.json');
-    insertRows(db, 'facility_categories', seed.categories);
-    insertRows(db, 'facility_details', seed.details);
-  },
+  seed: (db) => seedTables(db, 'school-facilities.json', { facility_categories: 'categories', facility_details: 'details' }),
   register(app, db) {
     const categories = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE school = ? ORDER BY sort');
     const category = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE facility_id = ?');

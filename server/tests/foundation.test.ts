@@ -7,7 +7,7 @@ import { buildServer } from '../app';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  ({ app } = await buildServer({ dbFile: ':memory:' }));
+  ({ app } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
 });
 afterAll(async () => {
   await app.close();
@@ -100,10 +100,10 @@ describe('database file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'bfd-db-'));
     const dbFile = join(dir, 'demo.sqlite');
     try {
-      const first = await buildServer({ dbFile });
+      const first = await buildServer({ dbFile, guardianAuth: false });
       first.db.prepare("UPDATE notices SET status = 0 WHERE sl_no = 142").run();
       await first.app.close();
-      const second = await buildServer({ dbFile });
+      const second = await buildServer({ dbFile, guardianAuth: false });
       const unread = second.db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = 142 AND status = 1').get() as { n: number };
       const pupils = second.db.prepare('SELECT count(*) AS n FROM pupils').get() as { n: number };
       await second.app.close();

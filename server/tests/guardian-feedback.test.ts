@@ -12,7 +12,7 @@ let app: FastifyInstance;
 let db: Database;
 
 beforeEach(async () => {
-  ({ app, db } = await buildServer({ dbFile: ':memory:' }));
+  ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
 });
 afterEach(async () => {
   await app.close();

@@ -10,7 +10,7 @@ let app: FastifyInstance;
 let db: Database;
 
 beforeEach(async () => {
-  ({ app, db } = await buildServer({ dbFile: ':memory:' }));
+  ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
 });
 afterEach(async () => {
   await app.close();
@@ -43,7 +43,8 @@ describe('login and device registration', () => {
     await register('phone-B');
     await register('');
     expect(db.prepare('SELECT deviceid FROM devices WHERE sl_no = 142 ORDER BY deviceid').all()).toEqual([{ deviceid: 'phone-A' }, { deviceid: 'phone-B' }]);
-    expect((await get('/devicereg-data.php', { reg_no: KRV.reg, deviceid: 'x', school: 'TEVA' })).body).toEqual({ status: 0 });
+    // an unknown pupil gets the same answer as a known one
+    expect((await get('/devicereg-data.php', { reg_no: KRV.reg, deviceid: 'x', school: 'TEVA' })).body).toEqual((await register('phone-A')).body);
     expect((await get('/devicereg-data.php', { reg_no: KRV.reg, school: 'KRV' })).status).toBe(400);
   });
 });

@@ -83,7 +83,7 @@ describe('malformed parameters', () => {
   let app: FastifyInstance;
   let db: Database;
   beforeAll(async () => {
-    ({ app, db } = await buildServer({ dbFile: ':memory:' }));
+    ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
   });
   afterAll(() => app.close());
 
@@ -148,7 +148,7 @@ describe('many guardian writes at once over a real socket', () => {
   let db: Database;
   let base: string;
   beforeAll(async () => {
-    ({ app, db } = await buildServer({ dbFile: ':memory:' }));
+    ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -1,4 +1,5 @@
 import { isRecord, type JsonRecord } from './answer';
+import { getSessionToken, storeSessionToken } from './auth';
 import { getCampus, persistentStore, sessionStore } from './stores';
 
 // The children a guardian holds on this phone. `studentData` stays the active child's profile;
@@ -68,7 +69,9 @@ function sameChild(a: HeldChild, regNo: unknown, school: string): boolean {
 export function readFamily(): Family {
   const active = parseJson(persistentStore.get('studentData'));
   if (!isRecord(active)) return { children: [], active: -1 };
-  const alone: Family = { children: [{ school: campusOf(active), profile: active }], active: 0 };
+  // the held session token is the active child's
+  const token = getSessionToken() ?? undefined;
+  const alone: Family = { children: [token ? { school: campusOf(active), profile: active, token } : { school: campusOf(active), profile: active }], active: 0 };
   const stored = parseJson(persistentStore.get('children'));
   if (!Array.isArray(stored)) return alone;
   const children = stored.map(readChild).filter((child): child is HeldChild => child !== undefined);
@@ -76,6 +79,7 @@ export function readFamily(): Family {
   if (matching.length === 0) return alone;
   const campus = getCampus();
   const index = matching.find((i) => children[i].school === campus) ?? matching[0];
+  if (token) children[index].token = token;
   return { children, active: index };
 }
 
@@ -97,6 +101,7 @@ function activate(family: Family, index: number): void {
   family.active = index;
   writeFamily(family);
   sessionStore.set('currentSchool', family.children[index].school);
+  storeSessionToken(family.children[index].token ?? null);
 }
 
 export type AddResult = 'added' | 'refreshed' | 'full';

@@ -66,11 +66,32 @@ function tell(report: () => void): void {
   }
 }
 
+/** What a guardian session adds to requests; installed by core/auth.ts. */
+export interface RequestSession {
+  /** Headers for this address, or undefined for a plain request; with a token, that one's. */
+  headers(address: string, token?: string | null): Record<string, string> | undefined;
+  /** Whether a 401 to this address means the session is gone. */
+  isGuardianRequest(address: string): boolean;
+  /** The session is gone: back to the login. */
+  refused(): void;
+}
+
+let session: RequestSession | undefined;
+
+export function useRequestSession(next: RequestSession): void {
+  session = next;
+}
+
 export interface RequestOptions {
   /** Write the address to the debug log before sending. */
   log?: boolean;
   /** Runs when no JSON answer comes (no connection, an HTTP error, no JSON); never once the screen is left. */
   failed?: () => void;
+  /**
+   * The session of another held child (null: none) instead of the active one; a 401 is then a
+   * failure of this request, not the end of the active session.
+   */
+  token?: string | null;
 }
 
 /**
@@ -86,9 +107,18 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
   };
-  fetch(address, { method: 'GET', signal })
+  const headers = session?.headers(address, options.token);
+  fetch(address, headers ? { method: 'GET', signal, headers } : { method: 'GET', signal })
     .then(async (response) => {
+      // a guardian request without a valid session: the guardian logs in again
+      if (response.status === 401 && options.token === undefined && session?.isGuardianRequest(address)) {
+        discard(response);
+        if (!signal.aborted && outcome) tell(() => outcome.reached());
+        if (!signal.aborted) session.refused();
+        return;
+      }
       if (!response.ok) {
+        discard(response);
         if (!signal.aborted && outcome) tell(() => outcome.failed('server'));
         return failed();
       }
@@ -109,13 +139,27 @@ export function getJson(address: string, completion: (answer: JsonValue) => void
     });
 }
 
+/** Lets go of a body nobody reads, so the connection is free at once (answers may be uncacheable). */
+function discard(response: Response): void {
+  try {
+    void response.body?.cancel().catch(() => undefined);
+  } catch {
+    // a body already gone
+  }
+}
+
 /**
  * Sends a GET whose answer nobody reads and which must outlive the screen that sends it (the
  * device registration, sent just before the login opens the next screen). Failures are silent.
  */
 export function sendUnanswered(address: string): void {
+  const headers = session?.headers(address);
   try {
-    fetch(address, { method: 'GET', keepalive: true }).catch(() => undefined);
+    // A request with the session header may need a preflight, which keepalive does not allow
+    // everywhere; without a signal it outlives the screen all the same.
+    fetch(address, headers ? { method: 'GET', headers } : { method: 'GET', keepalive: true })
+      .then(discard)
+      .catch(() => undefined);
   } catch {
     // a refused request changes nothing
   }

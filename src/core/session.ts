@@ -1,4 +1,5 @@
 import { isRecord, type JsonRecord } from './answer';
+import { endSession } from './auth';
 import { clearBadge, whenDeviceReady } from './device';
 import { persistentStore } from './stores';
 import { openScreen } from './navigation';
@@ -41,6 +42,7 @@ export function isGuardianLoggedIn(): boolean {
  * screen left, so Back cannot return into the corner.
  */
 export function logout(): void {
+  endSession();
   // the active child's profile stays, as with one child; nothing of the others stays on the phone
   persistentStore.remove('children');
   persistentStore.set('statuslogin', 'A');

@@ -1,6 +1,7 @@
 import './children.css';
 import { getSchoolName } from '../config/campuses';
 import type { JsonRecord } from '../core/answer';
+import { storeSessionToken } from '../core/auth';
 import { addChild, forgetOtherChildren, MAX_CHILDREN, readFamily } from '../core/children';
 import { screenAddress } from '../core/navigation';
 import { isGuardianLoggedIn, storeLogin } from '../core/session';
@@ -61,14 +62,15 @@ export function resetAddLine(adding: AddControls | undefined): void {
  * the other children and makes this one active; otherwise the phone holds this child alone, as
  * it always did. False when the family is full: nothing is stored then.
  */
-export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, adding: AddControls | undefined): boolean {
+export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, adding: AddControls | undefined, token: string | null = null): boolean {
   const family = adding !== undefined || (isGuardianLoggedIn() && readFamily().children.length > 1);
   if (!family) {
     forgetOtherChildren();
     storeLogin(profile);
+    storeSessionToken(token);
     return true;
   }
-  if (addChild(profile, campus ?? '') === 'full') {
+  if (addChild(profile, campus ?? '', token ?? undefined) === 'full') {
     if (adding) {
       adding.full.textContent = FULL_MESSAGE;
       adding.full.hidden = false;

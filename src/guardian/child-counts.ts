@@ -35,7 +35,8 @@ export function loadChildCounts(children: readonly HeldChild[], each: (index: nu
       return;
     }
     const address = fillUrlTemplate(AppUrls.BadgeCountUrl, { school: child.school, slno: regNo });
-    getJson(address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null) });
+    // each child's count with its own session
+    getJson(address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null), token: child.token ?? null });
   });
 }
 

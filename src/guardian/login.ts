@@ -1,6 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
+import { storeSessionToken } from '../core/auth';
 import { whenDeviceReady } from '../core/device';
 import { getSchoolName } from '../config/campuses';
 import { openScreen, screenAddress } from '../core/navigation';
@@ -194,7 +195,10 @@ function onLoginClicked(form: LoginForm): void {
       void showAlert(MessageObject.LoginFailed);
       return;
     }
-    if (!storeAcceptedLogin(profile, campus, form.adding)) return;
+    // a server that offers a session sends its token beside the profile; one that does not
+    // gets the plain requests
+    const token = isRecord(answer) && typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
+    if (!storeAcceptedLogin(profile, campus, form.adding, token)) return;
     registerDevice(form.schoolId.value, form.deviceId.value);
     openScreen('student_details');
   });

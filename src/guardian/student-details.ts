@@ -2,6 +2,7 @@ import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
 import { studentPhotoUrl } from '../config/files';
 import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
+import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
@@ -154,7 +155,7 @@ function loadStudentData(ctx: ScreenContext): boolean {
   const branch = getSchoolName(profile.school);
   if (branch !== undefined) setText(byId('profileBranch', ctx.content), branch);
   showCampusNote(ctx, branch, getSchoolName(campus));
-  if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(byId<HTMLImageElement>('studentPhoto', ctx.content), studentPhotoUrl(profile.sl_no));
+  if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(byId<HTMLImageElement>('studentPhoto', ctx.content), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
   return true;
 }
 
@@ -211,7 +212,7 @@ function loadReportCard(ctx: ScreenContext): void {
     const folders = records.map((record) => fileField(record, 'filepath'));
     const fileName = reportCardFileName(profile.reg_no);
     const heading = h('li', { class: 'list-heading' }, h('h3', { class: 'section-heading', 'aria-level': '2' }, 'Report Card'));
-    fillList(region, [heading], records, (record, i) => documentRow('reportCard', record, downloadLink(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`, folders[i] !== '')), ctx.signal);
+    fillList(region, [heading], records, (record, i) => documentRow('reportCard', record, downloadLink(pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`), folders[i] !== '')), ctx.signal);
   });
 }
 

@@ -72,6 +72,11 @@ function captionText(pswp: PhotoSwipe): string {
   return typeof title === 'string' ? title : '';
 }
 
+/** A button of the viewer's top bar, beside PhotoSwipe's own. */
+function toolbarButton(name: string, title: string, path: string): UIElementData {
+  return { name, isButton: true, order: 8, title, onInit: (element) => element.append(icon(path, 'pswp__icn')) };
+}
+
 /** The viewer's own controls beyond PhotoSwipe's: caption line, share (or copy the link) and full screen. */
 export function extraElements(): UIElementData[] {
   const elements: UIElementData[] = [
@@ -94,11 +99,7 @@ export function extraElements(): UIElementData[] {
   ];
   if (canShareLinks()) {
     elements.push({
-      name: 'share',
-      isButton: true,
-      order: 8,
-      title: 'Share',
-      onInit: (element) => element.append(icon(SHARE_ICON, 'pswp__icn')),
+      ...toolbarButton('share', 'Share', SHARE_ICON),
       onClick(_event, _element, pswp) {
         const src = pswp.currSlide?.data.src;
         if (!src) return;
@@ -111,11 +112,7 @@ export function extraElements(): UIElementData[] {
   }
   if (canFullScreen()) {
     elements.push({
-      name: 'fullscreen',
-      isButton: true,
-      order: 8,
-      title: 'Full screen',
-      onInit: (element) => element.append(icon(FULL_SCREEN_ICON, 'pswp__icn')),
+      ...toolbarButton('fullscreen', 'Full screen', FULL_SCREEN_ICON),
       onClick(_event, _element, pswp) {
         if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
         else void pswp.element?.requestFullscreen().catch(() => undefined);

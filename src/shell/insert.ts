@@ -250,8 +250,14 @@ export function markup(value: unknown): DocumentFragment {
   }
   preparePurifier();
   const fragment = DOMPurify.sanitize(text, PURIFY_CONFIG) ?? document.createDocumentFragment();
+  for (const table of fragment.querySelectorAll('table')) {
+    const box = document.createElement('div');
+    box.setAttribute(TABLE_BOX, '');
+    table.before(box);
+    box.append(table);
+  }
   for (const element of fragment.children) element.setAttribute(MARKUP_ATTRIBUTE, '');
-  if (scrollers) for (const block of fragment.querySelectorAll('table, pre')) scrollers.observe(block);
+  if (scrollers) for (const block of fragment.querySelectorAll(`[${TABLE_BOX}], pre`)) scrollers.observe(block);
   if (!inPageLinksFollowed) {
     inPageLinksFollowed = true;
     document.addEventListener('click', followInPageLink);
@@ -261,8 +267,9 @@ export function markup(value: unknown): DocumentFragment {
 
 let inPageLinksFollowed = false;
 
-// A table or a preformatted block wider than its column scrolls in its own box; while it does,
-// keyboard users reach it with Tab to scroll it.
+// A table sits in a box of the app's own, which scrolls sideways when the table is wider than the
+// column; so does a preformatted block. While one scrolls, keyboard users reach it with Tab.
+const TABLE_BOX = 'data-table-box';
 const scrollers =
   typeof ResizeObserver === 'undefined'
     ? null

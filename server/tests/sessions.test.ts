@@ -1,0 +1,333 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { buildServer, type ServerOptions } from '../app';
+import { fileKeyOf, SESSION_MS } from '../auth';
+
+// Guardian sessions: what a stranger, another pupil's guardian and the pupil's own guardian get
+// from every guardian endpoint, in both modes; the login throttle; headers; the log.
+
+const DLM = { sl: '1187', reg: 'DLM-1187', school: 'DLM', dob: '2011-11-02', phone: '9123456780' };
+const TEVA = { sl: '456', reg: 'TV/0456', school: 'TEVA', dob: '2016-02-27', phone: '9988776655' };
+type Pupil = typeof DLM;
+
+let app: FastifyInstance;
+let db: Database;
+let clock = Date.parse('2026-12-20T09:00:00Z');
+
+async function start(options: Partial<ServerOptions> = {}): Promise<void> {
+  ({ app, db } = await buildServer({ dbFile: ':memory:', now: () => clock, ...options }));
+}
+afterEach(async () => {
+  await app?.close();
+  clock = Date.parse('2026-12-20T09:00:00Z');
+});
+
+async function get(url: string, query: Record<string, string>, token?: string, headers: Record<string, string> = {}) {
+  const response = await app.inject({ method: 'GET', url, query, headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+  let body: unknown;
+  try {
+    body = response.json();
+  } catch {
+    body = response.body;
+  }
+  return { status: response.statusCode, body, headers: response.headers };
+}
+
+const login = (p: Pupil, address = '10.0.0.1') =>
+  app.inject({ method: 'GET', url: '/student-data.php', query: { reg_no: p.reg, dob: p.dob, contact_1: p.phone, school: p.school }, remoteAddress: address });
+async function tokenOf(p: Pupil): Promise<string> {
+  return (login(p).then((r) => r.json() as { token: string })).then((a) => a.token);
+}
+
+/** Every guardian endpoint with the requests the app sends for a pupil. */
+const ENDPOINTS: Array<[string, (p: Pupil) => Record<string, string>, unknown]> = [
+  ['/badgecount-data.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
+  ['/absent_count.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
+  ['/notice_count.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
+  ['/feesdefaulter_count.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
+  ['/feedback_countG.php', (p) => ({ sl_no: p.sl, reg_no: p.reg }), null],
+  ['/showfeedback.php', (p) => ({ sl_no: p.sl, reg_no: p.reg }), null],
+  ['/notice_detail.php', (p) => ({ school: p.school, registrations: p.reg }), null],
+  ['/reportcard_detail.php', (p) => ({ school: p.school, registrations: p.reg }), null],
+  ['/absent_detail.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
+  ['/defaulterlist_detail.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
+  ['/devicereg-data.php', (p) => ({ reg_no: p.reg, deviceid: 'stranger-phone', school: p.school }), { status: 0 }],
+  ['/postfeedback.php', (p) => ({ sl_no: p.sl, reg_no: p.reg, school: p.school, subject: 'Posed', message: 'as someone else', type: 'new' }), { returnData: 'Failed' }],
+  ['/updateNotificationNotice.php', (p) => ({ UpdateId: p === DLM ? '521' : '73', typeupdate: p === DLM ? 'Notice' : 'ReportCard', school: p.school, reg_no: p.reg }), null],
+];
+
+/** Writes by item id alone: each names an item of the DLM pupil. */
+const ITEM_WRITES: Array<[string, Record<string, string>, unknown]> = [
+  ['/postfeedbackreply.php', { rmessageid: '1/2', message: 'Written by a stranger', type: 'reply' }, { returnData: 'Failed' }],
+  ['/updateNotification.php', { UpdateId: '902', typeupdate: 'Absent' }, null],
+  ['/updateNotification.php', { UpdateId: '1-Gstatus1', typeupdate: 'Feedback' }, null],
+];
+
+/** A fingerprint of everything a guardian can change. */
+const state = () =>
+  JSON.stringify([
+    db.prepare('SELECT * FROM feedback ORDER BY id').all(),
+    db.prepare('SELECT id, messagestatus FROM absences ORDER BY id').all(),
+    db.prepare('SELECT id, messagestatus FROM fee_dues ORDER BY id').all(),
+    db.prepare('SELECT id, status FROM notices ORDER BY id').all(),
+    db.prepare('SELECT id, status FROM report_cards ORDER BY id').all(),
+    db.prepare('SELECT * FROM devices').all(),
+  ]);
+
+describe('with sessions (the default)', () => {
+  it('login answers carry a fresh random token beside the fields as they were; only its hashes are stored', async () => {
+    await start();
+    const first = (await login(DLM)).json() as { status: number; data: Array<Record<string, unknown>>; token: string };
+    const second = (await login(DLM)).json() as { token: string };
+    expect(first).toMatchObject({ status: 1, data: [{ sl_no: 1187, reg_no: 'DLM-1187' }] });
+    expect(Object.keys(first).sort()).toEqual(['data', 'status', 'token']);
+    expect(first.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.token).not.toBe(first.token);
+    const stored = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
+    expect(stored).not.toContain(first.token);
+    expect(stored).not.toContain(fileKeyOf(first.token));
+    expect((await login({ ...DLM, dob: '2011-11-03' })).json()).toEqual({ status: 0, data: [] });
+  });
+
+  it.each(ENDPOINTS)('%s: 401 without a token or with a made-up one, nothing with another pupil\'s, data with the own', async (path, query, nothing) => {
+    await start();
+    const before = state();
+    for (const token of [undefined, 'f'.repeat(64), 'not a token']) {
+      const anonymous = await get(path, query(DLM), token);
+      expect(anonymous.status).toBe(401);
+      expect(anonymous.body).toEqual(nothing);
+      expect(anonymous.headers['www-authenticate']).toBe('Bearer');
+    }
+    const foreign = await get(path, query(DLM), await tokenOf(TEVA));
+    expect(foreign).toMatchObject({ status: 200, body: nothing });
+    expect(state()).toBe(before);
+    const own = await get(path, query(DLM), await tokenOf(DLM));
+    expect(own.status).toBe(200);
+    expect(own.body).not.toEqual(nothing);
+    expect(own.headers['cache-control']).toBe('private, no-store');
+  });
+
+  it.each(ITEM_WRITES)('%s %o: only the owner of the item changes it', async (path, query, nothing) => {
+    await start();
+    const before = state();
+    expect((await get(path, query)).status).toBe(401);
+    expect(await get(path, query, await tokenOf(TEVA))).toMatchObject({ status: 200, body: nothing });
+    expect(state()).toBe(before);
+    const own = await get(path, query, await tokenOf(DLM));
+    expect(own.body).not.toEqual(nothing);
+    expect(state()).not.toBe(before);
+  });
+
+  it('a guessed thread, serial number or campus reaches nothing of another pupil', async () => {
+    await start();
+    const token = await tokenOf(TEVA);
+    for (let sl = 1180; sl < 1190; sl += 1) {
+      expect((await get('/showfeedback.php', { sl_no: String(sl), reg_no: DLM.reg }, token)).body).toBeNull();
+    }
+    expect((await get('/notice_detail.php', { school: 'DLM', registrations: TEVA.reg }, token)).body).toBeNull();
+    for (const id of ['1', '2', '3']) expect((await get('/postfeedbackreply.php', { rmessageid: `1/${id}`, message: 'x', type: 'reply' }, token)).body).toEqual({ returnData: 'Failed' });
+    // the own thread still takes the guardian's answer
+    expect((await get('/postfeedbackreply.php', { rmessageid: '1/4', message: 'Thank you', type: 'reply' }, token)).body).toEqual({ returnData: 'Success' });
+  });
+
+  it('an encoded path reaches the same checks', async () => {
+    await start();
+    const token = await tokenOf(TEVA);
+    for (const path of ['/show%66eedback.php', '/%73howfeedback.php']) {
+      const answer = await get(path, { sl_no: DLM.sl, reg_no: DLM.reg });
+      expect(answer.status).toBe(401);
+      expect((await get(path, { sl_no: DLM.sl, reg_no: DLM.reg }, token)).body).toBeNull();
+    }
+    expect((await get('/student-images/%31187.jpg', { key: fileKeyOf(token) })).status).toBe(404);
+    expect((await get('/student%2Dimages/1187.jpg', {})).status).not.toBe(200);
+  });
+
+  it('malformed requests with a valid token are still refused by the endpoints', async () => {
+    await start();
+    const token = await tokenOf(DLM);
+    expect((await get('/updateNotification.php', { UpdateId: 'x', typeupdate: 'Absent' }, token)).status).toBe(400);
+    expect((await get('/notice_detail.php', { school: 'DLM' }, token)).status).toBe(400);
+  });
+
+  it('pupil photos and report cards open with the own file key or token only, never cached', async () => {
+    await start();
+    const token = await tokenOf(DLM);
+    const key = fileKeyOf(token);
+    const photo = '/student-images/1187.jpg';
+    const card = '/reportcard/2026-term1/DLM-1187.pdf';
+    for (const path of [photo, card]) {
+      expect((await get(path, {})).status).toBe(401);
+      expect((await get(path, { key: '0'.repeat(32) })).status).toBe(401);
+      const own = await get(path, { key });
+      expect(own.status).toBe(200);
+      expect(own.headers['cache-control']).toBe('private, no-store');
+      expect((await get(path, {}, token)).status).toBe(200);
+      // the file key is not a token
+      expect((await get('/absent_count.php', { school: 'DLM', reg_no: DLM.reg }, key.padEnd(64, '0'))).status).toBe(401);
+    }
+    expect((await get('/student-images/456.jpg', { key })).status).toBe(404);
+    expect((await get('/reportcard/2026-term1/TV_0456.pdf', { key })).status).toBe(404);
+    // the school's own files stay public
+    expect((await get('/admin/uploads/board-registration-ix.pdf', {})).status).toBe(200);
+  });
+
+  it('a session slides for 30 days from its last use, and ends at logout', async () => {
+    await start();
+    const token = await tokenOf(DLM);
+    const count = () => get('/notice_count.php', { school: 'DLM', reg_no: DLM.reg }, token);
+    clock += SESSION_MS - 60_000;
+    expect((await count()).status).toBe(200);
+    clock += SESSION_MS - 60_000;
+    expect((await count()).status).toBe(200);
+    clock += SESSION_MS + 1;
+    expect((await count()).status).toBe(401);
+
+    const next = await tokenOf(DLM);
+    const other = await tokenOf(DLM);
+    expect((await get('/logout.php', {})).status).toBe(401);
+    expect(await get('/logout.php', {}, next)).toMatchObject({ status: 200, body: { returnData: 'Success' } });
+    expect((await get('/notice_count.php', { school: 'DLM', reg_no: DLM.reg }, next)).status).toBe(401);
+    expect((await get(`/student-images/1187.jpg`, { key: fileKeyOf(next) })).status).toBe(401);
+    // a second phone's session goes on
+    expect((await get('/notice_count.php', { school: 'DLM', reg_no: DLM.reg }, other)).status).toBe(200);
+  });
+
+  it('device registration tells a stranger nothing about which pupils exist', async () => {
+    await start();
+    const known = await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: '', school: 'DLM' });
+    const unknown = await get('/devicereg-data.php', { reg_no: 'DLM-9999', deviceid: '', school: 'DLM' });
+    expect(known).toMatchObject({ status: 401, body: unknown.body });
+    expect(unknown.status).toBe(401);
+    expect((await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'phone-1', school: 'DLM' }, await tokenOf(DLM))).body).toEqual({ status: 1 });
+    expect(db.prepare('SELECT sl_no, deviceid FROM devices').all()).toEqual([{ sl_no: 1187, deviceid: 'phone-1' }]);
+  });
+});
+
+describe('with GUARDIAN_AUTH=off (the plain protocol)', () => {
+  it.each(ENDPOINTS)('%s answers without a token, as before', async (path, query) => {
+    await start({ guardianAuth: false });
+    const answer = await get(path, query(DLM));
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('logins carry no token, files need no key, and the unknown pupil is not told apart', async () => {
+    await start({ guardianAuth: false });
+    expect(Object.keys((await login(DLM)).json() as object).sort()).toEqual(['data', 'status']);
+    expect((await get('/student-images/1187.jpg', {})).status).toBe(200);
+    expect((await get('/devicereg-data.php', { reg_no: 'DLM-9999', deviceid: 'x', school: 'DLM' })).body).toEqual((await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'x', school: 'DLM' })).body);
+  });
+});
+
+describe('login throttle', () => {
+  const wrong = (p: Pupil, address = '10.0.0.1') => login({ ...p, dob: '2000-01-01' }, address);
+
+  it('after 5 failures for a pupil even the right details fail, with Retry-After, for a growing time', async () => {
+    await start();
+    for (let i = 0; i < 4; i += 1) expect((await wrong(DLM, `10.0.1.${i}`)).headers['retry-after']).toBeUndefined();
+    const fifth = await wrong(DLM, '10.0.1.9');
+    expect(fifth.json()).toEqual({ status: 0, data: [] });
+    expect(fifth.headers['retry-after']).toBe('30');
+    const held = await login(DLM, '10.0.2.1');
+    expect(held.statusCode).toBe(200);
+    expect(held.json()).toEqual({ status: 0, data: [] });
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // another pupil is not held back
+    expect((await login(TEVA, '10.0.2.2')).json()).toMatchObject({ status: 1 });
+    clock += 31_000;
+    expect((await wrong(DLM, '10.0.3.1')).headers['retry-after']).toBe('60');
+    clock += 61_000;
+    expect((await wrong(DLM, '10.0.3.2')).headers['retry-after']).toBe('120');
+    clock += 121_000;
+    expect((await login(DLM, '10.0.3.3')).json()).toMatchObject({ status: 1 });
+    // a success forgets the pupil's failures
+    for (let i = 0; i < 4; i += 1) await wrong(DLM, `10.0.4.${i}`);
+    expect((await login(DLM, '10.0.4.9')).json()).toMatchObject({ status: 1 });
+  });
+
+  it('holds back one address that tries many pupils, and forgets failures after 15 minutes', async () => {
+    await start();
+    const pupils = ['DLM-1', 'DLM-2', 'DLM-3', 'DLM-4', 'DLM-5'];
+    for (const reg of pupils) await wrong({ ...DLM, reg }, '10.9.9.9');
+    expect((await login(DLM, '10.9.9.9')).json()).toEqual({ status: 0, data: [] });
+    expect((await login(DLM, '10.9.9.8')).json()).toMatchObject({ status: 1 });
+    clock += 15 * 60 * 1000 + 1;
+    for (let i = 0; i < 4; i += 1) await wrong(TEVA, '10.9.9.9');
+    expect((await login(TEVA, '10.9.9.9')).json()).toMatchObject({ status: 1 });
+  });
+});
+
+describe('headers', () => {
+  it('a pupil\'s answers go only to the app\'s origins, with Authorization allowed; public content to anyone', async () => {
+    await start({ appOrigins: ['https://app.brackenfold.example'] });
+    const token = await tokenOf(DLM);
+    const count = (origin: string) => get('/notice_count.php', { school: 'DLM', reg_no: DLM.reg }, token, { origin, host: 'localhost:8787' });
+    for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost:8787', 'http://127.0.0.1:8787', 'https://app.brackenfold.example']) {
+      const answer = await count(origin);
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(answer.headers.vary).toMatch(/Origin/i);
+    }
+    expect((await count('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/notice_count.php?school=DLM&reg_no=DLM-1187',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.statusCode).toBeLessThan(300);
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    const foreignPreflight = await app.inject({ method: 'OPTIONS', url: '/showfeedback.php', headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await get('/school-rules.php', { school: 'DLM' }, undefined, { origin: 'https://evil.example' })).headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('pages carry a policy and cannot be framed; the map pages only by the app', async () => {
+    await start({ appOrigins: ['https://app.brackenfold.example'] });
+    const feedback = await get('/feedback/', {});
+    expect(feedback.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(feedback.headers['x-frame-options']).toBe('DENY');
+    const map = await app.inject({ method: 'GET', url: '/maps/krv.html', headers: { host: 'localhost:8787' } });
+    const policy = String(map.headers['content-security-policy']);
+    expect(policy).toMatch(/frame-ancestors 'self' /);
+    for (const origin of ['http://localhost:8787', 'http://127.0.0.1:8787', 'capacitor://localhost', 'https://localhost', 'https://app.brackenfold.example']) expect(policy).toContain(` ${origin}`);
+    expect(map.headers['x-frame-options']).toBeUndefined();
+    const video = await app.inject({ method: 'GET', url: '/admin/video/hoi-message.html', headers: { host: 'localhost:8787' } });
+    expect(video.headers['content-security-policy']).toBe(policy);
+  });
+  it("every page of the built app carries the app's policy with frame-ancestors 'none'", async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'bfd-dist-'));
+    try {
+      writeFileSync(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>app</title>`);
+      writeFileSync(join(dist, 'offline.html'), '<!doctype html><title>offline</title>');
+      await start({ distDir: dist });
+      for (const path of ['/', '/index.html', '/offline.html']) {
+        const page = await get(path, {});
+        expect(page.headers['content-security-policy']).toBe("default-src 'self'; script-src 'self'; frame-ancestors 'none'");
+        expect(page.headers['x-frame-options']).toBe('DENY');
+      }
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the log', () => {
+  it('holds no date of birth, phone number, token, file key or message text', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+    await start({ logger: true, logStream: stream });
+    const token = await tokenOf(DLM);
+    await get('/postfeedback.php', { sl_no: DLM.sl, reg_no: DLM.reg, school: 'DLM', subject: 'Private subject', message: 'Private message text', type: 'new' }, token);
+    await get('/student-images/1187.jpg', { key: fileKeyOf(token) });
+    await get('/postfeedbackreply.php', { rmessageid: '1/2', message: 'Another private text', type: 'reply' }, token);
+    const log = lines.join('\n');
+    expect(log).toContain('/student-data.php');
+    expect(log).toContain('/postfeedback.php');
+    for (const secret of [DLM.dob, DLM.phone, token, fileKeyOf(token), 'Private', 'private', 'Another']) expect(log).not.toContain(secret);
+  });
+});
