@@ -1,5 +1,5 @@
 import { rmSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { measureBytes, total, type ByteReport } from './bytes';
 import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
@@ -98,6 +98,8 @@ function networkChecks(results: NetworkResult[]): Check[] {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  // The machine may be shared: its load says how far apart runs of the same thing may lie.
+  const loadAtStart = loadavg()[0];
   log('Building the app and starting the demo server …');
   const site = await buildSite();
   const browser = ['switch', 'scale', 'network', 'lighthouse'].some((s) => selected.has(s)) ? await launchBrowser() : null;
@@ -300,7 +302,7 @@ async function main(): Promise<void> {
   const header = [
     '# Benchmark results',
     '',
-    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}${chromiumVersion ? `, Chromium ${chromiumVersion}` : ''}; ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}${chromiumVersion ? `, Chromium ${chromiumVersion}` : ''}; ${((Date.now() - started) / 1000).toFixed(0)} s; load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (ratios against a baseline of the same run hold up better than times).`,
     onlyArg ? `Sections run: ${[...selected].join(', ')}.` : '',
     '',
     '## Budgets',
