@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillUrlTemplate, getJson, setScreenSignal } from '../src/core/request';
+import { fillUrlTemplate, getJson } from '../src/core/request';
 import { checkLogin, initLoginStatus, openGuardianCorner, requireProfile, storeLogin, logout } from '../src/core/session';
 import { setScreenOpener } from '../src/core/navigation';
 import { AppUrls } from '../src/config/catalogue';
@@ -77,7 +77,6 @@ describe('getJson', () => {
   let controller: AbortController;
   beforeEach(() => {
     controller = new AbortController();
-    setScreenSignal(controller.signal);
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -94,7 +93,7 @@ describe('getJson', () => {
   ])('with %s', async (_label, body, status, calls) => {
     answer(body, status);
     const completion = vi.fn();
-    getJson('http://localhost:8787/x.php', completion);
+    getJson(controller.signal, 'http://localhost:8787/x.php', completion);
     await settle();
     expect(completion.mock.calls.map((call) => call[0])).toEqual(calls);
   });
@@ -102,7 +101,7 @@ describe('getJson', () => {
   it('is silent on a network failure', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
     const completion = vi.fn();
-    getJson('http://localhost:8787/x.php', completion);
+    getJson(controller.signal, 'http://localhost:8787/x.php', completion);
     await settle();
     expect(completion).not.toHaveBeenCalled();
   });
@@ -115,7 +114,7 @@ describe('getJson', () => {
       return new Promise<Response>((resolve) => (release = resolve));
     }));
     const completion = vi.fn();
-    getJson('http://localhost:8787/x.php', completion);
+    getJson(controller.signal, 'http://localhost:8787/x.php', completion);
     controller.abort();
     release(new Response('{"late":true}'));
     await settle();
@@ -130,7 +129,7 @@ describe('getJson', () => {
     const onError = vi.fn();
     window.addEventListener('error', onError);
     const rendered: string[] = [];
-    getJson('http://localhost:8787/x.php', (value) => {
+    getJson(controller.signal, 'http://localhost:8787/x.php', (value) => {
       rendered.push('first step');
       (value as unknown as { heading: { text: string } }).heading.text.toString();
       rendered.push('second step');
@@ -147,8 +146,8 @@ describe('getJson', () => {
   it('logs the address only when asked', async () => {
     answer('{}');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    getJson('http://localhost:8787/a.php', () => undefined);
-    getJson('http://localhost:8787/b.php', () => undefined, { log: true });
+    getJson(controller.signal, 'http://localhost:8787/a.php', () => undefined);
+    getJson(controller.signal, 'http://localhost:8787/b.php', () => undefined, { log: true });
     await settle();
     expect(debug.mock.calls).toEqual([['http://localhost:8787/b.php']]);
   });

@@ -148,7 +148,7 @@ describe('connection bar', () => {
     const bar = await import('../src/shell/connection-bar');
     const rebuild = vi.fn();
     bar.installConnectionBar(rebuild);
-    request.setScreenSignal(new AbortController().signal);
+    const signal = new AbortController().signal;
     const pending = new Map<string, { ok: () => void; down: () => void; offline: () => void }>();
     const sent: string[] = [];
     vi.stubGlobal(
@@ -172,8 +172,8 @@ describe('connection bar', () => {
 
     // a screen's start-up sends two lists; one fails, the other's success does not hide the bar
     bar.screenBuilding();
-    request.getJson('/a', completion);
-    request.getJson('/b', completion);
+    request.getJson(signal, '/a', completion);
+    request.getJson(signal, '/b', completion);
     bar.screenStarted();
     await answer('/a', 'down');
     expect(text()).toBe("Couldn't reach the school's server");
@@ -184,16 +184,16 @@ describe('connection bar', () => {
 
     // offline: the failure says so; a request sent afterwards that succeeds hides the bar
     bar.screenBuilding();
-    request.getJson('/c', completion);
+    request.getJson(signal, '/c', completion);
     bar.screenStarted();
     await answer('/c', 'offline');
     expect(text()).toBe("Couldn't reach the school's server");
     vi.stubGlobal('navigator', { onLine: false });
-    request.getJson('/d', completion);
+    request.getJson(signal, '/d', completion);
     await answer('/d', 'offline');
     expect(text()).toBe("You're offline");
     vi.stubGlobal('navigator', { onLine: true });
-    request.getJson('/e', completion);
+    request.getJson(signal, '/e', completion);
     await answer('/e', 'ok');
     expect(text()).toBeNull();
 
@@ -201,7 +201,7 @@ describe('connection bar', () => {
     // the screen with what was typed
     bar.screenBuilding();
     bar.screenStarted();
-    request.getJson('/login', completion);
+    request.getJson(signal, '/login', completion);
     await answer('/login', 'down');
     retry();
     expect(sent.filter((url) => url === '/login')).toHaveLength(2);
@@ -210,7 +210,7 @@ describe('connection bar', () => {
     expect(text()).toBeNull();
 
     // the failure of a screen already left is not told
-    request.getJson('/late', completion);
+    request.getJson(signal, '/late', completion);
     bar.screenBuilding();
     await answer('/late', 'down');
     expect(text()).toBeNull();

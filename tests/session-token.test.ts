@@ -2,8 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAddress, readyDevice, routerSettled, settle, signIn } from './support';
 import { getSessionToken, pupilFileAddress, storeSessionToken } from '../src/core/auth';
 import { getJson, sendUnanswered } from '../src/core/request';
-import { addChild, switchToChild } from '../src/core/children';
+import { addChild, removeChild, switchToChild } from '../src/core/children';
 import { logout } from '../src/core/session';
+
+/** A screen that is never left, for the requests these tests send. */
+const live = new AbortController().signal;
 
 // The session token: sent only on guardian requests while held, a 401 sends the guardian to the
 // login, the logout ends the session; a server that sends no token gets the plain requests.
@@ -56,7 +59,7 @@ describe('the header', () => {
   ] as const)('%s', (_what, which, token, expected) => {
     storeSessionToken(token);
     const sent = recordFetch();
-    getJson(addresses[which], () => undefined);
+    getJson(live, addresses[which], () => undefined);
     expect(authorization(sent[0])).toBe(expected);
     // no token, no header at all: exactly the request of a plain server
     if (expected === null) expect(sent[0].init?.headers).toBeUndefined();
@@ -171,16 +174,28 @@ describe('several children', () => {
     switchToChild(0);
     expect(getSessionToken()).toBe(TOKEN);
     const sent = recordFetch();
-    getJson(`${BASE}/notice_count.php?school=KRV&reg_no=KRV%2F2019%2F0142`, () => undefined);
+    getJson(live, `${BASE}/notice_count.php?school=KRV&reg_no=KRV%2F2019%2F0142`, () => undefined);
     expect(authorization(sent[0])).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it("removing a child ends that child's session, the active one's stays", () => {
+    const other = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
+    const second = 'cd'.repeat(32);
+    storeSessionToken(TOKEN);
+    addChild(other, 'DLM', second);
+    const sent = recordFetch();
+    // the active child (the second) goes: the first becomes active with its own session
+    removeChild(1);
+    expect(getSessionToken()).toBe(TOKEN);
+    expect(sent.map((s) => [s.url, authorization(s)])).toEqual([[`${BASE}/logout.php`, `Bearer ${second}`]]);
   });
 
   it("another child's request carries that child's token, and its 401 is only a failure", async () => {
     storeSessionToken(TOKEN);
     const sent = recordFetch({ '.php': () => new Response('null', { status: 401 }) });
     let failed = 0;
-    getJson(`${BASE}/badgecount-data.php?school=DLM&reg_no=DLM-1187`, () => undefined, { token: 'cd'.repeat(32), failed: () => (failed += 1) });
-    getJson(`${BASE}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, () => undefined, { token: null, failed: () => (failed += 1) });
+    getJson(live, `${BASE}/badgecount-data.php?school=DLM&reg_no=DLM-1187`, () => undefined, { token: 'cd'.repeat(32), failed: () => (failed += 1) });
+    getJson(live, `${BASE}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, () => undefined, { token: null, failed: () => (failed += 1) });
     await settle();
     expect(sent.map(authorization)).toEqual([`Bearer ${'cd'.repeat(32)}`, null]);
     expect(failed).toBe(2);

@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app';
+import { describe, expect, it } from 'vitest';
 import { makeFile } from '../files';
+import { demoServer } from './support';
 
 // The demo endpoints behind the content pages, subject options, document lists, HOI desk and contact.
 
-let app: FastifyInstance;
-beforeAll(async () => {
-  ({ app } = await buildServer({ dbFile: ':memory:' }));
-});
-afterAll(async () => {
-  await app.close();
-});
+const server = demoServer();
 
+/** A GET as from a server named school.test, which every answer allows to any origin. */
 async function get(url: string): Promise<{ status: number; body: unknown }> {
-  const response = await app.inject({ method: 'GET', url, headers: { host: 'school.test:8787' } });
+  const response = await server.app.inject({ method: 'GET', url, headers: { host: 'school.test:8787' } });
   expect(response.headers['access-control-allow-origin']).toBe('*');
   return { status: response.statusCode, body: response.json() };
 }
@@ -116,7 +110,7 @@ describe('HOI desk and contact', () => {
     const answer = body as { video_link: string; message: string };
     expect(answer.video_link).toBe('http://school.test:8787/admin/video/hoi-message.html');
     expect(answer.message.length).toBeGreaterThan(100);
-    const page = await app.inject('/admin/video/hoi-message.html');
+    const page = await server.app.inject('/admin/video/hoi-message.html');
     expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
   });
 

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
+import { demoServer } from './support';
 
-let app: FastifyInstance;
-beforeAll(async () => {
-  ({ app } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
-});
-afterAll(async () => {
-  await app.close();
-});
+const server = demoServer({ guardianAuth: false });
 
-const get = (url: string) => app.inject({ method: 'GET', url });
+/** The whole response: these tests look at status, headers and raw bodies. */
+const get = (url: string) => server.app.inject({ method: 'GET', url });
 
 describe('login', () => {
   const login = (reg: string, dob: string, contact: string, school: string) =>

@@ -1,30 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
-import { buildServer } from '../app';
+import { describe, expect, it } from 'vitest';
 import { schoolReply } from '../reply';
 import { feedbackDate } from '../routes/guardian-feedback';
+import { demoServer } from './support';
 
 // The DLM pupil of the seed: serial 1187, three threads (one unread reply in each of the first two).
 const DLM = { sl_no: '1187', reg_no: 'DLM-1187', school: 'DLM' };
 
-let app: FastifyInstance;
-let db: Database;
-
-beforeEach(async () => {
-  ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
-});
-afterEach(async () => {
-  await app.close();
-});
-
-async function get(path: string, query: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await app.inject({ method: 'GET', url: path, query });
-  return { status: response.statusCode, body: response.json() };
-}
+// each test changes the database, so each gets a server of its own
+const server = demoServer({ guardianAuth: false }, 'each');
+const get = (path: string, query: Record<string, string>) => server.get(path, query);
 
 function threadIds(slNo: number): number[] {
-  return (db.prepare('SELECT id FROM feedback WHERE sl_no = ? ORDER BY id').all(slNo) as Array<{ id: number }>).map((r) => r.id);
+  return (server.db.prepare('SELECT id FROM feedback WHERE sl_no = ? ORDER BY id').all(slNo) as Array<{ id: number }>).map((r) => r.id);
 }
 
 describe('count endpoints', () => {
@@ -63,7 +50,7 @@ describe('threads', () => {
   it('stores a new feedback as typed, blanks included, before answering Success', async () => {
     const answer = await get('/postfeedback.php', { ...DLM, subject: '   ', message: 'Bus & <b>route</b>', type: 'new' });
     expect(answer.body).toEqual({ returnData: 'Success' });
-    const stored = db.prepare('SELECT * FROM feedback WHERE id = ?').get(threadIds(1187).at(-1)) as Record<string, unknown>;
+    const stored = server.db.prepare('SELECT * FROM feedback WHERE id = ?').get(threadIds(1187).at(-1)) as Record<string, unknown>;
     expect(stored).toMatchObject({ subject: '   ', message: 'Bus & <b>route</b>', school: 'DLM', replymessage: null, Gstatus: 0 });
     expect(stored.postdate).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
   });
@@ -82,7 +69,7 @@ describe('threads', () => {
   });
 
   it('answers a message whose bytes are not UTF-8 with a failed PostResult', async () => {
-    const response = await app.inject({ method: 'GET', url: '/postfeedback.php?sl_no=1187&reg_no=DLM-1187&school=DLM&subject=Bus&message=%C3%28&type=new' });
+    const response = await server.app.inject({ method: 'GET', url: '/postfeedback.php?sl_no=1187&reg_no=DLM-1187&school=DLM&subject=Bus&message=%C3%28&type=new' });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ returnData: 'Failed' });
   });
@@ -92,13 +79,13 @@ describe('threads', () => {
     const texts = { subject: `\uFFFD${'स'.repeat(199)}`, message: `${lead}${'😀'.repeat((4000 - lead.length) >> 1)}`.padEnd(4000, '.') };
     expect(texts.message).toHaveLength(4000);
     expect((await get('/postfeedback.php', { ...DLM, ...texts, type: 'new' })).body).toEqual({ returnData: 'Success' });
-    expect(db.prepare('SELECT subject, message FROM feedback WHERE id = ?').get(threadIds(1187).at(-1))).toEqual(texts);
+    expect(server.db.prepare('SELECT subject, message FROM feedback WHERE id = ?').get(threadIds(1187).at(-1))).toEqual(texts);
   });
 
   it('refuses a post for an unknown pupil without storing it', async () => {
-    const before = (db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n;
+    const before = (server.db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n;
     expect((await get('/postfeedback.php', { ...DLM, reg_no: 'DLM-0000', subject: 's', message: 'm', type: 'new' })).body).toEqual({ returnData: 'Failed' });
-    expect((db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n).toBe(before);
+    expect((server.db.prepare('SELECT count(*) AS n FROM feedback').get() as { n: number }).n).toBe(before);
   });
 });
 
@@ -117,7 +104,7 @@ describe('the unread rule for school replies', () => {
   ])('badge, feedback count and read report agree on %s marked unread', async (_label, text, date, unread) => {
     const [, , athletics] = threadIds(1187);
     const before = await counts();
-    db.prepare('UPDATE feedback SET replymessage = ?, replydate = ?, Gstatus = 1 WHERE id = ?').run(text, date, athletics);
+    server.db.prepare('UPDATE feedback SET replymessage = ?, replydate = ?, Gstatus = 1 WHERE id = ?').run(text, date, athletics);
     const step = unread ? 1 : 0;
     expect(await counts()).toEqual({ badge: before.badge + step, feedback: before.feedback + step });
     const report = await get('/updateNotification.php', { UpdateId: `${athletics}-Gstatus`, typeupdate: 'Feedback' });
@@ -133,7 +120,7 @@ describe('guardian answers', () => {
     const [, library] = threadIds(1187);
     expect((await answer(`1/${library}`)).body).toEqual({ returnData: 'Success' });
     expect((await answer(`1/${library}`)).body).toEqual({ returnData: 'Success' });
-    const row = db.prepare('SELECT Greplymessage1, Greplydate1, Greplymessage2 FROM feedback WHERE id = ?').get(library) as Record<string, unknown>;
+    const row = server.db.prepare('SELECT Greplymessage1, Greplydate1, Greplymessage2 FROM feedback WHERE id = ?').get(library) as Record<string, unknown>;
     expect(row).toMatchObject({ Greplymessage1: 'Thank you', Greplymessage2: null });
     expect(row.Greplydate1).toEqual(expect.any(String));
   });
@@ -141,7 +128,7 @@ describe('guardian answers', () => {
   it('never overwrites an answer already given', async () => {
     const [bus] = threadIds(1187);
     expect((await answer(`1/${bus}`, 'Something else')).body).toEqual({ returnData: 'Failed' });
-    expect((db.prepare('SELECT Greplymessage1 FROM feedback WHERE id = ?').get(bus) as Record<string, unknown>).Greplymessage1).toBe('Thank you. The bus was on time all of this week.');
+    expect((server.db.prepare('SELECT Greplymessage1 FROM feedback WHERE id = ?').get(bus) as Record<string, unknown>).Greplymessage1).toBe('Thank you. The bus was on time all of this week.');
   });
 
   it.each([
@@ -164,7 +151,7 @@ describe('guardian answers', () => {
   ])('answers %s with a failed PostResult', async (_label, message) => {
     const [, library] = threadIds(1187);
     expect(await answer(`1/${library}`, message)).toEqual({ status: 200, body: { returnData: 'Failed' } });
-    expect((db.prepare('SELECT Greplydate1 FROM feedback WHERE id = ?').get(library) as Record<string, unknown>).Greplydate1).toBeNull();
+    expect((server.db.prepare('SELECT Greplydate1 FROM feedback WHERE id = ?').get(library) as Record<string, unknown>).Greplydate1).toBeNull();
   });
 
   it('refuses an answer to a school reply that has not been given', async () => {
@@ -180,9 +167,9 @@ describe('the school reply command', () => {
 
   it('fills the first free reply slot, unread, and the counts follow', async () => {
     const [bus, , athletics] = threadIds(1187);
-    expect(schoolReply(db, String(athletics), 'Please give her name to the games teacher.', now)).toEqual({ ok: true, threadId: athletics, slot: 1, column: 'replymessage', date: '17 Dec 2026, 09:05' });
-    expect(schoolReply(db, String(bus), 'A third reply', now)).toMatchObject({ ok: true, slot: 3, column: 'replymessage2' });
-    const row = db.prepare('SELECT replymessage, replydate, Gstatus FROM feedback WHERE id = ?').get(athletics);
+    expect(schoolReply(server.db, String(athletics), 'Please give her name to the games teacher.', now)).toEqual({ ok: true, threadId: athletics, slot: 1, column: 'replymessage', date: '17 Dec 2026, 09:05' });
+    expect(schoolReply(server.db, String(bus), 'A third reply', now)).toMatchObject({ ok: true, slot: 3, column: 'replymessage2' });
+    const row = server.db.prepare('SELECT replymessage, replydate, Gstatus FROM feedback WHERE id = ?').get(athletics);
     expect(row).toEqual({ replymessage: 'Please give her name to the games teacher.', replydate: '17 Dec 2026, 09:05', Gstatus: 1 });
     expect((await get('/feedback_countG.php', { sl_no: DLM.sl_no, reg_no: DLM.reg_no })).body).toEqual({ returnData: '4' });
   });
@@ -194,9 +181,9 @@ describe('the school reply command', () => {
 
   it('refuses a full thread after the fourth reply', () => {
     const [bus] = threadIds(1187);
-    expect(schoolReply(db, String(bus), 'third', now).ok).toBe(true);
-    expect(schoolReply(db, String(bus), 'fourth', now)).toMatchObject({ ok: true, slot: 4 });
-    expect(schoolReply(db, String(bus), 'fifth', now)).toEqual({ ok: false, reason: `Thread ${bus} already holds all four replies of the school.` });
+    expect(schoolReply(server.db, String(bus), 'third', now).ok).toBe(true);
+    expect(schoolReply(server.db, String(bus), 'fourth', now)).toMatchObject({ ok: true, slot: 4 });
+    expect(schoolReply(server.db, String(bus), 'fifth', now)).toEqual({ ok: false, reason: `Thread ${bus} already holds all four replies of the school.` });
   });
 
   it.each([
@@ -204,6 +191,6 @@ describe('the school reply command', () => {
     ['a thread id that is no number', '12a', 'm', '"12a" is not a thread id (a whole number).'],
     ['an empty message', '1', '  ', 'The reply message is empty.'],
   ])('refuses %s', (_label, id, message, reason) => {
-    expect(schoolReply(db, id, message, now)).toEqual({ ok: false, reason });
+    expect(schoolReply(server.db, id, message, now)).toEqual({ ok: false, reason });
   });
 });

@@ -1,27 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
-import { buildServer } from '../app';
+import { describe, expect, it } from 'vitest';
+import { demoServer } from './support';
 
 const KRV = { school: 'KRV', reg: 'KRV/2019/0142' };
 const TEVA = { school: 'TEVA', reg: 'TV/0456' };
 
-let app: FastifyInstance;
-let db: Database;
+// each test changes the database, so each gets a server of its own
+const server = demoServer({ guardianAuth: false }, 'each');
+const get = async (path: string, query: Record<string, string>): Promise<{ status: number; body: unknown }> => server.get(path, query);
 
-beforeEach(async () => {
-  ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
-});
-afterEach(async () => {
-  await app.close();
-});
-
-async function get(path: string, query: Record<string, string>) {
-  const response = await app.inject({ method: 'GET', url: path, query });
-  return { status: response.statusCode, body: response.json() as unknown };
-}
-
-const status = (table: string, id: number, column = 'status') => (db.prepare(`SELECT ${column} AS s FROM ${table} WHERE id = ?`).get(id) as { s: number }).s;
+const status = (table: string, id: number, column = 'status') => (server.db.prepare(`SELECT ${column} AS s FROM ${table} WHERE id = ?`).get(id) as { s: number }).s;
 const badge = async (who: { school: string; reg: string }) => ((await get('/badgecount-data.php', { school: who.school, reg_no: who.reg })).body as { badgeCount: number }).badgeCount;
 
 describe('login and device registration', () => {
@@ -42,7 +29,7 @@ describe('login and device registration', () => {
     await register('phone-A');
     await register('phone-B');
     await register('');
-    expect(db.prepare('SELECT deviceid FROM devices WHERE sl_no = 142 ORDER BY deviceid').all()).toEqual([{ deviceid: 'phone-A' }, { deviceid: 'phone-B' }]);
+    expect(server.db.prepare('SELECT deviceid FROM devices WHERE sl_no = 142 ORDER BY deviceid').all()).toEqual([{ deviceid: 'phone-A' }, { deviceid: 'phone-B' }]);
     // an unknown pupil gets the same answer as a known one
     expect((await get('/devicereg-data.php', { reg_no: KRV.reg, deviceid: 'x', school: 'TEVA' })).body).toEqual((await register('phone-A')).body);
     expect((await get('/devicereg-data.php', { reg_no: KRV.reg, school: 'KRV' })).status).toBe(400);
@@ -80,10 +67,10 @@ describe('the four lists', () => {
   });
 
   it('serves the report card at the path the app builds and the pupil photo', async () => {
-    const card = await app.inject({ method: 'GET', url: '/reportcard/2026-term1/KRV_2019/0142.pdf' });
+    const card = await server.app.inject({ method: 'GET', url: '/reportcard/2026-term1/KRV_2019/0142.pdf' });
     expect(card.statusCode).toBe(200);
     expect(card.headers['content-type']).toContain('application/pdf');
-    expect((await app.inject({ method: 'GET', url: '/student-images/142.jpg' })).statusCode).toBe(200);
+    expect((await server.app.inject({ method: 'GET', url: '/student-images/142.jpg' })).statusCode).toBe(200);
   });
 });
 
@@ -100,7 +87,7 @@ describe('read reports', () => {
   });
 
   it('marks one school reply of a thread read, by its slot', async () => {
-    const thread = db.prepare("SELECT id FROM feedback WHERE replymessage1 IS NOT NULL AND replymessage1 <> '' AND Gstatus1 = 1").get() as { id: number };
+    const thread = server.db.prepare("SELECT id FROM feedback WHERE replymessage1 IS NOT NULL AND replymessage1 <> '' AND Gstatus1 = 1").get() as { id: number };
     expect((await get('/updateNotification.php', { UpdateId: `${thread.id}-Gstatus1`, typeupdate: 'Feedback' })).body).toEqual({ returnData: '1' });
     expect(status('feedback', thread.id, 'Gstatus1')).toBe(0);
     // a slot without a school reply stays as it is

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, MAX_HEADER_BYTES } from '../app';
+import { demoServer } from './support';
 
 // Every endpoint against missing, repeated, overlong, non-UTF-8 and SQL-like parameters: a 400
 // with a JSON error or a correct answer, never a 500, and the database changes only as the
@@ -80,30 +81,25 @@ function changedTables(before: Map<string, string>, after: Map<string, string>):
 }
 
 describe('malformed parameters', () => {
-  let app: FastifyInstance;
-  let db: Database;
-  beforeAll(async () => {
-    ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
-  });
-  afterAll(() => app.close());
+  const server = demoServer({ guardianAuth: false });
 
   it.each(ENDPOINTS)('%s answers every variant with a JSON 400 or a correct answer, never a 500', async (path, query, writes = []) => {
-    const valid = await app.inject({ method: 'GET', url: path + queryText(query) });
+    const valid = await server.app.inject({ method: 'GET', url: path + queryText(query) });
     expect(valid.statusCode, 'the valid query').toBe(200);
     for (const [what, text] of variants(query)) {
-      const before = snapshot(db);
-      const response = await app.inject({ method: 'GET', url: path + text });
+      const before = snapshot(server.db);
+      const response = await server.app.inject({ method: 'GET', url: path + text });
       const label = `${path} with ${what}`;
       expect([200, 400], label).toContain(response.statusCode);
       expect(response.headers['content-type'], label).toMatch(/^application\/json/);
       const body: unknown = response.json();
       if (response.statusCode === 400) expect(body, label).toMatchObject({ error: expect.any(String) });
-      const changed = changedTables(before, snapshot(db));
+      const changed = changedTables(before, snapshot(server.db));
       if (response.statusCode === 400) expect(changed, label).toEqual([]);
       else for (const table of changed) expect(writes, `${label} changed ${table}`).toContain(table);
     }
     // the school's tables are all still there
-    expect(snapshot(db).has('pupils')).toBe(true);
+    expect(snapshot(server.db).has('pupils')).toBe(true);
   });
 
   it.each([
@@ -120,25 +116,25 @@ describe('malformed parameters', () => {
     ['/student-images/', 404],
     [`/admin/${'x'.repeat(1900)}.pdf`, 200, 'application/pdf'],
   ])('file path %s answers %i, never a 500', async (url, status, type = 'application/json') => {
-    const response = await app.inject({ method: 'GET', url });
+    const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).toMatch(new RegExp(`^${type}`));
   });
 
   it('draws a bounded number of pictures however many new names are asked for, the same one per name', async () => {
     const bodies = new Set<string>();
-    for (let i = 0; i < 150; i++) bodies.add((await app.inject({ method: 'GET', url: `/images/gallery/new-${i}.jpg` })).rawPayload.toString('base64'));
+    for (let i = 0; i < 150; i++) bodies.add((await server.app.inject({ method: 'GET', url: `/images/gallery/new-${i}.jpg` })).rawPayload.toString('base64'));
     expect(bodies.size).toBeGreaterThan(1);
     expect(bodies.size).toBeLessThanOrEqual(24);
-    const again = await Promise.all([1, 2].map(() => app.inject({ method: 'GET', url: '/images/gallery/new-7.jpg' })));
+    const again = await Promise.all([1, 2].map(() => server.app.inject({ method: 'GET', url: '/images/gallery/new-7.jpg' })));
     expect(again[0].rawPayload.equals(again[1].rawPayload)).toBe(true);
   });
 
   it('stores SQL-like texts as the guardian typed them and reads them back unchanged', async () => {
     const text = "'); DROP TABLE feedback; --";
-    const posted = await app.inject({ method: 'GET', url: `/postfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: text, message: `<b>${text}</b>`, type: 'new' })}` });
+    const posted = await server.app.inject({ method: 'GET', url: `/postfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: text, message: `<b>${text}</b>`, type: 'new' })}` });
     expect(posted.json()).toEqual({ returnData: 'Success' });
-    const list = (await app.inject({ method: 'GET', url: `/showfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142' })}` })).json() as { feedbacklist: Array<{ subject: string; message: string }> };
+    const list = (await server.app.inject({ method: 'GET', url: `/showfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142' })}` })).json() as { feedbacklist: Array<{ subject: string; message: string }> };
     expect(list.feedbacklist[0]).toMatchObject({ subject: text, message: `<b>${text}</b>` });
   });
 });

@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app';
+import { describe, expect, it } from 'vitest';
+import { demoServer } from './support';
 
 // Governing body, staff, facilities and albums of the demo server.
 
 const EMPTY_BIOGRAPHY = ['<!DOCTYPE html>', '<html>', '<head>', '</head>', '<body>', '', '</body>', '</html>'].join('\r\n');
 
-let app: FastifyInstance;
-
-beforeAll(async () => {
-  ({ app } = await buildServer({ dbFile: ':memory:' }));
-});
-afterAll(async () => {
-  await app.close();
-});
-
-async function get(url: string): Promise<{ status: number; body: any }> {
-  const response = await app.inject({ method: 'GET', url });
-  return { status: response.statusCode, body: response.json() };
-}
+const server = demoServer();
+const get = (url: string) => server.get(url);
 
 describe('governing body', () => {
   it.each(['KRV', 'DLM', 'TEVA'])('lists the education members of %s under one heading', async (school) => {
@@ -95,7 +83,7 @@ describe('albums', () => {
 
   it('serves the album photos as images', async () => {
     const { body } = await get('/achievement.php?school=KRV');
-    const photo = await app.inject({ method: 'GET', url: `/images/achievement/${body[0].images[0]}` });
+    const photo = await server.app.inject({ method: 'GET', url: `/images/achievement/${body[0].images[0]}` });
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/png');
   });

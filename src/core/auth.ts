@@ -70,6 +70,11 @@ export function sessionRefused(): void {
   openScreen('login');
 }
 
+/** Ends the session of a child no longer held, by its own token; the held token stays. */
+export function endSessionOf(token: string): void {
+  if (TOKEN.test(token) && token !== getSessionToken()) sendUnanswered(sessionEndUrl, token);
+}
+
 /** Ends the held session: one request to the server, then the token is forgotten. */
 export function endSession(): void {
   if (getSessionToken() === null) return;

@@ -1,5 +1,5 @@
 import { isRecord, type JsonRecord } from './answer';
-import { getSessionToken, storeSessionToken } from './auth';
+import { endSessionOf, getSessionToken, storeSessionToken } from './auth';
 import { getCampus, persistentStore, sessionStore } from './stores';
 
 // The children a guardian holds on this phone. `studentData` stays the active child's profile;
@@ -149,6 +149,8 @@ export function removeChild(index: number): HeldChild | undefined {
     if (index < family.active) family.active -= 1;
     writeFamily(family);
   }
+  // the phone keeps nothing of the child, and the server ends its session
+  if (removed.token) endSessionOf(removed.token);
   return removed;
 }
 
@@ -157,6 +159,7 @@ export function forgetOtherChildren(): HeldChild[] {
   const family = readFamily();
   const others = family.children.filter((_child, index) => index !== family.active);
   persistentStore.remove('children');
+  for (const child of others) if (child.token) endSessionOf(child.token);
   return others;
 }
 

@@ -16,18 +16,6 @@ export function fillUrlTemplate(template: string, values: Readonly<Record<string
   );
 }
 
-let screenSignal: AbortSignal = new AbortController().signal;
-
-/** Ties every later request to the screen that owns this signal; the router calls it per screen. */
-export function setScreenSignal(signal: AbortSignal): void {
-  screenSignal = signal;
-}
-
-/** The signal of the current screen: aborted once the screen is left. */
-export function currentScreenSignal(): AbortSignal {
-  return screenSignal;
-}
-
 /**
  * Runs a completion so that an unreadable field stops it quietly: what it already changed stays,
  * and the error goes to the developer channel instead of out of the app.
@@ -95,15 +83,14 @@ export interface RequestOptions {
 }
 
 /**
- * Sends one GET for the current screen. The completion runs only for a success status with a JSON
- * body, and never once the screen has been left; every other outcome leaves the screen as it is
- * and is only told to the connection bar.
+ * Sends one GET for a screen, with the screen's signal (`ctx.signal`). The completion runs only for
+ * a success status with a JSON body, and never once the screen has been left; every other outcome
+ * leaves the screen as it is and is only told to the connection bar.
  */
-export function getJson(address: string, completion: (answer: JsonValue) => void, options: RequestOptions = {}): void {
-  const signal = screenSignal;
+export function getJson(signal: AbortSignal, address: string, completion: (answer: JsonValue) => void, options: RequestOptions = {}): void {
   if (signal.aborted) return;
   if (options.log) debugLog(address);
-  const outcome = watchRequest(() => getJson(address, completion, options));
+  const outcome = watchRequest(() => getJson(signal, address, completion, options));
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
   };
@@ -152,8 +139,8 @@ function discard(response: Response): void {
  * Sends a GET whose answer nobody reads and which must outlive the screen that sends it (the
  * device registration, sent just before the login opens the next screen). Failures are silent.
  */
-export function sendUnanswered(address: string): void {
-  const headers = session?.headers(address);
+export function sendUnanswered(address: string, token?: string | null): void {
+  const headers = session?.headers(address, token);
   try {
     // A request with the session header may need a preflight, which keepalive does not allow
     // everywhere; without a signal it outlives the screen all the same.

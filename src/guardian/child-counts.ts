@@ -16,11 +16,11 @@ export function readBadgeCount(answer: JsonValue): number | null {
 }
 
 /**
- * Asks every child's count for the current screen. `each` hears a child's count as it arrives
+ * Asks every child's count for the screen whose signal is given. `each` hears a child's count as it arrives
  * (null for a failed request or an unreadable answer); `done` hears them all once every child has
  * answered. Nothing is heard once the screen is left.
  */
-export function loadChildCounts(children: readonly HeldChild[], each: (index: number, count: number | null) => void, done?: (counts: Array<number | null>) => void): void {
+export function loadChildCounts(signal: AbortSignal, children: readonly HeldChild[], each: (index: number, count: number | null) => void, done?: (counts: Array<number | null>) => void): void {
   const counts: Array<number | null | undefined> = children.map(() => undefined);
   const settle = (index: number, count: number | null): void => {
     if (counts[index] !== undefined) return;
@@ -36,7 +36,7 @@ export function loadChildCounts(children: readonly HeldChild[], each: (index: nu
     }
     const address = fillUrlTemplate(AppUrls.BadgeCountUrl, { school: child.school, slno: regNo });
     // each child's count with its own session
-    getJson(address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null), token: child.token ?? null });
+    getJson(signal, address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null), token: child.token ?? null });
   });
 }
 
@@ -44,8 +44,8 @@ export function loadChildCounts(children: readonly HeldChild[], each: (index: nu
  * The family's badge: the sum of every child's count. When no child's count could be read the
  * badge stays as the profile read left it, as for one child's failed count.
  */
-export function refreshFamilyBadge(children: readonly HeldChild[]): void {
-  loadChildCounts(children, () => undefined, (counts) => {
+export function refreshFamilyBadge(signal: AbortSignal, children: readonly HeldChild[]): void {
+  loadChildCounts(signal, children, () => undefined, (counts) => {
     if (counts.every((count) => count === null)) return;
     const sum = counts.reduce<number>((total, count) => total + (count ?? 0), 0);
     if (sum > 0) whenDeviceReady(() => setBadge(sum));

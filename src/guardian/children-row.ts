@@ -63,7 +63,7 @@ export function addChildrenRow(ctx: ScreenContext): void {
   });
   ctx.content.prepend(row);
   if (focus) row.querySelector<HTMLElement>('[aria-pressed="true"]')?.focus();
-  loadChildCounts(family.children, (index, count) => {
+  loadChildCounts(ctx.signal, family.children, (index, count) => {
     if (count === null || count <= 0) return;
     const marker = counts[index];
     marker.textContent = String(count);

@@ -6,7 +6,7 @@ import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import { setText } from '../shell/insert';
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildLink } from './add-child';
 import { addChildrenRow } from './children-row';
 
@@ -44,9 +44,8 @@ function tileElement(tile: Tile): HTMLElement {
 }
 
 /** Shows a count in its marker, or hides the marker when there is nothing to show. */
-function setMarker(id: MarkerId, count: string | null): void {
-  const marker = document.getElementById(id);
-  if (!marker) return;
+function setMarker(ctx: ScreenContext, id: MarkerId, count: string | null): void {
+  const marker = ctx.region(id);
   if (count === null) {
     marker.className = 'countOff';
     marker.textContent = '';
@@ -62,36 +61,37 @@ function textCount(value: JsonValue | undefined): string | null {
 }
 
 /** Sends one count request, unless no profile is stored. */
-function loadCount(id: MarkerId, address: (profile: Record<string, unknown>) => string, read: (answer: JsonValue) => string | null): void {
+function loadCount(ctx: ScreenContext, id: MarkerId, address: (profile: Record<string, unknown>) => string, read: (answer: JsonValue) => string | null): void {
   const profile = checkLogin();
   if (!profile) return;
-  getJson(address(profile), (answer) => setMarker(id, read(answer)));
+  getJson(ctx.signal, address(profile), (answer) => setMarker(ctx, id, read(answer)));
 }
 
 const withCampus = (template: string) => (profile: Record<string, unknown>) =>
   fillUrlTemplate(template, { school: getCampus(), reg: field(profile, 'reg_no') });
 
-export function loadAbsentListCount(): void {
-  loadCount('AbsentListCount', withCampus(AppUrls.countabsentUrl), (answer) => {
+export function loadAbsentListCount(ctx: ScreenContext): void {
+  loadCount(ctx, 'AbsentListCount', withCampus(AppUrls.countabsentUrl), (answer) => {
     const absences = field(answer, 'absentlistCount');
     return Array.isArray(absences) && absences.length > 0 ? String(absences.length) : null;
   });
 }
 
-export function loadNoticeCount(): void {
-  loadCount('NoticeCount', withCampus(AppUrls.countnoticeUrl), (answer) => {
+export function loadNoticeCount(ctx: ScreenContext): void {
+  loadCount(ctx, 'NoticeCount', withCampus(AppUrls.countnoticeUrl), (answer) => {
     const count = field(answer, 'noticeCount');
     return (typeof count === 'number' || typeof count === 'string') && asNumber(count) > 0 ? String(count) : null;
   });
 }
 
-export function loadfeesDefaulterCount(): void {
-  loadCount('feesDefaulterCount', withCampus(AppUrls.countfeesdefaulterUrl), (answer) => textCount(field(answer, 'returnData')));
+export function loadfeesDefaulterCount(ctx: ScreenContext): void {
+  loadCount(ctx, 'feesDefaulterCount', withCampus(AppUrls.countfeesdefaulterUrl), (answer) => textCount(field(answer, 'returnData')));
 }
 
-export function loadFeedBackCount(): void {
+export function loadFeedBackCount(ctx: ScreenContext): void {
   // The feedback count is kept per pupil, not per campus.
   loadCount(
+    ctx,
     'FeedBackCount',
     (profile) => fillUrlTemplate(AppUrls.countfeedbackGUrl, { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') }),
     (answer) => textCount(field(answer, 'returnData')),
@@ -109,11 +109,11 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       const add = addChildLink();
       if (add) ctx.content.append(add);
     },
-    start() {
-      loadAbsentListCount();
-      loadNoticeCount();
-      loadfeesDefaulterCount();
-      loadFeedBackCount();
+    start(ctx) {
+      loadAbsentListCount(ctx);
+      loadNoticeCount(ctx);
+      loadfeesDefaulterCount(ctx);
+      loadFeedBackCount(ctx);
     },
   },
 };

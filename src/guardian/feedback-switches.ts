@@ -1,7 +1,9 @@
 import { isRecord } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
+import { runGuarded } from '../core/request';
 import { h } from '../shell/dom';
 import { isAppMade } from '../shell/insert';
+import type { ScreenContext } from '../shell/screen';
 
 // The feedback screen's pane switches and what its two forms show once posted. The switches are
 // delegated from the screen root, so the "Post Reply" links of rows built after an answer are
@@ -53,40 +55,35 @@ export function showPostResult(form: HTMLElement, answer: unknown, lead: string)
   if (succeeded !== undefined) form.replaceChildren(postResult(succeeded, lead));
 }
 
-function element(root: ParentNode, id: string): HTMLElement | null {
-  return root.querySelector<HTMLElement>(`#${id}`);
-}
-
 /** Shows one of the three panes and hides the other two; nothing is cleared or reloaded. */
-export function showFeedbackPane(root: ParentNode, pane: FeedbackPane): void {
+export function showFeedbackPane(ctx: ScreenContext, pane: FeedbackPane): void {
   const panes: Array<[FeedbackPane, string]> = [
     ['list', feedbackIds.listPane],
     ['post', feedbackIds.postPane],
     ['reply', feedbackIds.replyPane],
   ];
-  for (const [name, id] of panes) {
-    const found = element(root, id);
-    if (found) found.hidden = name !== pane;
-  }
+  for (const [name, id] of panes) ctx.region(id).hidden = name !== pane;
 }
 
 /** The pane switches and "Post Reply" links; only for a logged-in guardian. */
-export function attachFeedbackSwitches(root: HTMLElement): void {
+export function attachFeedbackSwitches(ctx: ScreenContext): void {
+  const root = ctx.root;
   root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
     const switcher = target.closest<HTMLElement>('[data-feedback-pane]');
     if (switcher && root.contains(switcher) && isAppMade(switcher)) {
       event.preventDefault();
-      showFeedbackPane(root, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list');
+      runGuarded('feedback pane', () => showFeedbackPane(ctx, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list'));
       return;
     }
     const slot = target.closest<HTMLElement>('.post-reply');
     if (slot && root.contains(slot) && isAppMade(slot)) {
       event.preventDefault();
-      const keyField = element(root, feedbackIds.slotKey);
-      if (keyField instanceof HTMLInputElement) keyField.value = slot.dataset.slot ?? '';
-      showFeedbackPane(root, 'reply');
+      runGuarded('feedback reply pane', () => {
+        ctx.region<HTMLInputElement>(feedbackIds.slotKey).value = slot.dataset.slot ?? '';
+        showFeedbackPane(ctx, 'reply');
+      });
     }
   });
 }

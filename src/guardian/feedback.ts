@@ -1,7 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { FEEDBACK_LIMITS } from '../config/limits';
-import { field, isRecord, isUnreadStatus, type JsonRecord } from '../core/answer';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { field, isRecord, isUnreadStatus, Unreadable, type JsonRecord } from '../core/answer';
+import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
 import { requireProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
@@ -96,7 +96,7 @@ function followUpEntry(thread: JsonRecord, plan: EntryPlan, threadId: string): H
 
 /** The list entries of one thread, in their fixed order. */
 export function threadEntries(thread: unknown): HTMLLIElement[] {
-  if (!isRecord(thread)) throw new Error('a feedback thread is not a record');
+  if (!isRecord(thread)) throw new Unreadable('a feedback thread is not a record');
   const threadId = plainText(field(thread, 'id'));
   const entries = [postEntry(thread)];
   for (const plan of followUps) {
@@ -105,7 +105,7 @@ export function threadEntries(thread: unknown): HTMLLIElement[] {
   return entries;
 }
 
-function renderThreads(list: HTMLElement, answer: unknown): void {
+function renderThreads(ctx: ScreenContext, list: HTMLElement, answer: unknown): void {
   if (answer === null) return;
   // Only a record can hold the list: an array, a text or a number holds none.
   const threads = isRecord(answer) ? field(answer, 'feedbacklist') : undefined;
@@ -114,25 +114,24 @@ function renderThreads(list: HTMLElement, answer: unknown): void {
     return;
   }
   // Every thread is checked first, so one that cannot be read leaves the placeholder in place.
-  if (!threads.every(isRecord)) throw new Error('a feedback thread is not a record');
+  if (!threads.every(isRecord)) throw new Unreadable('a feedback thread is not a record');
   fillList(list, [], threads, (thread, index) => {
     const rows = threadEntries(thread);
     if (index > 0) rows[0].classList.add('thread-start');
     const fragment = document.createDocumentFragment();
     fragment.append(...rows);
     return fragment;
-  });
+  }, ctx.signal);
 }
 
 /** Loads and renders the thread list. */
-export function showfeedback(root: ParentNode): void {
+export function showfeedback(ctx: ScreenContext): void {
   const profile = requireProfile();
   if (!profile) return;
-  const list = root.querySelector<HTMLElement>(`#${ids.list}`);
-  if (!list) return;
+  const list = ctx.region(ids.list);
   replaceContent(list, loadingEntry('li'));
   const address = fillUrlTemplate(AppUrls.showFeedbackUrl, { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') });
-  getJson(address, (answer) => renderThreads(list, answer));
+  getJson(ctx.signal, address, (answer) => renderThreads(ctx, list, answer));
 }
 
 function markEmpty(input: HTMLInputElement | HTMLTextAreaElement): boolean {
@@ -142,11 +141,10 @@ function markEmpty(input: HTMLInputElement | HTMLTextAreaElement): boolean {
   return true;
 }
 
-function submitPost(root: ParentNode, profile: JsonRecord): void {
-  const form = root.querySelector<HTMLElement>(`#${ids.postForm}`);
-  const subject = root.querySelector<HTMLInputElement>(`#${ids.subject}`);
-  const message = root.querySelector<HTMLTextAreaElement>(`#${ids.message}`);
-  if (!form || !subject || !message) return;
+function submitPost(ctx: ScreenContext, profile: JsonRecord): void {
+  const form = ctx.region(ids.postForm);
+  const subject = ctx.region<HTMLInputElement>(ids.subject);
+  const message = ctx.region<HTMLTextAreaElement>(ids.message);
   if (markEmpty(subject) || markEmpty(message)) return;
   if (!withinLimit(subject) || !withinLimit(message)) return;
   const address = fillUrlTemplate(AppUrls.postFeedbackUrl, {
@@ -156,40 +154,38 @@ function submitPost(root: ParentNode, profile: JsonRecord): void {
     SUBJECT: subject.value,
     MESSAGE: message.value,
   });
-  getJson(address, (answer) => {
+  getJson(ctx.signal, address, (answer) => {
     showPostResult(form, answer, 'Successfully post your feedback. Please ');
   });
 }
 
 /** Sends the answer to the school reply whose slot the "Post Reply" link chose. */
-function submitReply(root: ParentNode): void {
-  const form = root.querySelector<HTMLElement>(`#${ids.replyForm}`);
-  const slotKey = root.querySelector<HTMLInputElement>(`#${ids.slotKey}`);
-  const reply = root.querySelector<HTMLTextAreaElement>(`#${ids.replyField}`);
-  if (!form || !slotKey || !reply) return;
+function submitReply(ctx: ScreenContext): void {
+  const form = ctx.region(ids.replyForm);
+  const slotKey = ctx.region<HTMLInputElement>(ids.slotKey);
+  const reply = ctx.region<HTMLTextAreaElement>(ids.replyField);
   if (markEmpty(reply) || !withinLimit(reply)) return;
   const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey.value, MESSAGE: reply.value });
-  getJson(address, (answer) => {
+  getJson(ctx.signal, address, (answer) => {
     showPostResult(form, answer, 'Successfully post your feedback reply. Please ');
   });
 }
 
 /** The screen's start-up. */
 export function feedbackdetails(ctx: ScreenContext): void {
-  ctx.root.querySelector(`#${ids.replySubmit}`)?.addEventListener('click', (event) => {
+  ctx.region(ids.replySubmit).addEventListener('click', (event) => {
     event.preventDefault();
-    submitReply(ctx.root);
+    runGuarded('feedback reply', () => submitReply(ctx));
   });
   const profile = requireProfile();
   if (!profile) return;
-  const regLine = ctx.root.querySelector(`#${ids.regLine}`);
-  if (regLine) setText(regLine, `Reg. No.: ${plainText(field(profile, 'reg_no'))}`);
-  ctx.root.querySelector(`#${ids.postSubmit}`)?.addEventListener('click', (event) => {
+  setText(ctx.region(ids.regLine), `Reg. No.: ${plainText(field(profile, 'reg_no'))}`);
+  ctx.region(ids.postSubmit).addEventListener('click', (event) => {
     event.preventDefault();
-    submitPost(ctx.root, profile);
+    runGuarded('feedback post', () => submitPost(ctx, profile));
   });
-  showfeedback(ctx.root);
-  showFeedbackPane(ctx.root, 'list');
+  showfeedback(ctx);
+  showFeedbackPane(ctx, 'list');
 }
 
 function labelled(label: string, control: HTMLElement, after?: HTMLElement): HTMLElement {
@@ -239,8 +235,8 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
   feedback: {
     layout,
     loggedIn(ctx) {
-      attachReadMarking(ctx.root);
-      attachFeedbackSwitches(ctx.root);
+      attachReadMarking(ctx);
+      attachFeedbackSwitches(ctx);
     },
     start: feedbackdetails,
   },

@@ -168,7 +168,7 @@ function setUpDatePicker(form: LoginForm, startedAt: Date): void {
 
 // ---- login action ----
 
-function onLoginClicked(form: LoginForm): void {
+function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   const schoolId = form.schoolId.value;
   const dob = form.dob.value;
   const phone = form.phone.value;
@@ -182,7 +182,7 @@ function onLoginClicked(form: LoginForm): void {
   const campus = loginCampus(form.adding);
   const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: campus });
   // carries the date of birth and the phone number: never logged
-  getJson(address, (answer) => {
+  getJson(signal, address, (answer) => {
     const status = isRecord(answer) ? answer.status : undefined;
     if (status !== 1 && status !== '1') {
       void showAlert(MessageObject.LoginFailed);
@@ -210,7 +210,7 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
   login: {
     layout(ctx) {
       const form = buildForm(ctx);
-      form.button.addEventListener('click', () => onLoginClicked(form));
+      form.button.addEventListener('click', () => onLoginClicked(form, ctx.signal));
       forms.set(ctx.root, form);
     },
     start(ctx) {

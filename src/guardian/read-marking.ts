@@ -4,12 +4,13 @@ import { decreaseBadge, whenDeviceReady } from '../core/device';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
+import type { ScreenContext } from '../shell/screen';
 import { isAppMade } from '../shell/insert';
 
 // Touching an unread item reports it read and shows it read at once; a confirmed report lowers
 // the app icon badge by one.
 
-type Report = (type: string, id: string) => void;
+type Report = (signal: AbortSignal, type: string, id: string) => void;
 
 const reports: Readonly<Record<string, [Report, string]>> = {
   absent: [markread, 'Absent'],
@@ -24,30 +25,30 @@ export function badgeCountOnTouch(): void {
 }
 
 /** Absences, fee dues and feedback replies: any non-empty text confirms, "0" included. */
-export function markread(type: string, id: string): void {
-  getJson(fillUrlTemplate(AppUrls.updateNotificationUrl, { UID: id, tUpdate: type }), (answer) => {
+export function markread(signal: AbortSignal, type: string, id: string): void {
+  getJson(signal, fillUrlTemplate(AppUrls.updateNotificationUrl, { UID: id, tUpdate: type }), (answer) => {
     const confirmation = field(answer, 'returnData');
     if (typeof confirmation === 'string' && confirmation !== '') badgeCountOnTouch();
   });
 }
 
 /** Notices and report cards: only a value above 0 confirms. */
-export function markreadnotice(type: string, id: string): void {
+export function markreadnotice(signal: AbortSignal, type: string, id: string): void {
   const profile = checkLogin();
   if (!profile) return;
   const address = fillUrlTemplate(AppUrls.updateNotificationNoticeUrl, { UID: id, tUpdate: type, school: getCampus(), reg: profile.reg_no });
-  getJson(address, (answer) => {
+  getJson(signal, address, (answer) => {
     if (asNumber(field(answer, 'returnData')) > 0) badgeCountOnTouch();
   });
 }
 
 /** What a touch on an item of a list of that kind does: report it if unread, then show it read. */
-export function markItem(item: Element, kind: string): void {
+export function markItem(item: Element, kind: string, signal: AbortSignal): void {
   const key = item.getAttribute('data-key');
   if (key === null || !item.classList.contains('normal')) return;
   const report = Object.prototype.hasOwnProperty.call(reports, kind) ? reports[kind] : undefined;
   // a row keyed for another kind than its list's is shown read and reported nowhere
-  if (report && key.startsWith(`${kind}/`)) report[0](report[1], key.slice(kind.length + 1));
+  if (report && key.startsWith(`${kind}/`)) report[0](signal, report[1], key.slice(kind.length + 1));
   item.classList.replace('normal', 'done');
 }
 
@@ -56,12 +57,12 @@ export function markItem(item: Element, kind: string): void {
  * defaulter, feedback, notice, reportCard), so rows added later are served too. It reacts to the
  * first contact (pointerdown), before a tap or a scroll is recognised.
  */
-export function attachReadMarking(root: HTMLElement): void {
-  for (const readable of root.querySelectorAll<HTMLElement>('[data-readable]')) {
+export function attachReadMarking(ctx: ScreenContext): void {
+  for (const readable of ctx.root.querySelectorAll<HTMLElement>('[data-readable]')) {
     const kind = readable.dataset.readable ?? '';
     readable.addEventListener('pointerdown', (event) => {
       const item = event.target instanceof Element ? event.target.closest('[data-key]') : null;
-      if (item && readable.contains(item) && isAppMade(item)) markItem(item, kind);
+      if (item && readable.contains(item) && isAppMade(item)) markItem(item, kind, ctx.signal);
     });
   }
 }

@@ -7,7 +7,7 @@ import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
-import { byId, h, replaceContent } from '../shell/dom';
+import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -150,12 +150,12 @@ function loadStudentData(ctx: ScreenContext): boolean {
   }
   for (const [id, name] of PROFILE_CELLS) {
     const value = profile[name];
-    if (value !== undefined && value !== null) setText(byId(id, ctx.content), value);
+    if (value !== undefined && value !== null) setText(ctx.region(id), value);
   }
   const branch = getSchoolName(profile.school);
-  if (branch !== undefined) setText(byId('profileBranch', ctx.content), branch);
+  if (branch !== undefined) setText(ctx.region('profileBranch'), branch);
   showCampusNote(ctx, branch, getSchoolName(campus));
-  if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(byId<HTMLImageElement>('studentPhoto', ctx.content), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
+  if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(ctx.region<HTMLImageElement>('studentPhoto'), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
   return true;
 }
 
@@ -180,15 +180,15 @@ function showPhoto(photo: HTMLImageElement, address: string): void {
   loader.src = address;
 }
 
-function listRequest(key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', profile: StudentProfile, completion: (answer: JsonValue) => void): void {
-  getJson(fillUrlTemplate(AppUrls[key], { school: getCampus(), reg: profile.reg_no }), completion);
+function listRequest(ctx: ScreenContext, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', profile: StudentProfile, completion: (answer: JsonValue) => void): void {
+  getJson(ctx.signal, fillUrlTemplate(AppUrls[key], { school: getCampus(), reg: profile.reg_no }), completion);
 }
 
 function loadNotices(ctx: ScreenContext): void {
   const profile = checkLogin();
   if (!profile) return;
-  const region = byId('divNoticeContainer', ctx.content);
-  listRequest('noticeDataUrl', profile, (answer) => {
+  const region = ctx.region('divNoticeContainer');
+  listRequest(ctx, 'noticeDataUrl', profile, (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No notice available'));
       return;
@@ -202,8 +202,8 @@ function loadNotices(ctx: ScreenContext): void {
 function loadReportCard(ctx: ScreenContext): void {
   const profile = checkLogin();
   if (!profile) return;
-  const region = byId('divReportCardContainer', ctx.content);
-  listRequest('reportDataUrl', profile, (answer) => {
+  const region = ctx.region('divReportCardContainer');
+  listRequest(ctx, 'reportDataUrl', profile, (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No Report Card Available'));
       return;
@@ -219,8 +219,8 @@ function loadReportCard(ctx: ScreenContext): void {
 function loadAbsentList(ctx: ScreenContext): void {
   const profile = checkLogin();
   if (!profile) return;
-  const region = byId('ulAbsent', ctx.content);
-  listRequest('absentListDataUrl', profile, (answer) => {
+  const region = ctx.region('ulAbsent');
+  listRequest(ctx, 'absentListDataUrl', profile, (answer) => {
     const records = filledList(answer, 'absentlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) => itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date')))), ctx.signal);
@@ -230,8 +230,8 @@ function loadAbsentList(ctx: ScreenContext): void {
 function loadDefaulterInfo(ctx: ScreenContext): void {
   const profile = checkLogin();
   if (!profile) return;
-  const region = byId('ulDefaulter', ctx.content);
-  listRequest('defaulterDataUrl', profile, (answer) => {
+  const region = ctx.region('ulDefaulter');
+  listRequest(ctx, 'defaulterDataUrl', profile, (answer) => {
     const records = filledList(answer, 'defaulterlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) =>
@@ -252,7 +252,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
 export const screens: Readonly<Record<string, ScreenDef>> = {
   student_details: {
     layout,
-    loggedIn: (ctx) => attachReadMarking(ctx.root),
+    loggedIn: attachReadMarking,
     start(ctx) {
       if (!loadStudentData(ctx)) return;
       loadNotices(ctx);

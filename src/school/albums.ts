@@ -86,7 +86,7 @@ function loadAlbums(ctx: ScreenContext, screen: AlbumScreen, builder: (position:
       const photos = builder(position);
       if (photos.length > 0) void openPhotoViewer(photos, frame);
     });
-  getJson(albumListAddress(screen, getCampus()), (answer) => {
+  getJson(ctx.signal, albumListAddress(screen, getCampus()), (answer) => {
     // An empty or unusable answer leaves the region and the stored list as they were.
     if (!Array.isArray(answer) || answer.length === 0) return;
     sessionStore.set(screen.storeKey, JSON.stringify(answer));

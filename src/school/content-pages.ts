@@ -94,7 +94,7 @@ function start(page: ContentPage, ctx: ScreenContext): void {
   contentSlot.replaceChildren(loadingBlock());
 
   const address = fillUrlTemplate(AppUrls[page.key], { school: getCampus() });
-  getJson(address, (answer) => {
+  getJson(ctx.signal, address, (answer) => {
     if (page.body === 'first-content') {
       if (headingStops(answer)) return;
       const content = field(list(answer)[0], 'content');

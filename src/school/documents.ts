@@ -105,7 +105,7 @@ function render(docs: DocumentList, answer: JsonValue): Node[] {
 function start(docs: DocumentList, ctx: ScreenContext): void {
   const region = ctx.region(docs.region);
   region.replaceChildren(loadingBlock());
-  getJson(fillUrlTemplate(AppUrls[docs.key], { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, fillUrlTemplate(AppUrls[docs.key], { school: getCampus() }), (answer) => {
     // Everything is built first, so an unreadable record leaves the placeholder in place.
     replaceContent(region, ...render(docs, answer));
   });

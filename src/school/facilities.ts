@@ -43,7 +43,7 @@ export function getFacilitiesNew(ctx: ScreenContext): void {
   }
   const region = ctx.region('divFacilities');
   replaceContent(region, loadingBlock('section-heading'));
-  getJson(fillUrlTemplate(AppUrls.InffacilitiesDataUrl, { SCHOOL: campus }), (answer) => {
+  getJson(ctx.signal, fillUrlTemplate(AppUrls.InffacilitiesDataUrl, { SCHOOL: campus }), (answer) => {
     region.replaceChildren();
     const categories = list(field(answer, 'inf_fac_category'), 'inf_fac_category');
     replaceContent(region, h('ul', { class: 'facility-grid' }, ...categories.map(facilityTile)));
@@ -70,7 +70,7 @@ export function getFacilitiesDetails(ctx: ScreenContext): void {
   const facilityId = screenParam('inf');
   const region = ctx.region('InfFacDetails');
   showLoadingText(region);
-  getJson(fillUrlTemplate(AppUrls.facilitiesDetailsDataUrl, { InfId: facilityId }), (answer) => {
+  getJson(ctx.signal, fillUrlTemplate(AppUrls.facilitiesDetailsDataUrl, { InfId: facilityId }), (answer) => {
     const details = field(answer, 'inf_fac_details');
     if (details === undefined || (Array.isArray(details) && details.length === 0)) {
       region.replaceChildren();

@@ -68,7 +68,7 @@ export function loadFacultyList(ctx: ScreenContext): void {
   showLoadingText(heads);
   ctx.region('divTeachingStaffContainer').replaceChildren();
   ctx.region('divNonTeachingStaffContainer').replaceChildren();
-  getJson(fillUrlTemplate(AppUrls.facultiesDataUrl, { school: campus }), (answer) => {
+  getJson(ctx.signal, fillUrlTemplate(AppUrls.facultiesDataUrl, { school: campus }), (answer) => {
     const record = list(answer, 'campus staff').find((entry) => field(entry, 'school') === campus);
     if (record === undefined) return;
     const rec = record as JsonRecord;

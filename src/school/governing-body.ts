@@ -46,7 +46,7 @@ function rich<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
 export function loadBoardMembersEducation(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContent');
   replaceContent(region, loadingBlock());
-  getJson(fillUrlTemplate(AppUrls.BoardMembersEducation, { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, fillUrlTemplate(AppUrls.BoardMembersEducation, { school: getCampus() }), (answer) => {
     const members = list(answer, 'education members');
     // The list's title comes from the first record only; no first record, no list.
     const titleBar = rich('h2', 'title-bar', field(members[0], 'heading'));
@@ -66,7 +66,7 @@ export function loadBoardMembersEducation(ctx: ScreenContext): void {
 export function loadBoardMembersOthers(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContentOthers');
   replaceContent(region, loadingBlock());
-  getJson(fillUrlTemplate(AppUrls.BoardMembersOthers, { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, fillUrlTemplate(AppUrls.BoardMembersOthers, { school: getCampus() }), (answer) => {
     const members = list(answer, 'other members');
     const rows = members.map((record) => {
       const nameBlock = h('p', { class: 'member-name' }, rich('span', 'member-name-text', field(record, 'name')), ' ', h('br'));
@@ -99,6 +99,7 @@ export function loadMemberDetails(ctx: ScreenContext, kind: DetailsKind): void {
   const template = kind === 'education' ? AppUrls.BoardMembersEducationDetails : AppUrls.BoardMembersOthersDetails;
   const address = fillUrlTemplate(template, { school: getCampus(), member_id: memberId });
   getJson(
+    ctx.signal,
     address,
     (answer) => {
       const record = list(answer, 'member details')[0];

@@ -35,7 +35,7 @@ function videoFrame(address: string): HTMLElement {
 function loadCeoDesk(ctx: ScreenContext): void {
   const region = ctx.region('container');
   region.replaceChildren();
-  getJson(AppUrls.ceoDeskDataUrl, (answer) => {
+  getJson(ctx.signal, AppUrls.ceoDeskDataUrl, (answer) => {
     const video = field(answer, 'video_link');
     // Without a video_link field (or with null) there is nothing to show.
     if (video === undefined || video === null) return;
@@ -72,6 +72,7 @@ function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
   const region = ctx.region('SchoolContact');
   region.replaceChildren(loadingBlock());
   getJson(
+    ctx.signal,
     fillUrlTemplate(AppUrls.loadSchoolContact, { school: campus }),
     (answer) => {
       const first = list(answer)[0];

@@ -54,7 +54,7 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       exit.addEventListener('click', () => void exitFromApp());
       ctx.content.append(h('section', { class: 'welcome' }, h('h1', { class: 'welcome-heading' }, 'Welcome'), h('p', null, MENU_TEXT), exit));
     },
-    start: () => onBadge(),
+    start: onBadge,
   },
   'about-school': {
     layout: (ctx) =>

@@ -14,7 +14,7 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 function loadSchoolSubject(ctx: ScreenContext): void {
   const region = ctx.region('divSubjectsContainer');
   region.replaceChildren(loadingBlock());
-  getJson(fillUrlTemplate(AppUrls.loadSchoolSubject, { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, fillUrlTemplate(AppUrls.loadSchoolSubject, { school: getCampus() }), (answer) => {
     const tiles = list(answer).map((option) =>
       h(
         'a',
@@ -34,6 +34,7 @@ function loadSubjectDetails(ctx: ScreenContext, classId: string): void {
   body.replaceChildren(loadingBlock());
   const address = fillUrlTemplate(AppUrls.loadSubjectDetails, { school: getCampus(), class_id: classId });
   getJson(
+    ctx.signal,
     address,
     (answer) => {
       const first = list(answer)[0];

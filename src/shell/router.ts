@@ -1,4 +1,4 @@
-import { setScreenSignal, runGuarded } from '../core/request';
+import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
 import { loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
@@ -17,6 +17,8 @@ const APP_TITLE = 'brackenfoldday';
 
 let current: AbortController | null = null;
 let generation = 0;
+/** The screen whose code last failed to load, shown as its frame only. */
+let codeMissing: string | undefined;
 
 /** The screen named by a hash; anything unknown names the start screen. */
 export function screenFromHash(hash: string): ScreenEntry {
@@ -61,7 +63,6 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   current?.abort();
   const controller = new AbortController();
   current = controller;
-  setScreenSignal(controller.signal);
   const mine = ++generation;
   switchStarted();
   let def;
@@ -69,9 +70,18 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
     def = await loadScreen(entry);
   } catch (error) {
     console.error(error);
-    if (mine === generation) showFrameOnly(entry, controller.signal);
+    if (mine !== generation) return;
+    // Engines that keep a failed module import for good (Chromium before 144, so many WebViews)
+    // fail it again on Retry once the network is back; only a fresh page load fetches the code.
+    if (codeMissing === entry.name && navigator.onLine !== false) {
+      window.location.reload();
+      return;
+    }
+    codeMissing = entry.name;
+    showFrameOnly(entry, controller.signal);
     return;
   }
+  codeMissing = undefined;
   if (mine !== generation) return;
   screenBuilding();
   const root = freshScreenElement();
