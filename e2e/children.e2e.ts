@@ -37,6 +37,12 @@ async function serverCount(login: Login): Promise<number> {
   return ((await (await fetch(`${baseUrl()}/badgecount-data.php?${query}`, { headers })).json()) as { badgeCount: number }).badgeCount;
 }
 
+/** The status the server answers a child's badge count with that child's session: 401 once it has ended. */
+async function sessionStatus(login: Login): Promise<number> {
+  const query = new URLSearchParams({ school: login.school, reg_no: login.reg });
+  return (await fetch(`${baseUrl()}/badgecount-data.php?${query}`, { headers: { authorization: `Bearer ${tokens[login.reg]}` } })).status;
+}
+
 const parsed = (text: string | undefined): unknown => {
   try {
     return text === undefined ? undefined : JSON.parse(text);
@@ -310,6 +316,9 @@ describe('the family on the guardian screens', () => {
     await expect.poll(async () => (await stores(page)).children?.map((child) => child.profile.name)).toEqual(['Riya Kapoor', 'Dev Kapoor']);
     expect(await stores(page)).toMatchObject({ studentData: profiles[DEV.reg], currentSchool: 'DLM' });
     await expect.poll(() => row(page).locator('.child-name').allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor']);
+    // the removed child's session is over; the others' go on
+    await expect.poll(() => sessionStatus(AARAV)).toBe(401);
+    expect([await sessionStatus(RIYA), await sessionStatus(DEV)]).toEqual([200, 200]);
 
     // the active child: the first remaining one takes over, and one child needs no row
     await row(page).getByRole('button', { name: 'Remove Dev Kapoor' }).tap();
@@ -317,6 +326,9 @@ describe('the family on the guardian screens', () => {
     await expect.poll(() => page.textContent('#profileName')).toBe('Riya Kapoor');
     expect(await stores(page)).toEqual({ studentData: profiles[RIYA.reg], children: null, statuslogin: 'B', currentSchool: 'KRV' });
     expect(await row(page).count()).toBe(0);
+    await expect.poll(() => sessionStatus(DEV)).toBe(401);
+    expect(await sessionStatus(RIYA)).toBe(200);
+    expect(await page.evaluate(() => localStorage.getItem('sessionToken'))).toBe(tokens[RIYA.reg]);
     await phone.close();
   });
 
@@ -328,6 +340,9 @@ describe('the family on the guardian screens', () => {
     await page.tap('#logout');
     await phone.screen('index');
     expect(await stores(page)).toEqual({ studentData: profiles[RIYA.reg], children: null, statuslogin: 'A', currentSchool: 'KRV' });
+    // every child's session ends, the active one's and the other's
+    await expect.poll(async () => [await sessionStatus(DEV), await sessionStatus(RIYA)]).toEqual([401, 401]);
+    expect(await page.evaluate(() => localStorage.getItem('sessionToken'))).toBeNull();
 
     await page.evaluate(() => (window.location.hash = '#/login'));
     await phone.screen('login');

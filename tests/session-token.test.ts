@@ -178,6 +178,40 @@ describe('several children', () => {
     expect(authorization(sent[0])).toBe(`Bearer ${TOKEN}`);
   });
 
+  const ISHA = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
+  const KABIR = { sl_no: 456, reg_no: 'TV/0456', name: 'Kabir Sethi', school: 'TEVA' };
+  const [second, third] = ['cd'.repeat(32), 'ef'.repeat(32)];
+
+  /** Aarav, Isha and Kabir held, each with a session; Kabir active. */
+  function holdThree(): void {
+    storeSessionToken(TOKEN);
+    addChild(ISHA, 'DLM', second);
+    addChild(KABIR, 'TEVA', third);
+  }
+
+  it('removing a child ends its session and only its; removing the active one holds the next one\'s', () => {
+    holdThree();
+    const sent = recordFetch();
+    removeChild(1);
+    expect(sent.map((s) => [s.url, authorization(s)])).toEqual([[`${BASE}/logout.php`, `Bearer ${second}`]]);
+    expect(getSessionToken()).toBe(third);
+    removeChild(1);
+    expect(sent.map(authorization)).toEqual([`Bearer ${second}`, `Bearer ${third}`]);
+    expect(getSessionToken()).toBe(TOKEN);
+  });
+
+  it('logout ends every child\'s session and keeps none', () => {
+    holdThree();
+    switchToChild(1);
+    const sent = recordFetch();
+    logout();
+    expect(sent.map((s) => s.url)).toEqual([`${BASE}/logout.php`, `${BASE}/logout.php`, `${BASE}/logout.php`]);
+    expect(sent.map(authorization).sort()).toEqual([`Bearer ${TOKEN}`, `Bearer ${second}`, `Bearer ${third}`].sort());
+    expect(getSessionToken()).toBeNull();
+    expect(localStorage.getItem('children')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('studentData')!)).toEqual(ISHA);
+  });
+
   it("removing a child ends that child's session, the active one's stays", () => {
     const other = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
     const second = 'cd'.repeat(32);

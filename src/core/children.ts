@@ -154,7 +154,7 @@ export function removeChild(index: number): HeldChild | undefined {
   return removed;
 }
 
-/** For logout: forgets every child but the active one; returns the forgotten ones. */
+/** For logout: forgets every child but the active one and ends their sessions; returns them. */
 export function forgetOtherChildren(): HeldChild[] {
   const family = readFamily();
   const others = family.children.filter((_child, index) => index !== family.active);

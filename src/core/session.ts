@@ -1,5 +1,6 @@
 import { isRecord, type JsonRecord } from './answer';
 import { endSession } from './auth';
+import { forgetOtherChildren } from './children';
 import { clearBadge, whenDeviceReady } from './device';
 import { persistentStore } from './stores';
 import { openScreen } from './navigation';
@@ -42,9 +43,10 @@ export function isGuardianLoggedIn(): boolean {
  * screen left, so Back cannot return into the corner.
  */
 export function logout(): void {
+  // the active child's profile stays, as with one child; nothing of the others stays on the
+  // phone, and no session of any child stays open
+  forgetOtherChildren();
   endSession();
-  // the active child's profile stays, as with one child; nothing of the others stays on the phone
-  persistentStore.remove('children');
   persistentStore.set('statuslogin', 'A');
   openScreen('index', undefined, { replace: true });
 }
