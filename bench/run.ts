@@ -1,5 +1,5 @@
 import { rmSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { measureBytes, total, type ByteReport } from './bytes';
 import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
@@ -16,8 +16,11 @@ import { measureSwitches, type SwitchResult } from './switch';
 
 export const BUDGETS = {
   initialJsGzip: 30_000,
+  /** The start-up bundle may grow by 2 KB over its 12.1 KB for the preloading. */
+  startupJsGzip: 14_100,
   cssGzip: 10_000,
-  switchRatio: 1.5,
+  switchContentRatio: 0.5,
+  switchLayoutRatio: 0.3,
   list10kMs: 250,
 };
 
@@ -48,6 +51,7 @@ function byteChecks(bytes: ByteReport): Check[] {
   const lazyViewer = bytes.viewerInInitial.length === 0;
   return [
     { budget: `initial JS ≤ ${kb(BUDGETS.initialJsGzip)} gzip`, measured: kb(js), pass: js <= BUDGETS.initialJsGzip },
+    { budget: `start-up JS ≤ ${kb(BUDGETS.startupJsGzip)} gzip (12.1 KB + 2 KB)`, measured: kb(js), pass: js <= BUDGETS.startupJsGzip },
     {
       budget: 'photo viewer loaded lazily',
       measured: lazyViewer ? (bytes.viewerChunks.length ? `in ${bytes.viewerChunks.join(', ')}` : 'not in the build') : `in ${bytes.viewerInInitial.join(', ')}`,
@@ -58,15 +62,12 @@ function byteChecks(bytes: ByteReport): Check[] {
 }
 
 function switchChecks(switches: SwitchResult[]): Check[] {
-  return switches.map((s) => {
-    const worst = Math.max(s.layoutRatio, s.contentRatio);
-    return {
-      budget: `switch ${s.pair.from} → ${s.pair.to} ≤ ${BUDGETS.switchRatio}× static`,
-      measured: s.missing ? 'not measured' : `layout ${ratio(s.layoutRatio)}, content ${ratio(s.contentRatio)}`,
-      pass: !s.missing && worst <= BUDGETS.switchRatio,
-      note: s.missing,
-    };
-  });
+  return switches.map((s) => ({
+    budget: `switch ${s.pair.from} → ${s.pair.to}: layout ≤ ${BUDGETS.switchLayoutRatio}×, content ≤ ${BUDGETS.switchContentRatio}× static`,
+    measured: s.missing ? 'not measured' : `layout ${ratio(s.layoutRatio)}, content ${ratio(s.contentRatio)}`,
+    pass: !s.missing && s.layoutRatio <= BUDGETS.switchLayoutRatio && s.contentRatio <= BUDGETS.switchContentRatio,
+    note: s.missing,
+  }));
 }
 
 function scaleChecks(scale: ScaleResult): Check[] {
@@ -97,6 +98,8 @@ function networkChecks(results: NetworkResult[]): Check[] {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  // The machine may be shared: its load says how far apart runs of the same thing may lie.
+  const loadAtStart = loadavg()[0];
   log('Building the app and starting the demo server …');
   const site = await buildSite();
   const browser = ['switch', 'scale', 'network', 'lighthouse'].some((s) => selected.has(s)) ? await launchBrowser() : null;
@@ -135,13 +138,26 @@ async function main(): Promise<void> {
       md.push(
         '## Screen switch',
         '',
-        'Chromium, phone viewport, CPU slowed 4× (CDP `Emulation.setCPUThrottlingRate`), service worker off, medians of 7 runs.',
-        'From the tap on the menu link (the click event\'s time) to the frame after the next screen\'s layout is in place (`#screen[data-screen]`) and after its content from the demo server\'s answer is rendered;',
-        'the static baseline is a page of the same server holding the same final markup and stylesheet, opened by a link on a static copy of the menu. Each run starts from a freshly loaded page.',
+        'Chromium, phone viewport, CPU slowed 4× (CDP `Emulation.setCPUThrottlingRate`), service worker off, 7 runs; times are medians, ratios are medians of the ratio of each run to the static page run beside it.',
+        'From the tap on the link (the click event\'s time) to the frame after the next screen\'s layout is in place (`#screen[data-screen]`, for the album the photo viewer) and after its content from the demo server\'s answer is rendered (for the album, its first photo loaded);',
+        'the static baseline is a page of the same server holding the same final markup and stylesheet, opened by a link on a static copy of the screen before. Each run starts from a freshly loaded page whose network has gone idle.',
+        'menu-screen → about-school goes through the link of the closed side navigation, clicked from script on both sides.',
         '',
         table(head, rows),
         '',
+        '### Where a switch\'s time goes',
+        '',
+        'One more run of each switch under a Chromium trace (which slows it somewhat). Path: the steps from the tap to the content, from the resource timing of the files fetched after the tap.',
+        'Main thread: self time of the renderer\'s main thread per kind of work from the tap until the content is in, nested work counted once (`other` is the browser\'s own task handling).',
+        '',
       );
+      for (const s of switches) {
+        if (!s.trace) continue;
+        md.push(
+          `- **${s.pair.from} → ${s.pair.to}**: path ${s.trace.path.map((p) => `${p.step} ${ms(p.ms)}`).join(' → ')}; main thread ${s.trace.mainThread.map((m) => `${m.kind} ${ms(m.ms)}`).join(', ')}`,
+        );
+      }
+      md.push('');
       log(table(head, rows));
     }
 
@@ -286,7 +302,7 @@ async function main(): Promise<void> {
   const header = [
     '# Benchmark results',
     '',
-    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}${chromiumVersion ? `, Chromium ${chromiumVersion}` : ''}; ${((Date.now() - started) / 1000).toFixed(0)} s.`,
+    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}${chromiumVersion ? `, Chromium ${chromiumVersion}` : ''}; ${((Date.now() - started) / 1000).toFixed(0)} s; load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (ratios against a baseline of the same run hold up better than times).`,
     onlyArg ? `Sections run: ${[...selected].join(', ')}.` : '',
     '',
     '## Budgets',

@@ -1,15 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { guardianStorage, median, phoneContext, throttle, type BenchSite } from './support';
 
-// Screen switch: a tap on a menu link to the next screen's layout in place and to its content
+// Screen switch: a tap on a link to the next screen's layout in place and to its content
 // rendered from the local answer, against a static page with the same final content opened by a
-// link on the same server. Each repetition starts from a freshly loaded page, so every switch
-// fetches its screen's code and answer as a first visit would.
+// link on the same server. Each repetition starts from a freshly loaded page that has settled (its
+// network idle), so every switch fetches its answer as a first visit would.
 
 export interface SwitchPair {
   from: string;
+  /** The screen opened, or the album opened in the photo viewer. */
   to: string;
   guardian?: boolean;
+  /** The link tapped; by default the screen's own link to `to`. */
+  link?: string;
+  /** The link lies in the closed side navigation: it is clicked from script on both sides. */
+  hiddenLink?: boolean;
+  /** In place once the layout stands (by default the screen carrying its name). */
+  layoutReady?: string;
+  /** An image that must have loaded before the content counts as shown. */
+  image?: string;
 }
 
 export const switchPairs: SwitchPair[] = [
@@ -18,7 +27,18 @@ export const switchPairs: SwitchPair[] = [
   { from: 'information_facilities', to: 'infrastructure_facilities' },
   { from: 'guardian_corner', to: 'student_details', guardian: true },
   { from: 'guardian_corner', to: 'feedback', guardian: true },
+  // The screen the app starts on once the campus is known, through its side navigation.
+  { from: 'menu-screen', to: 'about-school', hiddenLink: true },
+  // The first album of the gallery in the photo viewer, its first photo loaded.
+  { from: 'gallery', to: 'album', link: '.album-tile:first-child a.album-link', layoutReady: '.pswp', image: '.pswp__img' },
 ];
+
+export interface TraceBreakdown {
+  /** Critical path from resource timing (ms). */
+  path: Array<{ step: string; ms: number }>;
+  /** Main-thread self time per kind of work, tap to content (ms). */
+  mainThread: Array<{ kind: string; ms: number }>;
+}
 
 export interface SwitchResult {
   pair: SwitchPair;
@@ -27,10 +47,12 @@ export interface SwitchResult {
   layout: number;
   content: number;
   baseline: number;
+  /** Medians of the ratios of each run to the static page run beside it. */
   layoutRatio: number;
   contentRatio: number;
   /** Characters of text in the final screen: tells an empty placeholder from a real screen. */
   textLength: number;
+  trace?: TraceBreakdown;
 }
 
 const REPETITIONS = 7;
@@ -39,8 +61,17 @@ const REPETITIONS = 7;
 // event; "done" is the end of the frame that shows the change (a task after the next animation frame).
 const TAP_STAMP = `document.addEventListener('click', (e) => { sessionStorage.setItem('__tap', String(performance.timeOrigin + e.timeStamp)); }, true);`;
 const AFTER_FRAME = `requestAnimationFrame(() => setTimeout(() => { window.__done = performance.timeOrigin + performance.now(); }, 0));`;
+// With a photo to show, the static page is done once its images have loaded too.
+const AFTER_LOAD = `window.addEventListener('load', () => { ${AFTER_FRAME} });`;
 
-const linkSelector = (to: string): string => `#screen a[href="#/${to}"]`;
+const linkSelector = (pair: SwitchPair): string => pair.link ?? `#screen a[href="#/${pair.to}"]`;
+const targetName = (pair: SwitchPair): string => `${pair.from}-${pair.to}`;
+
+async function tapLink(page: Page, selector: string, hidden: boolean | undefined): Promise<void> {
+  const link = page.locator(selector).first();
+  if (hidden) await link.evaluate((a) => (a as HTMLElement).click());
+  else await link.tap();
+}
 
 async function openApp(site: BenchSite, browser: Browser, pair: SwitchPair, rate: number): Promise<Page> {
   const context = await phoneContext(browser);
@@ -64,19 +95,18 @@ const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim();
 async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Promise<{ finalText: string } | { missing: string }> {
   const page = await openApp(site, browser, pair, 1);
   try {
-    if ((await page.locator(linkSelector(pair.to)).count()) === 0) return { missing: `no link to ${pair.to} on ${pair.from}` };
-    await page.locator(linkSelector(pair.to)).first().tap();
-    await page.waitForSelector(`#screen[data-screen="${pair.to}"]`);
+    if ((await page.locator(linkSelector(pair)).count()) === 0) return { missing: `no link to ${pair.to} on ${pair.from}` };
+    // The source page as it stands before the tap, its link pointing at the static target.
+    const source = await page.evaluate(staticCopy, { link: linkSelector(pair), to: `/bench/page/${targetName(pair)}-target`, script: TAP_STAMP });
+    await tapLink(page, linkSelector(pair), pair.hiddenLink);
+    await page.waitForSelector(pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`);
     await page.waitForLoadState('networkidle');
+    if (pair.image) await page.waitForFunction((selector) => Array.from(document.querySelectorAll<HTMLImageElement>(selector)).some((img) => img.complete && img.naturalWidth > 0), pair.image);
     await page.waitForTimeout(300);
-    const target = await page.evaluate(staticCopy, { rewrite: null, script: AFTER_FRAME });
-    const finalText = normalise(await page.locator('#screen').textContent() ?? '');
-    await page.goBack();
-    await page.waitForSelector(`#screen[data-screen="${pair.from}"]`);
-    await page.waitForLoadState('networkidle');
-    const source = await page.evaluate(staticCopy, { rewrite: { from: `#/${pair.to}`, to: `/bench/page/${pair.to}-target` }, script: TAP_STAMP });
-    site.pages.set(`${pair.to}-source`, source);
-    site.pages.set(`${pair.to}-target`, target);
+    const target = await page.evaluate(staticCopy, { link: null, to: '', script: pair.image ? AFTER_LOAD : AFTER_FRAME });
+    const finalText = normalise((await page.locator('#screen').textContent()) ?? '');
+    site.pages.set(`${targetName(pair)}-source`, source);
+    site.pages.set(`${targetName(pair)}-target`, target);
     return { finalText };
   } finally {
     await page.context().close();
@@ -84,51 +114,65 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
 }
 
 /** The document as it stands, without the app's scripts and policy, with a link retargeted and a stamp script. */
-function staticCopy(options: { rewrite: { from: string; to: string } | null; script: string }): string {
+function staticCopy(options: { link: string | null; to: string; script: string }): string {
+  if (options.link) document.querySelector(options.link)?.setAttribute('data-bench-link', '');
   const copy = document.documentElement.cloneNode(true) as HTMLElement;
+  document.querySelector('[data-bench-link]')?.removeAttribute('data-bench-link');
   copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"], meta[http-equiv]').forEach((n) => n.remove());
-  if (options.rewrite) copy.querySelectorAll(`a[href="${options.rewrite.from}"]`).forEach((a) => a.setAttribute('href', options.rewrite!.to));
+  copy.querySelectorAll('[data-bench-link]').forEach((a) => a.setAttribute('href', options.to));
   const script = document.createElement('script');
   script.textContent = options.script;
   copy.querySelector('body')!.append(script);
   return `<!doctype html>\n${copy.outerHTML}`;
 }
 
-async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, finalText: string): Promise<{ layout: number; content: number }> {
+async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, finalText: string, trace = false): Promise<{ layout: number; content: number; trace?: TraceBreakdown }> {
   const page = await openApp(site, browser, pair, 4);
   try {
     await page.evaluate(
-      ({ to, finalText }) => {
+      ({ layoutReady, image, finalText }) => {
         const w = window as unknown as { __layout?: number; __content?: number };
         const stamp = (done: (t: number) => void): void => void requestAnimationFrame(() => setTimeout(() => done(performance.timeOrigin + performance.now()), 0));
         const norm = (t: string): string => t.replace(/\s+/g, ' ').trim();
-        const observer = new MutationObserver(() => {
-          const screen = document.querySelector(`#screen[data-screen="${to}"]`);
-          if (!screen) return;
+        const imageIn = (): boolean => !image || Array.from(document.querySelectorAll<HTMLImageElement>(image)).some((img) => img.complete && img.naturalWidth > 0);
+        const check = (): void => {
+          if (!document.querySelector(layoutReady)) return;
           if (w.__layout === undefined) {
             w.__layout = 0;
             stamp((t) => (w.__layout = t));
           }
-          if (w.__content === undefined && norm(screen.textContent ?? '') === finalText) {
+          const screen = document.getElementById('screen');
+          if (w.__content === undefined && screen && norm(screen.textContent ?? '') === finalText && imageIn()) {
             w.__content = 0;
             observer.disconnect();
             stamp((t) => (w.__content = t));
           }
-        });
+        };
+        const observer = new MutationObserver(check);
         observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        // An image's arrival changes no markup.
+        document.addEventListener('load', check, true);
       },
-      { to: pair.to, finalText },
+      { layoutReady: pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`, image: pair.image ?? null, finalText },
     );
-    await page.locator(linkSelector(pair.to)).first().tap();
+    const cdp = trace ? await page.context().newCDPSession(page) : null;
+    const events: TraceEvent[] = [];
+    if (cdp) await startTrace(cdp, events);
+    const resourcesBefore = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    await tapLink(page, linkSelector(pair), pair.hiddenLink);
     await page.waitForFunction(() => {
       const w = window as unknown as { __layout?: number; __content?: number };
       return !!w.__layout && !!w.__content;
     }, undefined, { timeout: 20_000 });
-    return await page.evaluate(() => {
+    const times = await page.evaluate(() => {
       const w = window as unknown as { __layout: number; __content: number };
       const tap = Number(sessionStorage.getItem('__tap'));
       return { layout: w.__layout - tap, content: w.__content - tap };
     });
+    if (!cdp) return times;
+    await stopTrace(cdp);
+    const path = await criticalPath(page, resourcesBefore);
+    return { ...times, trace: { path, mainThread: mainThreadTime(events) } };
   } finally {
     await page.context().close();
   }
@@ -139,10 +183,10 @@ async function baselineRun(site: BenchSite, browser: Browser, pair: SwitchPair):
   const page = await context.newPage();
   try {
     await throttle(page, 4);
-    await page.goto(`${site.baseUrl}/bench/page/${pair.to}-source`);
+    await page.goto(`${site.baseUrl}/bench/page/${targetName(pair)}-source`);
     await page.waitForLoadState('networkidle');
-    await page.locator(`#screen a[href="/bench/page/${pair.to}-target"]`).first().tap();
-    await page.waitForURL(`**/bench/page/${pair.to}-target`);
+    await tapLink(page, `[href="/bench/page/${targetName(pair)}-target"]`, pair.hiddenLink);
+    await page.waitForURL(`**/bench/page/${targetName(pair)}-target`);
     await page.waitForFunction(() => !!(window as unknown as { __done?: number }).__done, undefined, { timeout: 20_000 });
     return await page.evaluate(() => (window as unknown as { __done: number }).__done - Number(sessionStorage.getItem('__tap')));
   } finally {
@@ -150,17 +194,113 @@ async function baselineRun(site: BenchSite, browser: Browser, pair: SwitchPair):
   }
 }
 
+// Where a switch's time goes: the critical path from the page's resource timing, and the main
+// thread's self time per kind of work from a Chromium trace of one more run.
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'v8.execute', 'blink', 'loading', 'disabled-by-default-devtools.timeline', '__metadata'];
+
+async function startTrace(cdp: CDPSession, events: TraceEvent[]): Promise<void> {
+  cdp.on('Tracing.dataCollected', (data: { value: unknown[] }) => events.push(...(data.value as TraceEvent[])));
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } } as never);
+}
+
+async function stopTrace(cdp: CDPSession): Promise<void> {
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+}
+
+const KINDS: Array<[kind: string, names: RegExp]> = [
+  ['compile code', /^(v8\.compile|v8\.compileModule|V8\.CompileCode|CompileScript|CompileCode|v8\.parseOnBackground)/],
+  ['run script', /^(EvaluateScript|v8\.evaluateModule|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.run|V8\.Execute|HandlePostMessage|XHRReadyStateChange|v8\.callFunction)/],
+  ['garbage collection', /GC|Scavenge|MarkCompact|MinorMS/],
+  ['parse HTML', /^ParseHTML$/],
+  ['style', /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/],
+  ['layout', /^(Layout|UpdateLayout)$/],
+  ['paint and composite', /^(Paint|PrePaint|Layerize|UpdateLayer|CompositeLayers|Commit|PaintImage|RasterTask|Decode Image|ImageDecodeTask)$/],
+];
+
+/** Self time of the renderer main thread's work per kind, nested events counted once. */
+function mainThreadTime(events: TraceEvent[]): Array<{ kind: string; ms: number }> {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const slices = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const totals = new Map<string, number>();
+  const kindOf = (name: string): string | null => KINDS.find(([, pattern]) => pattern.test(name))?.[0] ?? null;
+  // A stack of open slices; each slice's self time is its duration less its children's.
+  const stack: Array<{ end: number; kind: string | null; inherit: string | null; self: number }> = [];
+  const close = (until: number): void => {
+    while (stack.length && stack[stack.length - 1].end <= until) {
+      const done = stack.pop()!;
+      const kind = done.kind ?? done.inherit ?? 'other';
+      totals.set(kind, (totals.get(kind) ?? 0) + done.self);
+    }
+  };
+  for (const slice of slices) {
+    close(slice.ts);
+    const parent = stack[stack.length - 1];
+    const dur = slice.dur ?? 0;
+    if (parent) parent.self -= dur;
+    const kind = kindOf(slice.name);
+    stack.push({ end: slice.ts + dur, kind, inherit: kind ?? parent?.kind ?? parent?.inherit ?? null, self: dur });
+  }
+  close(Infinity);
+  const order = [...KINDS.map(([k]) => k), 'other'];
+  return order.filter((k) => (totals.get(k) ?? 0) > 0).map((kind) => ({ kind, ms: (totals.get(kind) ?? 0) / 1000 }));
+}
+
+/** The steps from the tap to the content, from the resources fetched after the tap. */
+async function criticalPath(page: Page, before: number): Promise<Array<{ step: string; ms: number }>> {
+  return page.evaluate((before) => {
+    const w = window as unknown as { __content: number };
+    const tap = Number(sessionStorage.getItem('__tap')) - performance.timeOrigin;
+    const content = w.__content - performance.timeOrigin;
+    const after = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).slice(before);
+    const code = after.filter((r) => /\.(js|css)(\?|$)/.test(r.name));
+    const answers = after.filter((r) => /\.php(\?|$)/.test(r.name));
+    const steps: Array<{ step: string; ms: number }> = [];
+    let at = tap;
+    const step = (label: string, until: number): void => {
+      if (!Number.isFinite(until) || until < at) return;
+      steps.push({ step: label, ms: until - at });
+      at = until;
+    };
+    if (code.length) {
+      step('tap to code requested', Math.min(...code.map((r) => r.startTime)));
+      step(`code fetched (${code.length} file${code.length > 1 ? 's' : ''})`, Math.max(...code.map((r) => r.responseEnd)));
+    }
+    if (answers.length) {
+      step(code.length ? 'code run to answer requested' : 'tap to answer requested', Math.min(...answers.map((r) => r.startTime)));
+      step(`answer fetched (${answers.length})`, Math.max(...answers.map((r) => r.responseEnd)));
+      step('answer to content in a frame', content);
+    } else step(code.length ? 'code run to content in a frame' : 'tap to content in a frame', content);
+    return steps;
+  }, before);
+}
+
 export async function measureSwitches(site: BenchSite, browser: Browser): Promise<SwitchResult[]> {
   const results: SwitchResult[] = [];
+  const none = { layout: NaN, content: NaN, baseline: NaN, layoutRatio: NaN, contentRatio: NaN };
   for (const pair of switchPairs) {
     const captured = await capture(site, browser, pair).catch((error: Error) => ({ missing: error.message.split('\n')[0] }));
     if ('missing' in captured) {
-      results.push({ pair, missing: captured.missing, layout: NaN, content: NaN, baseline: NaN, layoutRatio: NaN, contentRatio: NaN, textLength: 0 });
+      results.push({ pair, missing: captured.missing, ...none, textLength: 0 });
       continue;
     }
     const layouts: number[] = [];
     const contents: number[] = [];
     const baselines: number[] = [];
+    let trace: TraceBreakdown | undefined;
     try {
       for (let i = 0; i < REPETITIONS; i++) {
         const app = await appRun(site, browser, pair, captured.finalText);
@@ -168,14 +308,21 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
         contents.push(app.content);
         baselines.push(await baselineRun(site, browser, pair));
       }
+      trace = (await appRun(site, browser, pair, captured.finalText, true)).trace;
     } catch (error) {
-      results.push({ pair, missing: `run failed: ${(error as Error).message.split('\n')[0]}`, layout: NaN, content: NaN, baseline: NaN, layoutRatio: NaN, contentRatio: NaN, textLength: captured.finalText.length });
+      results.push({ pair, missing: `run failed: ${(error as Error).message.split('\n')[0]}`, ...none, textLength: captured.finalText.length });
       continue;
     }
-    const layout = median(layouts);
-    const content = median(contents);
-    const baseline = median(baselines);
-    results.push({ pair, layout, content, baseline, layoutRatio: layout / baseline, contentRatio: content / baseline, textLength: captured.finalText.length });
+    results.push({
+      pair,
+      layout: median(layouts),
+      content: median(contents),
+      baseline: median(baselines),
+      layoutRatio: median(layouts.map((t, i) => t / baselines[i])),
+      contentRatio: median(contents.map((t, i) => t / baselines[i])),
+      textLength: captured.finalText.length,
+      trace,
+    });
   }
   return results;
 }

@@ -88,6 +88,8 @@ describe('connection bar', () => {
   test('a screen whose code cannot be loaded shows its own frame with the bar, not the old screen', async () => {
     const phone = await phonePage(browser, { serviceWorkers: 'block' });
     const { page, context } = phone;
+    // with Save-Data the screens' code is not fetched ahead, so it is missing once offline
+    await context.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true } }));
     await phone.open('#/menu-screen', 'KRV');
     await context.setOffline(true);
     await go(page, '#/faculty');

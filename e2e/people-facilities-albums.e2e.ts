@@ -116,12 +116,14 @@ test('a gallery album opens in the viewer, swipes to its third photo and closes 
   page.on('request', (request) => {
     if (/photoswipe/i.test(request.url())) viewerRequests.push(request.url());
   });
+  // the viewer is not part of the start-up, nor of the other screens' code fetched ahead
+  await phone.open('#/history', 'KRV');
+  await page.waitForLoadState('networkidle');
+  expect(viewerRequests).toEqual([]);
   await phone.open('#/gallery', 'KRV');
   const tiles = page.locator('#albumList .album-tile');
   await expect.poll(() => tiles.count()).toBe(3);
   expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('galleryData') ?? '[]').length)).toBe(3);
-  // the viewer is not part of the start-up
-  expect(viewerRequests).toEqual([]);
 
   await tiles.first().tap();
   await page.waitForSelector('.photo-viewer');

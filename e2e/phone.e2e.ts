@@ -255,6 +255,8 @@ describe('taps that answer at once', () => {
   test('a switch slower than a glance shows the slim progress bar until the screen stands', async () => {
     const phone = await phonePage(browser, { serviceWorkers: 'block' });
     const { page } = phone;
+    // with Save-Data the screens' code is fetched on the tap, not ahead
+    await phone.context.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true } }));
     await phone.open('#/academics', 'KRV');
     // the faculty screen's code comes late, as on a slow network
     await page.route('**/assets/faculty-*.js', async (route) => {

@@ -5,7 +5,8 @@ import { connectDevice } from './core/device';
 import { webDevice } from './platform/web-device';
 import { onPushOpened, usePushClient } from './platform/push';
 import { listenForTaps, webPushClient } from './platform/push-web';
-import { startRouter } from './shell/router';
+import { preloadScreens } from './shell/preload';
+import { screenShown, startRouter } from './shell/router';
 import { watchOrientation } from './platform/orientation';
 
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
@@ -16,6 +17,8 @@ else {
 }
 watchOrientation();
 startRouter();
+// The other screens' code comes ahead of the first tap, once the first screen stands.
+void screenShown().then(() => preloadScreens());
 // a tapped message is rare: its handling loads when one comes
 onPushOpened((data) => void import('./guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));
 if (!Capacitor.isNativePlatform()) listenForTaps();

@@ -116,8 +116,10 @@ function downloadLink(address: string, hasFile: boolean): HTMLAnchorElement {
   return link;
 }
 
+// The dates head their rows and the report card list has a heading of its own; right under the
+// screen's title they are second-level headings for a screen reader, whatever their tags.
 function documentRow(kind: string, record: JsonRecord, link: HTMLAnchorElement): HTMLLIElement {
-  return itemRow(kind, record, 'status', h('h4', { class: 'item-date' }, markup(field(record, 'date'))), h('p', { class: 'item-message' }, escapedText(field(record, 'message'))), link);
+  return itemRow(kind, record, 'status', h('h4', { class: 'item-date', 'aria-level': '2' }, markup(field(record, 'date'))), h('p', { class: 'item-message' }, escapedText(field(record, 'message'))), link);
 }
 
 function isEmptyAnswer(answer: JsonValue): boolean {
@@ -209,7 +211,7 @@ function loadReportCard(ctx: ScreenContext): void {
     const records = list(field(answer, 'reportcard'), 'reportcard').map(asRecord);
     const folders = records.map((record) => fileField(record, 'filepath'));
     const fileName = reportCardFileName(profile.reg_no);
-    const heading = h('li', { class: 'list-heading' }, h('h3', { class: 'section-heading' }, 'Report Card'));
+    const heading = h('li', { class: 'list-heading' }, h('h3', { class: 'section-heading', 'aria-level': '2' }, 'Report Card'));
     fillList(region, [heading], records, (record, i) => documentRow('reportCard', record, downloadLink(pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`), folders[i] !== '')), ctx.signal);
   });
 }

@@ -5,7 +5,8 @@ import { getCampus, sessionStore, type SessionKey } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
-import { openPhotoViewer, type PhotoItem } from './photo-viewer';
+import { preloadCode } from '../shell/preload';
+import { openPhotoViewer, viewerCode, type PhotoItem } from './photo-viewer';
 
 // Gallery and Achievement: the campus's albums as tiles; a tap opens the album in the photo viewer.
 // The album list goes from the answer to the tap through the session store, so a tap needs no request.
@@ -101,7 +102,10 @@ function albumScreen(load: (ctx: ScreenContext) => void): ScreenDef {
     layout(ctx) {
       ctx.content.append(h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }), h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }));
     },
-    start: load,
+    start(ctx) {
+      load(ctx);
+      preloadCode(viewerCode);
+    },
   };
 }
 

@@ -122,10 +122,13 @@ export function extraElements(): UIElementData[] {
   return elements;
 }
 
+// The viewer's code and stylesheet; an album screen fetches them once it is idle, ahead of a tap.
+export const viewerCode = [() => import('photoswipe'), () => import('photoswipe/style.css')] as const;
+
 /** Opens the viewer on the first of the photos; the first call loads PhotoSwipe. */
 export async function openPhotoViewer(items: readonly PhotoItem[], frame?: HTMLElement): Promise<void> {
   if (items.length === 0) return;
-  const [{ default: PhotoSwipeClass }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]);
+  const [{ default: PhotoSwipeClass }] = await Promise.all([viewerCode[0](), viewerCode[1]()]);
   const pswp = new PhotoSwipeClass(viewerOptions(items, frame));
   pswp.on('uiRegister', () => {
     for (const element of extraElements()) pswp.ui?.registerElement(element);
