@@ -118,7 +118,7 @@ test('unread rows carry weight and a dot besides the read rows’ strike-through
       ['.item-row.normal', '.item-row.done'].map((selector) => {
         const row = document.querySelector(selector)!;
         const style = getComputedStyle(row);
-        return { weight: Number(style.fontWeight), dot: getComputedStyle(row, '::before').content !== 'none', strike: style.textDecorationLine.includes('line-through') };
+        return { weight: Number(style.fontWeight), dot: getComputedStyle(row.firstElementChild!, '::before').content !== 'none', strike: style.textDecorationLine.includes('line-through') };
       }),
     );
     expect(rows[0]).toMatchObject({ dot: true, strike: false });
