@@ -172,15 +172,21 @@ describe('pane switches', () => {
   it('switch panes, keep typed texts and hold the slot key of the last "Post Reply" touched', async () => {
     const requests = answerRequests({ showfeedback: threads });
     const screen = await openLoaded();
+    // the switch of the pane in view carries aria-current; the reply pane has no switch
+    const current = () => Array.from(screen.querySelectorAll('[data-feedback-pane][aria-current="true"]'), (b) => b.textContent);
+    expect(current()).toEqual(['All Feedbacks']);
     button(screen, 'Post Feedback').click();
     expect(shown(screen)).toEqual(['postFeedbackPane']);
+    expect(current()).toEqual(['Post Feedback']);
     type(el(screen, '#feedbackSubject'), 'Kept');
     button(screen, 'All Feedbacks').click();
     expect(shown(screen)).toEqual(['feedbackListPane']);
+    expect(current()).toEqual(['All Feedbacks']);
     const slots = screen.querySelectorAll<HTMLElement>('.post-reply');
     expect(Array.from(slots).map((s) => s.dataset.slot)).toEqual(['1/7', '2/8']);
     slots[0].click();
     expect(shown(screen)).toEqual(['replyFeedbackPane']);
+    expect(current()).toEqual([]);
     button(screen, 'All Feedbacks').click();
     slots[1].click();
     expect(el<HTMLInputElement>(screen, '#replyFeedbackIdValue').value).toBe('2/8');

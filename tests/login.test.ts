@@ -140,6 +140,46 @@ describe('login form', () => {
   });
 });
 
+describe('a form a guardian can fill', () => {
+  it('labels each field above it, the placeholders kept', async () => {
+    heldFetch();
+    screen = await openAddress('#/login');
+    const labels = ['txtSchoolID', 'txtDOB', 'txtPhone'].map((id) => screen.querySelector<HTMLLabelElement>(`label[for="${id}"]`));
+    expect(labels.map((label) => label?.textContent)).toEqual(['Student\u2019s School ID', 'Student\u2019s Date of Birth', "Guardian's Phone Number"]);
+    for (const label of labels) expect(label!.compareDocumentPosition(screen.querySelector(`#${label!.htmlFor}`)!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    ['KRV', 'For example KRV/2019/0142'],
+    ['DLM', 'For example DLM-1187'],
+    ['TEVA', 'For example TV/0456'],
+  ])('shows the school id form of campus %s under the field, read with it', async (campus, example) => {
+    heldFetch();
+    sessionStorage.setItem('currentSchool', campus);
+    screen = await openAddress('#/login');
+    const note = screen.querySelector<HTMLElement>('#schoolIdExample')!;
+    expect([note.textContent, note.hidden]).toEqual([example, false]);
+    expect(input('txtSchoolID').getAttribute('aria-describedby')!.split(' ')).toContain('schoolIdExample');
+  });
+
+  it('shuts an error line as soon as its field is edited to hold a value, and only then', async () => {
+    heldFetch();
+    screen = await openAddress('#/login');
+    tapLogin();
+    const type = (id: string, value: string) => {
+      input(id).value = value;
+      input(id).dispatchEvent(new Event('input'));
+    };
+    type('txtSchoolID', '');
+    expect(errorLines()[0]).toBe("Please enter student's school id.");
+    type('txtSchoolID', 'K');
+    type('txtPhone', '9');
+    input('dobPicker').value = '2013-05-14';
+    input('dobPicker').dispatchEvent(new Event('change'));
+    expect(errorLines()).toEqual(['shut', 'shut', 'shut']);
+  });
+});
+
 describe('date of birth', () => {
   it('opens the native picker from the tap on txtDOB, and focuses the date input where showPicker is missing', async () => {
     heldFetch();

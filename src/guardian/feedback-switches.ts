@@ -63,6 +63,11 @@ export function showFeedbackPane(ctx: ScreenContext, pane: FeedbackPane): void {
     ['reply', feedbackIds.replyPane],
   ];
   for (const [name, id] of panes) ctx.region(id).hidden = name !== pane;
+  // the switch of the pane in view says so (the reply pane has none)
+  ctx.root.querySelectorAll<HTMLElement>('[data-feedback-pane]').forEach((switcher) => {
+    if (switcher.dataset.feedbackPane === pane) switcher.setAttribute('aria-current', 'true');
+    else switcher.removeAttribute('aria-current');
+  });
 }
 
 /** The pane switches and "Post Reply" links; only for a logged-in guardian. */

@@ -202,7 +202,7 @@ function layout(ctx: ScreenContext): void {
   const tabs = h(
     'nav',
     { class: 'title-bar feedback-switches', 'aria-label': 'Feedback' },
-    h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'list', 'aria-controls': ids.listPane }, 'All Feedbacks'),
+    h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'list', 'aria-controls': ids.listPane, 'aria-current': 'true' }, 'All Feedbacks'),
     h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'post', 'aria-controls': ids.postPane }, 'Post Feedback'),
   );
   const listPane = h('section', { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' }, h('ul', { id: ids.list, class: 'feedback-list', 'data-readable': 'feedback' }));

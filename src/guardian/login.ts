@@ -21,6 +21,9 @@ const MESSAGES = {
   phone: "Please enter gurdian's phone number.",
 } as const;
 
+/** The form of each campus's school ids, shown under the field (from the school's own ids). */
+const ID_EXAMPLES: Readonly<Record<string, string>> = { KRV: 'KRV/2019/0142', KRVN: 'KRV/2019/0142', DLM: 'DLM-1187', TEVA: 'TV/0456' };
+
 const SLIDE_MS = 200;
 const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:$|T)/;
 
@@ -90,6 +93,7 @@ interface LoginForm {
   phone: HTMLInputElement;
   deviceId: HTMLInputElement;
   errors: [HTMLElement, HTMLElement, HTMLElement];
+  example: HTMLElement;
   button: HTMLButtonElement;
   /** Present when the screen adds a child. */
   adding?: AddControls;
@@ -99,29 +103,47 @@ function errorLine(id: string): HTMLElement {
   return h('p', { id, class: 'error login-error', 'aria-live': 'polite', hidden: true });
 }
 
+function fieldLabel(forId: string, text: string): HTMLLabelElement {
+  return h('label', { class: 'form-label', for: forId }, text);
+}
+
 function buildForm(ctx: ScreenContext): LoginForm {
-  const schoolId = h('input', { id: 'txtSchoolID', class: 'field', type: 'text', placeholder: 'Student\u2019s School ID', 'aria-label': 'Student\u2019s School ID', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', 'aria-describedby': 'errSchoolID' });
-  const dob = h('input', { id: 'txtDOB', class: 'field', type: 'text', readonly: true, placeholder: 'Student\u2019s Date of Birth', 'aria-label': 'Student\u2019s Date of Birth', 'aria-haspopup': 'dialog', inputmode: 'none', 'aria-describedby': 'errDOB' });
+  const schoolId = h('input', { id: 'txtSchoolID', class: 'field', type: 'text', placeholder: 'Student\u2019s School ID', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', 'aria-describedby': 'schoolIdExample errSchoolID' });
+  const example = h('p', { id: 'schoolIdExample', class: 'form-note field-example' });
+  const dob = h('input', { id: 'txtDOB', class: 'field', type: 'text', readonly: true, placeholder: 'Student\u2019s Date of Birth', 'aria-haspopup': 'dialog', inputmode: 'none', 'aria-describedby': 'errDOB' });
   const picker = h('input', { id: 'dobPicker', class: 'date-picker-input', type: 'date', tabindex: -1, 'aria-hidden': 'true' });
-  const phone = h('input', { id: 'txtPhone', class: 'field', type: 'tel', placeholder: "Guardian's Phone Number", 'aria-label': "Guardian's Phone Number", autocomplete: 'tel', 'aria-describedby': 'errPhone' });
+  const phone = h('input', { id: 'txtPhone', class: 'field', type: 'tel', placeholder: "Guardian's Phone Number", autocomplete: 'tel', 'aria-describedby': 'errPhone' });
   const deviceId = h('input', { id: 'deviceid', type: 'hidden', value: '' });
   const errors: LoginForm['errors'] = [errorLine('errSchoolID'), errorLine('errDOB'), errorLine('errPhone')];
   const button = h('button', { id: 'btnLogin', class: 'button button-primary login-button', type: 'button' }, 'Login');
   const form = h(
     'form',
     { class: 'login-form card', 'aria-label': 'Guardian login', novalidate: true },
-    h('div', { class: 'login-row' }, schoolId, errors[0]),
-    h('div', { class: 'login-row login-date' }, dob, picker, errors[1]),
-    h('div', { class: 'login-row' }, phone, errors[2]),
+    h('div', { class: 'login-row' }, fieldLabel('txtSchoolID', 'Student\u2019s School ID'), schoolId, example, errors[0]),
+    h('div', { class: 'login-row login-date' }, fieldLabel('txtDOB', 'Student\u2019s Date of Birth'), h('div', { class: 'date-field' }, dob, picker), errors[1]),
+    h('div', { class: 'login-row' }, fieldLabel('txtPhone', "Guardian's Phone Number"), phone, errors[2]),
     deviceId,
     button,
   );
   // The enter key in a field must not log in.
   form.addEventListener('submit', (event) => event.preventDefault());
-  ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 120 }), form));
+  ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 70 }), form));
   const adding = addModeControls(ctx, form, button);
   if (!adding) form.prepend(campusLine());
-  return { schoolId, dob, picker, phone, deviceId, errors, button, adding };
+  return { schoolId, dob, picker, phone, deviceId, errors, example, button, adding };
+}
+
+/** The school id form of the campus the login goes to, under the field. */
+function showIdExample(form: LoginForm): void {
+  const campus = loginCampus(form.adding) ?? '';
+  const example = Object.prototype.hasOwnProperty.call(ID_EXAMPLES, campus) ? ID_EXAMPLES[campus] : undefined;
+  form.example.textContent = example ? `For example ${example}` : '';
+  form.example.hidden = !example;
+}
+
+/** An open error line shuts as soon as its field holds a value again. */
+function shutWhenFilled(field: HTMLInputElement, line: HTMLElement): void {
+  if (field.value !== '' && !line.hidden) slide(line, false);
 }
 
 /** The campus the login is sent for, with the way back to the campus choice. */
@@ -161,6 +183,7 @@ function setUpDatePicker(form: LoginForm, startedAt: Date): void {
     // an emptied picker leaves the date as it was; dates after the screen's start are not taken
     if (!match || match[1] > max) return;
     form.dob.value = match[1];
+    shutWhenFilled(form.dob, form.errors[1]);
   };
   form.picker.addEventListener('change', take);
   form.picker.addEventListener('input', take);
@@ -211,12 +234,18 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
     layout(ctx) {
       const form = buildForm(ctx);
       form.button.addEventListener('click', () => onLoginClicked(form, ctx.signal));
+      form.schoolId.addEventListener('input', () => shutWhenFilled(form.schoolId, form.errors[0]));
+      form.phone.addEventListener('input', () => shutWhenFilled(form.phone, form.errors[2]));
+      form.adding?.campus.addEventListener('change', () => showIdExample(form));
+      // the example is in place before the screen is first drawn, so nothing moves when it starts
+      showIdExample(form);
       forms.set(ctx.root, form);
     },
     start(ctx) {
       const form = forms.get(ctx.root);
       if (!form) return;
       const startedAt = new Date();
+      showIdExample(form);
       for (const line of form.errors) {
         line.textContent = '';
         shutAtOnce(line);

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { guardianStores, launchBrowser, baseUrl } from './support';
+import { SCREENS, type ScreenCase } from '../tools/screens';
+import { lookContext, lookPage, showScreen, type Look } from '../tools/readable';
+import { layoutProblems } from './readable-checks';
+
+// Every screen with Chromium's own font size doubled (32 px) on a 360 × 640 phone, then at 200 %
+// browser zoom (the same phone lays the page out in 180 × 320 CSS px): no sideways scroll, no box
+// past the screen edge, no word cut where it would fit a line, no text one letter per line.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LARGE_FONT: Look = { width: 360, height: 640, dark: false, text: 'default-font' };
+
+async function checkScreen(screen: ScreenCase): Promise<string[]> {
+  const context = await lookContext(browser, LARGE_FONT, screen.guardian ? await guardianStores('KRV') : undefined);
+  try {
+    const page = await lookPage(context, LARGE_FONT);
+    await showScreen(page, baseUrl(), screen);
+    const found = (await layoutProblems(page)).map((problem) => `${screen.name} (font size 32 px): ${problem}`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+    await page.setViewportSize({ width: 180, height: 320 });
+    await page.waitForFunction(() => document.documentElement.clientWidth === 180);
+    found.push(...(await layoutProblems(page)).map((problem) => `${screen.name} (zoom 200 %): ${problem}`));
+    return found;
+  } finally {
+    await context.close();
+  }
+}
+
+test('every screen at font size 32 px and at 200 % zoom: reflows without sideways scroll or cut words', async () => {
+  const report: string[] = [];
+  const queue = [...SCREENS];
+  const worker = async (): Promise<void> => {
+    for (let screen = queue.shift(); screen; screen = queue.shift()) report.push(...(await checkScreen(screen)));
+  };
+  await Promise.all([1, 2, 3, 4].map(worker));
+  expect(report.sort()).toEqual([]);
+}, 240_000);
