@@ -312,7 +312,7 @@ async function main(): Promise<void> {
   ];
   // the load benchmark's section (npm run bench:load) is kept as it was
   const load = sectionOf(LOAD_HEADING);
-  writeFileSync(join(root, 'bench/results.md'), [...header, ...md, ...(load ? [load, ''] : [])].join('\n'));
+  writeFileSync(process.env.BENCH_RESULTS ?? join(root, 'bench/results.md'), [...header, ...md, ...(load ? [load, ''] : [])].join('\n'));
   log('');
   log(budgetTable);
   log('\nWrote bench/results.md');

@@ -40,6 +40,12 @@ export async function buildSite(): Promise<BenchSite> {
     if (page === undefined) return reply.code(404).type('text/plain').send('no such page');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
   });
+  // The static baselines hold their stamp scripts inline; the app's policy, which the server puts
+  // on every page, would block them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/bench/page/')) reply.removeHeader('content-security-policy');
+    return payload;
+  });
   await app.listen({ port, host: '::' });
   return { work, outDir, baseUrl, app, pages };
 }
