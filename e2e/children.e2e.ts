@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, phonePage as plainPhonePage, type PhonePage } from './support';
+import { addStyle } from '../tools/readable';
 
 // Several children on one phone, against the demo server. The Kapoor siblings belong to this
 // file; the other pupils appear only read, never touched.
@@ -291,7 +292,7 @@ describe('the family on the guardian screens', () => {
     const { page } = phone;
     await page.setViewportSize({ width: 360, height: 640 });
     await phone.open('#/guardian_corner', 'KRV');
-    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await addStyle(page, 'html { font-size: 200% !important; }');
     await row(page).waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     for (const box of await row(page).locator('button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height))) expect(box).toBeGreaterThanOrEqual(44);

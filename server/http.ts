@@ -43,7 +43,8 @@ const FRAMED_BY_APP = /^\/(maps|admin\/video)\//;
 /** Headers of an HTML answer at this path. */
 export function htmlHeaders(path: string, host: string, origins: readonly string[], appPolicy: string | undefined): Record<string, string> {
   if (FRAMED_BY_APP.test(path)) {
-    const ancestors = ["'self'", ...new Set([...servedOrigins(host), ...origins])];
+    // a policy has no syntax for IPv6 literals: the browser would warn and skip them
+    const ancestors = ["'self'", ...new Set([...servedOrigins(host), ...origins].filter((origin) => !origin.includes('[')))];
     return { 'Content-Security-Policy': [...PAGE_POLICY, `frame-ancestors ${ancestors.join(' ')}`].join('; ') };
   }
   const policy = path === '/feedback/' || !appPolicy ? PAGE_POLICY.join('; ') : appPolicy;

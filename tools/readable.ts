@@ -65,6 +65,18 @@ export async function lookPage(context: BrowserContext, look: Look): Promise<Pag
   return page;
 }
 
+/**
+ * Adds a style sheet to the page. Unlike `page.addStyleTag`, it does not fail when some frame
+ * happens to log a policy warning at the same moment.
+ */
+export async function addStyle(page: Page, css: string): Promise<void> {
+  await page.evaluate((text) => {
+    const style = document.createElement('style');
+    style.textContent = text;
+    document.head.append(style);
+  }, css);
+}
+
 /** Opens the screen with the campus chosen and waits until its answers are in. */
 export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase, campus = 'KRV'): Promise<void> {
   await page.goto(`${baseUrl}/`);
@@ -82,7 +94,7 @@ export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase
   // pictures in view are drawn (lazy ones further down may never load)
   await page.evaluate(() => Promise.race([Promise.all(Array.from(document.images, (img) => (img.complete ? null : img.decode().catch(() => null)))), new Promise((done) => setTimeout(done, 1500))]));
   // rows skipped until scrolled near are laid out too: a picture or a check sees the whole screen
-  await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
+  await addStyle(page, '* { content-visibility: visible !important; }');
   await page.waitForTimeout(100);
 }
 

@@ -295,6 +295,8 @@ describe('headers', () => {
     const policy = String(map.headers['content-security-policy']);
     expect(policy).toMatch(/frame-ancestors 'self' /);
     for (const origin of ['http://localhost:8787', 'http://127.0.0.1:8787', 'capacitor://localhost', 'https://localhost', 'https://app.brackenfold.example']) expect(policy).toContain(` ${origin}`);
+    // IPv6 literals have no syntax in a policy; the browser would warn about them
+    expect(policy).not.toContain('[');
     expect(map.headers['x-frame-options']).toBeUndefined();
     const video = await app.inject({ method: 'GET', url: '/admin/video/hoi-message.html', headers: { host: 'localhost:8787' } });
     expect(video.headers['content-security-policy']).toBe(policy);
