@@ -1,49 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MAX_HEADER_BYTES } from '../app';
-import { demoServer } from './support';
+import { demoServer, ENDPOINTS, type Query } from './support';
 
 // Every endpoint against missing, repeated, overlong, non-UTF-8 and SQL-like parameters: a 400
 // with a JSON error or a correct answer, never a 500, and the database changes only as the
 // request means. Then many guardian writes at once over a real socket.
 
-type Query = Record<string, string>;
-
-const KRV = { school: 'KRV' };
 const PUPIL = { school: 'KRV', reg_no: 'KRV/2019/0142' };
-
-/** Every endpoint with a query it answers, and the tables a successful call may change. */
-const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> = [
-  ...[
-    'about_school_history', 'about_founder', 'school-crest', 'school-anthem', 'school-admission', 'school-evaluation', 'school-rules',
-    'school-uniform', 'school-reslt', 'school-timining', 'school_payment_info', 'board-members-education', 'board-members-others',
-    'staff_detail', 'school-subject', 'school-calender', 'school-syllabus', 'school-event', 'school-notice', 'school-ptba',
-    'school-contact-us', 'gallery_detail', 'achievement',
-  ].map((name): [string, Query] => [`/${name}.php`, KRV]),
-  ['/board-members-education-details.php', { school: 'KRV', members_id: '11' }],
-  ['/board-members-others-details.php', { school: 'KRV', members_id: '21' }],
-  ['/infrastructureData.php', { school: 'KRV' }],
-  ['/infrastructureDetailsData.php', { Fid: '101' }],
-  ['/school-subject-details.php', { school: 'KRV', class_id: '11' }],
-  ['/ceo_detail.php', {}],
-  ['/student-data.php', { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV' }],
-  ['/badgecount-data.php', PUPIL],
-  ['/devicereg-data.php', { ...PUPIL, deviceid: 'device-1' }, ['devices']],
-  ['/absent_count.php', PUPIL],
-  ['/notice_count.php', PUPIL],
-  ['/feesdefaulter_count.php', PUPIL],
-  ['/feedback_countG.php', { sl_no: '142', reg_no: 'KRV/2019/0142' }],
-  ['/notice_detail.php', { school: 'KRV', registrations: 'KRV/2019/0142' }],
-  ['/reportcard_detail.php', { school: 'KRV', registrations: 'KRV/2019/0142' }],
-  ['/absent_detail.php', PUPIL],
-  ['/defaulterlist_detail.php', PUPIL],
-  ['/showfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142' }],
-  ['/postfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: 'Bus', message: 'Late again', type: 'new' }, ['feedback']],
-  ['/postfeedbackreply.php', { rmessageid: '1/1', message: 'Thanks', type: 'reply' }, ['feedback']],
-  ['/updateNotification.php', { UpdateId: '1', typeupdate: 'Absent' }, ['absences', 'fee_dues', 'feedback']],
-  ['/updateNotificationNotice.php', { UpdateId: '489', typeupdate: 'Notice', school: 'KRV', reg_no: 'KRV/2019/0142' }, ['notices', 'report_cards']],
-];
-
 const OVERLONG = 'x'.repeat(10 * 1024);
 const SQL_LIKE = ["' OR '1'='1' --", '1; DROP TABLE pupils', '1 UNION SELECT * FROM pupils', "KRV' --"];
 
