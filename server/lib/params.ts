@@ -72,6 +72,9 @@ export type Campus = (typeof CAMPUSES)[number];
 /** The campus code every school endpoint takes. */
 export const campus = oneOf('campus code', CAMPUSES);
 
+/** A pupil's registration number, as the school writes it. */
+export const registration = text('registration number, as the school writes it (KRV/2019/0142)');
+
 /** A query of these parameters, all required but the optional ones; other parameters are ignored. */
 export function query<P extends Record<string, Param<string>>, O extends keyof P & string = never>(
   properties: P,

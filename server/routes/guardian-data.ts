@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerModule } from '../module';
-import { campus, query, text } from '../lib/params';
+import { campus, query, registration, text } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 import { UNREAD_REPLIES_SQL } from '../lib/unread';
 
@@ -79,7 +79,7 @@ export function findPupil(db: Database, regNo: string, school: string): PupilRow
 }
 
 /** The query of the endpoints that name a pupil by campus and registration number. */
-export const PUPIL_QUERY = query({ school: campus, reg_no: text('registration number') });
+export const PUPIL_QUERY = query({ school: campus, reg_no: registration });
 
 /** The profile record the app stores at login. */
 export function profileOf(pupil: PupilRow): Record<string, unknown> {
@@ -116,7 +116,7 @@ const guardianData: ServerModule = {
   },
   register(app, db) {
     const login = query({
-      reg_no: text('registration number, as the school writes it (KRV/2019/0142)'),
+      reg_no: registration,
       dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
       contact_1: text('the phone number the school holds', { max: 40 }),
       school: campus,

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerModule } from '../module';
 import { FEEDBACK_LIMITS } from '../../src/config/limits';
-import { campus, id, oneOf, onlyTextsUnfit, query, text } from '../lib/params';
+import { campus, id, oneOf, onlyTextsUnfit, query, registration, text } from '../lib/params';
 import { readSeed } from '../lib/seed';
 import { SCHOOL_SLOTS, UNREAD_REPLIES_SQL } from '../lib/unread';
 import { findPupil, PUPIL_QUERY, type PupilRow } from './guardian-data';
@@ -52,13 +52,14 @@ export function unreadReplies(db: Database, slNo: number): number {
   return row.unread;
 }
 
-const SERIAL_QUERY = query({ sl_no: id("the pupil's serial number"), reg_no: text('registration number') });
+const serial = id("the pupil's serial number (sl_no of the login)");
+const SERIAL_QUERY = query({ sl_no: serial, reg_no: registration });
 
 // Texts are stored as typed; blanks are a subject like any other.
 const TEXTS = ['subject', 'message'];
 const POST_QUERY = query({
-  sl_no: id("the pupil's serial number"),
-  reg_no: text('registration number'),
+  sl_no: serial,
+  reg_no: registration,
   school: campus,
   type: oneOf('always new', ['new']),
   subject: text('as the guardian typed it; unfit, the post fails', { max: FEEDBACK_LIMITS.subject }),

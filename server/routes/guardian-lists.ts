@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerModule } from '../module';
-import { campus, id, oneOf, query, text, type Campus } from '../lib/params';
+import { campus, id, oneOf, query, registration, text } from '../lib/params';
 import { findPupil, PUPIL_QUERY } from './guardian-data';
 import { slotByStatus, unreadReplySql } from '../lib/unread';
 
@@ -9,12 +9,12 @@ import { slotByStatus, unreadReplySql } from '../lib/unread';
 
 const ID = '\\d{1,12}';
 
-const LIST_QUERY = query({ school: campus, registrations: text('registration number') });
+const LIST_QUERY = query({ school: campus, registrations: registration });
 
 const DEVICE_QUERY = query({
   deviceid: text("the phone's push registration; empty when it has none", { allowEmpty: true, max: 2048 }),
   school: campus,
-  reg_no: text('registration number'),
+  reg_no: registration,
 });
 
 // The item's id has the form of its kind: a number, or thread-Gstatus slot for a school reply.
@@ -32,12 +32,8 @@ const READ_NOTICE_QUERY = query({
   UpdateId: id('the notice or report card read'),
   typeupdate: oneOf('the kind of item', ['Notice', 'ReportCard']),
   school: campus,
-  reg_no: text('registration number'),
+  reg_no: registration,
 });
-
-function pupilOf(db: Database, school: Campus, regNo: string) {
-  return { school, pupil: findPupil(db, regNo, school) };
-}
 
 /** Marks one absence, fee due or school reply read; the number of rows that changed. */
 function markRead(db: Database, type: 'Absent' | 'Feedback' | 'Defaulter', updateId: string): number {
@@ -66,25 +62,29 @@ const guardianLists: ServerModule = {
 
     // No notices at all is an empty array; otherwise an object with the list, newest first.
     app.get('/notice_detail.php', { schema: { querystring: LIST_QUERY } }, async (request) => {
-      const { school, pupil } = pupilOf(db, request.query.school, request.query.registrations);
+      const { school, registrations } = request.query;
+      const pupil = findPupil(db, registrations, school);
       const rows = pupil ? db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, school) : [];
       return rows.length === 0 ? [] : { notice: rows };
     });
 
     app.get('/reportcard_detail.php', { schema: { querystring: LIST_QUERY } }, async (request) => {
-      const { school, pupil } = pupilOf(db, request.query.school, request.query.registrations);
+      const { school, registrations } = request.query;
+      const pupil = findPupil(db, registrations, school);
       const rows = pupil ? db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, school) : [];
       return rows.length === 0 ? [] : { reportcard: rows };
     });
 
     app.get('/absent_detail.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const { school, pupil } = pupilOf(db, request.query.school, request.query.reg_no);
+      const { school, reg_no: regNo } = request.query;
+      const pupil = findPupil(db, regNo, school);
       const rows = pupil ? db.prepare('SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, school) : [];
       return { absentlist: rows };
     });
 
     app.get('/defaulterlist_detail.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const { school, pupil } = pupilOf(db, request.query.school, request.query.reg_no);
+      const { school, reg_no: regNo } = request.query;
+      const pupil = findPupil(db, regNo, school);
       const rows = pupil ? db.prepare('SELECT id, amount, date, messagestatus FROM fee_dues WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, school) : [];
       return { defaulterlist: rows };
     });
