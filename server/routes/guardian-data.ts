@@ -73,9 +73,9 @@ export interface PupilRow {
   contact_1: string;
 }
 
-/** The pupil with this registration number at this campus, if any. */
-export function findPupil(db: Database, regNo: string, school: string): PupilRow | undefined {
-  return db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?').get(regNo, school) as PupilRow | undefined;
+/** The pupil with this registration number at this campus (a PUPIL_QUERY), if any. */
+export function findPupil(db: Database, named: { reg_no: string; school: string }): PupilRow | undefined {
+  return db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?').get(named.reg_no, named.school) as PupilRow | undefined;
 }
 
 /** The query of the endpoints that name a pupil by campus and registration number. */
@@ -132,7 +132,7 @@ const guardianData: ServerModule = {
         void reply.header('Retry-After', String(Math.ceil(held / 1000)));
         return { status: 0, data: [] };
       }
-      const pupil = findPupil(db, regNo, school);
+      const pupil = findPupil(db, request.query);
       if (!pupil || pupil.dob !== dob || pupil.contact_1 !== contact) {
         const hold = throttle.fail(keys);
         if (hold > 0) void reply.header('Retry-After', String(Math.ceil(hold / 1000)));
@@ -144,9 +144,8 @@ const guardianData: ServerModule = {
     });
 
     app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const { school, reg_no: regNo } = request.query;
-      const pupil = findPupil(db, regNo, school);
-      return { badgeCount: pupil ? unreadCount(db, pupil.sl_no, school) : 0 };
+      const pupil = findPupil(db, request.query);
+      return { badgeCount: pupil ? unreadCount(db, pupil.sl_no, pupil.school) : 0 };
     });
   },
 };

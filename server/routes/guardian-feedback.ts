@@ -85,23 +85,20 @@ const guardianFeedback: ServerModule = {
   },
   register(app, db) {
     app.get('/absent_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const { school, reg_no: regNo } = request.query;
-      const pupil = findPupil(db, regNo, school);
-      const rows = pupil ? db.prepare('SELECT id, date FROM absences WHERE sl_no = ? AND school = ? AND messagestatus = 1 ORDER BY id').all(pupil.sl_no, school) : [];
+      const pupil = findPupil(db, request.query);
+      const rows = pupil ? db.prepare('SELECT id, date FROM absences WHERE sl_no = ? AND school = ? AND messagestatus = 1 ORDER BY id').all(pupil.sl_no, pupil.school) : [];
       return { absentlistCount: rows };
     });
 
     app.get('/notice_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const { school, reg_no: regNo } = request.query;
-      const pupil = findPupil(db, regNo, school);
-      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = ? AND school = ? AND status = 1').get(pupil.sl_no, school) as { n: number }) : { n: 0 };
+      const pupil = findPupil(db, request.query);
+      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = ? AND school = ? AND status = 1').get(pupil.sl_no, pupil.school) as { n: number }) : { n: 0 };
       return { noticeCount: row.n };
     });
 
     app.get('/feesdefaulter_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const { school, reg_no: regNo } = request.query;
-      const pupil = findPupil(db, regNo, school);
-      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM fee_dues WHERE sl_no = ? AND school = ? AND messagestatus = 1').get(pupil.sl_no, school) as { n: number }) : { n: 0 };
+      const pupil = findPupil(db, request.query);
+      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM fee_dues WHERE sl_no = ? AND school = ? AND messagestatus = 1').get(pupil.sl_no, pupil.school) as { n: number }) : { n: 0 };
       return { returnData: String(row.n) };
     });
 

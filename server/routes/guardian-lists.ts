@@ -54,38 +54,34 @@ const guardianLists: ServerModule = {
     // One row per pupil and phone: a registration already held is kept as it is. The answer is
     // the same whether or not the pupil exists, so it cannot be used to find registration numbers.
     app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY } }, async (request) => {
-      const { deviceid: deviceId, school, reg_no: regNo } = request.query;
-      const pupil = findPupil(db, regNo, school);
-      if (pupil && deviceId !== '') db.prepare('INSERT OR IGNORE INTO devices (sl_no, deviceid, school) VALUES (?, ?, ?)').run(pupil.sl_no, deviceId, school);
+      const { deviceid: deviceId } = request.query;
+      const pupil = findPupil(db, request.query);
+      if (pupil && deviceId !== '') db.prepare('INSERT OR IGNORE INTO devices (sl_no, deviceid, school) VALUES (?, ?, ?)').run(pupil.sl_no, deviceId, pupil.school);
       return { status: 1 };
     });
 
     // No notices at all is an empty array; otherwise an object with the list, newest first.
     app.get('/notice_detail.php', { schema: { querystring: LIST_QUERY } }, async (request) => {
-      const { school, registrations } = request.query;
-      const pupil = findPupil(db, registrations, school);
-      const rows = pupil ? db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, school) : [];
+      const pupil = findPupil(db, { reg_no: request.query.registrations, school: request.query.school });
+      const rows = pupil ? db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, pupil.school) : [];
       return rows.length === 0 ? [] : { notice: rows };
     });
 
     app.get('/reportcard_detail.php', { schema: { querystring: LIST_QUERY } }, async (request) => {
-      const { school, registrations } = request.query;
-      const pupil = findPupil(db, registrations, school);
-      const rows = pupil ? db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, school) : [];
+      const pupil = findPupil(db, { reg_no: request.query.registrations, school: request.query.school });
+      const rows = pupil ? db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, pupil.school) : [];
       return rows.length === 0 ? [] : { reportcard: rows };
     });
 
     app.get('/absent_detail.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const { school, reg_no: regNo } = request.query;
-      const pupil = findPupil(db, regNo, school);
-      const rows = pupil ? db.prepare('SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, school) : [];
+      const pupil = findPupil(db, request.query);
+      const rows = pupil ? db.prepare('SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, pupil.school) : [];
       return { absentlist: rows };
     });
 
     app.get('/defaulterlist_detail.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const { school, reg_no: regNo } = request.query;
-      const pupil = findPupil(db, regNo, school);
-      const rows = pupil ? db.prepare('SELECT id, amount, date, messagestatus FROM fee_dues WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, school) : [];
+      const pupil = findPupil(db, request.query);
+      const rows = pupil ? db.prepare('SELECT id, amount, date, messagestatus FROM fee_dues WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, pupil.school) : [];
       return { defaulterlist: rows };
     });
 
@@ -98,11 +94,11 @@ const guardianLists: ServerModule = {
 
     // Notices and report cards of the named pupil: the number of rows that turned read.
     app.get('/updateNotificationNotice.php', { schema: { querystring: READ_NOTICE_QUERY } }, async (request) => {
-      const { UpdateId: updateId, typeupdate: type, school, reg_no: regNo } = request.query;
-      const pupil = findPupil(db, regNo, school);
+      const { UpdateId: updateId, typeupdate: type } = request.query;
+      const pupil = findPupil(db, request.query);
       if (!pupil) return { returnData: 0 };
       const table = type === 'Notice' ? 'notices' : 'report_cards';
-      const changes = db.prepare(`UPDATE ${table} SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1`).run(Number(updateId), pupil.sl_no, school).changes;
+      const changes = db.prepare(`UPDATE ${table} SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1`).run(Number(updateId), pupil.sl_no, pupil.school).changes;
       return { returnData: changes };
     });
   },
