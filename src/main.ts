@@ -4,7 +4,7 @@ import { connectDevice } from './core/device';
 import { webDevice } from './platform/web-device';
 import { onPushOpened, usePushClient } from './platform/push';
 import { listenForTaps, webPushClient } from './platform/push-web';
-import { preloadScreens } from './shell/preload';
+import { preloadScreens, whenIdle } from './shell/preload';
 import { screenShown, startRouter } from './shell/router';
 import { watchOrientation } from './platform/orientation';
 import { inNativeShell } from './platform/native-shell';
@@ -18,14 +18,13 @@ else {
 }
 watchOrientation();
 startRouter();
-// The other screens' code comes ahead of the first tap, once the first screen stands.
-void screenShown().then(() => preloadScreens());
+// Once the first screen stands and the page is idle: the offline app shell for the web build
+// (its code and registration cost the first screen nothing), then the other screens' code ahead
+// of the first tap. The phone shells carry their files with them and update through their stores.
+void screenShown().then(() => {
+  if (import.meta.env.PROD && 'serviceWorker' in navigator && !nativeShell) whenIdle(() => void import('./platform/sw').then((sw) => sw.startUpdates()));
+  preloadScreens();
+});
 // a tapped message is rare: its handling loads when one comes
 onPushOpened((data) => void import('./guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));
 if (!nativeShell) listenForTaps();
-
-// The offline app shell for the web build; loaded after start-up so it costs the first screen
-// nothing. The phone shells carry their files with them and update through their stores.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !nativeShell) {
-  window.addEventListener('load', () => void import('./platform/sw').then((sw) => sw.startUpdates()), { once: true });
-}

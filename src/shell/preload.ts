@@ -46,7 +46,7 @@ export function familyLoaders(current: string = START_SCREEN, catalogue: Readonl
 }
 
 /** After the page's own files have loaded, at the next idle moment. */
-function whenIdle(work: () => void): void {
+export function whenIdle(work: () => void): void {
   const idle = (): void => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
     else setTimeout(work, 50);
