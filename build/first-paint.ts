@@ -20,6 +20,16 @@ export function moveStylesheets(html: string): string {
 }
 
 /**
+ * Neither the entry nor the start screen's chunk is needed for the first paint: asked for at low
+ * priority they leave the stylesheet and the logo ahead of them, and a page-load simulation
+ * (Lighthouse's) no longer takes them for render-blocking scripts, which high-priority ones are
+ * taken for. They still start at once, beside the stylesheet.
+ */
+export function lowerScriptPriority(html: string): string {
+  return html.replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=');
+}
+
+/**
  * The start screen's code comes in a chunk of its own, which the entry asks for only once it
  * runs: a modulepreload fetches it beside the entry, one round trip sooner (the start screen is
  * the first screen of nearly every start).
@@ -32,8 +42,8 @@ export function firstPaintPlugin(firstScreen: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         const chunk = Object.values(ctx.bundle ?? {}).find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(firstScreen) === true);
-        const tags = chunk ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' as const }] : [];
-        return { html: moveStylesheets(html), tags };
+        const tags = chunk ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${chunk.fileName}` }, injectTo: 'head' as const }] : [];
+        return { html: lowerScriptPriority(moveStylesheets(html)), tags };
       },
     },
   };
