@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screenCatalogue } from '../src/shell/catalogue';
+import { loadedScreen, screenCatalogue } from '../src/shell/catalogue';
 import { familyLoaders, mayPreload, preloadCode, type ConnectionHints } from '../src/shell/preload';
 
 describe('preloading code ahead of a tap', () => {
@@ -31,9 +31,12 @@ describe('preloading code ahead of a tap', () => {
     expect(schedule).not.toHaveBeenCalled();
   });
 
-  it('names every family of the catalogue exactly once', () => {
+  it('loads every family of the catalogue exactly once, and keeps it at hand for its screens', async () => {
+    const entries = [...screenCatalogue.values()];
+    const families = new Set(entries.map((e) => e.load));
     const loaders = familyLoaders();
-    expect(new Set(loaders).size).toBe(loaders.length);
-    expect(new Set([...screenCatalogue.values()].map((e) => e.load))).toEqual(new Set(loaders));
+    expect(loaders).toHaveLength(families.size);
+    await Promise.all(loaders.map((load) => load()));
+    for (const entry of entries) expect(loadedScreen(entry), entry.name).toBeDefined();
   });
 });

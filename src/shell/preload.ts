@@ -1,4 +1,4 @@
-import { screenCatalogue } from './catalogue';
+import { loadFamily, screenCatalogue } from './catalogue';
 
 // Once the first screen stands and the page is idle, every screen family's code (and with it the
 // sanitiser it imports) is fetched and run ahead of the first tap, so a switch waits only for its
@@ -20,7 +20,7 @@ type Loader = () => Promise<unknown>;
 
 /** Each family's loader once, in catalogue order. */
 export function familyLoaders(): Loader[] {
-  return [...new Set([...screenCatalogue.values()].map((entry) => entry.load))];
+  return [...new Set([...screenCatalogue.values()].map((entry) => entry.load))].map((load) => () => loadFamily(load));
 }
 
 /** After the page's own files have loaded, at the next idle moment. */
