@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import { DEFAULT_THROTTLE, installGuardianAuth, isGuardianPath, type ThrottleOptions } from './auth';
 import { registerFiles } from './files';
 import { allowedOrigin, appOrigins, htmlHeaders, loggerOptions } from './http';
+import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
 import { parseQuery } from './lib/query';
 import type { ServerModule } from './module';
 
@@ -61,7 +62,19 @@ function routeOf(request: FastifyRequest): string {
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
   const modules = await loadModules();
   const db = openDatabase(options.dbFile, modules);
-  const app = Fastify({ logger: options.logger ? loggerOptions(options.logStream) : false, http: { maxHeaderSize: MAX_HEADER_BYTES }, routerOptions: { maxParamLength: 2000, querystringParser: parseQuery }, bodyLimit: 1024 });
+  const app = Fastify({
+    logger: options.logger ? loggerOptions(options.logStream) : false,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    routerOptions: { maxParamLength: 2000, querystringParser: parseQuery },
+    bodyLimit: 1024,
+    // Query values are checked as the texts they are (no coercion), their lengths in UTF-16 units
+    // as the app's fields count them (ajv calls that option deprecated, and says so in its only
+    // log line: a faulty schema throws at start instead); every fault is seen, so that the
+    // guardian's posts can tell an unfit text (their own failure) from any other fault (a 400).
+    // The values are short: the header limit bounds them.
+    ajv: { customOptions: { coerceTypes: false, unicode: false, allErrors: true, strict: true, logger: false }, plugins: [utf8Keyword] },
+    schemaErrorFormatter: (errors) => queryError(errors),
+  });
 
   const sessions = options.guardianAuth ?? process.env.GUARDIAN_AUTH !== 'off';
   const origins = appOrigins(options.appOrigins ?? (process.env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean));
@@ -108,7 +121,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     throttle: { ...DEFAULT_THROTTLE, ...options.loginThrottle },
     now: options.now,
   });
-  for (const module of modules) module.register(app, db);
+  const api = app.withTypeProvider<QueryTypes>();
+  for (const module of modules) module.register(api, db);
   registerFiles(app);
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;

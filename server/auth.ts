@@ -291,7 +291,9 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
 
   if (!options.required) return;
 
-  app.addHook('preHandler', async (request, reply) => {
+  // before validation: a request without a valid session learns nothing, not even which
+  // parameters it got wrong
+  app.addHook('preValidation', async (request, reply) => {
     // the route, not the address: an encoded path reaches the same handler
     const route = request.routeOptions.url ?? '';
     const query = (request.query ?? {}) as Query;

@@ -1,5 +1,9 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { QueryTypes } from './lib/params';
+
+/** The server as the modules see it: each handler's query typed by its route's schema. */
+export type ServerApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, QueryTypes>;
 
 /**
  * One part of the demo content server. Every file in server/routes/ exports one as default;
@@ -12,6 +16,6 @@ export interface ServerModule {
   schema?: string;
   /** Fills the tables from the seed files, once per database. */
   seed?(db: Database): void;
-  /** Adds the module's endpoints. */
-  register(app: FastifyInstance, db: Database): void;
+  /** Adds the module's endpoints, each with the schema of its query (lib/params.ts). */
+  register(app: ServerApp, db: Database): void;
 }

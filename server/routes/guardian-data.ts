@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerModule } from '../module';
-import { campusParam, param } from '../lib/params';
+import { campus, query, registration, text } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 import { UNREAD_REPLIES_SQL } from '../lib/unread';
 
@@ -73,10 +73,13 @@ export interface PupilRow {
   contact_1: string;
 }
 
-/** The pupil with this registration number at this campus, if any. */
-export function findPupil(db: Database, regNo: string, school: string): PupilRow | undefined {
-  return db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?').get(regNo, school) as PupilRow | undefined;
+/** The pupil with this registration number at this campus (a PUPIL_QUERY), if any. */
+export function findPupil(db: Database, named: { reg_no: string; school: string }): PupilRow | undefined {
+  return db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?').get(named.reg_no, named.school) as PupilRow | undefined;
 }
+
+/** The query of the endpoints that name a pupil by campus and registration number. */
+export const PUPIL_QUERY = query({ school: campus, reg_no: registration });
 
 /** The profile record the app stores at login. */
 export function profileOf(pupil: PupilRow): Record<string, unknown> {
@@ -112,12 +115,14 @@ const guardianData: ServerModule = {
     insertRows(db, 'feedback', seed.feedback ?? []);
   },
   register(app, db) {
-    app.get('/student-data.php', async (request, reply) => {
-      const q = request.query;
-      const regNo = param(q, 'reg_no');
-      const dob = param(q, 'dob', { pattern: /^\d{4}-\d{2}-\d{2}$/ });
-      const contact = param(q, 'contact_1', { max: 40 });
-      const school = campusParam(q);
+    const login = query({
+      reg_no: registration,
+      dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+      contact_1: text('the phone number the school holds', { max: 40 }),
+      school: campus,
+    });
+    app.get('/student-data.php', { schema: { querystring: login } }, async (request, reply) => {
+      const { reg_no: regNo, dob, contact_1: contact, school } = request.query;
       // Failed tries hold further ones back per pupil and per address; a held try fails like
       // any other, with the wait in Retry-After.
       const { throttle, throttleKeys, open } = app.guardianAuth;
@@ -127,7 +132,7 @@ const guardianData: ServerModule = {
         void reply.header('Retry-After', String(Math.ceil(held / 1000)));
         return { status: 0, data: [] };
       }
-      const pupil = findPupil(db, regNo, school);
+      const pupil = findPupil(db, request.query);
       if (!pupil || pupil.dob !== dob || pupil.contact_1 !== contact) {
         const hold = throttle.fail(keys);
         if (hold > 0) void reply.header('Retry-After', String(Math.ceil(hold / 1000)));
@@ -138,11 +143,9 @@ const guardianData: ServerModule = {
       return token === undefined ? { status: 1, data: [profileOf(pupil)] } : { status: 1, data: [profileOf(pupil)], token };
     });
 
-    app.get('/badgecount-data.php', async (request) => {
-      const q = request.query;
-      const school = campusParam(q);
-      const pupil = findPupil(db, param(q, 'reg_no'), school);
-      return { badgeCount: pupil ? unreadCount(db, pupil.sl_no, school) : 0 };
+    app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
+      const pupil = findPupil(db, request.query);
+      return { badgeCount: pupil ? unreadCount(db, pupil.sl_no, pupil.school) : 0 };
     });
   },
 };

@@ -1,10 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import type { ServerModule } from '../module';
 import { FEEDBACK_LIMITS } from '../../src/config/limits';
-import { campusParam, param, typedText } from '../lib/params';
+import { campus, id, oneOf, onlyTextsUnfit, query, registration, text } from '../lib/params';
 import { readSeed } from '../lib/seed';
 import { SCHOOL_SLOTS, UNREAD_REPLIES_SQL } from '../lib/unread';
-import { findPupil, type PupilRow } from './guardian-data';
+import { findPupil, PUPIL_QUERY, type PupilRow } from './guardian-data';
 
 // The guardian's feedback threads and the four unread counts of the guardian's corner. The
 // tables belong to guardian-data.ts; this module seeds a few threads and adds the endpoints.
@@ -52,7 +52,24 @@ export function unreadReplies(db: Database, slNo: number): number {
   return row.unread;
 }
 
-const SERIAL = { pattern: /^\d{1,12}$/ };
+const serial = id("the pupil's serial number (sl_no of the login)");
+const SERIAL_QUERY = query({ sl_no: serial, reg_no: registration });
+
+// Texts are stored as typed; blanks are a subject like any other.
+const TEXTS = ['subject', 'message'];
+const POST_QUERY = query({
+  sl_no: serial,
+  reg_no: registration,
+  school: campus,
+  type: oneOf('always new', ['new']),
+  subject: text('as the guardian typed it; unfit, the post fails', { max: FEEDBACK_LIMITS.subject }),
+  message: text('as the guardian typed it; unfit, the post fails', { max: FEEDBACK_LIMITS.message }),
+});
+const REPLY_QUERY = query({
+  rmessageid: text('the school reply answered, as slot/thread id (2/15); any other value fails the answer', { max: 40, allowEmpty: true }),
+  type: oneOf('always reply', ['reply']),
+  message: text('as the guardian typed it; unfit, the answer fails', { max: FEEDBACK_LIMITS.message }),
+});
 
 const guardianFeedback: ServerModule = {
   name: 'guardian-feedback',
@@ -67,69 +84,53 @@ const guardianFeedback: ServerModule = {
     }
   },
   register(app, db) {
-    app.get('/absent_count.php', async (request) => {
-      const q = request.query;
-      const school = campusParam(q);
-      const pupil = findPupil(db, param(q, 'reg_no'), school);
-      const rows = pupil ? db.prepare('SELECT id, date FROM absences WHERE sl_no = ? AND school = ? AND messagestatus = 1 ORDER BY id').all(pupil.sl_no, school) : [];
+    app.get('/absent_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
+      const pupil = findPupil(db, request.query);
+      const rows = pupil ? db.prepare('SELECT id, date FROM absences WHERE sl_no = ? AND school = ? AND messagestatus = 1 ORDER BY id').all(pupil.sl_no, pupil.school) : [];
       return { absentlistCount: rows };
     });
 
-    app.get('/notice_count.php', async (request) => {
-      const q = request.query;
-      const school = campusParam(q);
-      const pupil = findPupil(db, param(q, 'reg_no'), school);
-      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = ? AND school = ? AND status = 1').get(pupil.sl_no, school) as { n: number }) : { n: 0 };
+    app.get('/notice_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
+      const pupil = findPupil(db, request.query);
+      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = ? AND school = ? AND status = 1').get(pupil.sl_no, pupil.school) as { n: number }) : { n: 0 };
       return { noticeCount: row.n };
     });
 
-    app.get('/feesdefaulter_count.php', async (request) => {
-      const q = request.query;
-      const school = campusParam(q);
-      const pupil = findPupil(db, param(q, 'reg_no'), school);
-      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM fee_dues WHERE sl_no = ? AND school = ? AND messagestatus = 1').get(pupil.sl_no, school) as { n: number }) : { n: 0 };
+    app.get('/feesdefaulter_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
+      const pupil = findPupil(db, request.query);
+      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM fee_dues WHERE sl_no = ? AND school = ? AND messagestatus = 1').get(pupil.sl_no, pupil.school) as { n: number }) : { n: 0 };
       return { returnData: String(row.n) };
     });
 
-    app.get('/feedback_countG.php', async (request) => {
-      const q = request.query;
-      const pupil = pupilBySerial(db, param(q, 'sl_no', SERIAL), param(q, 'reg_no'));
+    app.get('/feedback_countG.php', { schema: { querystring: SERIAL_QUERY } }, async (request) => {
+      const pupil = pupilBySerial(db, request.query.sl_no, request.query.reg_no);
       return { returnData: String(pupil ? unreadReplies(db, pupil.sl_no) : 0) };
     });
 
-    app.get('/showfeedback.php', async (request) => {
-      const q = request.query;
-      const pupil = pupilBySerial(db, param(q, 'sl_no', SERIAL), param(q, 'reg_no'));
+    app.get('/showfeedback.php', { schema: { querystring: SERIAL_QUERY } }, async (request) => {
+      const pupil = pupilBySerial(db, request.query.sl_no, request.query.reg_no);
       if (!pupil) return { feedbacklist: [] };
       const threads = db.prepare(`SELECT id, ${FEEDBACK_COLUMNS.join(', ')} FROM feedback WHERE sl_no = ? ORDER BY id DESC`).all(pupil.sl_no);
       return { feedbacklist: threads };
     });
 
-    app.get('/postfeedback.php', async (request) => {
-      const q = request.query;
-      const slNo = param(q, 'sl_no', SERIAL);
-      const regNo = param(q, 'reg_no');
-      const school = campusParam(q);
-      param(q, 'type', { pattern: /^new$/ });
-      // Texts are stored as typed; blanks are a subject like any other. A text that cannot be
-      // stored is a failed post, which the app shows, never an HTTP error.
-      const subject = typedText(q, 'subject', FEEDBACK_LIMITS.subject);
-      const message = typedText(q, 'message', FEEDBACK_LIMITS.message);
+    // A text that cannot be stored is a failed post, which the app shows, never an HTTP error.
+    app.get('/postfeedback.php', { schema: { querystring: POST_QUERY }, attachValidation: true }, async (request) => {
+      if (onlyTextsUnfit(request, TEXTS)) return FAILED;
+      const { sl_no: slNo, reg_no: regNo, school, subject, message } = request.query;
       const pupil = pupilBySerial(db, slNo, regNo);
-      if (!pupil || subject === undefined || message === undefined) return FAILED;
+      if (!pupil) return FAILED;
       const stored = db
         .prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, ?, ?, ?, ?)')
         .run(pupil.sl_no, school, subject, message, feedbackDate());
       return stored.changes === 1 ? SUCCESS : FAILED;
     });
 
-    app.get('/postfeedbackreply.php', async (request) => {
-      const q = request.query;
-      const key = param(q, 'rmessageid', { max: 40, allowEmpty: true });
-      param(q, 'type', { pattern: /^reply$/ });
-      const message = typedText(q, 'message', FEEDBACK_LIMITS.message);
+    app.get('/postfeedbackreply.php', { schema: { querystring: REPLY_QUERY }, attachValidation: true }, async (request) => {
+      if (onlyTextsUnfit(request, ['message'])) return FAILED;
+      const { rmessageid: key, message } = request.query;
       const match = /^([1-3])\/(\d{1,12})$/.exec(key);
-      if (!match || message === undefined) return FAILED;
+      if (!match) return FAILED;
       const slot = GUARDIAN_SLOTS[Number(match[1]) as 1 | 2 | 3];
       const thread = db.prepare(`SELECT ${slot.answers} AS answered, ${slot.message} AS message, ${slot.date} AS date FROM feedback WHERE id = ?`).get(Number(match[2])) as
         | { answered: string | null; message: string | null; date: string | null }

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module';
-import { campusParam } from '../lib/params';
+import { CAMPUS_QUERY } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 
 // Photo albums of the gallery (/images/academy/) and the achievements (/images/achievement/).
@@ -40,8 +40,8 @@ const schoolAlbums: ServerModule = {
         ...(row.caption === null ? {} : { caption: JSON.parse(row.caption) as string[] }),
       }));
 
-    app.get('/gallery_detail.php', async (request) => listOf(campusParam(request.query), 'gallery'));
-    app.get('/achievement.php', async (request) => listOf(campusParam(request.query), 'achievement'));
+    app.get('/gallery_detail.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => listOf(request.query.school, 'gallery'));
+    app.get('/achievement.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => listOf(request.query.school, 'achievement'));
   },
 };
 

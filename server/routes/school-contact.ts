@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module';
-import { campusParam } from '../lib/params';
+import { CAMPUS_QUERY, query } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 import { serverOrigin } from './school-content';
 
@@ -40,13 +40,13 @@ const schoolContact: ServerModule = {
     const hoi = db.prepare('SELECT video_link, message FROM hoi_message WHERE id = 1');
     const contact = db.prepare('SELECT address, phone_no, email FROM school_contact WHERE school = ?');
 
-    app.get('/ceo_detail.php', async (request) => {
+    app.get('/ceo_detail.php', { schema: { querystring: query({}) } }, async (request) => {
       const row = (hoi.get() as { video_link: string; message: string } | undefined) ?? { video_link: '', message: '' };
       const video = row.video_link.startsWith('/') ? serverOrigin(request) + row.video_link : row.video_link;
       return { video_link: video, message: row.message };
     });
 
-    app.get('/school-contact-us.php', async (request) => contact.all(campusParam(request.query)));
+    app.get('/school-contact-us.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => contact.all(request.query.school));
 
     app.get('/admin/video/hoi-message.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIDEO_PAGE));
   },

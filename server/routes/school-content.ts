@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerModule } from '../module';
-import { campusParam } from '../lib/params';
+import { CAMPUS_QUERY } from '../lib/params';
 import { seedTables } from '../lib/seed';
 
 // The school's editorial pages: one record per campus and page, and the two pages that are lists
@@ -60,9 +60,8 @@ const schoolContent: ServerModule = {
     const listStatement = db.prepare('SELECT heading, content FROM school_page_lists WHERE school = ? AND page = ? ORDER BY position');
 
     for (const entry of singlePages) {
-      app.get(entry.path, async (request) => {
-        const school = campusParam(request.query);
-        const row = pageStatement.get(school, entry.page) as PageRow | undefined;
+      app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
+        const row = pageStatement.get(request.query.school, entry.page) as PageRow | undefined;
         if (!row) return { heading: '', [entry.body]: '' };
         const origin = serverOrigin(request);
         const answer: Record<string, string> = { heading: withOrigin(row.heading, origin), [entry.body]: withOrigin(row.body, origin) };
@@ -73,10 +72,9 @@ const schoolContent: ServerModule = {
     }
 
     for (const entry of listPages) {
-      app.get(entry.path, async (request) => {
-        const school = campusParam(request.query);
+      app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
         const origin = serverOrigin(request);
-        const rows = listStatement.all(school, entry.page) as Array<{ heading: string; content: string }>;
+        const rows = listStatement.all(request.query.school, entry.page) as Array<{ heading: string; content: string }>;
         return rows.map((row) => ({ heading: row.heading, content: withOrigin(row.content, origin) }));
       });
     }

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module';
-import { campusParam, param } from '../lib/params';
+import { campus, CAMPUS_QUERY, query, text } from '../lib/params';
 import { seedTables } from '../lib/seed';
 
 // Subject options and the document lists of each campus. File names are paths below the folders
@@ -45,19 +45,16 @@ const schoolDocuments: ServerModule = {
     const subjects = db.prepare('SELECT class_id, stream, for_class FROM school_subjects WHERE school = ? ORDER BY position');
     const subjectDetail = db.prepare('SELECT class_id, stream, for_class, Subjects FROM school_subjects WHERE school = ? AND class_id = ?');
 
-    app.get('/school-subject.php', async (request) => subjects.all(campusParam(request.query)));
+    app.get('/school-subject.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => subjects.all(request.query.school));
 
-    app.get('/school-subject-details.php', async (request) => {
-      const school = campusParam(request.query);
-      // The app sends any identifier it was given ("null" and "0" included); unknown ones list nothing.
-      const classId = param(request.query, 'class_id', { max: 64 });
-      return subjectDetail.all(school, classId);
-    });
+    // The app sends any identifier it was given ("null" and "0" included); unknown ones list nothing.
+    const detailQuery = query({ school: campus, class_id: text('a class_id of the subject list', { max: 64 }) });
+    app.get('/school-subject-details.php', { schema: { querystring: detailQuery } }, async (request) => subjectDetail.all(request.query.school, request.query.class_id));
 
     for (const entry of documentLists) {
       const statement = db.prepare(`SELECT ${entry.fields} FROM ${entry.table} WHERE school = ? ORDER BY position`);
-      app.get(entry.path, async (request) => {
-        const rows = statement.all(campusParam(request.query));
+      app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
+        const rows = statement.all(request.query.school);
         return rows.length === 0 && entry.noneIsNull ? null : rows;
       });
     }

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module';
-import { campusParam, idParam } from '../lib/params';
+import { CAMPUS_QUERY, id, query } from '../lib/params';
 import { seedTables } from '../lib/seed';
 
 // Facility categories per campus and their detail entries; images below /images/infrastructure/.
@@ -29,15 +29,15 @@ const schoolFacilities: ServerModule = {
     const category = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE facility_id = ?');
     const details = db.prepare('SELECT image, details FROM facility_details WHERE facility_id = ? ORDER BY sort');
 
-    app.get('/infrastructureData.php', async (request) => ({ inf_fac_category: categories.all(campusParam(request.query)) }));
+    app.get('/infrastructureData.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => ({ inf_fac_category: categories.all(request.query.school) }));
 
     // The details come joined with their category, one category row per entry, as the app pairs
     // them by position; a category without entries comes alone.
-    app.get('/infrastructureDetailsData.php', async (request) => {
-      const id = idParam(request.query, 'Fid');
-      const found = category.get(id) as CategoryRow | undefined;
+    app.get('/infrastructureDetailsData.php', { schema: { querystring: query({ Fid: id('a facility_id of the category list') }) } }, async (request) => {
+      const facility = Number(request.query.Fid);
+      const found = category.get(facility) as CategoryRow | undefined;
       if (!found) return { inf_fac_category: [], inf_fac_details: [] };
-      const entries = details.all(id);
+      const entries = details.all(facility);
       return { inf_fac_category: entries.length === 0 ? [found] : entries.map(() => found), inf_fac_details: entries };
     });
   },

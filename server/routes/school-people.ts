@@ -1,5 +1,5 @@
 import type { ServerModule } from '../module';
-import { campusParam, idParam } from '../lib/params';
+import { campus, CAMPUS_QUERY, id, query } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 
 // The governing body and the staff of each campus. Member photos live below /admin/ ("board/..."
@@ -77,23 +77,19 @@ const schoolPeople: ServerModule = {
     const membersOf = db.prepare(`SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? ORDER BY sort`);
     const memberOf = db.prepare(`SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? AND members_id = ?`);
 
-    app.get('/board-members-education.php', async (request) => membersOf.all(campusParam(request.query), 'education'));
-    app.get('/board-members-others.php', async (request) => membersOf.all(campusParam(request.query), 'others'));
-    app.get('/board-members-education-details.php', async (request) => {
-      const q = request.query;
-      return memberOf.all(campusParam(q), 'education', idParam(q, 'members_id'));
-    });
-    app.get('/board-members-others-details.php', async (request) => {
-      const q = request.query;
-      return memberOf.all(campusParam(q), 'others', idParam(q, 'members_id'));
-    });
+    const memberQuery = query({ school: campus, members_id: id('a members_id of the list') });
+    for (const kind of ['education', 'others'] as const) {
+      app.get(`/board-members-${kind}.php`, { schema: { querystring: CAMPUS_QUERY } }, async (request) => membersOf.all(request.query.school, kind));
+      app.get(`/board-members-${kind}-details.php`, { schema: { querystring: memberQuery } }, async (request) =>
+        memberOf.all(request.query.school, kind, Number(request.query.members_id)),
+      );
+    }
 
     const campuses = db.prepare('SELECT school, has_teaching, has_non_teaching FROM staff_campuses ORDER BY sort');
     const staff = db.prepare('SELECT school, grp, name, image, position, description FROM staff_members ORDER BY school, grp, sort');
 
     // Like the school's own server, every campus comes back; the app picks its record by `school`.
-    app.get('/staff_detail.php', async (request) => {
-      campusParam(request.query);
+    app.get('/staff_detail.php', { schema: { querystring: CAMPUS_QUERY } }, async () => {
       const people = staff.all() as StaffRow[];
       const groupOf = (school: string, grp: Group) =>
         people

@@ -7,7 +7,7 @@ import { demoServer } from './support';
 const DLM = { sl_no: '1187', reg_no: 'DLM-1187', school: 'DLM' };
 
 // each test changes the database, so each gets a server of its own
-const server = demoServer({ guardianAuth: false }, 'each');
+const server = demoServer({ guardianAuth: false }, { fresh: 'each' });
 const get = (path: string, query: Record<string, string>) => server.get(path, query);
 
 function threadIds(slNo: number): number[] {
@@ -64,7 +64,7 @@ describe('threads', () => {
   ])('answers %s with a failed PostResult and stores nothing', async (_label, texts) => {
     const before = threadIds(1187).length;
     const response = await get('/postfeedback.php', { ...DLM, subject: 'Bus', message: 'Late', type: 'new', ...texts });
-    expect(response).toEqual({ status: 200, body: { returnData: 'Failed' } });
+    expect(response).toEqual({ status: 200, body: { returnData: 'Failed' }, headers: expect.anything() });
     expect(threadIds(1187)).toHaveLength(before);
   });
 
@@ -150,7 +150,7 @@ describe('guardian answers', () => {
     ['an answer over 4000 characters', 'x'.repeat(4001)],
   ])('answers %s with a failed PostResult', async (_label, message) => {
     const [, library] = threadIds(1187);
-    expect(await answer(`1/${library}`, message)).toEqual({ status: 200, body: { returnData: 'Failed' } });
+    expect(await answer(`1/${library}`, message)).toEqual({ status: 200, body: { returnData: 'Failed' }, headers: expect.anything() });
     expect((server.db.prepare('SELECT Greplydate1 FROM feedback WHERE id = ?').get(library) as Record<string, unknown>).Greplydate1).toBeNull();
   });
 

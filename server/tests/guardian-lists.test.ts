@@ -5,7 +5,7 @@ const KRV = { school: 'KRV', reg: 'KRV/2019/0142' };
 const TEVA = { school: 'TEVA', reg: 'TV/0456' };
 
 // each test changes the database, so each gets a server of its own
-const server = demoServer({ guardianAuth: false }, 'each');
+const server = demoServer({ guardianAuth: false }, { fresh: 'each' });
 const get = async (path: string, query: Record<string, string>): Promise<{ status: number; body: unknown }> => server.get(path, query);
 
 const status = (table: string, id: number, column = 'status') => (server.db.prepare(`SELECT ${column} AS s FROM ${table} WHERE id = ?`).get(id) as { s: number }).s;

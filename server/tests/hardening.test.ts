@@ -1,50 +1,13 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, MAX_HEADER_BYTES } from '../app';
-import { demoServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { MAX_HEADER_BYTES } from '../app';
+import { demoServer, ENDPOINTS, type Query } from './support';
 
 // Every endpoint against missing, repeated, overlong, non-UTF-8 and SQL-like parameters: a 400
 // with a JSON error or a correct answer, never a 500, and the database changes only as the
 // request means. Then many guardian writes at once over a real socket.
 
-type Query = Record<string, string>;
-
-const KRV = { school: 'KRV' };
 const PUPIL = { school: 'KRV', reg_no: 'KRV/2019/0142' };
-
-/** Every endpoint with a query it answers, and the tables a successful call may change. */
-const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> = [
-  ...[
-    'about_school_history', 'about_founder', 'school-crest', 'school-anthem', 'school-admission', 'school-evaluation', 'school-rules',
-    'school-uniform', 'school-reslt', 'school-timining', 'school_payment_info', 'board-members-education', 'board-members-others',
-    'staff_detail', 'school-subject', 'school-calender', 'school-syllabus', 'school-event', 'school-notice', 'school-ptba',
-    'school-contact-us', 'gallery_detail', 'achievement',
-  ].map((name): [string, Query] => [`/${name}.php`, KRV]),
-  ['/board-members-education-details.php', { school: 'KRV', members_id: '11' }],
-  ['/board-members-others-details.php', { school: 'KRV', members_id: '21' }],
-  ['/infrastructureData.php', { school: 'KRV' }],
-  ['/infrastructureDetailsData.php', { Fid: '101' }],
-  ['/school-subject-details.php', { school: 'KRV', class_id: '11' }],
-  ['/ceo_detail.php', {}],
-  ['/student-data.php', { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV' }],
-  ['/badgecount-data.php', PUPIL],
-  ['/devicereg-data.php', { ...PUPIL, deviceid: 'device-1' }, ['devices']],
-  ['/absent_count.php', PUPIL],
-  ['/notice_count.php', PUPIL],
-  ['/feesdefaulter_count.php', PUPIL],
-  ['/feedback_countG.php', { sl_no: '142', reg_no: 'KRV/2019/0142' }],
-  ['/notice_detail.php', { school: 'KRV', registrations: 'KRV/2019/0142' }],
-  ['/reportcard_detail.php', { school: 'KRV', registrations: 'KRV/2019/0142' }],
-  ['/absent_detail.php', PUPIL],
-  ['/defaulterlist_detail.php', PUPIL],
-  ['/showfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142' }],
-  ['/postfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: 'Bus', message: 'Late again', type: 'new' }, ['feedback']],
-  ['/postfeedbackreply.php', { rmessageid: '1/1', message: 'Thanks', type: 'reply' }, ['feedback']],
-  ['/updateNotification.php', { UpdateId: '1', typeupdate: 'Absent' }, ['absences', 'fee_dues', 'feedback']],
-  ['/updateNotificationNotice.php', { UpdateId: '489', typeupdate: 'Notice', school: 'KRV', reg_no: 'KRV/2019/0142' }, ['notices', 'report_cards']],
-];
-
 const OVERLONG = 'x'.repeat(10 * 1024);
 const SQL_LIKE = ["' OR '1'='1' --", '1; DROP TABLE pupils', '1 UNION SELECT * FROM pupils', "KRV' --"];
 
@@ -140,19 +103,10 @@ describe('malformed parameters', () => {
 });
 
 describe('many guardian writes at once over a real socket', () => {
-  let app: FastifyInstance;
-  let db: Database;
-  let base: string;
-  beforeAll(async () => {
-    ({ app, db } = await buildServer({ dbFile: ':memory:', guardianAuth: false }));
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  });
-  afterAll(() => app.close());
+  const server = demoServer({ guardianAuth: false }, { listen: true });
 
   const get = async (path: string, query: Query): Promise<unknown> => {
-    const response = await fetch(base + path + queryText(query));
+    const response = await fetch(server.base + path + queryText(query));
     expect(response.status).toBe(200);
     return response.json();
   };
@@ -165,7 +119,7 @@ describe('many guardian writes at once over a real socket', () => {
     referer: 'https://localhost/index.html',
   };
   const post = (subject: string, message: string) =>
-    fetch(`${base}/postfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject, message, type: 'new' })}`, { headers: BROWSER_HEADERS });
+    fetch(`${server.base}/postfeedback.php${queryText({ sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject, message, type: 'new' })}`, { headers: BROWSER_HEADERS });
 
   it.each([
     ['the longest texts in Devanagari', 'स'.repeat(200), 'म'.repeat(4000), 'Success'],
@@ -179,13 +133,13 @@ describe('many guardian writes at once over a real socket', () => {
   });
 
   it('refuses an address past the header limit with 431 and keeps serving', async () => {
-    const response = await fetch(`${base}/badgecount-data.php?school=KRV&reg_no=${'x'.repeat(MAX_HEADER_BYTES)}`);
+    const response = await fetch(`${server.base}/badgecount-data.php?school=KRV&reg_no=${'x'.repeat(MAX_HEADER_BYTES)}`);
     expect(response.status).toBe(431);
     expect(await get('/badgecount-data.php', PUPIL)).toEqual({ badgeCount: expect.any(Number) });
   });
 
   it('stores 200 feedback posts sent in parallel, none lost, none doubled', async () => {
-    const before = (db.prepare('SELECT count(*) AS n FROM feedback WHERE sl_no = 142').get() as { n: number }).n;
+    const before = (server.db.prepare('SELECT count(*) AS n FROM feedback WHERE sl_no = 142').get() as { n: number }).n;
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) => get('/postfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: `Parallel ${i}`, message: `Message ${i}`, type: 'new' })),
     );
@@ -197,7 +151,7 @@ describe('many guardian writes at once over a real socket', () => {
   });
 
   it('takes 200 read reports sent in parallel: each item turns read once and the counts follow', async () => {
-    const insert = db.prepare("INSERT INTO absences (sl_no, school, date, messagestatus) VALUES (142, 'KRV', ?, 1)");
+    const insert = server.db.prepare("INSERT INTO absences (sl_no, school, date, messagestatus) VALUES (142, 'KRV', ?, 1)");
     const ids = Array.from({ length: 200 }, (_, i) => Number(insert.run(`2026-12-${String((i % 28) + 1).padStart(2, '0')}`).lastInsertRowid));
     const unreadBefore = ((await get('/absent_count.php', PUPIL)) as { absentlistCount: unknown[] }).absentlistCount.length;
     const badgeBefore = ((await get('/badgecount-data.php', PUPIL)) as { badgeCount: number }).badgeCount;
@@ -206,7 +160,7 @@ describe('many guardian writes at once over a real socket', () => {
     const answers = (await Promise.all(reports)) as Array<{ returnData: string }>;
     expect(answers.filter((a) => a.returnData === '1')).toHaveLength(200);
     expect(answers.filter((a) => a.returnData === '')).toHaveLength(100);
-    const unread = db.prepare(`SELECT count(*) AS n FROM absences WHERE id IN (${ids.join(',')}) AND messagestatus = 1`).get() as { n: number };
+    const unread = server.db.prepare(`SELECT count(*) AS n FROM absences WHERE id IN (${ids.join(',')}) AND messagestatus = 1`).get() as { n: number };
     expect(unread.n).toBe(0);
     expect(((await get('/absent_count.php', PUPIL)) as { absentlistCount: unknown[] }).absentlistCount).toHaveLength(unreadBefore - 200);
     expect(((await get('/badgecount-data.php', PUPIL)) as { badgeCount: number }).badgeCount).toBe(badgeBefore - 200);

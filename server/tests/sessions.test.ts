@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
-import { buildServer, type ServerOptions } from '../app';
+import type { ServerOptions } from '../app';
 import { fileKeyOf, SESSION_MS } from '../auth';
+import { demoServer, type DemoServer } from './support';
 
 // Guardian sessions: what a stranger, another pupil's guardian and the pupil's own guardian get
 // from every guardian endpoint, in both modes; the login throttle; headers; the log.
@@ -15,33 +15,24 @@ const DLM = { sl: '1187', reg: 'DLM-1187', school: 'DLM', dob: '2011-11-02', pho
 const TEVA = { sl: '456', reg: 'TV/0456', school: 'TEVA', dob: '2016-02-27', phone: '9988776655' };
 type Pupil = typeof DLM;
 
-let app: FastifyInstance;
-let db: Database;
-let clock = Date.parse('2026-12-20T09:00:00Z');
-
-async function start(options: Partial<ServerOptions> = {}): Promise<void> {
-  ({ app, db } = await buildServer({ dbFile: ':memory:', now: () => clock, ...options }));
-}
-afterEach(async () => {
-  await app?.close();
-  clock = Date.parse('2026-12-20T09:00:00Z');
+const START = Date.parse('2026-12-20T09:00:00Z');
+let clock = START;
+afterEach(() => {
+  clock = START;
 });
 
-async function get(url: string, query: Record<string, string>, token?: string, headers: Record<string, string> = {}) {
-  const response = await app.inject({ method: 'GET', url, query, headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) } });
-  let body: unknown;
-  try {
-    body = response.json();
-  } catch {
-    body = response.body;
-  }
-  return { status: response.statusCode, body, headers: response.headers };
-}
+/** A fresh server for each test of the block, on the tests' clock. */
+const sessionServer = (options: Partial<ServerOptions> | (() => Partial<ServerOptions>) = {}): DemoServer =>
+  demoServer(() => ({ now: () => clock, ...(typeof options === 'function' ? options() : options) }), { fresh: 'each' });
 
-const login = (p: Pupil, address = '10.0.0.1') =>
-  app.inject({ method: 'GET', url: '/student-data.php', query: { reg_no: p.reg, dob: p.dob, contact_1: p.phone, school: p.school }, remoteAddress: address });
-async function tokenOf(p: Pupil): Promise<string> {
-  return (login(p).then((r) => r.json() as { token: string })).then((a) => a.token);
+/** What a guardian's phone sends: logins from an address, requests with a session token. */
+function phone(server: DemoServer) {
+  const get = (url: string, query: Record<string, string>, token?: string, headers: Record<string, string> = {}) =>
+    server.get(url, query, { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) });
+  const login = (p: Pupil, address = '10.0.0.1') =>
+    server.app.inject({ method: 'GET', url: '/student-data.php', query: { reg_no: p.reg, dob: p.dob, contact_1: p.phone, school: p.school }, remoteAddress: address });
+  const tokenOf = async (p: Pupil): Promise<string> => ((await login(p)).json() as { token: string }).token;
+  return { get, login, tokenOf };
 }
 
 /** Every guardian endpoint with the requests the app sends for a pupil. */
@@ -69,7 +60,7 @@ const ITEM_WRITES: Array<[string, Record<string, string>, unknown]> = [
 ];
 
 /** A fingerprint of everything a guardian can change. */
-const state = () =>
+const state = (db: Database) =>
   JSON.stringify([
     db.prepare('SELECT * FROM feedback ORDER BY id').all(),
     db.prepare('SELECT id, messagestatus FROM absences ORDER BY id').all(),
@@ -80,23 +71,24 @@ const state = () =>
   ]);
 
 describe('with sessions (the default)', () => {
+  const server = sessionServer();
+  const { get, login, tokenOf } = phone(server);
+
   it('login answers carry a fresh random token beside the fields as they were; only its hashes are stored', async () => {
-    await start();
     const first = (await login(DLM)).json() as { status: number; data: Array<Record<string, unknown>>; token: string };
     const second = (await login(DLM)).json() as { token: string };
     expect(first).toMatchObject({ status: 1, data: [{ sl_no: 1187, reg_no: 'DLM-1187' }] });
     expect(Object.keys(first).sort()).toEqual(['data', 'status', 'token']);
     expect(first.token).toMatch(/^[0-9a-f]{64}$/);
     expect(second.token).not.toBe(first.token);
-    const stored = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(server.db.prepare('SELECT * FROM sessions').all());
     expect(stored).not.toContain(first.token);
     expect(stored).not.toContain(fileKeyOf(first.token));
     expect((await login({ ...DLM, dob: '2011-11-03' })).json()).toEqual({ status: 0, data: [] });
   });
 
   it.each(ENDPOINTS)('%s: 401 without a token or with a made-up one, nothing with another pupil\'s, data with the own', async (path, query, nothing) => {
-    await start();
-    const before = state();
+    const before = state(server.db);
     for (const token of [undefined, 'f'.repeat(64), 'not a token']) {
       const anonymous = await get(path, query(DLM), token);
       expect(anonymous.status).toBe(401);
@@ -105,7 +97,7 @@ describe('with sessions (the default)', () => {
     }
     const foreign = await get(path, query(DLM), await tokenOf(TEVA));
     expect(foreign).toMatchObject({ status: 200, body: nothing });
-    expect(state()).toBe(before);
+    expect(state(server.db)).toBe(before);
     const own = await get(path, query(DLM), await tokenOf(DLM));
     expect(own.status).toBe(200);
     expect(own.body).not.toEqual(nothing);
@@ -113,18 +105,16 @@ describe('with sessions (the default)', () => {
   });
 
   it.each(ITEM_WRITES)('%s %o: only the owner of the item changes it', async (path, query, nothing) => {
-    await start();
-    const before = state();
+    const before = state(server.db);
     expect((await get(path, query)).status).toBe(401);
     expect(await get(path, query, await tokenOf(TEVA))).toMatchObject({ status: 200, body: nothing });
-    expect(state()).toBe(before);
+    expect(state(server.db)).toBe(before);
     const own = await get(path, query, await tokenOf(DLM));
     expect(own.body).not.toEqual(nothing);
-    expect(state()).not.toBe(before);
+    expect(state(server.db)).not.toBe(before);
   });
 
   it('a guessed thread, serial number or campus reaches nothing of another pupil', async () => {
-    await start();
     const token = await tokenOf(TEVA);
     for (let sl = 1180; sl < 1190; sl += 1) {
       expect((await get('/showfeedback.php', { sl_no: String(sl), reg_no: DLM.reg }, token)).body).toBeNull();
@@ -136,7 +126,6 @@ describe('with sessions (the default)', () => {
   });
 
   it('an encoded path reaches the same checks', async () => {
-    await start();
     const token = await tokenOf(TEVA);
     for (const path of ['/show%66eedback.php', '/%73howfeedback.php']) {
       const answer = await get(path, { sl_no: DLM.sl, reg_no: DLM.reg });
@@ -148,14 +137,12 @@ describe('with sessions (the default)', () => {
   });
 
   it('malformed requests with a valid token are still refused by the endpoints', async () => {
-    await start();
     const token = await tokenOf(DLM);
     expect((await get('/updateNotification.php', { UpdateId: 'x', typeupdate: 'Absent' }, token)).status).toBe(400);
     expect((await get('/notice_detail.php', { school: 'DLM' }, token)).status).toBe(400);
   });
 
   it('pupil photos and report cards open with the own file key or token only, never cached', async () => {
-    await start();
     const token = await tokenOf(DLM);
     const key = fileKeyOf(token);
     const photo = '/student-images/1187.jpg';
@@ -177,7 +164,6 @@ describe('with sessions (the default)', () => {
   });
 
   it('a session slides for 30 days from its last use, and ends at logout', async () => {
-    await start();
     const token = await tokenOf(DLM);
     const count = () => get('/notice_count.php', { school: 'DLM', reg_no: DLM.reg }, token);
     clock += SESSION_MS - 60_000;
@@ -198,26 +184,26 @@ describe('with sessions (the default)', () => {
   });
 
   it('device registration tells a stranger nothing about which pupils exist', async () => {
-    await start();
     const known = await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: '', school: 'DLM' });
     const unknown = await get('/devicereg-data.php', { reg_no: 'DLM-9999', deviceid: '', school: 'DLM' });
     expect(known).toMatchObject({ status: 401, body: unknown.body });
     expect(unknown.status).toBe(401);
     expect((await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'phone-1', school: 'DLM' }, await tokenOf(DLM))).body).toEqual({ status: 1 });
-    expect(db.prepare('SELECT sl_no, deviceid FROM devices').all()).toEqual([{ sl_no: 1187, deviceid: 'phone-1' }]);
+    expect(server.db.prepare('SELECT sl_no, deviceid FROM devices').all()).toEqual([{ sl_no: 1187, deviceid: 'phone-1' }]);
   });
 });
 
 describe('with GUARDIAN_AUTH=off (the plain protocol)', () => {
+  const server = sessionServer({ guardianAuth: false });
+  const { get, login } = phone(server);
+
   it.each(ENDPOINTS)('%s answers without a token, as before', async (path, query) => {
-    await start({ guardianAuth: false });
     const answer = await get(path, query(DLM));
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBe('*');
   });
 
   it('logins carry no token, files need no key, and the unknown pupil is not told apart', async () => {
-    await start({ guardianAuth: false });
     expect(Object.keys((await login(DLM)).json() as object).sort()).toEqual(['data', 'status']);
     expect((await get('/student-images/1187.jpg', {})).status).toBe(200);
     expect((await get('/devicereg-data.php', { reg_no: 'DLM-9999', deviceid: 'x', school: 'DLM' })).body).toEqual((await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'x', school: 'DLM' })).body);
@@ -225,10 +211,11 @@ describe('with GUARDIAN_AUTH=off (the plain protocol)', () => {
 });
 
 describe('login throttle', () => {
+  const server = sessionServer();
+  const { login } = phone(server);
   const wrong = (p: Pupil, address = '10.0.0.1') => login({ ...p, dob: '2000-01-01' }, address);
 
   it('after 5 failures for a pupil even the right details fail, with Retry-After, for a growing time', async () => {
-    await start();
     for (let i = 0; i < 4; i += 1) expect((await wrong(DLM, `10.0.1.${i}`)).headers['retry-after']).toBeUndefined();
     const fifth = await wrong(DLM, '10.0.1.9');
     expect(fifth.json()).toEqual({ status: 0, data: [] });
@@ -251,7 +238,6 @@ describe('login throttle', () => {
   });
 
   it('holds back one address that tries many pupils, and forgets failures after 15 minutes', async () => {
-    await start();
     const pupils = ['DLM-1', 'DLM-2', 'DLM-3', 'DLM-4', 'DLM-5'];
     for (const reg of pupils) await wrong({ ...DLM, reg }, '10.9.9.9');
     expect((await login(DLM, '10.9.9.9')).json()).toEqual({ status: 0, data: [] });
@@ -263,8 +249,10 @@ describe('login throttle', () => {
 });
 
 describe('headers', () => {
+  const server = sessionServer({ appOrigins: ['https://app.brackenfold.example'] });
+  const { get, tokenOf } = phone(server);
+
   it('a pupil\'s answers go only to the app\'s origins, with Authorization allowed; public content to anyone', async () => {
-    await start({ appOrigins: ['https://app.brackenfold.example'] });
     const token = await tokenOf(DLM);
     const count = (origin: string) => get('/notice_count.php', { school: 'DLM', reg_no: DLM.reg }, token, { origin, host: 'localhost:8787' });
     for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost:8787', 'http://127.0.0.1:8787', 'https://app.brackenfold.example']) {
@@ -273,7 +261,7 @@ describe('headers', () => {
       expect(answer.headers.vary).toMatch(/Origin/i);
     }
     expect((await count('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
-    const preflight = await app.inject({
+    const preflight = await server.app.inject({
       method: 'OPTIONS',
       url: '/notice_count.php?school=DLM&reg_no=DLM-1187',
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
@@ -281,48 +269,53 @@ describe('headers', () => {
     expect(preflight.statusCode).toBeLessThan(300);
     expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
-    const foreignPreflight = await app.inject({ method: 'OPTIONS', url: '/showfeedback.php', headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    const foreignPreflight = await server.app.inject({ method: 'OPTIONS', url: '/showfeedback.php', headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
     expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined();
     expect((await get('/school-rules.php', { school: 'DLM' }, undefined, { origin: 'https://evil.example' })).headers['access-control-allow-origin']).toBe('*');
   });
 
   it('pages carry a policy and cannot be framed; the map pages only by the app', async () => {
-    await start({ appOrigins: ['https://app.brackenfold.example'] });
     const feedback = await get('/feedback/', {});
     expect(feedback.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
     expect(feedback.headers['x-frame-options']).toBe('DENY');
-    const map = await app.inject({ method: 'GET', url: '/maps/krv.html', headers: { host: 'localhost:8787' } });
+    const map = await server.app.inject({ method: 'GET', url: '/maps/krv.html', headers: { host: 'localhost:8787' } });
     const policy = String(map.headers['content-security-policy']);
     expect(policy).toMatch(/frame-ancestors 'self' /);
     for (const origin of ['http://localhost:8787', 'http://127.0.0.1:8787', 'capacitor://localhost', 'https://localhost', 'https://app.brackenfold.example']) expect(policy).toContain(` ${origin}`);
     // IPv6 literals have no syntax in a policy; the browser would warn about them
     expect(policy).not.toContain('[');
     expect(map.headers['x-frame-options']).toBeUndefined();
-    const video = await app.inject({ method: 'GET', url: '/admin/video/hoi-message.html', headers: { host: 'localhost:8787' } });
+    const video = await server.app.inject({ method: 'GET', url: '/admin/video/hoi-message.html', headers: { host: 'localhost:8787' } });
     expect(video.headers['content-security-policy']).toBe(policy);
   });
-  it("every page of the built app carries the app's policy with frame-ancestors 'none'", async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'bfd-dist-'));
-    try {
-      writeFileSync(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>app</title>`);
-      writeFileSync(join(dist, 'offline.html'), '<!doctype html><title>offline</title>');
-      await start({ distDir: dist });
-      for (const path of ['/', '/index.html', '/offline.html']) {
-        const page = await get(path, {});
-        expect(page.headers['content-security-policy']).toBe("default-src 'self'; script-src 'self'; frame-ancestors 'none'");
-        expect(page.headers['x-frame-options']).toBe('DENY');
-      }
-    } finally {
-      rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  let dist = '';
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), 'bfd-dist-'));
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>app</title>`);
+    writeFileSync(join(dist, 'offline.html'), '<!doctype html><title>offline</title>');
+  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+  const server = sessionServer(() => ({ distDir: dist }));
+
+  it("every page carries the app's policy with frame-ancestors 'none'", async () => {
+    for (const path of ['/', '/index.html', '/offline.html']) {
+      const page = await server.get(path, {});
+      expect(page.headers['content-security-policy']).toBe("default-src 'self'; script-src 'self'; frame-ancestors 'none'");
+      expect(page.headers['x-frame-options']).toBe('DENY');
     }
   });
 });
 
 describe('the log', () => {
+  const lines: string[] = [];
+  const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+  const server = sessionServer({ logger: true, logStream: stream });
+  const { get, tokenOf } = phone(server);
+
   it('holds no date of birth, phone number, token, file key or message text', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
-    await start({ logger: true, logStream: stream });
     const token = await tokenOf(DLM);
     await get('/postfeedback.php', { sl_no: DLM.sl, reg_no: DLM.reg, school: 'DLM', subject: 'Private subject', message: 'Private message text', type: 'new' }, token);
     await get('/student-images/1187.jpg', { key: fileKeyOf(token) });
