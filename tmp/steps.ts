@@ -1,0 +1,56 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { buildServer } from '../server/app';
+import { freePort, launchChromium } from '../tools/local';
+import { guardianStorage, phoneContext, throttle, median } from '../bench/support';
+
+const from = process.argv[2] ?? 'about-school';
+const to = process.argv[3] ?? 'history';
+const guardian = process.argv[4] === 'g';
+const port = await freePort();
+const work = mkdtempSync(join(tmpdir(), 'prof-'));
+const outDir = join(work, 'dist');
+const baseUrl = `http://localhost:${port}`;
+Object.assign(process.env, { VITE_CONTENT_SERVER: baseUrl, VITE_FILE_HOST: `http://127.0.0.1:${port}`, VITE_MAP_KRV: `${baseUrl}/maps/krv.html`, VITE_MAP_DLM: `${baseUrl}/maps/dlm.html`, NODE_ENV: 'production' });
+const root = new URL('..', import.meta.url).pathname;
+await build({ root, configFile: `${root}vite.config.ts`, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const { app } = await buildServer({ dbFile: join(work, 'demo.sqlite'), distDir: outDir });
+await app.listen({ port, host: '::' });
+const browser = await launchChromium();
+const rows: Record<string, number>[] = [];
+for (let run = 0; run < 9; run++) {
+  const context = await phoneContext(browser);
+  const storage = guardian ? await guardianStorage(baseUrl) : { local: {}, session: { currentSchool: 'KRV' } };
+  await context.addInitScript(({ local, session }) => { for (const [k, v] of Object.entries(local)) localStorage.setItem(k, v); for (const [k, v] of Object.entries(session)) sessionStorage.setItem(k, v); }, storage);
+  await context.addInitScript(`(() => { const m = window.__m = {}; let tap = 0;
+    document.addEventListener('touchstart', (e) => { m.touchstart = e.timeStamp; }, true);
+    document.addEventListener('touchend', (e) => { m.touchend = e.timeStamp; }, true);
+    document.addEventListener('click', (e) => { m.click = e.timeStamp; m.clickRun = performance.now(); }, true);
+    window.addEventListener('hashchange', () => { m.hashchange = performance.now(); }, true);
+    new MutationObserver(() => { const s = document.getElementById('screen'); if (m.click && !m.layout && s && s.dataset.screen === ${JSON.stringify(to)}) { m.layout = performance.now(); requestAnimationFrame(() => { m.raf = performance.now(); setTimeout(() => { m.frame = performance.now(); }, 0); }); } if (s && m.click) { (m.texts ||= []).push([performance.now(), (s.textContent || '').replace(/\s+/g, ' ').trim()]); } if (m.layout && !m.content && s && s.querySelector('.loading, .loading-block') === null) { m.content = performance.now(); requestAnimationFrame(() => setTimeout(() => { m.contentFrame = performance.now(); }, 0)); } }).observe(document, { subtree: true, childList: true, attributes: true });
+  })();`);
+  const extraCss = process.env.EXTRA_CSS;
+  if (extraCss) await context.addInitScript(`document.addEventListener('DOMContentLoaded', () => { const st = document.createElement('style'); st.textContent = ${JSON.stringify(extraCss ?? '')}; document.head.append(st); });`);
+  const page = await context.newPage();
+  await throttle(page, 4);
+  await page.goto(`${baseUrl}/#/${from}`);
+  await page.waitForSelector(`#screen[data-screen="${from}"]`);
+  await page.waitForLoadState('networkidle');
+  await page.locator(`#screen a[href="#/${to}"]`).first().tap();
+  await page.waitForFunction(() => (window as any).__m.contentFrame);
+  await page.waitForTimeout(800);
+  const m = await page.evaluate(() => { const m = (window as any).__m; const r = performance.getEntriesByType('resource').filter((e: any) => /\.php/.test(e.name)).slice(-1)[0] as any; const final = m.texts[m.texts.length - 1][1]; const first = m.texts.find((x: any) => x[1] === final); const diffs = m.texts.slice(-3).map((x: any) => [Math.round(x[0] - m.touchstart), x[1].length]); return { ...m, req: r?.startTime, resp: r?.responseEnd, benchContent: first[0], diffs }; });
+  const t = m.touchstart;
+  const row: Record<string, number> = {};
+  for (const k of ['touchend', 'click', 'clickRun', 'hashchange', 'req', 'layout', 'raf', 'frame', 'resp', 'content', 'contentFrame', 'benchContent']) row[k] = Math.round(m[k] - t);
+  rows.push(row);
+  
+  await context.close();
+}
+const med: Record<string, number> = {};
+for (const k of Object.keys(rows[0])) med[k] = median(rows.map((r) => r[k]));
+console.log('median', JSON.stringify(med), 'hash->frame', median(rows.map((r) => r.frame - r.hashchange)), 'content->frame', median(rows.map((r) => r.contentFrame - r.content)), 'resp->content', median(rows.map((r) => r.content - r.resp)));
+await browser.close();
+await app.close();
