@@ -26,7 +26,7 @@ type Loader = () => Promise<unknown>;
  * then everything else in catalogue order; the given screen's own family is left out. A screen
  * that links nowhere (the start screens, login) leads on to the home screen.
  */
-export function familyLoaders(current: string = START_SCREEN, catalogue: ReadonlyMap<string, ScreenEntry> = screenCatalogue): Loader[] {
+export function familyLoaders(current: string = START_SCREEN, catalogue: ReadonlyMap<string, ScreenEntry> = screenCatalogue): Array<ScreenEntry['load']> {
   const entries = [...catalogue.values()];
   const linksOf = (name: string): ScreenEntry[] => entries.filter((entry) => entry.back === name);
   const first = catalogue.get(current);
