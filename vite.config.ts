@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { checkSettings, readSettings } from './src/config/build-settings.ts';
 import { cspPlugin } from './build/csp.ts';
+import { firstPaintPlugin } from './build/first-paint.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
@@ -16,7 +17,7 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       modulePreload: { polyfill: false },
     },
-    plugins: [VitePWA(pwaOptions), cspPlugin(settings)],
+    plugins: [VitePWA(pwaOptions), cspPlugin(settings), firstPaintPlugin('/src/school/start.ts')],
     server: { port: 5173 },
   };
 });

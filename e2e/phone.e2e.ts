@@ -280,13 +280,13 @@ describe('taps that answer at once', () => {
     await phone.close();
   });
 
-  test('the first paint is the inline splash, and pressed controls change at once', async () => {
+  test('the first paint is the inline one of index.html, and pressed controls change at once', async () => {
     const html = await (await fetch(`${baseUrl()}/`)).text();
-    expect(html).toMatch(/<div id="screen"><div class="splash"[^>]*><img src="\/img\/logo.svg"/);
+    expect(html).toMatch(/<div id="screen"><div class="boot" aria-hidden="true"><div class="boot-header"><svg /);
     const phone = await phonePage(browser);
     const { page } = phone;
     await phone.open('#/about-school', 'KRV');
-    expect(await page.locator('.splash').count()).toBe(0);
+    expect(await page.locator('.boot').count()).toBe(0);
     const tile = page.locator('#sectionMenu a').first();
     const before = await tile.evaluate((el) => getComputedStyle(el).filter);
     const box = (await tile.boundingBox())!;

@@ -1,8 +1,10 @@
-import { screenCatalogue } from './catalogue';
+import { HOME_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
 
 // Once the first screen stands and the page is idle, every screen family's code (and with it the
 // sanitiser it imports) is fetched and run ahead of the first tap, so a switch waits only for its
-// answer. A connection that asks to save data, or a 2G one, keeps loading each family on its tap.
+// answer. One family per idle moment, the next asked for once the last is in: a phone never runs
+// them all in one long task, and the screens the current one leads to come first. A connection
+// that asks to save data, or a 2G one, keeps loading each family on its tap.
 
 export interface ConnectionHints {
   saveData?: boolean;
@@ -18,35 +20,72 @@ export function mayPreload(connection: ConnectionHints | undefined): boolean {
 
 type Loader = () => Promise<unknown>;
 
-/** Each family's loader once, in catalogue order. */
-export function familyLoaders(): Loader[] {
-  return [...new Set([...screenCatalogue.values()].map((entry) => entry.load))];
+/**
+ * Each family's loader once, the families of the screens most likely opened next first: breadth
+ * first from the given screen down the Back links that lead to it (its own links, then theirs),
+ * then everything else in catalogue order; the given screen's own family is left out. A screen
+ * that links nowhere (the start screens, login) leads on to the home screen.
+ */
+export function familyLoaders(current: string = START_SCREEN, catalogue: ReadonlyMap<string, ScreenEntry> = screenCatalogue): Loader[] {
+  const entries = [...catalogue.values()];
+  const linksOf = (name: string): ScreenEntry[] => entries.filter((entry) => entry.back === name);
+  const first = catalogue.get(current);
+  const start = first && linksOf(first.name).length > 0 ? first : catalogue.get(HOME_SCREEN);
+  const ordered: ScreenEntry[] = [];
+  const seen = new Set<string>();
+  const queue = start ? [start] : [];
+  while (queue.length > 0) {
+    const entry = queue.shift()!;
+    if (seen.has(entry.name)) continue;
+    seen.add(entry.name);
+    ordered.push(entry);
+    queue.push(...linksOf(entry.name));
+  }
+  // the current screen's own family is in already
+  return [...new Set([...ordered, ...entries].map((entry) => entry.load))].filter((load) => load !== first?.load);
 }
 
 /** After the page's own files have loaded, at the next idle moment. */
 function whenIdle(work: () => void): void {
   const idle = (): void => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
-    else setTimeout(work, 200);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 50);
   };
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }
 
-/** Loads code at the next idle moment where the connection allows; a failed load is tried again on its tap. */
+/**
+ * Loads code where the connection allows, one loader per idle moment, the next once the last has
+ * settled; a failed load is tried again on its tap. Going offline stops the rest.
+ */
 export function preloadCode(loaders: readonly Loader[], connection = (navigator as { connection?: ConnectionHints }).connection, schedule = whenIdle): void {
   // Offline, a load now would only fail; the tap loads it once the network is back.
   if (!mayPreload(connection) || navigator.onLine === false) return;
-  schedule(() => {
-    for (const load of loaders) load().catch(() => undefined);
-  });
+  const waiting = [...loaders];
+  const step = (): void => {
+    const load = waiting.shift();
+    if (!load || navigator.onLine === false) return;
+    void load()
+      .catch(() => undefined)
+      .then(() => {
+        if (waiting.length > 0) schedule(step);
+      });
+  };
+  schedule(step);
 }
 
 // The sanitiser's first use sets it up (its hooks, its parsing document): done ahead too, so the
 // first answer with markup pays only for its own parsing.
 const warmSanitiser = (): Promise<unknown> => import('./insert').then((insert) => insert.markup('<p>.</p>'));
 
-/** Every screen family's code, and the sanitiser ready, ahead of the first tap. */
-export function preloadScreens(): void {
-  preloadCode([...familyLoaders(), warmSanitiser]);
+/** The shown screen's name as the router stamps it. */
+function shownScreen(): string {
+  return document.getElementById('screen')?.dataset.screen ?? START_SCREEN;
+}
+
+/** Every screen family's code, and the sanitiser ready, ahead of the first tap: the likeliest next first. */
+export function preloadScreens(current = shownScreen()): void {
+  const [next, ...rest] = familyLoaders(current);
+  preloadCode([...(next ? [next] : []), warmSanitiser, ...rest]);
 }
