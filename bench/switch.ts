@@ -288,10 +288,18 @@ async function criticalPath(page: Page, before: number): Promise<Array<{ step: s
   }, before);
 }
 
+/** `--pairs=history,album` measures only the switches to these screens. */
+function chosenPairs(): SwitchPair[] {
+  const arg = process.argv.find((a) => a.startsWith('--pairs='));
+  if (!arg) return switchPairs;
+  const names = new Set(arg.slice('--pairs='.length).split(','));
+  return switchPairs.filter((pair) => names.has(pair.to));
+}
+
 export async function measureSwitches(site: BenchSite, browser: Browser): Promise<SwitchResult[]> {
   const results: SwitchResult[] = [];
   const none = { layout: NaN, content: NaN, baseline: NaN, layoutRatio: NaN, contentRatio: NaN };
-  for (const pair of switchPairs) {
+  for (const pair of chosenPairs()) {
     const captured = await capture(site, browser, pair).catch((error: Error) => ({ missing: error.message.split('\n')[0] }));
     if ('missing' in captured) {
       results.push({ pair, missing: captured.missing, ...none, textLength: 0 });

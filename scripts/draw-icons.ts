@@ -14,6 +14,9 @@ const inner = svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
 const fullBleed = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><rect width="512" height="512" fill="#123b6d"/><g transform="translate(51.2 51.2) scale(0.8)">${inner}</g></svg>`;
 
 const icons: Array<{ file: string; size: number; source: string }> = [
+  // The tab icon: a PNG, since the browser decodes an SVG one on the page's main thread again at
+  // every screen switch (each is a new address).
+  { file: 'favicon-48.png', size: 48, source: svg },
   { file: 'icon-192.png', size: 192, source: svg },
   { file: 'icon-512.png', size: 512, source: svg },
   { file: 'maskable-192.png', size: 192, source: fullBleed },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screenCatalogue } from '../src/shell/catalogue';
-import { familyLoaders, mayPreload, preloadCode, type ConnectionHints } from '../src/shell/preload';
+import { loadedScreen, screenCatalogue } from '../src/shell/catalogue';
+import { familyLoaders, mayPreload, preloadCode, preloadScreens, type ConnectionHints } from '../src/shell/preload';
 
 const loaderOf = (screen: string): (() => Promise<unknown>) => screenCatalogue.get(screen)!.load;
 
@@ -84,5 +84,11 @@ describe('preloading code ahead of a tap', () => {
     const others = new Set([...screenCatalogue.values()].map((e) => e.load).filter((load) => load !== loaderOf(current)));
     expect(loaders).toHaveLength(others.size);
     expect(new Set(loaders)).toEqual(others);
+  });
+
+  it('keeps every family it loaded at hand for the screens of the family', async () => {
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work, 0));
+    preloadScreens('index');
+    for (const entry of screenCatalogue.values()) if (entry.load !== loaderOf('index')) await vi.waitFor(() => expect(loadedScreen(entry), entry.name).toBeDefined(), { timeout: 5000 });
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStart, openAddress } from './support';
-import { screenCatalogue } from '../src/shell/catalogue';
+import { freshStart, freshStores, openAddress, signIn } from './support';
+import { loadFamily, screenCatalogue } from '../src/shell/catalogue';
 import { screenFromHash } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
@@ -37,8 +37,8 @@ describe('screen catalogue', () => {
   });
 
   it.each(framed)('%s opens inside the frame with its title and Back link', async (name, entry) => {
-    sessionStorage.setItem('currentSchool', 'KRV');
-    localStorage.setItem('statuslogin', screenCatalogue.get(name)!.guardian ? 'B' : 'A');
+    if (entry.guardian) signIn({ sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', school: 'KRV' }, 'KRV');
+    else freshStores('KRV', { statuslogin: 'A' });
     const screen = await openAddress(`#/${name}`);
     expect(screen.dataset.screen).toBe(name);
     expect(document.title).toBe('brackenfoldday');
@@ -148,6 +148,43 @@ describe('side navigation', () => {
     const screen = await openAddress('#/menu-screen');
     screen.querySelector<HTMLAnchorElement>('#navGuardianCorner')!.click();
     expect(window.location.hash).toBe(address);
+  });
+});
+
+describe('links to screens', () => {
+  it('a tap builds the next screen before the tap is over, as one new entry that its hashchange does not build again', async () => {
+    await loadFamily(screenCatalogue.get('history')!.load);
+    const before = await openAddress('#/about-school');
+    const entries = window.history.length;
+    before.querySelector<HTMLAnchorElement>('a[href="#/history"]')!.click();
+    const built = document.getElementById('screen')!;
+    expect(built.dataset.screen).toBe('history');
+    expect(window.location.hash).toBe('#/history');
+    expect(window.history.length).toBe(entries + 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(document.getElementById('screen')).toBe(built);
+  });
+
+  it.each([
+    ['a tap with a modifier key', { ctrlKey: true }, null],
+    ['a link in the school\'s markup', {}, 'markup'],
+    ['a link whose handler took the tap', {}, 'handled'],
+  ] as const)('%s is left to the browser or its handler', async (_what, init, kind) => {
+    const screen = await openAddress('#/about-school');
+    const link = document.createElement('a');
+    link.href = '#/history';
+    if (kind === 'markup') {
+      const box = document.createElement('div');
+      box.setAttribute('data-markup', '');
+      box.append(link);
+      screen.append(box);
+    } else screen.append(link);
+    if (kind === 'handled') link.addEventListener('click', (event) => event.preventDefault());
+    // the browser's own following of the link is not this test's business
+    document.addEventListener('click', (event) => event.preventDefault(), { once: true });
+    link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ...init }));
+    expect(document.getElementById('screen')).toBe(screen);
+    expect(window.location.hash).toBe('#/about-school');
   });
 });
 

@@ -116,10 +116,30 @@ export const navItems: readonly NavItem[] = [
   { label: 'Contact Us', screen: 'contact-us' },
 ];
 
-/** The screen definition for a catalogue entry, from its family module. */
-export async function loadScreen(entry: ScreenEntry): Promise<ScreenDef> {
-  const module = await entry.load();
+// Family modules once loaded, so a screen whose code is in builds in the same task as its tap:
+// even an import() of a module already run resolves a task later.
+const loadedFamilies = new WeakMap<ScreenEntry['load'], ScreenModule>();
+
+/** Loads a family's code and keeps it at hand for the switches to its screens. */
+export async function loadFamily(load: ScreenEntry['load']): Promise<ScreenModule> {
+  const module = await load();
+  loadedFamilies.set(load, module);
+  return module;
+}
+
+function definition(entry: ScreenEntry, module: ScreenModule): ScreenDef {
   const def = module.screens[entry.name];
   if (!def) throw new Error(`screen ${entry.name} is missing from its module`);
   return def;
+}
+
+/** The screen definition when its family's code has been loaded already, else undefined. */
+export function loadedScreen(entry: ScreenEntry): ScreenDef | undefined {
+  const module = loadedFamilies.get(entry.load);
+  return module ? definition(entry, module) : undefined;
+}
+
+/** The screen definition for a catalogue entry, from its family module. */
+export async function loadScreen(entry: ScreenEntry): Promise<ScreenDef> {
+  return definition(entry, await loadFamily(entry.load));
 }

@@ -74,3 +74,11 @@ export const icons = {
 export function logo(): HTMLImageElement {
   return h('img', { class: 'logo', src: '/img/logo.svg', alt: 'Brackenfold Day School', width: 176, height: 48 });
 }
+
+/** Marks the top-level elements of inserted markup, so the app can tell its own elements apart. */
+export const MARKUP_ATTRIBUTE = 'data-markup';
+
+/** Whether an element is the app's own, not part of (or inside) inserted markup. */
+export function isAppMade(element: Element): boolean {
+  return element.closest(`[${MARKUP_ATTRIBUTE}]`) === null;
+}

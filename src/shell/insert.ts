@@ -3,6 +3,7 @@ import { endpointPaths } from '../config/catalogue';
 import { settings } from '../config/settings';
 import { asText } from '../core/answer';
 import { isWebAddress } from '../platform/browser';
+import { isAppMade, MARKUP_ATTRIBUTE } from './dom';
 
 // The three ways a value reaches the screen.
 //
@@ -58,13 +59,7 @@ const LINK_ELEMENTS: ReadonlySet<string> = new Set(['a', 'area']);
 const OWN_TARGETS: ReadonlySet<string> = new Set(['_blank', '_self', '_parent', '_top']);
 // DOMPurify's prefix for ids and names (SANITIZE_NAMED_PROPS).
 const NAME_PREFIX = 'user-content-';
-/** Marks the top-level elements of inserted markup, so the app can tell its own elements apart. */
-export const MARKUP_ATTRIBUTE = 'data-markup';
-
-/** Whether an element is the app's own, not part of (or inside) inserted markup. */
-export function isAppMade(element: Element): boolean {
-  return element.closest(`[${MARKUP_ATTRIBUTE}]`) === null;
-}
+export { isAppMade, MARKUP_ATTRIBUTE };
 
 // Viewing must not call the content server: an address whose path is one of its endpoints is
 // dropped from markup on any host (a host has many spellings: names, addresses, a trailing dot).
@@ -149,6 +144,8 @@ let purifierReady = false;
 function preparePurifier(): void {
   if (purifierReady) return;
   purifierReady = true;
+  // Set once: passing the configuration to every call would have it parsed again each time.
+  DOMPurify.setConfig(PURIFY_CONFIG);
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof Element)) return;
     for (const name of URL_ATTRIBUTES) {
@@ -249,7 +246,7 @@ export function markup(value: unknown): DocumentFragment {
     return fragment;
   }
   preparePurifier();
-  const fragment = DOMPurify.sanitize(text, PURIFY_CONFIG) ?? document.createDocumentFragment();
+  const fragment = (DOMPurify.sanitize(text) as unknown as DocumentFragment | null) ?? document.createDocumentFragment();
   for (const table of fragment.querySelectorAll('table')) {
     const box = document.createElement('div');
     box.setAttribute(TABLE_BOX, '');

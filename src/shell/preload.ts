@@ -1,4 +1,4 @@
-import { HOME_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { HOME_SCREEN, loadFamily, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
 
 // Once the first screen stands and the page is idle, every screen family's code (and with it the
 // sanitiser it imports) is fetched and run ahead of the first tap, so a switch waits only for its
@@ -26,7 +26,7 @@ type Loader = () => Promise<unknown>;
  * then everything else in catalogue order; the given screen's own family is left out. A screen
  * that links nowhere (the start screens, login) leads on to the home screen.
  */
-export function familyLoaders(current: string = START_SCREEN, catalogue: ReadonlyMap<string, ScreenEntry> = screenCatalogue): Loader[] {
+export function familyLoaders(current: string = START_SCREEN, catalogue: ReadonlyMap<string, ScreenEntry> = screenCatalogue): Array<ScreenEntry['load']> {
   const entries = [...catalogue.values()];
   const linksOf = (name: string): ScreenEntry[] => entries.filter((entry) => entry.back === name);
   const first = catalogue.get(current);
@@ -86,6 +86,7 @@ function shownScreen(): string {
 
 /** Every screen family's code, and the sanitiser ready, ahead of the first tap: the likeliest next first. */
 export function preloadScreens(current = shownScreen()): void {
-  const [next, ...rest] = familyLoaders(current);
+  // through loadFamily, so the switches to them build in the same task as their tap
+  const [next, ...rest] = familyLoaders(current).map((load) => () => loadFamily(load));
   preloadCode([...(next ? [next] : []), warmSanitiser, ...rest]);
 }

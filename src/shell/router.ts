@@ -1,8 +1,9 @@
 import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
-import { loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { loadedScreen, loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
 import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
+import { isAppMade } from './dom';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, replaceEntry, restoreScroll, stampEntry } from './history';
 import { switchEnded, switchStarted } from './progress';
@@ -67,7 +68,7 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   switchStarted();
   let def;
   try {
-    def = await loadScreen(entry);
+    def = loadedScreen(entry) ?? (await loadScreen(entry));
   } catch (error) {
     console.error(error);
     if (mine !== generation) return;
@@ -115,6 +116,21 @@ function showFrameOnly(entry: ScreenEntry, signal: AbortSignal): void {
   screenCodeFailed();
 }
 
+/** Addresses already built when their hashchange arrives, oldest first: those change nothing. */
+const builtAhead: string[] = [];
+
+/**
+ * Opens a new entry for the address and builds its screen in the same task: the hashchange the
+ * browser sends afterwards would come a task and often a frame later.
+ */
+function goTo(address: string): void {
+  const oldUrl = window.location.href;
+  leaveEntry();
+  window.location.hash = address;
+  builtAhead.push(window.location.href);
+  void showCurrentScreen(enterEntry(oldUrl));
+}
+
 /** Opens a screen; the same address again builds it afresh. */
 export function navigate(name: string, params?: ScreenParams, options: OpenOptions = {}): void {
   const address = screenAddress(name, params);
@@ -122,7 +138,18 @@ export function navigate(name: string, params?: ScreenParams, options: OpenOptio
     replaceEntry(address);
     void showCurrentScreen();
   } else if (window.location.hash === address) void showCurrentScreen();
-  else window.location.hash = address;
+  else goTo(address);
+}
+
+/** A plain tap on one of the app's own links to a screen; what a handler took over stays its own. */
+function followScreenLink(event: MouseEvent): void {
+  if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+  const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href^="#/"]') : null;
+  if (!link || (link.target !== '' && link.target !== '_self') || !isAppMade(link)) return;
+  const address = link.getAttribute('href') ?? '';
+  if (address === window.location.hash) return;
+  event.preventDefault();
+  goTo(address);
 }
 
 export function startRouter(): void {
@@ -130,7 +157,11 @@ export function startRouter(): void {
   // The router puts each screen where it belongs; the browser's own restore would act too early.
   if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
   installConnectionBar(() => void showCurrentScreen(window.scrollY));
+  document.addEventListener('click', followScreenLink);
   window.addEventListener('hashchange', (event) => {
+    const ahead = builtAhead.shift();
+    if (event.newURL === ahead) return;
+    builtAhead.length = 0;
     leaveEntry();
     void showCurrentScreen(enterEntry(event.oldURL));
   });
