@@ -65,7 +65,8 @@ export function preloadCode(loaders: readonly Loader[], connection = (navigator 
   const waiting = [...loaders];
   const step = (): void => {
     const load = waiting.shift();
-    if (!load || navigator.onLine === false) return;
+    // offline now, or the page gone before its idle moment came: nothing more to fetch
+    if (!load || typeof navigator === 'undefined' || navigator.onLine === false) return;
     void load()
       .catch(() => undefined)
       .then(() => {
