@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillUrlTemplate, getJson } from '../src/core/request';
+import { askEarly, fillUrlTemplate, getJson } from '../src/core/request';
 import { checkLogin, initLoginStatus, openGuardianCorner, requireProfile, storeLogin, logout } from '../src/core/session';
 import { setScreenOpener } from '../src/core/navigation';
 import { AppUrls } from '../src/config/catalogue';
@@ -141,6 +141,30 @@ describe('getJson', () => {
     expect(debug).not.toHaveBeenCalled();
     expect(developer).toHaveBeenCalledWith(expect.stringContaining('completion stopped'));
     expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('takes up an answer asked for early once, for the same screen and address only', async () => {
+    answer('{"a":1}');
+    const address = 'http://localhost:8787/x.php?school=KRV';
+    askEarly(controller.signal, address);
+    askEarly(controller.signal, address);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const first = vi.fn();
+    getJson(controller.signal, address, first);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    // another screen, or the same address asked again (Retry): sent anew
+    getJson(new AbortController().signal, address, () => undefined);
+    getJson(controller.signal, address, () => undefined);
+    expect(fetch).toHaveBeenCalledTimes(3);
+    await settle();
+    expect(first).toHaveBeenCalledWith({ a: 1 });
+  });
+
+  it('an answer asked for early for a screen already left is never sent', () => {
+    answer('{}');
+    controller.abort();
+    askEarly(controller.signal, 'http://localhost:8787/x.php');
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('logs the address only when asked', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStart, freshStores, openAddress, signIn } from './support';
-import { loadFamily, screenCatalogue } from '../src/shell/catalogue';
+import { answerRequests, freshStart, freshStores, openAddress, signIn } from './support';
+import { campusAnswerAddress, loadFamily, screenCatalogue } from '../src/shell/catalogue';
 import { screenFromHash } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
@@ -54,6 +54,14 @@ describe('screen catalogue', () => {
     if (backLink) expect(backLink.textContent).toBe('Back');
     // no link of the frame, the side navigation or the layout leads to a screen that does not exist
     for (const target of linkedScreens(screen)) expect(screenCatalogue.has(target), `${name} links to ${target}`).toBe(true);
+  });
+
+  it.each(entries.filter((entry) => entry.asks).map((entry) => [entry.name, entry] as const))('%s asks as it starts for the answers its row names, each once', async (_name, entry) => {
+    freshStores('KRV');
+    const requests = answerRequests({});
+    await openAddress(`#/${entry.name}`);
+    const asked = entry.asks!.map((key) => campusAnswerAddress(key, 'KRV'));
+    expect(requests.filter((url) => asked.includes(url)).sort()).toEqual([...asked].sort());
   });
 
   it.each(entries.filter((entry) => entry.frame === 'none').map((entry) => [entry.name]))('%s opens without the frame', async (name) => {

@@ -94,8 +94,8 @@ export function getJson(signal: AbortSignal, address: string, completion: (answe
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
   };
-  const headers = session?.headers(address, options.token);
-  fetch(address, headers ? { method: 'GET', signal, headers } : { method: 'GET', signal })
+  const sent = (options.token === undefined ? takeAskedEarly(signal, address) : undefined) ?? send(signal, address, options.token);
+  sent
     .then(async (response) => {
       // a guardian request without a valid session: the guardian logs in again
       if (response.status === 401 && options.token === undefined && session?.isGuardianRequest(address)) {
@@ -124,6 +124,34 @@ export function getJson(signal: AbortSignal, address: string, completion: (answe
       if (!signal.aborted && outcome) tell(() => outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'));
       failed();
     });
+}
+
+function send(signal: AbortSignal, address: string, token: string | null | undefined): Promise<Response> {
+  const headers = session?.headers(address, token);
+  return fetch(address, headers ? { method: 'GET', signal, headers } : { method: 'GET', signal });
+}
+
+// Answers asked for while a screen's code is still loading, by the screen's signal and address;
+// the screen's own getJson for that address takes the one already on its way.
+const askedEarly = new WeakMap<AbortSignal, Map<string, Promise<Response>>>();
+
+/** Sends a screen's first GET before its code has run; getJson(signal, address, …) takes it up. */
+export function askEarly(signal: AbortSignal, address: string): void {
+  if (signal.aborted) return;
+  let asked = askedEarly.get(signal);
+  if (!asked) askedEarly.set(signal, (asked = new Map()));
+  if (asked.has(address)) return;
+  const sent = send(signal, address, undefined);
+  // nobody may ever take it (the screen left first): its failure is nobody's business then
+  sent.catch(() => undefined);
+  asked.set(address, sent);
+}
+
+function takeAskedEarly(signal: AbortSignal, address: string): Promise<Response> | undefined {
+  const asked = askedEarly.get(signal);
+  const sent = asked?.get(address);
+  if (sent) asked!.delete(address);
+  return sent;
 }
 
 /** Lets go of a body nobody reads, so the connection is free at once (answers may be uncacheable). */

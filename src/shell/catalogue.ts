@@ -1,4 +1,7 @@
+import { AppUrls, type CatalogueKey } from '../config/catalogue';
 import { feedbackPageUrl } from '../config/files';
+import { askEarly, fillUrlTemplate } from '../core/request';
+import { getCampus } from '../core/stores';
 import type { ScreenDef, ScreenModule } from './screen';
 
 // Every screen of the app, with its title, its Back link and where its code lives, and the side
@@ -21,8 +24,12 @@ export interface ScreenEntry {
   readonly guardian?: boolean;
   /** The page the title opens in a window of its own (the title is then a link to it). */
   readonly titleOpens?: () => string;
+  /** The campus answers the screen asks for as it starts: asked for while its code still loads. */
+  readonly asks?: readonly CatalogueKey[];
   readonly load: () => Promise<ScreenModule>;
 }
+
+const asks = (...keys: CatalogueKey[]): Partial<ScreenEntry> => ({ asks: keys });
 
 const startScreens = () => import('../school/start');
 const menus = () => import('../school/menus');
@@ -46,36 +53,36 @@ const rows: Row[] = [
   ['index_next', '', undefined, startScreens, { frame: 'none' }],
   ['menu-screen', '', undefined, menus, { frame: 'no-title' }],
   ['about-school', 'About School', 'menu-screen', menus],
-  ['history', 'History', 'about-school', contentPages],
-  ['about_founder', 'About The Founder', 'about-school', contentPages],
-  ['the_school_crest', 'The School Crest', 'about-school', contentPages],
-  ['school_anthem', 'The School Anthem', 'about-school', contentPages],
-  ['governing_body', 'Members of the Governing body', 'about-school', governingBody],
+  ['history', 'History', 'about-school', contentPages, asks('aboutSchoolHistory')],
+  ['about_founder', 'About The Founder', 'about-school', contentPages, asks('aboutSchoolFounder')],
+  ['the_school_crest', 'The School Crest', 'about-school', contentPages, asks('SchoolCrest')],
+  ['school_anthem', 'The School Anthem', 'about-school', contentPages, asks('SchoolAnthem')],
+  ['governing_body', 'Members of the Governing body', 'about-school', governingBody, asks('BoardMembersEducation', 'BoardMembersOthers')],
   ['governing_body_education', 'Members of the Governing body', 'governing_body', governingBody],
   ['governing_body_others', 'Members of the Governing body', 'governing_body', governingBody],
   ['academics', 'Academics', 'menu-screen', menus],
-  ['admissions', 'Admissions', 'academics', contentPages],
-  ['curriculam', 'Evaluation', 'academics', contentPages],
-  ['faculty', 'Faculty & Staff', 'academics', faculty],
-  ['results', 'ICSE / ISC Results', 'academics', contentPages],
-  ['rules', '', 'academics', contentPages, { titleId: 'SchoolRulesHeading' }],
-  ['school_timings', 'School Timings', 'academics', contentPages],
-  ['subject_choices', 'Subject Option', 'academics', subjects],
+  ['admissions', 'Admissions', 'academics', contentPages, asks('SchoolAdmission')],
+  ['curriculam', 'Evaluation', 'academics', contentPages, asks('SchoolEvaluation')],
+  ['faculty', 'Faculty & Staff', 'academics', faculty, asks('facultiesDataUrl')],
+  ['results', 'ICSE / ISC Results', 'academics', contentPages, asks('LoadResult')],
+  ['rules', '', 'academics', contentPages, { titleId: 'SchoolRulesHeading', ...asks('SchoolRules') }],
+  ['school_timings', 'School Timings', 'academics', contentPages, asks('loadSchoolTimining')],
+  ['subject_choices', 'Subject Option', 'academics', subjects, asks('loadSchoolSubject')],
   ['subject_detail', ' ', 'subject_choices', subjects, { titleId: 'DivcoursData' }],
-  ['syllabus', 'Syllabus', 'academics', documents],
-  ['uniform', 'School Uniform', 'academics', contentPages],
-  ['calender_master', 'Calender', 'academics', documents],
+  ['syllabus', 'Syllabus', 'academics', documents, asks('loadSchoolSyllabus')],
+  ['uniform', 'School Uniform', 'academics', contentPages, asks('SchoolUniform')],
+  ['calender_master', 'Calender', 'academics', documents, asks('loadSchoolCalender')],
   ['information_facilities', 'Information & Facilities', 'menu-screen', menus],
   ['achievement', 'Achievement', 'information_facilities', albums],
-  ['infrastructure_facilities', 'Infrastructure & Facilities', 'information_facilities', facilities],
+  ['infrastructure_facilities', 'Infrastructure & Facilities', 'information_facilities', facilities, asks('InffacilitiesDataUrl')],
   ['infrastructure_facilities_details', 'Infrastructure & Facilities', 'infrastructure_facilities', facilities],
   ['ceo_desk', 'HOI Desk', 'menu-screen', hoiContact, { titleOpens: feedbackPageUrl }],
   ['gallery', 'Gallery', 'menu-screen', albums],
-  ['onlinepayment', 'Online Payment', 'menu-screen', contentPages],
-  ['school-events', 'School Events', 'academics', documents],
-  ['school-notice', 'School Notice', 'menu-screen', documents],
-  ['ptba', 'PTBA', 'menu-screen', documents],
-  ['contact-us', 'Contact Us', 'menu-screen', hoiContact],
+  ['onlinepayment', 'Online Payment', 'menu-screen', contentPages, asks('loadSchoolPayment')],
+  ['school-events', 'School Events', 'academics', documents, asks('loadSchoolEvents')],
+  ['school-notice', 'School Notice', 'menu-screen', documents, asks('loadSchoolNotice')],
+  ['ptba', 'PTBA', 'menu-screen', documents, asks('loadSchoolPtba')],
+  ['contact-us', 'Contact Us', 'menu-screen', hoiContact, asks('loadSchoolContact')],
   ['login', 'Guardian\u2019s corner', undefined, login, { hideFooter: true }],
   ['guardian_corner', "Guardian's Corner", 'menu-screen', corner, { guardian: true }],
   ['student_details', 'About your Child', 'guardian_corner', studentDetails, { guardian: true }],
@@ -137,6 +144,18 @@ function definition(entry: ScreenEntry, module: ScreenModule): ScreenDef {
 export function loadedScreen(entry: ScreenEntry): ScreenDef | undefined {
   const module = loadedFamilies.get(entry.load);
   return module ? definition(entry, module) : undefined;
+}
+
+/** The address of a campus answer, as the screens' code fills it. */
+export function campusAnswerAddress(key: CatalogueKey, campus: string): string {
+  return fillUrlTemplate(AppUrls[key], { school: campus, SCHOOL: campus });
+}
+
+/** Asks for the screen's first answers while its code loads, so the two travel side by side. */
+export function askFirstAnswers(entry: ScreenEntry, signal: AbortSignal): void {
+  const campus = getCampus();
+  if (!campus) return;
+  for (const key of entry.asks ?? []) askEarly(signal, campusAnswerAddress(key, campus));
 }
 
 /** The screen definition for a catalogue entry, from its family module. */

@@ -1,7 +1,7 @@
 import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
-import { loadedScreen, loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { askFirstAnswers, loadedScreen, loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
 import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
@@ -68,7 +68,11 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   switchStarted();
   let def;
   try {
-    def = loadedScreen(entry) ?? (await loadScreen(entry));
+    def = loadedScreen(entry);
+    if (!def) {
+      askFirstAnswers(entry, controller.signal);
+      def = await loadScreen(entry);
+    }
   } catch (error) {
     console.error(error);
     if (mine !== generation) return;
