@@ -316,6 +316,7 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
         contents.push(app.content);
         baselines.push(await baselineRun(site, browser, pair));
       }
+      if (process.env.BENCH_VERBOSE) console.log(pair.to, JSON.stringify({ layouts: layouts.map(Math.round), contents: contents.map(Math.round), baselines: baselines.map(Math.round) }));
       trace = (await appRun(site, browser, pair, captured.finalText, true)).trace;
     } catch (error) {
       results.push({ pair, missing: `run failed: ${(error as Error).message.split('\n')[0]}`, ...none, textLength: captured.finalText.length });

@@ -160,7 +160,7 @@ describe('side navigation', () => {
 });
 
 describe('links to screens', () => {
-  it('a tap builds the next screen before the tap is over, as one new entry that its hashchange does not build again', async () => {
+  it('a tap builds the next screen before the tap is over, as one new entry built once', async () => {
     await loadFamily(screenCatalogue.get('history')!.load);
     const before = await openAddress('#/about-school');
     const entries = window.history.length;

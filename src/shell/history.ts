@@ -45,6 +45,18 @@ export function enterEntry(oldUrl: string): number {
   return 0;
 }
 
+/**
+ * Opens a new entry for the address, stamped at once: one history step and no hashchange, which
+ * would only come a task later (an address set through location.hash needs both).
+ */
+export function pushEntry(address: string): void {
+  leaveEntry();
+  const previous = hashOf(window.location.href);
+  currentIndex += 1;
+  scrolls.delete(currentIndex);
+  window.history.pushState({ screenIndex: currentIndex, previous } satisfies EntryState, '', address);
+}
+
 /** Stamps an entry that arrived without a hashchange (the first screen, an address replaced). */
 export function stampEntry(): void {
   const state = entryState();

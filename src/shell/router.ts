@@ -5,7 +5,7 @@ import { askFirstAnswers, loadedScreen, loadScreen, LOGIN_SCREEN, screenCatalogu
 import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
-import { enterEntry, leaveEntry, replaceEntry, restoreScroll, stampEntry } from './history';
+import { enterEntry, leaveEntry, pushEntry, replaceEntry, restoreScroll, stampEntry } from './history';
 import { switchEnded, switchStarted } from './progress';
 import { screenContext } from './screen';
 import { runCommonStartup } from './startup';
@@ -120,19 +120,10 @@ function showFrameOnly(entry: ScreenEntry, signal: AbortSignal): void {
   screenCodeFailed();
 }
 
-/** Addresses already built when their hashchange arrives, oldest first: those change nothing. */
-const builtAhead: string[] = [];
-
-/**
- * Opens a new entry for the address and builds its screen in the same task: the hashchange the
- * browser sends afterwards would come a task and often a frame later.
- */
+/** Opens a new entry for the address and builds its screen in the same task. */
 function goTo(address: string): void {
-  const oldUrl = window.location.href;
-  leaveEntry();
-  window.location.hash = address;
-  builtAhead.push(window.location.href);
-  void showCurrentScreen(enterEntry(oldUrl));
+  pushEntry(address);
+  void showCurrentScreen();
 }
 
 /** Opens a screen; the same address again builds it afresh. */
@@ -163,9 +154,6 @@ export function startRouter(): void {
   installConnectionBar(() => void showCurrentScreen(window.scrollY));
   document.addEventListener('click', followScreenLink);
   window.addEventListener('hashchange', (event) => {
-    const ahead = builtAhead.shift();
-    if (event.newURL === ahead) return;
-    builtAhead.length = 0;
     leaveEntry();
     void showCurrentScreen(enterEntry(event.oldURL));
   });
