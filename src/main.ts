@@ -9,8 +9,7 @@ import { watchOrientation } from './platform/orientation';
 import { inNativeShell } from './platform/native-shell';
 
 const nativeShell = inNativeShell();
-// Web push comes in a chunk of its own: its client first starts at login, and taps on
-// notifications are listened for from the start, as soon as the chunk is in.
+// Web push comes in a chunk of its own: its client first starts at login.
 const webPush = (): Promise<typeof import('./platform/push-web')> => import('./platform/push-web');
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
 if (nativeShell) void import('./platform/native/install').then((native) => native.installNative(), () => connectDevice(webDevice));
@@ -20,13 +19,14 @@ else {
 }
 watchOrientation();
 startRouter();
-// Once the first screen stands and the page is idle: the offline app shell for the web build
-// (its code and registration cost the first screen nothing), then the other screens' code ahead
-// of the first tap. The phone shells carry their files with them and update through their stores.
+// Once the first screen stands: taps on notifications are listened for (a tapped message's
+// screen opens after it); at the next idle moment the offline app shell for the web build (its
+// code and registration cost the first screen nothing), then the other screens' code ahead of the
+// first tap. The phone shells carry their files with them and update through their stores.
 void screenShown().then(() => {
+  if (!nativeShell) void webPush().then((web) => web.listenForTaps(), () => undefined);
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !nativeShell) whenIdle(() => void import('./platform/sw').then((sw) => sw.startUpdates()));
   preloadScreens();
 });
 // a tapped message is rare: its handling loads when one comes
 onPushOpened((data) => void import('./guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));
-if (!nativeShell) void webPush().then((web) => web.listenForTaps(), () => undefined);
