@@ -3,7 +3,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { measureBytes, total, type ByteReport } from './bytes';
 import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
-import { captureStartScreen, measureNetwork, WARM_BAR, type NetworkResult } from './network';
+import { captureStartScreen, measureNetwork, profiles, WARM_BAR, type NetworkResult } from './network';
 import { measureScale, SIZES, type ScaleResult } from './scale';
 import { LOAD_HEADING, sectionOf } from './results-file';
 import { measureServer, SECONDS, type ServeResult } from './serve';
@@ -32,6 +32,15 @@ interface Check {
 }
 
 const sections = ['bytes', 'switch', 'scale', 'network', 'server', 'lighthouse'] as const;
+type Section = (typeof sections)[number];
+const headings: Record<Section, string> = {
+  bytes: '## Bytes',
+  switch: '## Screen switch',
+  scale: '## Long lists',
+  network: '## Slow network start',
+  server: '## Demo server',
+  lighthouse: '## Lighthouse',
+};
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const selected = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : sections);
 
@@ -43,6 +52,35 @@ const log = (line: string): void => console.log(line);
 function table(head: string[], rows: Array<Array<string | number>>): string {
   const line = (cells: Array<string | number>): string => `| ${cells.join(' | ')} |`;
   return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+/** The section under this heading in a text, up to the next "## " heading; '' if none. */
+function sectionIn(text: string, heading: string): string {
+  const start = `\n${text}`.indexOf(`\n${heading}\n`);
+  if (start === -1) return '';
+  const end = text.indexOf('\n## ', start + heading.length);
+  return text.slice(start, end === -1 ? undefined : end + 1).trimEnd();
+}
+
+/** The section a budget row belongs to, by its wording (to keep the rows of sections not run). */
+function sectionOfBudget(budget: string): Section | undefined {
+  if (budget.startsWith('switch ')) return 'switch';
+  if (/: 10,000 rows ≤/.test(budget)) return 'scale';
+  if (budget.startsWith('Lighthouse ')) return 'lighthouse';
+  if (profiles.some((p) => budget.startsWith(`${p.name}:`))) return 'network';
+  if (/^(initial JS|start-up JS|CSS|photo viewer)/.test(budget)) return 'bytes';
+  return undefined;
+}
+
+/** The budget rows of the results file for sections not run this time, marked as earlier. */
+function keptBudgetRows(notRun: Section[]): string[][] {
+  const table = sectionOf('## Budgets');
+  return table
+    .split('\n')
+    .filter((line) => line.startsWith('| ') && !line.startsWith('| budget |') && !line.startsWith('| ---'))
+    .map((line) => line.slice(2, -2).split(' | '))
+    .filter((cells) => cells.length === 4 && notRun.includes(sectionOfBudget(cells[0]) as Section))
+    .map(([budget, measured, result, note]) => [budget, measured, result, note ? `${note}; earlier run` : 'earlier run']);
 }
 
 function byteChecks(bytes: ByteReport): Check[] {
@@ -297,22 +335,31 @@ async function main(): Promise<void> {
     rmSync(site.work, { recursive: true, force: true });
   }
 
-  const budgetRows = checks.map((c) => [c.budget, c.measured, c.pass ? 'PASS' : 'FAIL', c.note ?? '']);
+  // A partial run keeps what the file holds of the other sections (and their budget rows), as the
+  // last run of each left it.
+  const notRun = sections.filter((name) => !selected.has(name) && sectionOf(headings[name]) !== '');
+  const budgetRows = [...checks.map((c) => [c.budget, c.measured, c.pass ? 'PASS' : 'FAIL', c.note ?? '']), ...keptBudgetRows(notRun)];
   const budgetTable = table(['budget', 'measured', 'result', 'note'], budgetRows);
   const header = [
     '# Benchmark results',
     '',
     `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}${chromiumVersion ? `, Chromium ${chromiumVersion}` : ''}; ${((Date.now() - started) / 1000).toFixed(0)} s; load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end (ratios against a baseline of the same run hold up better than times).`,
-    onlyArg ? `Sections run: ${[...selected].join(', ')}.` : '',
+    onlyArg ? `Sections run: ${[...selected].join(', ')}.${notRun.length > 0 ? ` Kept from earlier runs, with their budget rows: ${notRun.join(', ')}.` : ''}` : '',
     '',
     '## Budgets',
     '',
     budgetTable,
     '',
   ];
+  // this run's sections and the kept ones in their usual order
+  const written = md.join('\n');
+  const body = sections.flatMap((name) => {
+    const text = selected.has(name) ? sectionIn(written, headings[name]) : notRun.includes(name) ? sectionOf(headings[name]) : '';
+    return text ? [text, ''] : [];
+  });
   // the load benchmark's section (npm run bench:load) is kept as it was
   const load = sectionOf(LOAD_HEADING);
-  writeFileSync(process.env.BENCH_RESULTS ?? join(root, 'bench/results.md'), [...header, ...md, ...(load ? [load, ''] : [])].join('\n'));
+  writeFileSync(process.env.BENCH_RESULTS ?? join(root, 'bench/results.md'), [...header, ...body, ...(load ? [load, ''] : [])].join('\n'));
   log('');
   log(budgetTable);
   log('\nWrote bench/results.md');

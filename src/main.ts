@@ -3,18 +3,20 @@ import './styles.css';
 import { connectDevice } from './core/device';
 import { webDevice } from './platform/web-device';
 import { onPushOpened, usePushClient } from './platform/push';
-import { listenForTaps, webPushClient } from './platform/push-web';
 import { preloadScreens, whenIdle } from './shell/preload';
 import { screenShown, startRouter } from './shell/router';
 import { watchOrientation } from './platform/orientation';
 import { inNativeShell } from './platform/native-shell';
 
 const nativeShell = inNativeShell();
+// Web push comes in a chunk of its own: its client first starts at login, and taps on
+// notifications are listened for from the start, as soon as the chunk is in.
+const webPush = (): Promise<typeof import('./platform/push-web')> => import('./platform/push-web');
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
 if (nativeShell) void import('./platform/native/install').then((native) => native.installNative(), () => connectDevice(webDevice));
 else {
   connectDevice(webDevice);
-  usePushClient(webPushClient());
+  usePushClient({ start: (options, events) => void webPush().then((web) => web.webPushClient().start(options, events), (error: unknown) => events.error(error)) });
 }
 watchOrientation();
 startRouter();
@@ -27,4 +29,4 @@ void screenShown().then(() => {
 });
 // a tapped message is rare: its handling loads when one comes
 onPushOpened((data) => void import('./guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));
-if (!nativeShell) listenForTaps();
+if (!nativeShell) void webPush().then((web) => web.listenForTaps(), () => undefined);
