@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { askEarly, fillUrlTemplate, getJson } from '../src/core/request';
+import { ANSWER_TIMEOUT_MS, askEarly, fillUrlTemplate, getJson, observeRequests } from '../src/core/request';
 import { checkLogin, initLoginStatus, openGuardianCorner, requireProfile, storeLogin, logout } from '../src/core/session';
 import { setScreenOpener } from '../src/core/navigation';
 import { AppUrls } from '../src/config/catalogue';
@@ -165,6 +165,27 @@ describe('getJson', () => {
     controller.abort();
     askEarly(controller.signal, 'http://localhost:8787/x.php');
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('gives up on a server that never answers, as on a failed one', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError'))))));
+      const troubles: string[] = [];
+      observeRequests(() => ({ failed: (trouble) => troubles.push(trouble), reached: () => troubles.push('reached') }));
+      const completion = vi.fn();
+      const failed = vi.fn();
+      getJson(controller.signal, 'http://localhost:8787/x.php', completion, { failed });
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+      expect(failed).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failed).toHaveBeenCalledTimes(1);
+      expect(troubles).toEqual(['server']);
+      expect(completion).not.toHaveBeenCalled();
+    } finally {
+      observeRequests(() => undefined);
+      vi.useRealTimers();
+    }
   });
 
   it('logs the address only when asked', async () => {

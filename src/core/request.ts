@@ -126,9 +126,21 @@ export function getJson(signal: AbortSignal, address: string, completion: (answe
     });
 }
 
+/**
+ * How long an answer may take, its body included. A server that accepts the connection and never
+ * answers would otherwise leave "Loading data..." for good; this way the bar offers Retry.
+ */
+export const ANSWER_TIMEOUT_MS = 30_000;
+
 function send(signal: AbortSignal, address: string, token: string | null | undefined): Promise<Response> {
   const headers = session?.headers(address, token);
-  return fetch(address, headers ? { method: 'GET', signal, headers } : { method: 'GET', signal });
+  // Leaving the screen or the time running out both stop the request; the timer may fire after
+  // the body is read, which then changes nothing.
+  const own = new AbortController();
+  const stop = (): void => own.abort();
+  signal.addEventListener('abort', stop, { once: true });
+  setTimeout(stop, ANSWER_TIMEOUT_MS);
+  return fetch(address, headers ? { method: 'GET', signal: own.signal, headers } : { method: 'GET', signal: own.signal });
 }
 
 // Answers asked for while a screen's code is still loading, by the screen's signal and address;
