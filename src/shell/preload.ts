@@ -55,6 +55,9 @@ export function whenIdle(work: () => void): void {
   else window.addEventListener('load', idle, { once: true });
 }
 
+/** The page went away while code was loading (as a test's page does): nothing more to fetch. */
+const pageGone = (): boolean => typeof document === 'undefined';
+
 /**
  * Loads code where the connection allows, one loader per idle moment, the next once the last has
  * settled; a failed load is tried again on its tap. Going offline stops the rest.
@@ -65,12 +68,11 @@ export function preloadCode(loaders: readonly Loader[], connection = (navigator 
   const waiting = [...loaders];
   const step = (): void => {
     const load = waiting.shift();
-    // offline now, or the page gone before its idle moment came: nothing more to fetch
-    if (!load || typeof navigator === 'undefined' || navigator.onLine === false) return;
+    if (!load || pageGone() || navigator.onLine === false) return;
     void load()
       .catch(() => undefined)
       .then(() => {
-        if (waiting.length > 0) schedule(step);
+        if (waiting.length > 0 && !pageGone()) schedule(step);
       });
   };
   schedule(step);
