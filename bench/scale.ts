@@ -1,5 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { ALL_AT_ONCE, STEP } from '../src/config/limits';
+import { ALL_AT_ONCE, STEP } from '../src/shell/long-list';
 import { guardianStorage, heapAndNodes, median, phaseTimes, phoneContext, profileTop, throttle, type BenchSite, type HotSpot, type Phases } from './support';
 
 // Long lists: the four lists of the student details screen and the feedback thread list, each

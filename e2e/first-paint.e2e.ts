@@ -112,7 +112,6 @@ describe('the first paint from index.html', () => {
     expect(html.indexOf('rel="stylesheet"')).toBeGreaterThan(html.indexOf('class="boot-button"'));
     // the start screen's code and logo are asked for beside the entry, not after it has run
     expect(head).toMatch(/<link rel="modulepreload"[^>]*href="\/assets\/start-[^"]+\.js"/);
-    // the logo is drawn in the page: nothing to fetch for it
-    expect(head).not.toMatch(/logo\.svg/);
+    expect(head).toMatch(/<link rel="preload" href="\/img\/logo\.svg" as="image"/);
   });
 });

@@ -6,8 +6,3 @@ export const FEEDBACK_LIMITS = {
   subject: 200,
   message: 4000,
 } as const;
-
-/** Lists up to this length are built in one go. */
-export const ALL_AT_ONCE = 150;
-/** Rows added at a time to a longer list. */
-export const STEP = 30;

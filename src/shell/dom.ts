@@ -1,4 +1,3 @@
-import logoMarkup from '../../public/img/logo.svg?raw';
 // A tiny element builder. Attributes are set one by one, never assembled as markup text.
 
 /** Whether the person asked for less motion; slides and fades then happen at once. */
@@ -71,23 +70,9 @@ export const icons = {
   chevron: 'M9 6l6 6-6 6-1.4-1.4L12.2 12 7.6 7.4z',
 } as const;
 
-let logoTemplate: SVGSVGElement | null = null;
-
-/**
- * The school's logo, as the frame's header and the start screens show it: drawn in the page, since
- * a picture in SVG would be parsed as a document of its own on the main thread of every start.
- */
-export function logo(name = 'Brackenfold Day School'): SVGSVGElement {
-  if (!logoTemplate) {
-    const drawn = new DOMParser().parseFromString(logoMarkup, 'image/svg+xml').documentElement;
-    logoTemplate = document.importNode(drawn, true) as unknown as SVGSVGElement;
-    logoTemplate.setAttribute('class', 'logo');
-    logoTemplate.setAttribute('role', 'img');
-    logoTemplate.setAttribute('focusable', 'false');
-  }
-  const picture = logoTemplate.cloneNode(true) as SVGSVGElement;
-  picture.setAttribute('aria-label', name);
-  return picture;
+/** The school's logo, as the frame's header and the start screens show it. */
+export function logo(): HTMLImageElement {
+  return h('img', { class: 'logo', src: '/img/logo.svg', alt: 'Brackenfold Day School', width: 176, height: 48 });
 }
 
 /** Marks the top-level elements of inserted markup, so the app can tell its own elements apart. */

@@ -52,8 +52,7 @@ export function buildFrame(root: HTMLElement, entry: ScreenEntry): BuiltFrame {
     'header',
     { class: 'app-header' },
     h('button', { id: 'menuButton', class: 'icon-button', type: 'button', 'aria-label': 'Menu', 'aria-controls': 'sideNav', 'aria-expanded': 'false' }, icon(icons.menu)),
-    // the link takes its name from the picture's: a name of its own would not match the drawn text
-    h('a', { class: 'logo-link', href: screenAddress(HOME_SCREEN) }, logo('Brackenfold Day School, home')),
+    h('a', { class: 'logo-link', href: screenAddress(HOME_SCREEN), 'aria-label': 'Brackenfold Day School, home' }, logo()),
     campusLabel(),
   );
   const content = h('div', { class: 'screen-content' });

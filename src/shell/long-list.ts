@@ -1,11 +1,13 @@
-import { ALL_AT_ONCE, STEP } from '../config/limits';
 import { append, replaceContent } from './dom';
 
 // Long lists are put in place a screenful at a time: a short list goes in at once, a long one
 // starts with its first rows and grows as its end comes near the view. The rows a guardian can
 // see are there at once, however long the answer, and every row is reached by scrolling.
 
-export { ALL_AT_ONCE, STEP };
+/** Lists up to this length are built in one go. */
+export const ALL_AT_ONCE = 150;
+/** Rows added at a time to a longer list. */
+export const STEP = 30;
 
 /** Margin below the view within which the next rows are added. */
 const AHEAD = '0px 0px 1500px 0px';
