@@ -3,6 +3,7 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { checkSettings, readSettings } from './src/config/build-settings.ts';
 import { cspPlugin } from './build/csp.ts';
 import { firstPaintPlugin } from './build/first-paint.ts';
+import { compileHintsPlugin } from './build/compile-hints.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
@@ -17,7 +18,7 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       modulePreload: { polyfill: false },
     },
-    plugins: [VitePWA(pwaOptions), cspPlugin(settings), firstPaintPlugin('/src/school/start.ts')],
+    plugins: [VitePWA(pwaOptions), cspPlugin(settings), firstPaintPlugin('/src/school/start.ts'), compileHintsPlugin()],
     server: { port: 5173 },
   };
 });

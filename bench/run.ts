@@ -8,7 +8,7 @@ import { measureScale, SIZES, type ScaleResult } from './scale';
 import { LOAD_HEADING, sectionOf } from './results-file';
 import { measureServer, SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
-import { measureSwitches, type SwitchResult } from './switch';
+import { measureSwitches, REPETITIONS, type SwitchResult } from './switch';
 
 // `npm run bench`: bytes, screen switches, long lists, server throughput and Lighthouse, checked
 // against the budgets; prints a table, writes bench/results.md, exits 1 when a budget is missed.
@@ -168,18 +168,21 @@ async function main(): Promise<void> {
         ms(s.layout),
         ms(s.content),
         ms(s.baseline),
+        ms(s.floor),
         ratio(s.layoutRatio),
         ratio(s.contentRatio),
+        ratio(s.floorRatio),
         s.missing ?? (s.textLength < 40 ? `screen nearly empty (${s.textLength} characters)` : `${s.textLength} characters`),
       ]);
-      const head = ['switch', 'layout', 'content', 'static', 'layout ratio', 'content ratio', 'note'];
+      const head = ['switch', 'layout', 'content', 'static', 'floor', 'layout ratio', 'content ratio', 'floor ratio', 'note'];
       md.push(
         '## Screen switch',
         '',
-        'Chromium, phone viewport, CPU slowed 4× (CDP `Emulation.setCPUThrottlingRate`), service worker off, 7 runs; times are medians, ratios are medians of the ratio of each run to the static page run beside it.',
+        'Chromium, phone viewport, CPU slowed 4× (CDP `Emulation.setCPUThrottlingRate`), service worker off, ${REPETITIONS} runs; times are medians, ratios are medians of the ratio of each run to the static page run beside it.',
         'From the tap on the link (the click event\'s time) to the frame after the next screen\'s layout is in place (`#screen[data-screen]`, for the album the photo viewer) and after its content from the demo server\'s answer is rendered (for the album, its first photo loaded);',
         'the static baseline is a page of the same server holding the same final markup and stylesheet, opened by a link on a static copy of the screen before. Each run starts from a freshly loaded page whose network has gone idle.',
         'menu-screen → about-school goes through the link of the closed side navigation, clicked from script on both sides.',
+        'The floor is the static copy of the screen before whose link, on the tap, puts the finished markup of the next screen in place from a string in the page (no code, no request, no address change): what the browser alone needs to show that content after a tap. The app\'s content can come no closer to the static page than the floor ratio.',
         '',
         table(head, rows),
         '',

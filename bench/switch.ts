@@ -5,6 +5,9 @@ import { guardianStorage, median, phoneContext, throttle, type BenchSite } from 
 // rendered from the local answer, against a static page with the same final content opened by a
 // link on the same server. Each repetition starts from a freshly loaded page that has settled (its
 // network idle), so every switch fetches its answer as a first visit would.
+// Beside them, the floor: the static copy of the screen before, whose link puts the finished
+// markup of the next screen in place from a string in the page. No code, no request: what the
+// browser alone needs to show that content after a tap, so the app's own share is the rest.
 
 export interface SwitchPair {
   from: string;
@@ -47,15 +50,19 @@ export interface SwitchResult {
   layout: number;
   content: number;
   baseline: number;
+  /** The finished markup put in place by the tap, without the app (median, ms). */
+  floor: number;
   /** Medians of the ratios of each run to the static page run beside it. */
   layoutRatio: number;
   contentRatio: number;
+  floorRatio: number;
   /** Characters of text in the final screen: tells an empty placeholder from a real screen. */
   textLength: number;
   trace?: TraceBreakdown;
 }
 
-const REPETITIONS = 7;
+/** Runs of each side per switch; `BENCH_REPS=15` for a steadier median. */
+export const REPETITIONS = Number(process.env.BENCH_REPS) || 7;
 
 // Taps are stamped in the page (the click event's time), so both sides measure from the same
 // event; "done" is the end of the frame that shows the change (a task after the next animation frame).
@@ -63,6 +70,23 @@ const TAP_STAMP = `document.addEventListener('click', (e) => { sessionStorage.se
 const AFTER_FRAME = `requestAnimationFrame(() => setTimeout(() => { window.__done = performance.timeOrigin + performance.now(); }, 0));`;
 // With a photo to show, the static page is done once its images have loaded too.
 const AFTER_LOAD = `window.addEventListener('load', () => { ${AFTER_FRAME} });`;
+
+// The floor's tap: the body becomes the next screen's finished markup (its images loaded, where
+// the switch waits for one), then the same end of frame.
+const floorScript = (body: string, image: string | null): string => `${TAP_STAMP}
+document.addEventListener('click', (e) => {
+  if (!(e.target instanceof Element) || !e.target.closest('[data-bench-floor]')) return;
+  e.preventDefault();
+  const t = document.createElement('template');
+  t.innerHTML = ${JSON.stringify(body).replace(/</g, '\\u003c')};
+  document.body.replaceChildren(t.content);
+  const images = ${image ? `Array.from(document.querySelectorAll(${JSON.stringify(image)})).filter((n) => n instanceof HTMLImageElement)` : '[]'};
+  const shown = () => images.length === 0 || images.some((img) => img.complete && img.naturalWidth > 0);
+  let done = false;
+  const finish = () => { if (done || !shown()) return; done = true; ${AFTER_FRAME} };
+  images.forEach((img) => img.addEventListener('load', finish));
+  finish();
+});`;
 
 const linkSelector = (pair: SwitchPair): string => pair.link ?? `#screen a[href="#/${pair.to}"]`;
 const targetName = (pair: SwitchPair): string => `${pair.from}-${pair.to}`;
@@ -104,13 +128,26 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
     if (pair.image) await page.waitForFunction((selector) => Array.from(document.querySelectorAll<HTMLImageElement>(selector)).some((img) => img.complete && img.naturalWidth > 0), pair.image);
     await page.waitForTimeout(300);
     const target = await page.evaluate(staticCopy, { link: null, to: '', script: pair.image ? AFTER_LOAD : AFTER_FRAME });
+    const finalBody = await page.evaluate(() => {
+      const body = document.body.cloneNode(true) as HTMLElement;
+      body.querySelectorAll('script').forEach((n) => n.remove());
+      return body.innerHTML;
+    });
     const finalText = normalise((await page.locator('#screen').textContent()) ?? '');
     site.pages.set(`${targetName(pair)}-source`, source);
     site.pages.set(`${targetName(pair)}-target`, target);
+    site.pages.set(`${targetName(pair)}-floor`, floorPage(source, pair, finalBody));
     return { finalText };
   } finally {
     await page.context().close();
   }
+}
+
+/** The static source page with its link turned into the floor's tap. */
+function floorPage(source: string, pair: SwitchPair, body: string): string {
+  const href = `href="/bench/page/${targetName(pair)}-target"`;
+  const script = `<script>${floorScript(body, pair.image ?? null).replace(/<\/script/gi, '<\\/script')}</script>`;
+  return source.replace(href, `href="#/${pair.to}" data-bench-floor=""`).replace(`<script>${TAP_STAMP}</script>`, script);
 }
 
 /** The document as it stands, without the app's scripts and policy, with a link retargeted and a stamp script. */
@@ -178,15 +215,15 @@ async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, final
   }
 }
 
-async function baselineRun(site: BenchSite, browser: Browser, pair: SwitchPair): Promise<number> {
+async function baselineRun(site: BenchSite, browser: Browser, pair: SwitchPair, floor = false): Promise<number> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
     await throttle(page, 4);
-    await page.goto(`${site.baseUrl}/bench/page/${targetName(pair)}-source`);
+    await page.goto(`${site.baseUrl}/bench/page/${targetName(pair)}-${floor ? 'floor' : 'source'}`);
     await page.waitForLoadState('networkidle');
-    await tapLink(page, `[href="/bench/page/${targetName(pair)}-target"]`, pair.hiddenLink);
-    await page.waitForURL(`**/bench/page/${targetName(pair)}-target`);
+    await tapLink(page, floor ? '[data-bench-floor]' : `[href="/bench/page/${targetName(pair)}-target"]`, pair.hiddenLink);
+    if (!floor) await page.waitForURL(`**/bench/page/${targetName(pair)}-target`);
     await page.waitForFunction(() => !!(window as unknown as { __done?: number }).__done, undefined, { timeout: 20_000 });
     return await page.evaluate(() => (window as unknown as { __done: number }).__done - Number(sessionStorage.getItem('__tap')));
   } finally {
@@ -231,7 +268,7 @@ const KINDS: Array<[kind: string, names: RegExp]> = [
 ];
 
 /** Self time of the renderer main thread's work per kind, nested events counted once. */
-function mainThreadTime(events: TraceEvent[]): Array<{ kind: string; ms: number }> {
+export function mainThreadTime(events: TraceEvent[]): Array<{ kind: string; ms: number }> {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return [];
   const slices = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -298,7 +335,7 @@ function chosenPairs(): SwitchPair[] {
 
 export async function measureSwitches(site: BenchSite, browser: Browser): Promise<SwitchResult[]> {
   const results: SwitchResult[] = [];
-  const none = { layout: NaN, content: NaN, baseline: NaN, layoutRatio: NaN, contentRatio: NaN };
+  const none = { layout: NaN, content: NaN, baseline: NaN, floor: NaN, layoutRatio: NaN, contentRatio: NaN, floorRatio: NaN };
   for (const pair of chosenPairs()) {
     const captured = await capture(site, browser, pair).catch((error: Error) => ({ missing: error.message.split('\n')[0] }));
     if ('missing' in captured) {
@@ -308,6 +345,7 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
     const layouts: number[] = [];
     const contents: number[] = [];
     const baselines: number[] = [];
+    const floors: number[] = [];
     let trace: TraceBreakdown | undefined;
     try {
       for (let i = 0; i < REPETITIONS; i++) {
@@ -315,8 +353,9 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
         layouts.push(app.layout);
         contents.push(app.content);
         baselines.push(await baselineRun(site, browser, pair));
+        floors.push(await baselineRun(site, browser, pair, true));
       }
-      if (process.env.BENCH_VERBOSE) console.log(pair.to, JSON.stringify({ layouts: layouts.map(Math.round), contents: contents.map(Math.round), baselines: baselines.map(Math.round) }));
+      if (process.env.BENCH_VERBOSE) console.log(pair.to, JSON.stringify({ layouts: layouts.map(Math.round), contents: contents.map(Math.round), baselines: baselines.map(Math.round), floors: floors.map(Math.round) }));
       trace = (await appRun(site, browser, pair, captured.finalText, true)).trace;
     } catch (error) {
       results.push({ pair, missing: `run failed: ${(error as Error).message.split('\n')[0]}`, ...none, textLength: captured.finalText.length });
@@ -327,8 +366,10 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
       layout: median(layouts),
       content: median(contents),
       baseline: median(baselines),
+      floor: median(floors),
       layoutRatio: median(layouts.map((t, i) => t / baselines[i])),
       contentRatio: median(contents.map((t, i) => t / baselines[i])),
+      floorRatio: median(floors.map((t, i) => t / baselines[i])),
       textLength: captured.finalText.length,
       trace,
     });
