@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerRequests, freshStart, freshStores, openAddress, signIn } from './support';
+import { answerRequests, freshStart, freshStores, openAddress, settle, signIn } from './support';
 import { campusAnswerAddress, loadFamily, screenCatalogue } from '../src/shell/catalogue';
 import { screenFromHash } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
@@ -62,6 +62,43 @@ describe('screen catalogue', () => {
     await openAddress(`#/${entry.name}`);
     const asked = entry.asks!.map((key) => campusAnswerAddress(key, 'KRV'));
     expect(requests.filter((url) => asked.includes(url)).sort()).toEqual([...asked].sort());
+  });
+
+  describe('a finger on a screen link', () => {
+    const historyAddress = campusAnswerAddress('aboutSchoolHistory', 'KRV');
+    const press = (link: Element, type = 'pointerdown'): void => void link.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, isPrimary: true }));
+    let signals: Map<string, AbortSignal>;
+    beforeEach(async () => {
+      freshStores('KRV');
+      await openAddress('#/about-school');
+      signals = new Map();
+      answerRequests({ '/about_school_history.php': { heading: 'Our story', school_content: '<p>Since 1948</p>' } });
+      const answer = vi.mocked(fetch).getMockImplementation()!;
+      vi.mocked(fetch).mockImplementation((url, init) => {
+        signals.set(String(url), init!.signal!);
+        return answer(url, init);
+      });
+    });
+    const historyLink = (): HTMLAnchorElement => document.querySelector<HTMLAnchorElement>('#screen a[href="#/history"]')!;
+
+    it('asks for the screen\'s answer as it goes down, and the tap\'s screen takes that answer up', async () => {
+      await loadFamily(screenCatalogue.get('history')!.load);
+      press(historyLink());
+      expect(vi.mocked(fetch).mock.calls.map(([url]) => url)).toEqual([historyAddress]);
+      historyLink().click();
+      await settle();
+      expect(document.getElementById('screen')!.dataset.screen).toBe('history');
+      expect(document.getElementById('historyHeading')!.textContent).toBe('Our story');
+      expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
+      expect(signals.get(historyAddress)!.aborted).toBe(false);
+    });
+
+    it('lets the answer go when the touch opens nothing', () => {
+      press(historyLink());
+      press(historyLink(), 'pointercancel');
+      expect(signals.get(historyAddress)!.aborted).toBe(true);
+      expect(document.getElementById('screen')!.dataset.screen).toBe('about-school');
+    });
   });
 
   it.each(entries.filter((entry) => entry.frame === 'none').map((entry) => [entry.name]))('%s opens without the frame', async (name) => {

@@ -37,6 +37,53 @@ function freshScreenElement(): HTMLElement {
   return fresh;
 }
 
+// A finger on one of the app's screen links asks for that screen's first answers at once: the
+// tap is not over before the finger lifts, and the answer travels meanwhile. The screen the tap
+// opens takes them up (they ride on its signal); a touch that opens nothing lets them go.
+const PRIMED_FOR_MS = 3000;
+let primed: { address: string; controller: AbortController; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function dropPrimed(): void {
+  if (!primed) return;
+  clearTimeout(primed.timer);
+  primed.controller.abort();
+  primed = null;
+}
+
+/** The controller primed for this address, now the screen's own; null when none is. */
+function takePrimed(address: string): AbortController | null {
+  if (!primed || primed.address !== address) {
+    dropPrimed();
+    return null;
+  }
+  const { controller, timer } = primed;
+  clearTimeout(timer);
+  primed = null;
+  return controller;
+}
+
+/** The app-made screen link an event is on, if it opens a screen in place. */
+function screenLinkOf(event: MouseEvent): HTMLAnchorElement | null {
+  if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return null;
+  const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href^="#/"]') : null;
+  if (!link || (link.target !== '' && link.target !== '_self') || !isAppMade(link)) return null;
+  return link;
+}
+
+function primeScreenLink(event: PointerEvent): void {
+  if (!event.isPrimary) return;
+  const link = screenLinkOf(event);
+  const address = link?.getAttribute('href') ?? '';
+  if (!link || address === window.location.hash || primed?.address === address) return;
+  dropPrimed();
+  if ((navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true) return;
+  const entry = screenFromHash(address);
+  if (!entry.asks?.length || (entry.guardian && !mayShowGuardianScreen())) return;
+  const controller = new AbortController();
+  primed = { address, controller, timer: setTimeout(dropPrimed, PRIMED_FOR_MS) };
+  askFirstAnswers(entry, controller.signal);
+}
+
 let lastRender: Promise<void> = Promise.resolve();
 
 /** Resolves once the most recent screen build has finished (for tests and benchmarks). */
@@ -62,7 +109,7 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   stampEntry();
   const entry = gatedEntry();
   current?.abort();
-  const controller = new AbortController();
+  const controller = takePrimed(window.location.hash) ?? new AbortController();
   current = controller;
   const mine = ++generation;
   switchStarted();
@@ -138,9 +185,8 @@ export function navigate(name: string, params?: ScreenParams, options: OpenOptio
 
 /** A plain tap on one of the app's own links to a screen; what a handler took over stays its own. */
 function followScreenLink(event: MouseEvent): void {
-  if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
-  const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href^="#/"]') : null;
-  if (!link || (link.target !== '' && link.target !== '_self') || !isAppMade(link)) return;
+  const link = event.defaultPrevented ? null : screenLinkOf(event);
+  if (!link) return;
   const address = link.getAttribute('href') ?? '';
   if (address === window.location.hash) return;
   event.preventDefault();
@@ -153,6 +199,8 @@ export function startRouter(): void {
   if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
   installConnectionBar(() => void showCurrentScreen(window.scrollY));
   document.addEventListener('click', followScreenLink);
+  document.addEventListener('pointerdown', primeScreenLink, { passive: true });
+  document.addEventListener('pointercancel', dropPrimed, { passive: true });
   window.addEventListener('hashchange', (event) => {
     leaveEntry();
     void showCurrentScreen(enterEntry(event.oldURL));
