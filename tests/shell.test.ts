@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, freshStart, freshStores, openAddress, settle, signIn } from './support';
-import { campusAnswerAddress, loadFamily, screenCatalogue } from '../src/shell/catalogue';
+import { firstAnswerAddress, loadFamily, screenCatalogue } from '../src/shell/catalogue';
 import { screenFromHash } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
@@ -57,15 +57,20 @@ describe('screen catalogue', () => {
   });
 
   it.each(entries.filter((entry) => entry.asks).map((entry) => [entry.name, entry] as const))('%s asks as it starts for the answers its row names, each once', async (_name, entry) => {
-    freshStores('KRV');
+    const pupil = { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', school: 'KRV' };
+    if (entry.guardian) signIn(pupil, 'KRV');
+    else freshStores('KRV');
     const requests = answerRequests({});
     await openAddress(`#/${entry.name}`);
-    const asked = entry.asks!.map((key) => campusAnswerAddress(key, 'KRV'));
-    expect(requests.filter((url) => asked.includes(url)).sort()).toEqual([...asked].sort());
+    const asked = entry.asks!.map((key) => firstAnswerAddress(key, 'KRV', entry.guardian ? pupil : undefined));
+    // what the screen sends to those endpoints is exactly what was asked for ahead, once
+    const endpoint = (url: string): string => url.split('?')[0];
+    const endpoints = new Set(asked.map(endpoint));
+    expect(requests.filter((url) => endpoints.has(endpoint(url))).sort()).toEqual([...asked].sort());
   });
 
   describe('a finger on a screen link', () => {
-    const historyAddress = campusAnswerAddress('aboutSchoolHistory', 'KRV');
+    const historyAddress = firstAnswerAddress('aboutSchoolHistory', 'KRV');
     const press = (link: Element, type = 'pointerdown'): void => void link.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, isPrimary: true }));
     let signals: Map<string, AbortSignal>;
     beforeEach(async () => {

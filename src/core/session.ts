@@ -13,6 +13,13 @@ export type StudentProfile = JsonRecord;
  * damaged store cannot break every guardian screen. Returning one schedules a badge clear.
  */
 export function checkLogin(): StudentProfile | undefined {
+  const profile = storedProfile();
+  if (profile) whenDeviceReady(clearBadge);
+  return profile;
+}
+
+/** The stored profile as checkLogin reads it, without scheduling anything. */
+export function storedProfile(): StudentProfile | undefined {
   const text = persistentStore.get('studentData');
   if (text === null || text === '') return undefined;
   let profile: unknown;
@@ -21,9 +28,7 @@ export function checkLogin(): StudentProfile | undefined {
   } catch {
     return undefined;
   }
-  if (!isRecord(profile)) return undefined;
-  whenDeviceReady(clearBadge);
-  return profile;
+  return isRecord(profile) ? profile : undefined;
 }
 
 /** Stores "A" when no login status has been stored yet. */

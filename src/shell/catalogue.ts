@@ -1,6 +1,7 @@
 import { AppUrls, type CatalogueKey } from '../config/catalogue';
 import { feedbackPageUrl } from '../config/files';
 import { askEarly, fillUrlTemplate } from '../core/request';
+import { storedProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import type { ScreenDef, ScreenModule } from './screen';
 
@@ -24,7 +25,10 @@ export interface ScreenEntry {
   readonly guardian?: boolean;
   /** The page the title opens in a window of its own (the title is then a link to it). */
   readonly titleOpens?: () => string;
-  /** The campus answers the screen asks for as it starts: asked for while its code still loads. */
+  /**
+   * The answers the screen asks for as it starts (of the campus, and on a guardian screen of the
+   * held pupil): asked for ahead, while its code loads or a finger is on a link to it.
+   */
   readonly asks?: readonly CatalogueKey[];
   readonly load: () => Promise<ScreenModule>;
 }
@@ -85,8 +89,8 @@ const rows: Row[] = [
   ['contact-us', 'Contact Us', 'menu-screen', hoiContact, asks('loadSchoolContact')],
   ['login', 'Guardian\u2019s corner', undefined, login, { hideFooter: true }],
   ['guardian_corner', "Guardian's Corner", 'menu-screen', corner, { guardian: true }],
-  ['student_details', 'About your Child', 'guardian_corner', studentDetails, { guardian: true }],
-  ['feedback', 'Feedback', 'guardian_corner', feedback, { guardian: true }],
+  ['student_details', 'About your Child', 'guardian_corner', studentDetails, { guardian: true, ...asks('noticeDataUrl', 'reportDataUrl', 'absentListDataUrl', 'defaulterDataUrl') }],
+  ['feedback', 'Feedback', 'guardian_corner', feedback, { guardian: true, ...asks('showFeedbackUrl') }],
 ];
 
 export const screenCatalogue: ReadonlyMap<string, ScreenEntry> = new Map(
@@ -146,16 +150,20 @@ export function loadedScreen(entry: ScreenEntry): ScreenDef | undefined {
   return module ? definition(entry, module) : undefined;
 }
 
-/** The address of a campus answer, as the screens' code fills it. */
-export function campusAnswerAddress(key: CatalogueKey, campus: string): string {
-  return fillUrlTemplate(AppUrls[key], { school: campus, SCHOOL: campus });
+/** The address of a first answer, as the screens' code fills it: the campus, and the pupil's numbers. */
+export function firstAnswerAddress(key: CatalogueKey, campus: string, profile?: StudentProfile): string {
+  const pupil = profile ? { reg: profile.reg_no, REGNO: profile.reg_no, SLNO: profile.sl_no } : {};
+  return fillUrlTemplate(AppUrls[key], { school: campus, SCHOOL: campus, ...pupil });
 }
 
-/** Asks for the screen's first answers while its code loads, so the two travel side by side. */
+/** Asks for the screen's first answers ahead of its code, so the two travel side by side. */
 export function askFirstAnswers(entry: ScreenEntry, signal: AbortSignal): void {
   const campus = getCampus();
-  if (!campus) return;
-  for (const key of entry.asks ?? []) askEarly(signal, campusAnswerAddress(key, campus));
+  if (!campus || !entry.asks) return;
+  // a guardian screen's answers are the held pupil's; without one the screen sends nothing
+  const profile = entry.guardian ? storedProfile() : undefined;
+  if (entry.guardian && !profile) return;
+  for (const key of entry.asks) askEarly(signal, firstAnswerAddress(key, campus, profile));
 }
 
 /** The screen definition for a catalogue entry, from its family module. */
