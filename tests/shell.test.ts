@@ -79,9 +79,12 @@ describe('screen catalogue', () => {
       signals = new Map();
       answerRequests({ '/about_school_history.php': { heading: 'Our story', school_content: '<p>Since 1948</p>' } });
       const answer = vi.mocked(fetch).getMockImplementation()!;
-      vi.mocked(fetch).mockImplementation((url, init) => {
+      vi.mocked(fetch).mockImplementation(async (url, init) => {
         signals.set(String(url), init!.signal!);
-        return answer(url, init);
+        const response = await answer(url, init);
+        // a browser reads a body in tasks of its own
+        const text = response.text.bind(response);
+        return Object.assign(response, { text: () => new Promise<string>((resolve) => setTimeout(() => resolve(text()), 0)) });
       });
     });
     const historyLink = (): HTMLAnchorElement => document.querySelector<HTMLAnchorElement>('#screen a[href="#/history"]')!;
@@ -96,6 +99,17 @@ describe('screen catalogue', () => {
       expect(document.getElementById('historyHeading')!.textContent).toBe('Our story');
       expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1);
       expect(signals.get(historyAddress)!.aborted).toBe(false);
+    });
+
+    it('shows an answer that came in while the finger was down in the tap\'s own task', async () => {
+      await loadFamily(screenCatalogue.get('history')!.load);
+      press(historyLink());
+      await settle();
+      historyLink().click();
+      // microtasks only: no task, and so no frame, between the tap and the answer on screen
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+      expect(document.getElementById('historyHeading')!.textContent).toBe('Our story');
+      expect(document.querySelector('#screen .loading')).toBeNull();
     });
 
     it('lets the answer go when the touch opens nothing', () => {

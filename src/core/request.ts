@@ -94,22 +94,22 @@ export function getJson(signal: AbortSignal, address: string, completion: (answe
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
   };
-  const sent = (options.token === undefined ? takeAskedEarly(signal, address) : undefined) ?? send(signal, address, options.token);
+  const sent = (options.token === undefined ? takeAskedEarly(signal, address) : undefined) ?? send(signal, address, options.token).then(replyOf);
   sent
-    .then(async (response) => {
+    .then(async (reply) => {
       // a guardian request without a valid session: the guardian logs in again
-      if (response.status === 401 && options.token === undefined && session?.isGuardianRequest(address)) {
-        discard(response);
+      if (reply.status === 401 && options.token === undefined && session?.isGuardianRequest(address)) {
+        reply.discard();
         if (!signal.aborted && outcome) tell(() => outcome.reached());
         if (!signal.aborted) session.refused();
         return;
       }
-      if (!response.ok) {
-        discard(response);
+      if (!reply.ok) {
+        reply.discard();
         if (!signal.aborted && outcome) tell(() => outcome.failed('server'));
         return failed();
       }
-      const body = await response.text();
+      const body = await reply.body();
       if (signal.aborted) return;
       if (outcome) tell(() => outcome.reached());
       let answer: JsonValue;
@@ -143,9 +143,29 @@ function send(signal: AbortSignal, address: string, token: string | null | undef
   return fetch(address, headers ? { method: 'GET', signal: own.signal, headers } : { method: 'GET', signal: own.signal });
 }
 
-// Answers asked for while a screen's code is still loading, by the screen's signal and address;
-// the screen's own getJson for that address takes the one already on its way.
-const askedEarly = new WeakMap<AbortSignal, Map<string, Promise<Response>>>();
+/** An answer as getJson reads it: its status, and its body. */
+interface Reply {
+  status: number;
+  ok: boolean;
+  body(): Promise<string>;
+  /** Lets go of a body nobody will read. */
+  discard(): void;
+}
+
+const replyOf = (response: Response): Reply => ({ status: response.status, ok: response.ok, body: () => response.text(), discard: () => discard(response) });
+
+/** A reply whose body is read as soon as it comes, so whoever takes it up has it in the same task. */
+async function readAhead(response: Response): Promise<Reply> {
+  if (!response.ok) return replyOf(response);
+  const text = await response.text();
+  return { status: response.status, ok: true, body: () => Promise.resolve(text), discard: () => undefined };
+}
+
+// Answers asked for ahead of a screen (while its code loads, or while a finger is on a link to
+// it), by the screen's signal and address; the screen's own getJson for that address takes the
+// one already on its way, or already in: then its completion runs in the task that built the
+// screen, and the screen's first frame shows the answer instead of "Loading data...".
+const askedEarly = new WeakMap<AbortSignal, Map<string, Promise<Reply>>>();
 
 /** Sends a screen's first GET before its code has run; getJson(signal, address, …) takes it up. */
 export function askEarly(signal: AbortSignal, address: string): void {
@@ -153,13 +173,13 @@ export function askEarly(signal: AbortSignal, address: string): void {
   let asked = askedEarly.get(signal);
   if (!asked) askedEarly.set(signal, (asked = new Map()));
   if (asked.has(address)) return;
-  const sent = send(signal, address, undefined);
+  const sent = send(signal, address, undefined).then(readAhead);
   // nobody may ever take it (the screen left first): its failure is nobody's business then
   sent.catch(() => undefined);
   asked.set(address, sent);
 }
 
-function takeAskedEarly(signal: AbortSignal, address: string): Promise<Response> | undefined {
+function takeAskedEarly(signal: AbortSignal, address: string): Promise<Reply> | undefined {
   const asked = askedEarly.get(signal);
   const sent = asked?.get(address);
   if (sent) asked!.delete(address);
