@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { threadEntries } from '../src/guardian/feedback';
 import { answerRequests, openAddress, settle, signIn } from './support';
+import { loadFamily, screenCatalogue } from '../src/shell/catalogue';
 
 const profile = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
 
@@ -104,6 +105,8 @@ beforeEach(() => {
 
 describe('feedback screen start and list', () => {
   it('shows the registration number and only the list, loaded for the pupil', async () => {
+    // with the screen's code in, the answer comes after the build: the placeholder shows first
+    await loadFamily(screenCatalogue.get('feedback')!.load);
     const requests = answerRequests({ showfeedback: threads });
     const screen = await openAddress('#/feedback');
     expect(el(screen, '#feedbackRegNo').textContent).toBe('Reg. No.: DLM-1187');
