@@ -18,7 +18,7 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       modulePreload: { polyfill: false },
     },
-    plugins: [VitePWA(pwaOptions), cspPlugin(settings), firstPaintPlugin('/src/school/start.ts'), compileHintsPlugin()],
+    plugins: [VitePWA(pwaOptions), cspPlugin(settings), firstPaintPlugin('/src/school/start.ts'), compileHintsPlugin(['/src/school/start.ts'])],
     server: { port: 5173 },
   };
 });
