@@ -178,7 +178,7 @@ async function main(): Promise<void> {
       md.push(
         '## Screen switch',
         '',
-        'Chromium, phone viewport, CPU slowed 4× (CDP `Emulation.setCPUThrottlingRate`), service worker off, ${REPETITIONS} runs; times are medians, ratios are medians of the ratio of each run to the static page run beside it.',
+        `Chromium, phone viewport, CPU slowed 4× (CDP \`Emulation.setCPUThrottlingRate\`), service worker off, ${REPETITIONS} runs; times are medians, ratios are medians of the ratio of each run to the static page run beside it.`,
         'From the tap on the link (the click event\'s time) to the frame after the next screen\'s layout is in place (`#screen[data-screen]`, for the album the photo viewer) and after its content from the demo server\'s answer is rendered (for the album, its first photo loaded);',
         'the static baseline is a page of the same server holding the same final markup and stylesheet, opened by a link on a static copy of the screen before. Each run starts from a freshly loaded page whose network has gone idle.',
         'menu-screen → about-school goes through the link of the closed side navigation, clicked from script on both sides.',

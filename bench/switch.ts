@@ -146,7 +146,8 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
 /** The static source page with its link turned into the floor's tap. */
 function floorPage(source: string, pair: SwitchPair, body: string): string {
   const href = `href="/bench/page/${targetName(pair)}-target"`;
-  const script = `<script>${floorScript(body, pair.image ?? null).replace(/<\/script/gi, '<\\/script')}</script>`;
+  // every "<" of the markup is written as \u003c: nothing in it can end the script
+  const script = `<script>${floorScript(body, pair.image ?? null)}</script>`;
   return source.replace(href, `href="#/${pair.to}" data-bench-floor=""`).replace(`<script>${TAP_STAMP}</script>`, script);
 }
 
@@ -268,7 +269,7 @@ const KINDS: Array<[kind: string, names: RegExp]> = [
 ];
 
 /** Self time of the renderer main thread's work per kind, nested events counted once. */
-export function mainThreadTime(events: TraceEvent[]): Array<{ kind: string; ms: number }> {
+function mainThreadTime(events: TraceEvent[]): Array<{ kind: string; ms: number }> {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return [];
   const slices = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
