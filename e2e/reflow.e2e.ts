@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { guardianStores, launchBrowser, baseUrl } from './support';
 import { SCREENS, type ScreenCase } from '../tools/screens';
-import { lookContext, lookPage, showScreen, type Look } from '../tools/readable';
+import { lookContext, lookPage, nextFrames, showScreen, type Look } from '../tools/readable';
 import { layoutProblems } from './readable-checks';
 
 // Every screen with Chromium's own font size doubled (32 px) on a 360 × 640 phone, then at 200 %
@@ -28,7 +28,9 @@ async function checkScreen(screen: ScreenCase): Promise<string[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
     await page.setViewportSize({ width: 180, height: 320 });
-    await page.waitForFunction(() => document.documentElement.clientWidth === 180);
+    // both changes reach the page on their own: measure only once the font size is back too
+    await page.waitForFunction(() => document.documentElement.clientWidth === 180 && getComputedStyle(document.documentElement).fontSize === '16px');
+    await nextFrames(page);
     found.push(...(await layoutProblems(page)).map((problem) => `${screen.name} (zoom 200 %): ${problem}`));
     return found;
   } finally {

@@ -32,7 +32,11 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
     sheet.replaceSync([...keys].map((key) => `[data-text-size="${key}"] { font-size: ${Number(key) / 100}px !important; }`).join('\n'));
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }, factor);
-  // container queries answer the new sizes with the next frames
+  await nextFrames(page);
+}
+
+/** After a change of text size or width: container queries answer it with the next frames. */
+export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.waitForTimeout(50);
 }
