@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import type { BuildSettings } from '../src/config/build-settings.ts';
 
-// The Content-Security-Policy of the built app. It blocks script, not content: no inline or
-// foreign script, no plugins, no <base>, no forms, and requests only to the two content hosts.
+// The Content-Security-Policy of the built app. It blocks script, not content: no foreign script
+// and no inline script but index.html's own start watch (by its hash), no plugins, no <base>, no forms, and requests only to the two content hosts.
 // The school's markup may show images and media from any https host (and pasted data: images),
 // and frames from the maps, the content hosts and any https origin: every frame is sandboxed and
 // the sanitiser has already judged every address. Styles allow inline attributes because the
@@ -12,12 +13,17 @@ function origin(address: string): string {
   return new URL(address).origin;
 }
 
-export function contentSecurityPolicy(settings: BuildSettings): string {
+/** The hashes of index.html's own inline scripts (the start watch), the only inline script allowed. */
+export function inlineScriptHashes(html: string): string[] {
+  return Array.from(html.matchAll(/<script>([\s\S]*?)<\/script>/g), (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
+}
+
+export function contentSecurityPolicy(settings: BuildSettings, scriptHashes: readonly string[] = []): string {
   const contentHosts = [...new Set([origin(settings.contentServer), origin(settings.fileHost)])];
   const frameHosts = [...new Set([origin(settings.mapKrv), origin(settings.mapDlm), ...contentHosts])];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: https: ${contentHosts.join(' ')}`,
     `media-src https: ${contentHosts.join(' ')}`,
@@ -39,7 +45,7 @@ export function cspPlugin(settings: BuildSettings): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) }, injectTo: 'head-prepend' }],
+      handler: (html) => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings, inlineScriptHashes(html)) }, injectTo: 'head-prepend' }],
     },
   };
 }

@@ -266,7 +266,9 @@ describe('taps that answer at once', () => {
     await page.locator('#sectionMenu a', { hasText: 'Faculty' }).tap();
     await page.waitForSelector('#switchProgress:not([hidden])', { timeout: 1000 });
     await phone.screen('faculty');
-    expect(await page.isVisible('#switchProgress')).toBe(false);
+    // it stays until the screen's first answers are in, then goes
+    await page.waitForSelector('#switchProgress', { state: 'hidden' });
+    expect(await page.locator('#screen .loading').count()).toBe(0);
     // a quick switch never shows it
     await page.evaluate(() => {
       const bar = document.getElementById('switchProgress')!;

@@ -157,7 +157,7 @@ describe('getJson', () => {
     getJson(controller.signal, address, () => undefined);
     expect(fetch).toHaveBeenCalledTimes(3);
     await settle();
-    expect(first).toHaveBeenCalledWith({ a: 1 });
+    expect(first).toHaveBeenCalledWith({ a: 1 }, expect.anything());
   });
 
   it('an answer asked for early for a screen already left is never sent', () => {

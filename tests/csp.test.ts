@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../build/csp';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { contentSecurityPolicy, inlineScriptHashes } from '../build/csp';
 import { readSettings } from '../src/config/build-settings';
 
 describe('content security policy', () => {
@@ -14,6 +16,14 @@ describe('content security policy', () => {
     expect(directive('object-src')).toBe("object-src 'none'");
     expect(directive('base-uri')).toBe("base-uri 'none'");
     expect(directive('form-action')).toBe("form-action 'none'");
+  });
+
+  it('allows index.html’s own inline script by its hash, and nothing else inline', () => {
+    const hashes = inlineScriptHashes(readFileSync('index.html', 'utf8'));
+    expect(hashes).toHaveLength(1);
+    expect(inlineScriptHashes('<script>a()</script><script type="module" src="/x.js"></script>')).toEqual(["'sha256-" + createHash('sha256').update('a()').digest('base64') + "'"]);
+    const withHash = contentSecurityPolicy(readSettings({}), hashes);
+    expect(withHash.split('; ').find((d) => d.startsWith('script-src '))).toBe(`script-src 'self' ${hashes[0]}`);
   });
 
   it('sends requests only to the content hosts', () => {

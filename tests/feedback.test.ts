@@ -227,16 +227,16 @@ describe('posting', () => {
     expect(posts(requests)).toEqual([]);
   });
 
-  it('sends blanks as typed, keeps the error mark, and sends one post per tap', async () => {
+  it('sends blanks as typed, keeps the error mark, and sends one post while the first is out', async () => {
     const { screen, requests } = await postForm(new Promise(() => undefined));
     el(screen, '#btnPostFeedback').click();
     type(el(screen, '#feedbackSubject'), '  ');
     type(el(screen, '#feedbackMessage'), 'Bus & <b>route</b>');
     el(screen, '#btnPostFeedback').click();
     el(screen, '#btnPostFeedback').click();
-    expect(posts(requests)).toEqual(
-      Array(2).fill('http://localhost:8787/postfeedback.php?sl_no=1187&reg_no=DLM-1187&school=DLM&subject=%20%20&message=Bus%20%26%20%3Cb%3Eroute%3C%2Fb%3E&type=new'),
-    );
+    expect(posts(requests)).toEqual(['http://localhost:8787/postfeedback.php?sl_no=1187&reg_no=DLM-1187&school=DLM&subject=%20%20&message=Bus%20%26%20%3Cb%3Eroute%3C%2Fb%3E&type=new']);
+    const submit = el(screen, '#btnPostFeedback') as HTMLButtonElement;
+    expect([submit.disabled, submit.getAttribute('aria-busy')]).toEqual([true, 'true']);
     expect(el(screen, '#feedbackSubject').classList.contains('error')).toBe(true);
   });
 
@@ -287,6 +287,58 @@ describe('posting', () => {
     await settle();
     expect(el(screen, '#replyFeedbackForm').textContent).toBe(text);
     expect(requests.filter((r) => r.includes('postfeedbackreply'))).toEqual(['http://localhost:8787/postfeedbackreply.php?rmessageid=1%2F7&message=Thank%20you&type=reply']);
+  });
+
+  it('a failed post frees Submit with the texts kept; they outlive the screen until the server takes them', async () => {
+    let down = true;
+    answerRequests((endpoint) => {
+      if (endpoint === '/showfeedback.php') return { feedbacklist: [] };
+      return down ? new Response('', { status: 503 }) : { returnData: 'Success' };
+    });
+    let screen = await openAddress('#/feedback');
+    await settle();
+    type(el(screen, '#feedbackSubject'), 'Bus');
+    type(el(screen, '#feedbackMessage'), 'Late again');
+    const submit = () => el<HTMLButtonElement>(document.getElementById('screen')!, '#btnPostFeedback');
+    submit().click();
+    expect(submit().disabled).toBe(true);
+    await settle();
+    expect([submit().disabled, submit().hasAttribute('aria-busy')]).toEqual([false, false]);
+    expect(el<HTMLInputElement>(screen, '#feedbackSubject').value).toBe('Bus');
+    // left and opened again in the same session: the unsent texts are back
+    screen = await openAddress('#/feedback');
+    await settle();
+    expect([el<HTMLInputElement>(screen, '#feedbackSubject').value, el<HTMLTextAreaElement>(screen, '#feedbackMessage').value]).toEqual(['Bus', 'Late again']);
+    down = false;
+    submit().click();
+    await settle();
+    screen = await openAddress('#/feedback');
+    await settle();
+    expect([el<HTMLInputElement>(screen, '#feedbackSubject').value, el<HTMLTextAreaElement>(screen, '#feedbackMessage').value]).toEqual(['', '']);
+  });
+
+  it('another pupil’s feedback form does not get the texts', async () => {
+    let screen = await openAddress('#/feedback', { showfeedback: { feedbacklist: [] } });
+    type(el(screen, '#feedbackSubject'), 'Bus');
+    signIn({ ...profile, sl_no: 2000, reg_no: 'DLM-2000' }, 'DLM');
+    sessionStorage.setItem('feedbackDraft', JSON.stringify({ owner: '1187', values: { feedbackSubject: 'Bus' } }));
+    screen = await openAddress('#/feedback', { showfeedback: { feedbacklist: [] } });
+    expect(el<HTMLInputElement>(screen, '#feedbackSubject').value).toBe('');
+  });
+
+  it('a reply opens with the school’s reply quoted; once answered, its "Post Reply" is offered no more', async () => {
+    answerRequests({ showfeedback: threads, postfeedbackreply: { returnData: 'Success' } });
+    const screen = await openAddress('#/feedback');
+    await settle();
+    const first = screen.querySelector<HTMLElement>('.post-reply')!;
+    const quoted = first.closest('.feedback-entry')!.querySelector('.entry-text')!.textContent;
+    first.click();
+    expect(el(screen, '#replyQuote').hidden).toBe(false);
+    expect(el(screen, '#replyQuote').textContent).toBe(quoted);
+    type(el(screen, '#feedbackReply'), 'Thank you');
+    el(screen, '#btnReplySubmit').click();
+    await settle();
+    expect(Array.from(screen.querySelectorAll<HTMLElement>('.post-reply'), (link) => link.dataset.slot)).toEqual(['2/8']);
   });
 
   it('"click here" opens the screen afresh, with a new list request', async () => {

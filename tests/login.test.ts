@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAddress, readyDevice, routerSettled, settle } from './support';
 import { fakePush, type FakePush } from '../src/platform/push-fake';
 import { pushOptions, usePushClient } from '../src/platform/push';
-import { dayText } from '../src/guardian/login';
+import { dayText, heldText, retryAfterMs } from '../src/guardian/login';
 
 const BASE = 'http://localhost:8787';
 const profile = { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', school: 'KRV' };
@@ -296,21 +296,91 @@ describe('push and device registration', () => {
     expect(registrations(pending)).toEqual([reg(sent)]);
   });
 
-  it('two logins in flight: the first accepted opens student_details, the later answer has no effect', async () => {
+  it('a second tap while a login is out sends nothing; the accepted login opens student_details', async () => {
     const pending = heldFetch();
     screen = await openAddress('#/login');
     fill('krv/2019/0142', '2013-05-14', '9876543210');
     tapLogin();
     tapLogin();
-    expect(logins(pending)).toHaveLength(2);
-    logins(pending)[1].answer({ status: 1, data: [profile] });
+    expect(logins(pending)).toHaveLength(1);
+    const button = document.querySelector<HTMLButtonElement>('#btnLogin')!;
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    logins(pending)[0].answer({ status: 1, data: [profile] });
     await settle();
     await settle();
     expect(document.querySelector('#screen')!.getAttribute('data-screen')).toBe('student_details');
-    logins(pending)[0].answer({ status: 1, data: [{ ...profile, name: 'late' }] });
-    await settle();
     expect(registrations(pending)).toEqual([reg('')]);
     expect(JSON.parse(localStorage.getItem('studentData')!).name).toBe('Aarav Menon');
+  });
+});
+
+describe('a login the server holds back', () => {
+  it.each([
+    ['seconds', '30', 30_000],
+    ['seconds with blanks', ' 90 ', 90_000],
+    ['a date', 'Fri, 01 Jan 2027 10:05:00 GMT', 300_000],
+    ['a date gone by', 'Fri, 01 Jan 2027 09:00:00 GMT', 0],
+    ['none', null, 0],
+    ['nonsense', 'soon', 0],
+  ])('Retry-After as %s', (_what, value, ms) => {
+    expect(retryAfterMs(value, Date.parse('Fri, 01 Jan 2027 10:00:00 GMT'))).toBe(ms);
+  });
+
+  it.each([
+    [30_000, 'Too many tries. Please wait 1 minute and try again.'],
+    [60_000, 'Too many tries. Please wait 1 minute and try again.'],
+    [61_000, 'Too many tries. Please wait 2 minutes and try again.'],
+    [900_000, 'Too many tries. Please wait 15 minutes and try again.'],
+  ])('%i ms: %s', (ms, text) => {
+    expect(heldText(ms)).toBe(text);
+  });
+
+  it('says so instead of the invalid-login text, and Login stays disabled until the wait is over, on this screen and the next', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    // a clock in the past, so the hold is long over once the real one is back
+    vi.setSystemTime(new Date('2020-01-01T10:00:00Z'));
+    try {
+      const sent: string[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn((url: string) => {
+          sent.push(url);
+          const held = url.includes('/student-data.php');
+          return Promise.resolve(new Response(JSON.stringify(held ? { status: 0, data: [] } : { status: 1 }), { headers: held ? { 'Retry-After': '90' } : {} }));
+        }),
+      );
+      screen = await openAddress('#/login');
+      fill('KRV/2019/0142', '2013-05-14', '9876543210');
+      tapLogin();
+      await settle();
+      expect(dialogText()).toBe('Too many tries. Please wait 2 minutes and try again.');
+      expect(input('btnLogin').disabled).toBe(true);
+      tapLogin();
+      expect(sent.filter((url) => url.includes('/student-data.php'))).toHaveLength(1);
+      // the hold outlives the screen
+      screen = await openAddress('#/login');
+      expect(input('btnLogin').disabled).toBe(true);
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(input('btnLogin').disabled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps what was typed for the session until a login is accepted', async () => {
+    const pending = heldFetch();
+    screen = await openAddress('#/login');
+    for (const [id, text] of [['txtSchoolID', 'KRV/2019/0142'], ['txtPhone', '9876543210']]) {
+      input(id).value = text;
+      input(id).dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    fill(input('txtSchoolID').value, '2013-05-14', input('txtPhone').value);
+    screen = await openAddress('#/login');
+    expect([input('txtSchoolID').value, input('txtDOB').value, input('txtPhone').value]).toEqual(['KRV/2019/0142', '2013-05-14', '9876543210']);
+    tapLogin();
+    logins(pending)[0].answer({ status: 1, data: [profile] });
+    await settle();
+    expect(sessionStorage.getItem('loginDraft')).toBeNull();
   });
 });
 

@@ -260,11 +260,11 @@ describe('native window opener', () => {
 
 describe('native exit', () => {
   it.each([
-    ['android', 1],
-    ['ios', 0],
-  ])('on %s ends the app %i time(s)', (platform, times) => {
+    ['android', 1, true],
+    ['ios', 0, false],
+  ])('on %s ends the app %i time(s), and says it ends: %s', (platform, times, ends) => {
     const exitApp = vi.fn(async () => undefined);
-    nativeExit({ exitApp }, platform)();
+    expect(nativeExit({ exitApp }, platform)()).toBe(ends);
     expect(exitApp).toHaveBeenCalledTimes(times);
   });
 });
@@ -380,7 +380,7 @@ describe('installNative', () => {
 
     appDevice.whenDeviceReady(() => appDevice.setBadge(6));
     openDeviceBrowser('https://files.example/report.pdf');
-    endApp();
+    void endApp();
     const events = pushEvents();
     pushClient().start(pushOptions(), events);
     await settle();

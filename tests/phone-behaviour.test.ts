@@ -142,7 +142,7 @@ describe('connection bar', () => {
     document.body.replaceChildren();
   });
 
-  it('shows the trouble, goes only after a request sent later succeeds, and Retry resends taps but rebuilds a stuck screen', async () => {
+  it('shows the trouble, goes only after a request sent later succeeds, and Retry resends what failed into the screen as it stands', async () => {
     vi.resetModules();
     const request = await import('../src/core/request');
     const bar = await import('../src/shell/connection-bar');
@@ -168,24 +168,28 @@ describe('connection bar', () => {
     };
     const text = () => (document.getElementById('connectionBar')?.hidden === false ? document.querySelector('.connection-text')?.textContent : null);
     const retry = () => (document.getElementById('connectionRetry') as HTMLButtonElement).click();
+    const times = (url: string) => sent.filter((one) => one === url).length;
     const completion = vi.fn();
 
-    // a screen's start-up sends two lists; one fails, the other's success does not hide the bar
+    // a screen's start-up sends two lists; one fails, the other's success does not hide the bar;
+    // Retry sends the failed one again instead of building the screen afresh
     bar.screenBuilding();
     request.getJson(signal, '/a', completion);
     request.getJson(signal, '/b', completion);
-    bar.screenStarted();
     await answer('/a', 'down');
     expect(text()).toBe("Couldn't reach the school's server");
     await answer('/b', 'ok');
     expect(text()).toBe("Couldn't reach the school's server");
     retry();
-    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(rebuild).not.toHaveBeenCalled();
+    expect([times('/a'), times('/b')]).toEqual([2, 1]);
+    await answer('/a', 'ok');
+    expect(completion).toHaveBeenCalledTimes(2);
+    expect(text()).toBeNull();
 
     // offline: the failure says so; a request sent afterwards that succeeds hides the bar
     bar.screenBuilding();
     request.getJson(signal, '/c', completion);
-    bar.screenStarted();
     await answer('/c', 'offline');
     expect(text()).toBe("Couldn't reach the school's server");
     vi.stubGlobal('navigator', { onLine: false });
@@ -197,17 +201,38 @@ describe('connection bar', () => {
     await answer('/e', 'ok');
     expect(text()).toBeNull();
 
-    // on the login screen (no start-up request) a Login tap fails: Retry sends it again and keeps
-    // the screen with what was typed
+    // a Login tap fails twice: the newer try of the same intent takes the older one's place, so
+    // Retry sends one login, and the screen stays with what was typed
     bar.screenBuilding();
-    bar.screenStarted();
-    request.getJson(signal, '/login', completion);
-    await answer('/login', 'down');
+    request.getJson(signal, '/login?1', completion, { intent: 'login' });
+    await answer('/login?1', 'down');
+    request.getJson(signal, '/login?2', completion, { intent: 'login' });
+    await answer('/login?2', 'down');
     retry();
-    expect(sent.filter((url) => url === '/login')).toHaveLength(2);
-    expect(rebuild).toHaveBeenCalledTimes(1);
-    await answer('/login', 'ok');
+    expect([times('/login?1'), times('/login?2')]).toEqual([1, 2]);
+    expect(rebuild).not.toHaveBeenCalled();
+    await answer('/login?2', 'ok');
     expect(text()).toBeNull();
+
+    // back on the network: with nothing left to send the bar goes; with a failure it says so
+    bar.screenBuilding();
+    window.dispatchEvent(new Event('offline'));
+    expect(text()).toBe("You're offline");
+    window.dispatchEvent(new Event('online'));
+    expect(text()).toBeNull();
+    request.getJson(signal, '/f', completion);
+    await answer('/f', 'offline');
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(text()).toBe('Back online');
+    retry();
+    expect(times('/f')).toBe(2);
+
+    // a screen whose code failed is built again
+    bar.screenBuilding();
+    bar.screenCodeFailed();
+    retry();
+    expect(rebuild).toHaveBeenCalledTimes(1);
 
     // the failure of a screen already left is not told
     request.getJson(signal, '/late', completion);

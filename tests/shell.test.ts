@@ -264,10 +264,11 @@ describe('menus', () => {
   });
 
   it.each([
-    [true, 1],
-    [false, 0],
-  ])('exit confirmed %s ends the app %i times', async (confirm, ends) => {
-    const end = vi.fn();
+    [true, 1, true, null],
+    [true, 1, false, 'To leave, close this tab or app.'],
+    [false, 0, false, null],
+  ])('exit confirmed %s ends the app %i times; the platform closing it %s, the line says %s', async (confirm, ends, closes, line) => {
+    const end = vi.fn(() => closes);
     useExitApp(end);
     const screen = await openAddress('#/menu-screen');
     expect(screen.querySelector('.welcome h1')?.textContent).toBe('Welcome');
@@ -276,9 +277,11 @@ describe('menus', () => {
     expect(dialog.querySelector('.dialog-message')?.textContent).toBe('Are you sure want to exit?');
     const buttons = Array.from(dialog.querySelectorAll('button'));
     buttons.find((b) => b.textContent === (confirm ? 'OK' : 'Cancel'))!.click();
-    await Promise.resolve();
+    await settle();
     expect(end).toHaveBeenCalledTimes(ends);
     expect(document.getElementById('screen')).toBe(screen);
+    const note = screen.querySelector<HTMLElement>('#exitNote')!;
+    expect(note.hidden ? null : note.textContent).toBe(line);
   });
 });
 

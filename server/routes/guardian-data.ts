@@ -128,6 +128,8 @@ const guardianData: ServerModule = {
       const { throttle, throttleKeys, open } = app.guardianAuth;
       const keys = throttleKeys(request, school, regNo);
       const held = throttle.heldFor(keys);
+      // the app on another origin (the phone shells) may read the wait only when it is exposed
+      void reply.header('Access-Control-Expose-Headers', 'Retry-After');
       if (held > 0) {
         void reply.header('Retry-After', String(Math.ceil(held / 1000)));
         return { status: 0, data: [] };

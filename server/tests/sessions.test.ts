@@ -220,6 +220,7 @@ describe('login throttle', () => {
     const fifth = await wrong(DLM, '10.0.1.9');
     expect(fifth.json()).toEqual({ status: 0, data: [] });
     expect(fifth.headers['retry-after']).toBe('30');
+    expect(fifth.headers['access-control-expose-headers']).toBe('Retry-After');
     const held = await login(DLM, '10.0.2.1');
     expect(held.statusCode).toBe(200);
     expect(held.json()).toEqual({ status: 0, data: [] });

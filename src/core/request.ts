@@ -37,13 +37,23 @@ export interface RequestOutcome {
   reached(): void;
 }
 
-type RequestWatcher = (sendAgain: () => void) => RequestOutcome | undefined;
+type RequestWatcher = (sendAgain: () => void, intent: string) => RequestOutcome | undefined;
 
 let watchRequest: RequestWatcher = () => undefined;
 
 /** Installs the one listener told of every request's outcome (the connection bar). */
 export function observeRequests(watcher: RequestWatcher): void {
   watchRequest = watcher;
+}
+
+/** Told when a request someone waits for goes out; what it returns is called once it is over. */
+type WaitWatcher = () => () => void;
+
+let watchWait: WaitWatcher = () => () => undefined;
+
+/** Installs the one listener told of every wait (the progress bar). */
+export function observeWaits(watcher: WaitWatcher): void {
+  watchWait = watcher;
 }
 
 function tell(report: () => void): void {
@@ -80,6 +90,24 @@ export interface RequestOptions {
    * failure of this request, not the end of the active session.
    */
   token?: string | null;
+  /** Nobody waits for it (a badge count, a read report): no progress bar. */
+  quiet?: boolean;
+  /**
+   * Runs as each sending (a Retry's included) goes out; what it returns runs once that sending is
+   * over, whatever came of it. A tap's control is busy in between.
+   */
+  during?: () => () => void;
+  /**
+   * What the guardian meant by the tap ("feedback post"): a newer request of the same intent takes
+   * the place of an older failed one, so Retry never sends both.
+   */
+  intent?: string;
+}
+
+/** What a completion may read of the answer besides its body. */
+export interface AnswerInfo {
+  /** A response header, or null. */
+  header(name: string): string | null;
 }
 
 /**
@@ -87,12 +115,25 @@ export interface RequestOptions {
  * a success status with a JSON body, and never once the screen has been left; every other outcome
  * leaves the screen as it is and is only told to the connection bar.
  */
-export function getJson(signal: AbortSignal, address: string, completion: (answer: JsonValue) => void, options: RequestOptions = {}): void {
+export function getJson(signal: AbortSignal, address: string, completion: (answer: JsonValue, info: AnswerInfo) => void, options: RequestOptions = {}): void {
   if (signal.aborted) return;
   if (options.log) debugLog(address);
-  const outcome = watchRequest(() => getJson(signal, address, completion, options));
+  const outcome = watchRequest(() => getJson(signal, address, completion, options), options.intent ?? address);
+  let over = false;
+  const waited = options.quiet ? undefined : watchWait();
+  let busy: (() => void) | undefined;
+  if (options.during) runGuarded('busy', () => (busy = options.during!()));
+  const end = (): void => {
+    if (over) return;
+    over = true;
+    signal.removeEventListener('abort', end);
+    if (waited) tell(waited);
+    if (busy) runGuarded('free', busy);
+  };
+  signal.addEventListener('abort', end, { once: true });
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
+    end();
   };
   const sent = (options.token === undefined ? takeAskedEarly(signal, address) : undefined) ?? send(signal, address, options.token).then(replyOf);
   sent
@@ -101,6 +142,7 @@ export function getJson(signal: AbortSignal, address: string, completion: (answe
       if (reply.status === 401 && options.token === undefined && session?.isGuardianRequest(address)) {
         reply.discard();
         if (!signal.aborted && outcome) tell(() => outcome.reached());
+        end();
         if (!signal.aborted) session.refused();
         return;
       }
@@ -118,7 +160,8 @@ export function getJson(signal: AbortSignal, address: string, completion: (answe
       } catch {
         return failed();
       }
-      runGuarded('completion', () => completion(answer));
+      runGuarded('completion', () => completion(answer, { header: (name) => reply.headers.get(name) }));
+      end();
     })
     .catch(() => {
       if (!signal.aborted && outcome) tell(() => outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'));
@@ -147,18 +190,19 @@ function send(signal: AbortSignal, address: string, token: string | null | undef
 interface Reply {
   status: number;
   ok: boolean;
+  headers: Headers;
   body(): Promise<string>;
   /** Lets go of a body nobody will read. */
   discard(): void;
 }
 
-const replyOf = (response: Response): Reply => ({ status: response.status, ok: response.ok, body: () => response.text(), discard: () => discard(response) });
+const replyOf = (response: Response): Reply => ({ status: response.status, ok: response.ok, headers: response.headers, body: () => response.text(), discard: () => discard(response) });
 
 /** A reply whose body is read as soon as it comes, so whoever takes it up has it in the same task. */
 async function readAhead(response: Response): Promise<Reply> {
   if (!response.ok) return replyOf(response);
   const text = await response.text();
-  return { status: response.status, ok: true, body: () => Promise.resolve(text), discard: () => undefined };
+  return { status: response.status, ok: true, headers: response.headers, body: () => Promise.resolve(text), discard: () => undefined };
 }
 
 // Answers asked for ahead of a screen (while its code loads, or while a finger is on a link to

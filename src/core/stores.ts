@@ -1,7 +1,9 @@
 // The two stores of texts. Keys are fixed; a failing storage (quota, private mode) reports nothing.
 
 export type PersistentKey = 'studentData' | 'statuslogin' | 'children' | 'sessionToken';
-export type SessionKey = 'currentSchool' | 'galleryData' | 'achievementData';
+export type SessionKey = 'currentSchool' | 'galleryData' | 'achievementData' | DraftKey;
+/** Unsent text of a form, kept for the session (core/drafts.ts). */
+export type DraftKey = 'feedbackDraft' | 'loginDraft';
 
 interface TextStore<K extends string> {
   get(key: K): string | null;

@@ -27,5 +27,5 @@ export function onBadge(ctx: ScreenContext): void {
     const count = field(answer, 'badgeCount');
     if ((typeof count === 'number' || typeof count === 'string') && asNumber(count) > 0) whenDeviceReady(() => setBadge(count));
     else whenDeviceReady(clearBadge);
-  });
+  }, { quiet: true });
 }

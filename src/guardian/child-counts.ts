@@ -36,7 +36,7 @@ export function loadChildCounts(signal: AbortSignal, children: readonly HeldChil
     }
     const address = fillUrlTemplate(AppUrls.BadgeCountUrl, { school: child.school, slno: regNo });
     // each child's count with its own session
-    getJson(signal, address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null), token: child.token ?? null });
+    getJson(signal, address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null), token: child.token ?? null, quiet: true });
   });
 }
 

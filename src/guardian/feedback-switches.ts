@@ -18,7 +18,11 @@ export const feedbackIds = {
   slotKey: 'replyFeedbackIdValue',
   replyField: 'feedbackReply',
   replySubmit: 'btnReplySubmit',
+  replyQuote: 'replyQuote',
 } as const;
+
+/** Told on the screen root once a "Post Reply" has opened the reply form for its slot. */
+export const REPLY_OPENED = 'feedback-reply-opened';
 
 export type FeedbackPane = 'list' | 'post' | 'reply';
 
@@ -70,6 +74,21 @@ export function showFeedbackPane(ctx: ScreenContext, pane: FeedbackPane): void {
   });
 }
 
+/** Scrolls the page so the element's top stands just below the sticky header. */
+function scrollBelowHeader(ctx: ScreenContext, element: HTMLElement): void {
+  const header = ctx.root.querySelector<HTMLElement>('.app-header');
+  const below = header ? header.getBoundingClientRect().height : 0;
+  window.scrollTo(0, Math.max(0, element.getBoundingClientRect().top + window.scrollY - below - 8));
+}
+
+/** The school's reply being answered, quoted above the reply form. */
+function quoteReply(ctx: ScreenContext, slot: Element): void {
+  const quote = ctx.region(feedbackIds.replyQuote);
+  const text = slot.closest('.feedback-entry')?.querySelector('.entry-text');
+  quote.replaceChildren(...Array.from(text?.childNodes ?? [], (node) => node.cloneNode(true)));
+  quote.hidden = !text;
+}
+
 /** The pane switches and "Post Reply" links; only for a logged-in guardian. */
 export function attachFeedbackSwitches(ctx: ScreenContext): void {
   const root = ctx.root;
@@ -87,7 +106,11 @@ export function attachFeedbackSwitches(ctx: ScreenContext): void {
       event.preventDefault();
       runGuarded('feedback reply pane', () => {
         ctx.region<HTMLInputElement>(feedbackIds.slotKey).value = slot.dataset.slot ?? '';
+        quoteReply(ctx, slot);
         showFeedbackPane(ctx, 'reply');
+        // the form opens at its top, below the sticky header, with the reply it answers above it
+        scrollBelowHeader(ctx, ctx.region(feedbackIds.replyPane));
+        root.dispatchEvent(new Event(REPLY_OPENED));
       });
     }
   });

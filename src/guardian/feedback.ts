@@ -1,16 +1,18 @@
 import { AppUrls } from '../config/catalogue';
 import { FEEDBACK_LIMITS } from '../config/limits';
 import { field, isRecord, isUnreadStatus, Unreadable, type JsonRecord } from '../core/answer';
+import { keepDraft, type Draft } from '../core/drafts';
 import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
 import { requireProfile } from '../core/session';
 import { getCampus } from '../core/stores';
+import { busyWhileSending, isFree } from '../shell/busy';
 import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
-import { attachFeedbackSwitches, feedbackIds, reopenFeedbackLink, showFeedbackPane, showPostResult } from './feedback-switches';
+import { attachFeedbackSwitches, feedbackIds, postSucceeded, REPLY_OPENED, reopenFeedbackLink, showFeedbackPane, showPostResult } from './feedback-switches';
 import { attachReadMarking } from './read-marking';
 import { lengthCounter, withinLimit } from './text-limit';
 
@@ -141,10 +143,19 @@ function markEmpty(input: HTMLInputElement | HTMLTextAreaElement): boolean {
   return true;
 }
 
-function submitPost(ctx: ScreenContext, profile: JsonRecord): void {
+// One post per intent: while a post or an answer is out its Submit is busy and a second tap
+// sends nothing; a failure frees it with the text as typed, and the text is kept for the session
+// until the server has taken it.
+
+/** The name a reply's unsent text is kept under: its slot. */
+const replyDraft = (slot: string): string => `reply ${slot}`;
+
+function submitPost(ctx: ScreenContext, profile: JsonRecord, draft: Draft): void {
   const form = ctx.region(ids.postForm);
   const subject = ctx.region<HTMLInputElement>(ids.subject);
   const message = ctx.region<HTMLTextAreaElement>(ids.message);
+  const submit = ctx.region<HTMLButtonElement>(ids.postSubmit);
+  if (!isFree(submit)) return;
   if (markEmpty(subject) || markEmpty(message)) return;
   if (!withinLimit(subject) || !withinLimit(message)) return;
   const address = fillUrlTemplate(AppUrls.postFeedbackUrl, {
@@ -154,35 +165,76 @@ function submitPost(ctx: ScreenContext, profile: JsonRecord): void {
     SUBJECT: subject.value,
     MESSAGE: message.value,
   });
-  getJson(ctx.signal, address, (answer) => {
-    showPostResult(form, answer, 'Successfully post your feedback. Please ');
-  });
+  getJson(
+    ctx.signal,
+    address,
+    (answer) => {
+      if (postSucceeded(answer) === true) {
+        draft.forget(ids.subject);
+        draft.forget(ids.message);
+      }
+      showPostResult(form, answer, 'Successfully post your feedback. Please ');
+    },
+    { during: busyWhileSending(submit), intent: 'feedback post' },
+  );
 }
 
 /** Sends the answer to the school reply whose slot the "Post Reply" link chose. */
-function submitReply(ctx: ScreenContext): void {
+function submitReply(ctx: ScreenContext, draft: Draft | undefined): void {
   const form = ctx.region(ids.replyForm);
   const slotKey = ctx.region<HTMLInputElement>(ids.slotKey);
   const reply = ctx.region<HTMLTextAreaElement>(ids.replyField);
+  const submit = ctx.region<HTMLButtonElement>(ids.replySubmit);
+  if (!isFree(submit)) return;
   if (markEmpty(reply) || !withinLimit(reply)) return;
-  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey.value, MESSAGE: reply.value });
-  getJson(ctx.signal, address, (answer) => {
-    showPostResult(form, answer, 'Successfully post your feedback reply. Please ');
-  });
+  const slot = slotKey.value;
+  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slot, MESSAGE: reply.value });
+  getJson(
+    ctx.signal,
+    address,
+    (answer) => {
+      if (postSucceeded(answer) === true) {
+        draft?.forget(replyDraft(slot));
+        // the reply is answered: its slot is offered no more
+        for (const link of ctx.root.querySelectorAll<HTMLElement>('.post-reply')) if (link.dataset.slot === slot) link.remove();
+      }
+      showPostResult(form, answer, 'Successfully post your feedback reply. Please ');
+    },
+    { during: busyWhileSending(submit), intent: 'feedback reply' },
+  );
+}
+
+/** The form texts kept for the session, for this pupil. */
+function keepFeedbackDraft(ctx: ScreenContext, profile: JsonRecord): Draft {
+  const subject = ctx.region<HTMLInputElement>(ids.subject);
+  const message = ctx.region<HTMLTextAreaElement>(ids.message);
+  const reply = ctx.region<HTMLTextAreaElement>(ids.replyField);
+  const slotKey = ctx.region<HTMLInputElement>(ids.slotKey);
+  const draft = keepDraft('feedbackDraft', plainText(field(profile, 'sl_no')), [
+    [ids.subject, subject],
+    [ids.message, message],
+  ]);
+  // a reply's text belongs to its slot: kept under it, given back when that slot is opened again
+  reply.addEventListener('input', () => slotKey.value !== '' && draft.save(replyDraft(slotKey.value), reply));
+  ctx.root.addEventListener(REPLY_OPENED, () => draft.restore(replyDraft(slotKey.value), reply));
+  return draft;
 }
 
 /** The screen's start-up. */
 export function feedbackdetails(ctx: ScreenContext): void {
+  let draft: Draft | undefined;
   ctx.region(ids.replySubmit).addEventListener('click', (event) => {
     event.preventDefault();
-    runGuarded('feedback reply', () => submitReply(ctx));
+    runGuarded('feedback reply', () => submitReply(ctx, draft));
   });
   const profile = requireProfile();
   if (!profile) return;
+  draft = keepFeedbackDraft(ctx, profile);
+  const kept = draft;
   setText(ctx.region(ids.regLine), `Reg. No.: ${plainText(field(profile, 'reg_no'))}`);
   ctx.region(ids.postSubmit).addEventListener('click', (event) => {
     event.preventDefault();
-    runGuarded('feedback post', () => submitPost(ctx, profile));
+    runGuarded('feedback post', () => submitPost(ctx, profile, kept));
   });
   showfeedback(ctx);
   showFeedbackPane(ctx, 'list');
@@ -225,7 +277,8 @@ function layout(ctx: ScreenContext): void {
     h('button', { type: 'button', id: ids.replySubmit, class: 'button button-primary' }, 'Submit'),
     h('p', { class: 'form-note' }, 'Please ', h('b', null, reopenFeedbackLink()), ' to back your feedback list.'),
   );
-  const replyPane = h('section', { id: ids.replyPane, class: 'feedback-pane', 'aria-label': 'Post Reply', hidden: true }, replyForm);
+  const quote = h('blockquote', { id: feedbackIds.replyQuote, class: 'reply-quote card', hidden: true });
+  const replyPane = h('section', { id: ids.replyPane, class: 'feedback-pane', 'aria-label': 'Post Reply', hidden: true }, quote, replyForm);
 
   ctx.content.append(h('div', { class: 'feedback-screen' }, tabs, listPane, postPane, replyPane));
   addChildrenRow(ctx);

@@ -6,8 +6,10 @@ import { whenDeviceReady } from '../core/device';
 import { getSchoolName } from '../config/campuses';
 import { openScreen, screenAddress } from '../core/navigation';
 import { getCampus } from '../core/stores';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { keepDraft, type Draft } from '../core/drafts';
+import { fillUrlTemplate, getJson, type AnswerInfo } from '../core/request';
 import { showAlert } from '../platform/dialog';
+import { busyWhileSending, holdControl, isFree } from '../shell/busy';
 import { h, prefersReducedMotion } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
@@ -97,6 +99,8 @@ interface LoginForm {
   button: HTMLButtonElement;
   /** Present when the screen adds a child. */
   adding?: AddControls;
+  /** The typed details, kept for the session until a login is accepted. */
+  draft?: Draft;
 }
 
 function errorLine(id: string): HTMLElement {
@@ -183,15 +187,47 @@ function setUpDatePicker(form: LoginForm, startedAt: Date): void {
     // an emptied picker leaves the date as it was; dates after the screen's start are not taken
     if (!match || match[1] > max) return;
     form.dob.value = match[1];
+    form.draft?.save(form.dob.id, form.dob);
     shutWhenFilled(form.dob, form.errors[1]);
   };
   form.picker.addEventListener('change', take);
   form.picker.addEventListener('input', take);
 }
 
+// ---- the server's hold on tries ----
+
+/** When the server lets logins be tried again (ms since the epoch); kept while the app runs. */
+let heldUntil = 0;
+
+/** The wait an answer's Retry-After names, in ms (seconds or a date); 0 for none. */
+export function retryAfterMs(value: string | null, now: number): number {
+  if (value === null || value.trim() === '') return 0;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const when = Date.parse(text);
+  return Number.isNaN(when) ? 0 : Math.max(0, when - now);
+}
+
+/** "Too many tries. Please wait N minutes and try again.", N the minutes rounded up. */
+export function heldText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return `Too many tries. Please wait ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} and try again.`;
+}
+
+/** Login stays disabled until the server's hold is over; leaving the screen ends the timer. */
+function holdLogin(form: LoginForm, signal: AbortSignal): void {
+  const left = heldUntil - Date.now();
+  if (left <= 0 || signal.aborted) return;
+  const free = holdControl(form.button, 'held');
+  const timer = setTimeout(free, left);
+  signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+}
+
 // ---- login action ----
 
 function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
+  // one login per intent: a tap while one is out (or while the server holds tries) sends nothing
+  if (!isFree(form.button)) return;
   const schoolId = form.schoolId.value;
   const dob = form.dob.value;
   const phone = form.phone.value;
@@ -205,10 +241,15 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   const campus = loginCampus(form.adding);
   const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: campus });
   // carries the date of birth and the phone number: never logged
-  getJson(signal, address, (answer) => {
+  getJson(signal, address, (answer, info: AnswerInfo) => {
     const status = isRecord(answer) ? answer.status : undefined;
     if (status !== 1 && status !== '1') {
-      void showAlert(MessageObject.LoginFailed);
+      const wait = retryAfterMs(info.header('Retry-After'), Date.now());
+      if (wait > 0) {
+        heldUntil = Date.now() + wait;
+        holdLogin(form, signal);
+        void showAlert(heldText(wait));
+      } else void showAlert(MessageObject.LoginFailed);
       return;
     }
     const data = isRecord(answer) ? answer.data : undefined;
@@ -222,9 +263,12 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
     // gets the plain requests
     const token = isRecord(answer) && typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
     if (!storeAcceptedLogin(profile, campus, form.adding, token)) return;
+    form.draft?.forget(form.schoolId.id);
+    form.draft?.forget(form.dob.id);
+    form.draft?.forget(form.phone.id);
     registerDevice(form.schoolId.value, form.deviceId.value);
     openScreen('student_details');
-  });
+  }, { during: busyWhileSending(form.button), intent: 'login' });
 }
 
 const forms = new WeakMap<HTMLElement, LoginForm>();
@@ -251,6 +295,13 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
         shutAtOnce(line);
       }
       setUpDatePicker(form, startedAt);
+      // what was typed and not yet accepted comes back, for this campus (or for adding a child)
+      form.draft = keepDraft('loginDraft', form.adding ? 'adding' : (getCampus() ?? ''), [
+        [form.schoolId.id, form.schoolId],
+        [form.dob.id, form.dob],
+        [form.phone.id, form.phone],
+      ]);
+      holdLogin(form, ctx.signal);
       whenDeviceReady(() => onDeviceReady(form.deviceId, ctx.signal));
     },
   },

@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { registerSW } from 'virtual:pwa-register';
+import { bottomBars } from '../shell/bottom-bars';
 import { h } from '../shell/dom';
 
 // Registers the app-shell service worker. A new build is fetched in the background; it takes over
@@ -28,5 +29,6 @@ function showUpdateBar(reload: () => void): void {
     reload();
   });
   later.addEventListener('click', () => bar.remove());
-  document.body.append(bar);
+  // above the connection bar, which stays in view below it
+  bottomBars().prepend(bar);
 }

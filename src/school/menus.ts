@@ -42,17 +42,28 @@ function sectionMenu(ctx: ScreenContext, paragraph: string, links: readonly Menu
 const MENU_TEXT =
   'Brackenfold Day School is run and governed by the Brackenfold Education Society, registered under the Societies Registration Act of the State, and is administered in accordance with the Code of Regulations for Anglo-Indian and Other Non-Government Schools.';
 
-/** Asks before ending the app; declining leaves the screen as it was. */
-export async function exitFromApp(): Promise<void> {
-  if (await showConfirm('Are you sure want to exit?')) endApp();
+export const STAYS_TEXT = 'To leave, close this tab or app.';
+
+/**
+ * Asks before ending the app; declining leaves the screen as it was. Where the platform keeps the
+ * app open (a browser tab, iOS), a line under the button says how to leave instead of nothing.
+ */
+export async function exitFromApp(note?: HTMLElement): Promise<void> {
+  if (!(await showConfirm('Are you sure want to exit?'))) return;
+  if (await endApp()) return;
+  if (note) {
+    note.textContent = STAYS_TEXT;
+    note.hidden = false;
+  }
 }
 
 export const screens: Readonly<Record<string, ScreenDef>> = {
   'menu-screen': {
     layout(ctx) {
       const exit = h('button', { type: 'button', id: 'btnExit', class: 'exit-button' }, h('img', { src: '/img/exit.svg', alt: 'Exit', width: 56, height: 56 }));
-      exit.addEventListener('click', () => void exitFromApp());
-      ctx.content.append(h('section', { class: 'welcome' }, h('h1', { class: 'welcome-heading' }, 'Welcome'), h('p', null, MENU_TEXT), exit));
+      const note = h('p', { id: 'exitNote', class: 'exit-note', role: 'status', hidden: true });
+      exit.addEventListener('click', () => void exitFromApp(note));
+      ctx.content.append(h('section', { class: 'welcome' }, h('h1', { class: 'welcome-heading' }, 'Welcome'), h('p', null, MENU_TEXT), exit, note));
     },
     start: onBadge,
   },

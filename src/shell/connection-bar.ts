@@ -1,33 +1,38 @@
 import { observeRequests, type RequestTrouble } from '../core/request';
+import { bottomBars } from './bottom-bars';
 import { h } from './dom';
 
 // One bar for the whole app that says when answers cannot come: "You're offline" or "Couldn't
 // reach the school's server", with a Retry. The screens themselves keep what they show (a failed
 // request changes nothing on them). The bar goes once a request sent after the failure succeeds.
 //
-// Retry rebuilds the current screen. When only requests sent by a tap failed (Login, Submit, a read
-// report), it sends those again instead, so what the guardian typed stays.
+// Retry sends again every request of the screen that failed (its start-up's and its taps': Login,
+// Submit, a read report), into the screen as it stands, so what the guardian typed stays. Only a
+// screen whose code could not be loaded is built again. Back on the network with requests still to
+// send, the bar says so and keeps its Retry.
 
-export const TROUBLE_TEXT: Readonly<Record<RequestTrouble, string>> = {
+/** What the bar says: a request's trouble, or the network back with requests still to send. */
+export type BarState = RequestTrouble | 'back';
+
+export const TROUBLE_TEXT: Readonly<Record<BarState, string>> = {
   offline: "You're offline",
   server: "Couldn't reach the school's server",
+  back: 'Back online',
 };
 
 interface Failure {
   sendAgain: () => void;
-  /** Sent after the screen's start-up, by something the guardian did. */
-  byTap: boolean;
+  intent: string;
 }
 
 let rebuild: () => void = () => undefined;
-let building = false;
 let screenBuild = 0;
 let failures: Failure[] = [];
 let codeFailed = false;
 let sent = 0;
 /** Requests sent up to this number were under way when the last failure was seen. */
 let failedUpTo = 0;
-let shown: RequestTrouble | null = null;
+let shown: BarState | null = null;
 
 function barElement(): HTMLElement {
   let bar = document.getElementById('connectionBar');
@@ -35,12 +40,12 @@ function barElement(): HTMLElement {
   const retry = h('button', { type: 'button', id: 'connectionRetry', class: 'button connection-retry' }, 'Retry');
   retry.addEventListener('click', retryNow);
   bar = h('div', { id: 'connectionBar', class: 'connection-bar', role: 'status', hidden: true }, h('span', { class: 'connection-text' }), retry);
-  document.body.append(bar);
+  bottomBars().append(bar);
   return bar;
 }
 
-function show(trouble: RequestTrouble): void {
-  failedUpTo = sent;
+function show(trouble: BarState): void {
+  if (trouble !== 'back') failedUpTo = sent;
   const bar = barElement();
   const text = bar.querySelector('.connection-text');
   if (text && text.textContent !== TROUBLE_TEXT[trouble]) text.textContent = TROUBLE_TEXT[trouble];
@@ -57,24 +62,25 @@ function hide(): void {
 
 function retryNow(): void {
   const again = failures;
-  const tapsOnly = !codeFailed && again.length > 0 && again.every((failure) => failure.byTap);
   if (navigator.onLine !== false) hide();
-  if (tapsOnly) {
-    failures = [];
-    for (const failure of again) failure.sendAgain();
-  } else rebuild();
+  failures = [];
+  if (codeFailed || again.length === 0) rebuild();
+  else for (const failure of again) failure.sendAgain();
 }
 
 /** The router calls this once; rebuildScreen builds the current address afresh. */
 export function installConnectionBar(rebuildScreen: () => void): void {
   rebuild = rebuildScreen;
-  observeRequests((sendAgain) => {
+  observeRequests((sendAgain, intent) => {
     const number = ++sent;
     const build = screenBuild;
-    const failure: Failure = { sendAgain, byTap: !building };
+    const failure: Failure = { sendAgain, intent };
+    // a new try of the same intent: the older failed one is not sent again
+    failures = failures.filter((older) => older.intent !== intent);
     return {
       failed(trouble) {
         if (build !== screenBuild) return;
+        failures = failures.filter((older) => older.intent !== intent);
         failures.push(failure);
         show(trouble);
       },
@@ -88,7 +94,7 @@ export function installConnectionBar(rebuildScreen: () => void): void {
     if (shown !== 'offline') return;
     // Back on the network: nothing is stuck unless something failed on this screen.
     if (failures.length === 0 && !codeFailed) hide();
-    else show('server');
+    else show('back');
   });
   if (navigator.onLine === false) show('offline');
 }
@@ -98,21 +104,15 @@ export function screenBuilding(): void {
   screenBuild += 1;
   failures = [];
   codeFailed = false;
-  building = true;
-}
-
-export function screenStarted(): void {
-  building = false;
 }
 
 /** The screen's code could not be loaded: its frame stands alone, with the bar to retry. */
 export function screenCodeFailed(): void {
-  building = false;
   codeFailed = true;
   show(navigator.onLine === false ? 'offline' : 'server');
 }
 
 /** Whether the bar is shown, and for what. */
-export function connectionTrouble(): RequestTrouble | null {
+export function connectionTrouble(): BarState | null {
   return shown;
 }

@@ -2,11 +2,11 @@ import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
 import { askFirstAnswers, loadedScreen, loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
-import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
+import { installConnectionBar, screenBuilding, screenCodeFailed } from './connection-bar';
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, pushEntry, replaceEntry, restoreScroll, stampEntry } from './history';
-import { switchEnded, switchStarted } from './progress';
+import { showWaits, switchEnded, switchStarted } from './progress';
 import { screenContext } from './screen';
 import { runCommonStartup } from './startup';
 
@@ -143,11 +143,11 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   const ctx = screenContext(entry.name, root, content, title, controller.signal);
   runGuarded(`${entry.name} layout`, () => def.layout(ctx));
   root.dataset.screen = entry.name;
-  switchEnded();
   window.scrollTo(0, 0);
   runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx, def));
   if (def.start) runGuarded(`${entry.name} start-up`, () => def.start!(ctx));
-  screenStarted();
+  // the start-up's requests carry the wait on until their answers are in
+  switchEnded();
   restoreScroll(scrollY, root, controller.signal);
 }
 
@@ -198,6 +198,7 @@ export function startRouter(): void {
   // The router puts each screen where it belongs; the browser's own restore would act too early.
   if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
   installConnectionBar(() => void showCurrentScreen(window.scrollY));
+  showWaits();
   document.addEventListener('click', followScreenLink);
   document.addEventListener('pointerdown', primeScreenLink, { passive: true });
   document.addEventListener('pointercancel', dropPrimed, { passive: true });

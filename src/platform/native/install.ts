@@ -30,7 +30,7 @@ export function installNative(): void {
   installBackButton(App, {
     atStart: () => screenFromHash(window.location.hash).name === START_SCREEN,
     goBack: () => window.history.back(),
-    exit: endApp,
+    exit: () => void endApp(),
   });
   installExternalLinks(document);
   connectDevice(nativeDevice(Badge));
