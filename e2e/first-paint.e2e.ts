@@ -62,10 +62,14 @@ async function open(look: Look, hold: RegExp | null): Promise<{ page: Page; clos
   const context = await browser.newContext({ viewport: { width: look.width, height: look.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block', colorScheme: look.dark ? 'dark' : 'light' });
   const page = await context.newPage();
   if (look.text === 'default') await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-  if (hold) await page.route(hold, (route) => route.abort());
-  await page.goto(`${baseUrl()}/`);
-  if (hold) await page.waitForLoadState('load');
-  else await page.waitForSelector('#screen[data-screen="index"] .campus-button');
+  // held files are answered never (a failed one would end the start: the page says so)
+  if (hold) await page.route(hold, () => new Promise<void>(() => undefined));
+  await page.goto(`${baseUrl()}/`, { waitUntil: hold ? 'commit' : 'load' });
+  if (hold) {
+    await page.waitForSelector('#screen .boot .boot-chooser');
+    const cssHeld = hold.test('/assets/x.css');
+    if (!cssHeld) await page.waitForFunction(() => Array.from(document.styleSheets).some((sheet) => sheet.href?.includes('/assets/')));
+  } else await page.waitForSelector('#screen[data-screen="index"] .campus-button');
   if (look.text === 'root') await addStyle(page, 'html { font-size: 200% !important; }');
   return { page, close: () => context.close() };
 }

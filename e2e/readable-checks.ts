@@ -80,7 +80,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return;
       const parentText = (el.parentElement?.textContent ?? '').trim();
-      const inRunningText = el.tagName === 'A' && parentText.length > (el.textContent ?? '').trim().length + 2 && getComputedStyle(el).display === 'inline';
+      // only the school's own links may be a word in running text; the app's are a finger's size
+      const inRunningText = el.tagName === 'A' && el.closest('[data-markup]') !== null && parentText.length > (el.textContent ?? '').trim().length + 2 && getComputedStyle(el).display === 'inline';
       if (inRunningText) return;
       if (box.height < 43.5 || box.width < 43.5) small.push(`${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
     });

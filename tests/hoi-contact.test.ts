@@ -90,6 +90,22 @@ describe('contact-us', () => {
   });
 
   it.each([
+    ['one number', '<strong>Phone:</strong> +91 80 2871 4400', [['tel:+918028714400', '+91 80 2871 4400']]],
+    ['two numbers', 'Phone: +91 80 2654 1100, +91 80 2654 1101', [['tel:+918026541100', '+91 80 2654 1100'], ['tel:+918026541101', '+91 80 2654 1101']]],
+    ['a number in the school’s own link', '<a href="https://x.example">080 1100 22</a>', []],
+    ['no number', 'Ask at the office', []],
+  ])('the phone line with %s: each number calls, its text as sent', async (_what, phone, links) => {
+    freshStores('DLM');
+    await openAddress('#/contact-us', { '/school-contact-us.php': [{ address: 'a', phone_no: phone, email: 'Write to office@school.example today' }] });
+    const line = $('#SchoolContact .contact-phone');
+    expect(Array.from(line.querySelectorAll('a.contact-tel'), (a) => [a.getAttribute('href'), a.textContent])).toEqual(links);
+    expect(line.textContent).toBe(new DOMParser().parseFromString(phone, 'text/html').body.textContent);
+    const mail = $('#SchoolContact .contact-email');
+    expect(Array.from(mail.querySelectorAll('a'), (a) => a.getAttribute('href'))).toEqual(['mailto:office@school.example']);
+    expect(mail.textContent).toBe('Write to office@school.example today');
+  });
+
+  it.each([
     ['no answer', {}],
     ['an empty array', { '/school-contact-us.php': [] }],
     ['null', { '/school-contact-us.php': null }],

@@ -9,6 +9,7 @@ import { setText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildLink } from './add-child';
 import { addChildrenRow } from './children-row';
+import { PANEL_PARAM, type DetailsPanel } from './details-panels';
 
 // The guardian's home: six tiles, four of them with a count of what the school holds as unread.
 // The counts are fetched afresh on every opening and not changed again while the screen is open.
@@ -18,14 +19,16 @@ type MarkerId = 'NoticeCount' | 'feesDefaulterCount' | 'AbsentListCount' | 'Feed
 interface Tile {
   label: string;
   screen?: string;
+  /** The student details' panel the tile opens. */
+  panel?: DetailsPanel;
   marker?: MarkerId;
 }
 
 const tiles: readonly Tile[] = [
   { label: 'Student Detail', screen: 'student_details' },
-  { label: 'Notice Board', screen: 'student_details', marker: 'NoticeCount' },
-  { label: 'Fees Status', screen: 'student_details', marker: 'feesDefaulterCount' },
-  { label: 'Absent List', screen: 'student_details', marker: 'AbsentListCount' },
+  { label: 'Notice Board', screen: 'student_details', panel: 'notices', marker: 'NoticeCount' },
+  { label: 'Fees Status', screen: 'student_details', panel: 'fees', marker: 'feesDefaulterCount' },
+  { label: 'Absent List', screen: 'student_details', panel: 'absent', marker: 'AbsentListCount' },
   { label: 'Feedback', screen: 'feedback', marker: 'FeedBackCount' },
   { label: 'Logout' },
 ];
@@ -38,7 +41,7 @@ function tileElement(tile: Tile): HTMLElement {
   const marker = tile.marker ? countMarker(tile.marker) : null;
   // The logout is an action, not a place: the common start-up connects #logout.
   const control = tile.screen
-    ? h('a', { class: 'menu-tile corner-tile', href: screenAddress(tile.screen) }, h('span', null, tile.label), marker)
+    ? h('a', { class: 'menu-tile corner-tile', href: screenAddress(tile.screen, tile.panel ? { [PANEL_PARAM]: tile.panel } : undefined) }, h('span', null, tile.label), marker)
     : h('button', { type: 'button', id: 'logout', class: 'menu-tile corner-tile corner-logout' }, tile.label);
   return h('li', null, control);
 }

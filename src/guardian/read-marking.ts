@@ -1,7 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { asNumber, field } from '../core/answer';
 import { decreaseBadge, whenDeviceReady } from '../core/device';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { fillUrlTemplate, getJson, type RequestOptions } from '../core/request';
 import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import type { ScreenContext } from '../shell/screen';
@@ -10,7 +10,22 @@ import { isAppMade } from '../shell/insert';
 // Touching an unread item reports it read and shows it read at once; a confirmed report lowers
 // the app icon badge by one.
 
-type Report = (signal: AbortSignal, type: string, id: string) => void;
+type Report = (signal: AbortSignal, type: string, id: string, item?: Element) => void;
+
+/**
+ * A report is answered at once by the row shown read, so it shows no progress bar; while it is out
+ * the row says it is busy, and a second touch sends nothing (the row is read already).
+ */
+function reportOptions(item: Element | undefined): RequestOptions {
+  if (!item) return { quiet: true };
+  return {
+    quiet: true,
+    during: () => {
+      item.setAttribute('aria-busy', 'true');
+      return () => item.removeAttribute('aria-busy');
+    },
+  };
+}
 
 const reports: Readonly<Record<string, [Report, string]>> = {
   absent: [markread, 'Absent'],
@@ -25,21 +40,21 @@ export function badgeCountOnTouch(): void {
 }
 
 /** Absences, fee dues and feedback replies: any non-empty text confirms, "0" included. */
-export function markread(signal: AbortSignal, type: string, id: string): void {
+export function markread(signal: AbortSignal, type: string, id: string, item?: Element): void {
   getJson(signal, fillUrlTemplate(AppUrls.updateNotificationUrl, { UID: id, tUpdate: type }), (answer) => {
     const confirmation = field(answer, 'returnData');
     if (typeof confirmation === 'string' && confirmation !== '') badgeCountOnTouch();
-  });
+  }, reportOptions(item));
 }
 
 /** Notices and report cards: only a value above 0 confirms. */
-export function markreadnotice(signal: AbortSignal, type: string, id: string): void {
+export function markreadnotice(signal: AbortSignal, type: string, id: string, item?: Element): void {
   const profile = checkLogin();
   if (!profile) return;
   const address = fillUrlTemplate(AppUrls.updateNotificationNoticeUrl, { UID: id, tUpdate: type, school: getCampus(), reg: profile.reg_no });
   getJson(signal, address, (answer) => {
     if (asNumber(field(answer, 'returnData')) > 0) badgeCountOnTouch();
-  });
+  }, reportOptions(item));
 }
 
 /** What a touch on an item of a list of that kind does: report it if unread, then show it read. */
@@ -48,7 +63,7 @@ export function markItem(item: Element, kind: string, signal: AbortSignal): void
   if (key === null || !item.classList.contains('normal')) return;
   const report = Object.prototype.hasOwnProperty.call(reports, kind) ? reports[kind] : undefined;
   // a row keyed for another kind than its list's is shown read and reported nowhere
-  if (report && key.startsWith(`${kind}/`)) report[0](signal, report[1], key.slice(kind.length + 1));
+  if (report && key.startsWith(`${kind}/`)) report[0](signal, report[1], key.slice(kind.length + 1), item);
   item.classList.replace('normal', 'done');
 }
 

@@ -10,8 +10,10 @@ import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
+import { urlParam } from '../shell/params';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
+import { PANEL_PARAM, type DetailsPanel } from './details-panels';
 import { attachReadMarking } from './read-marking';
 
 // The pupil's profile and photo, and the four lists the school keeps for the pupil.
@@ -61,8 +63,28 @@ function initialRow(text: string, waiting = false): HTMLLIElement {
   return h('li', { class: waiting ? 'list-note list-waiting' : 'list-note' }, text);
 }
 
-function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetailsElement {
-  return h('details', { name: PANELS, class: 'panel', open }, h('summary', { class: 'panel-header' }, title), h('div', { class: 'panel-body' }, ...lists));
+/** The panel the address asks for; Notices when it names none it knows. */
+function askedPanel(): DetailsPanel {
+  const asked = urlParam(PANEL_PARAM);
+  return asked === 'absent' || asked === 'fees' ? asked : 'notices';
+}
+
+function panel(name: DetailsPanel, title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetailsElement {
+  return h('details', { name: PANELS, class: 'panel', open, 'data-panel': name }, h('summary', { class: 'panel-header' }, title), h('div', { class: 'panel-body' }, ...lists));
+}
+
+/** A panel asked for by name is brought into view, just below the sticky header. */
+function showAskedPanel(ctx: ScreenContext): void {
+  const asked = urlParam(PANEL_PARAM);
+  if (asked === undefined) return;
+  const target = ctx.root.querySelector<HTMLElement>(`details.panel[open]`);
+  const header = ctx.root.querySelector<HTMLElement>('.app-header');
+  if (!target) return;
+  requestAnimationFrame(() => {
+    if (ctx.signal.aborted) return;
+    const below = header ? header.getBoundingClientRect().height : 0;
+    window.scrollTo(0, Math.max(0, target.getBoundingClientRect().top + window.scrollY - below - 8));
+  });
 }
 
 /** A list of the pupil's items; touching one of its rows marks it read. */
@@ -71,12 +93,13 @@ function itemList(id: string, kind: string, label: string, initial: string): HTM
 }
 
 function layout(ctx: ScreenContext): void {
+  const opened = askedPanel();
   const panels = h(
     'div',
     { class: 'panel-bar' },
-    panel('Notices', true, itemList('divNoticeContainer', 'notice', 'Notices', 'No absents yet'), itemList('divReportCardContainer', 'reportCard', 'Report cards', 'No absents yet')),
-    panel('Absent List', false, itemList('ulAbsent', 'absent', 'Absences', 'No absents yet')),
-    panel('Fee Status', false, itemList('ulDefaulter', 'defaulter', 'Fee dues', 'No fee defaulter yet')),
+    panel('notices', 'Notices', opened === 'notices', itemList('divNoticeContainer', 'notice', 'Notices', 'No absents yet'), itemList('divReportCardContainer', 'reportCard', 'Report cards', 'No absents yet')),
+    panel('absent', 'Absent List', opened === 'absent', itemList('ulAbsent', 'absent', 'Absences', 'No absents yet')),
+    panel('fees', 'Fee Status', opened === 'fees', itemList('ulDefaulter', 'defaulter', 'Fee dues', 'No fee defaulter yet')),
   );
   // Browsers without exclusive <details name> groups: opening one closes the others.
   panels.addEventListener(
@@ -259,6 +282,7 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       loadReportCard(ctx);
       loadAbsentList(ctx);
       loadDefaulterInfo(ctx);
+      showAskedPanel(ctx);
     },
   },
 };

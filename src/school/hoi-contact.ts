@@ -68,6 +68,34 @@ function pointMap(frame: HTMLIFrameElement, address: string): void {
   frame.src = address;
 }
 
+// A phone number or an e-mail address in the school's contact text becomes a link that calls or
+// writes, its text as the server sent it.
+const CONTACTS = {
+  tel: { pattern: /\+?\d[\d ()-]{5,}\d/g, href: (text: string) => `tel:${text.replace(/[^\d+]/g, '')}` },
+  mailto: { pattern: /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g, href: (text: string) => `mailto:${text}` },
+} as const;
+
+function linkContacts(block: HTMLElement, kind: keyof typeof CONTACTS): HTMLElement {
+  const { pattern, href } = CONTACTS[kind];
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (!node.parentElement?.closest('a')) texts.push(node as Text);
+  for (const text of texts) {
+    const value = text.data;
+    const parts: Array<Node | string> = [];
+    let last = 0;
+    for (const match of value.matchAll(pattern)) {
+      const at = match.index ?? 0;
+      parts.push(value.slice(last, at), h('a', { class: `contact-link contact-${kind}`, href: href(match[0]) }, match[0]));
+      last = at + match[0].length;
+    }
+    if (last === 0) continue;
+    parts.push(value.slice(last));
+    text.replaceWith(...parts.filter((part) => part !== ''));
+  }
+  return block;
+}
+
 function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
   const region = ctx.region('SchoolContact');
   region.replaceChildren(loadingBlock());
@@ -82,8 +110,8 @@ function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
       replaceContent(
         region,
         h('p', { class: 'contact-address' }, icon(icons.marker, 'icon contact-marker'), markup(address)),
-        h('p', { class: 'contact-phone' }, markup(phone)),
-        h('p', { class: 'contact-email' }, markup(email)),
+        linkContacts(h('p', { class: 'contact-phone' }, markup(phone)), 'tel'),
+        linkContacts(h('p', { class: 'contact-email' }, markup(email)), 'mailto'),
       );
     },
     { log: true },

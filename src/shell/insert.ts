@@ -265,8 +265,22 @@ export function markup(value: unknown): DocumentFragment {
 let inPageLinksFollowed = false;
 
 // A table sits in a box of the app's own, which scrolls sideways when the table is wider than the
-// column; so does a preformatted block. While one scrolls, keyboard users reach it with Tab.
+// column; so does a preformatted block. While one scrolls, keyboard users reach it with Tab, and
+// its edge fades on the side where more is to be seen (`data-scrolls`: start, middle, end).
 const TABLE_BOX = 'data-table-box';
+
+function markScrollEdge(box: Element): void {
+  if (box.scrollWidth <= box.clientWidth + 1) {
+    box.removeAttribute('data-scrolls');
+    return;
+  }
+  const left = Math.abs(box.scrollLeft);
+  const edge = left < 2 ? 'start' : left + box.clientWidth >= box.scrollWidth - 2 ? 'end' : 'middle';
+  if (box.getAttribute('data-scrolls') !== edge) box.setAttribute('data-scrolls', edge);
+}
+
+const edgeFollowed = new WeakSet<Element>();
+
 const scrollers =
   typeof ResizeObserver === 'undefined'
     ? null
@@ -274,6 +288,11 @@ const scrollers =
         for (const { target } of entries) {
           if (target.scrollWidth > target.clientWidth + 1) target.setAttribute('tabindex', '0');
           else if (target.getAttribute('tabindex') === '0') target.removeAttribute('tabindex');
+          markScrollEdge(target);
+          if (!edgeFollowed.has(target)) {
+            edgeFollowed.add(target);
+            target.addEventListener('scroll', () => markScrollEdge(target), { passive: true });
+          }
         }
       });
 
