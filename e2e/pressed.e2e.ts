@@ -41,8 +41,11 @@ async function markTappable(page: Page): Promise<string[]> {
 }
 
 /** The names of the marked elements whose look does not change when pressed. */
+let checked = 0;
+
 async function withoutPressedLook(page: Page): Promise<string[]> {
   const names = await markTappable(page);
+  checked += names.length;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');
@@ -107,6 +110,8 @@ test('every tappable element of every screen has a pressed look', async () => {
     for (let screen = queue.shift(); screen; screen = queue.shift()) report.push(...(await checkScreen(screen)));
   };
   await Promise.all([1, 2, 3, 4].map(worker));
+  // the start screen's campus buttons, the feedback forms and the side navigation were among them
+  expect(checked).toBeGreaterThan(300);
   // one line per kind of control is enough to name what is missing
   expect([...new Set(report.map((line) => line.replace(/ "[^"]*"$/, '')))].sort()).toEqual([]);
 }, 300_000);

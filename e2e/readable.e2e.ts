@@ -118,16 +118,18 @@ test('unread rows carry weight and a dot besides the read rows’ strike-through
       ['.item-row.normal', '.item-row.done'].map((selector) => {
         const row = document.querySelector(selector)!;
         const style = getComputedStyle(row);
-        const dot = getComputedStyle(row, '::before');
-        // the dot stands before the row's first word, not after its first element
-        const words = document.createRange();
-        words.selectNodeContents(row);
-        const firstWord = Array.from(words.getClientRects()).find((box) => box.width > 0)!;
-        const dotEnd = row.getBoundingClientRect().left + parseFloat(style.paddingLeft) + parseFloat(dot.width);
-        return { weight: Number(style.fontWeight), dot: dot.content !== 'none', strike: style.textDecorationLine.includes('line-through'), dotFirst: dot.content === 'none' || dotEnd <= firstWord.left };
+        const dot = getComputedStyle(row.firstElementChild!, '::before');
+        return { weight: Number(style.fontWeight), dot: dot.content !== 'none', strike: style.textDecorationLine.includes('line-through') };
       }),
     );
-    expect(rows[0]).toMatchObject({ dot: true, strike: false, dotFirst: true });
+    // every unread row, of every list, begins with the element its dot heads: no words before it
+    const wordsBeforeDot = await details.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.item-row.normal'))
+        .filter((row) => row.firstChild?.nodeType === Node.TEXT_NODE && row.firstChild.textContent!.trim() !== '')
+        .map((row) => row.textContent!.slice(0, 30)),
+    );
+    expect(wordsBeforeDot).toEqual([]);
+    expect(rows[0]).toMatchObject({ dot: true, strike: false });
     expect(rows[0].weight).toBeGreaterThanOrEqual(600);
     expect(rows[1]).toMatchObject({ dot: false, strike: true });
   } finally {

@@ -20,9 +20,9 @@ describe('guardian_corner layout', () => {
     const tiles = Array.from(screen.querySelectorAll('.corner-grid > li > *'));
     expect(tiles.map((t) => [t.textContent, t.getAttribute('href')])).toEqual([
       ['Student Detail', '#/student_details'],
-      ['Notice Board', '#/student_details'],
-      ['Fees Status', '#/student_details'],
-      ['Absent List', '#/student_details'],
+      ['Notice Board', '#/student_details?panel=notices'],
+      ['Fees Status', '#/student_details?panel=fees'],
+      ['Absent List', '#/student_details?panel=absent'],
       ['Feedback', '#/feedback'],
       ['Logout', null],
     ]);

@@ -53,6 +53,17 @@ describe('student_details before any answer', () => {
     expect(badge[0]).toBe('clear');
   });
 
+  it.each([
+    ['#/student_details?panel=fees', 'Fee Status'],
+    ['#/student_details?panel=absent', 'Absent List'],
+    ['#/student_details?panel=notices', 'Notices'],
+    ['#/student_details?panel=other', 'Notices'],
+  ])('%s opens %s alone', async (address, title) => {
+    answerRequests({});
+    const screen = await openAddress(address);
+    expect(Array.from(screen.querySelectorAll<HTMLDetailsElement>('details.panel[open] > summary'), (summary) => summary.textContent)).toEqual([title]);
+  });
+
   it('opening a panel closes the one that was open', async () => {
     const screen = await open({});
     const [notices, absences] = Array.from(screen.querySelectorAll('details'));

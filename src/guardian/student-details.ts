@@ -262,7 +262,8 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
         'defaulter',
         record,
         'messagestatus',
-        'Pl. note that the school fee(s) for your ward remains due Rs. ',
+        // the row begins with an element, so its unread dot stands before the first word
+        h('span', null, 'Pl. note that the school fee(s) for your ward remains due Rs. '),
         h('span', null, markup(field(record, 'amount'))),
         ' as on ',
         h('span', null, markup(field(record, 'date'))),
