@@ -14,6 +14,7 @@ import { allowedOrigin, appOrigins, htmlHeaders, loggerOptions } from './http';
 import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
 import { parseQuery } from './lib/query';
 import type { ServerModule } from './module';
+import { preparePush, pushPlugin, type PushSettings } from './push/plugin';
 
 export interface ServerOptions {
   /** SQLite file; created and seeded on first start. */
@@ -28,8 +29,10 @@ export interface ServerOptions {
   /** Origins of the app besides the served one and the phone shells'; APP_ORIGINS, space- or comma-separated. */
   appOrigins?: string[];
   loginThrottle?: Partial<ThrottleOptions>;
-  /** The clock of sessions and the throttle, for tests. */
+  /** The clock of sessions, the throttle and push delivery, for tests. */
   now?: () => number;
+  /** Push sending; by default from the environment (PUSH_EXTRA_ORIGINS, CAMPUS_TIME_ZONE, PUSH_VAPID_SUBJECT). */
+  push?: Partial<PushSettings>;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -59,9 +62,16 @@ function routeOf(request: FastifyRequest): string {
   return route === undefined || route === '*' || route === '/*' ? request.url.split('?')[0] : route;
 }
 
+/** Opens the database with every table in place and the push keys made; closing it is the caller's. */
+export async function prepareDatabase(dbFile: string, modules?: readonly ServerModule[]): Promise<Database> {
+  const db = openDatabase(dbFile, modules ?? (await loadModules()));
+  preparePush(db);
+  return db;
+}
+
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
   const modules = await loadModules();
-  const db = openDatabase(options.dbFile, modules);
+  const db = await prepareDatabase(options.dbFile, modules);
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logStream) : false,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
@@ -123,6 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   });
   const api = app.withTypeProvider<QueryTypes>();
   for (const module of modules) module.register(api, db);
+  await app.register(pushPlugin, { db, now: options.now, settings: options.push });
   registerFiles(app);
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
@@ -135,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   }
 
   app.addHook('onClose', async () => {
+    await app.push.stop();
     db.close();
   });
   return { app, db };

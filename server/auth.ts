@@ -232,6 +232,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     guardianPupil?: SessionPupil;
+    /** The hash of the request's session token, which phones registered with it are linked to. */
+    guardianSession?: string;
   }
 }
 
@@ -250,6 +252,7 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
   const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const insert = db.prepare('INSERT INTO sessions (token_hash, file_hash, sl_no, expires_at, used_at) VALUES (?, ?, ?, ?, ?)');
   const sweep = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const dropDevices = db.prepare('DELETE FROM devices WHERE session_hash = ?');
 
   type Row = SessionPupil & { token_hash: string; expires_at: number; used_at: number };
   const live = (row: Row | undefined): SessionPupil | undefined => {
@@ -276,7 +279,12 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
     },
     end(request) {
       const token = bearer(request);
-      return token !== undefined && drop.run(hash(token)).changes > 0;
+      if (token === undefined) return false;
+      // the phones registered with the session get no more messages for its pupil
+      return db.transaction(() => {
+        dropDevices.run(hash(token));
+        return drop.run(hash(token)).changes > 0;
+      })();
     },
     throttleKeys(request, school, regNo) {
       return [`pupil ${school} ${regNo.toUpperCase()}`, `address ${request.ip}`];
@@ -310,8 +318,9 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
     if (!rule) return;
     const token = bearer(request);
     const pupil = token ? live(byToken.get(hash(token)) as Row | undefined) : undefined;
-    if (!pupil) return refuse(reply, rule.nothing);
+    if (!pupil || !token) return refuse(reply, rule.nothing);
     request.guardianPupil = pupil;
+    request.guardianSession = hash(token);
     if (!namesOnly(db, rule, query, pupil)) return reply.header('Cache-Control', 'private, no-store').type('application/json').send(JSON.stringify(rule.nothing));
   });
 }

@@ -51,12 +51,20 @@ function markRead(db: Database, type: 'Absent' | 'Feedback' | 'Defaulter', updat
 const guardianLists: ServerModule = {
   name: 'guardian-lists',
   register(app, db) {
-    // One row per pupil and phone: a registration already held is kept as it is. The answer is
-    // the same whether or not the pupil exists, so it cannot be used to find registration numbers.
+    // One row per pupil and phone, linked to the latest session that registered it (whose logout
+    // drops it). The answer is the same whether or not the pupil exists, so it cannot be used to
+    // find registration numbers.
     app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY } }, async (request) => {
       const { deviceid: deviceId } = request.query;
       const pupil = findPupil(db, request.query);
-      if (pupil && deviceId !== '') db.prepare('INSERT OR IGNORE INTO devices (sl_no, deviceid, school) VALUES (?, ?, ?)').run(pupil.sl_no, deviceId, pupil.school);
+      if (pupil && deviceId !== '') {
+        db.prepare('INSERT INTO devices (sl_no, deviceid, school, session_hash) VALUES (?, ?, ?, ?) ON CONFLICT (sl_no, deviceid) DO UPDATE SET session_hash = excluded.session_hash').run(
+          pupil.sl_no,
+          deviceId,
+          pupil.school,
+          request.guardianSession ?? null,
+        );
+      }
       return { status: 1 };
     });
 
