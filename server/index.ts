@@ -11,7 +11,7 @@ const dbFile = process.env.DB_FILE ?? fileURLToPath(new URL('./data/demo.sqlite'
 const distDir = process.env.DIST_DIR ?? fileURLToPath(new URL('../dist', import.meta.url));
 
 if (process.argv.includes('--build')) {
-  const db = await prepareDatabase(dbFile);
+  const db = prepareDatabase(dbFile);
   const { publicKey } = vapidKeys(db);
   db.close();
   const { buildAppServedOn } = await import('../tools/local');

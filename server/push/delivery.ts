@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import { unreadCount } from '../routes/guardian-data';
+import { unreadCountSql } from '../lib/unread';
 import type { PushKind } from './outbox';
 import { PUSH_TITLE } from './outbox';
 import { quietUntil } from './quiet';
@@ -66,7 +66,7 @@ export class PushDelivery {
          WHERE o.state = 'pending' AND o.due_at <= ? AND o.id > ? ORDER BY o.id LIMIT ?`,
       ),
       registered: db.prepare('SELECT 1 FROM devices WHERE sl_no = ? AND deviceid = ?'),
-      pupilsOf: db.prepare('SELECT p.sl_no, p.school FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE d.deviceid = ?'),
+      unreadOn: db.prepare(`SELECT coalesce(sum(unread), 0) AS badge FROM (SELECT ${unreadCountSql('p.sl_no', 'p.school')} AS unread FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE d.deviceid = ?)`),
       finish: db.prepare('UPDATE push_outbox SET state = ?, attempts = ?, last_status = ?, last_error = ?, done_at = ? WHERE id = ?'),
       later: db.prepare('UPDATE push_outbox SET attempts = ?, last_status = ?, last_error = ?, due_at = ? WHERE id = ?'),
       dropDevice: db.prepare('DELETE FROM devices WHERE deviceid = ?'),
@@ -133,8 +133,7 @@ export class PushDelivery {
 
   /** The message for a row, its badge counting every pupil the phone is registered for as it leaves. */
   private messageOf(row: OutboxRow): PushMessage {
-    const pupils = this.statements.pupilsOf.all(row.deviceid) as Array<{ sl_no: number; school: string }>;
-    const badge = pupils.reduce((sum, pupil) => sum + unreadCount(this.db, pupil.sl_no, pupil.school), 0);
+    const { badge } = this.statements.unreadOn.get(row.deviceid) as { badge: number };
     return { title: PUSH_TITLE, body: row.body, badge, data: { reg_no: row.reg_no, school: row.school, kind: row.kind }, urgent: row.urgent === 1 };
   }
 

@@ -52,7 +52,8 @@ declare module 'fastify' {
 }
 
 export interface PushPluginOptions {
-  db: Database;
+  /** The database, when the server has not decorated itself with one (app.db). */
+  db?: Database;
   now?: () => number;
   settings?: Partial<PushSettings>;
 }
@@ -65,7 +66,7 @@ export function preparePush(db: Database): string {
 
 export const pushPlugin = fp<PushPluginOptions>(
   async (app, options) => {
-    const { db } = options;
+    const db = options.db ?? app.db;
     const now = options.now ?? Date.now;
     const given = options.settings ?? {};
     const env = pushSettingsFromEnv();

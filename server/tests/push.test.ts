@@ -10,7 +10,7 @@ import type { PushSettings } from '../push/plugin';
 import { quietUntil } from '../push/quiet';
 import type { PushMessage } from '../push/senders';
 import { schoolReply } from '../reply';
-import { unreadCount } from '../routes/guardian-data';
+import { unreadCountSql } from '../lib/unread';
 import { demoServer, type DemoServer } from './support';
 import { fakePushService, subscriber, vapidClaims, type FakePushService } from './push-support';
 
@@ -66,6 +66,9 @@ function publishNotice(db: Database, pupil: Pupil, more: Partial<PushRequest> = 
     return queuePush(db, { school: pupil.school, regNo: pupil.reg, kind: 'notice', ...more }, clock);
   })();
 }
+
+/** The pupil's badge count, as the app reads it. */
+const unreadCount = (db: Database, sl: number, school: string): number => (db.prepare(`SELECT ${unreadCountSql('@sl', '@school')} AS n`).get({ sl, school }) as { n: number }).n;
 
 const outbox = (db: Database) => db.prepare('SELECT kind, state, attempts, last_status, due_at FROM push_outbox ORDER BY id').all() as Array<{ kind: string; state: string; attempts: number; last_status: number | null; due_at: number }>;
 
