@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import type { BuildSettings } from '../src/config/build-settings.ts';
+import { campusMaps, type MapSetting } from '../src/config/campuses.ts';
 
 // The Content-Security-Policy of the built app. It blocks script, not content: no foreign script
 // and no inline script but index.html's own start watch (by its hash), no plugins, no <base>, no forms, and requests only to the two content hosts.
@@ -20,7 +21,8 @@ export function inlineScriptHashes(html: string): string[] {
 
 export function contentSecurityPolicy(settings: BuildSettings, scriptHashes: readonly string[] = []): string {
   const contentHosts = [...new Set([origin(settings.contentServer), origin(settings.fileHost)])];
-  const frameHosts = [...new Set([origin(settings.mapKrv), origin(settings.mapDlm), ...contentHosts])];
+  const maps = (Object.keys(campusMaps) as MapSetting[]).map((key) => origin(settings[key]));
+  const frameHosts = [...new Set([...maps, ...contentHosts])];
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scriptHashes].join(' '),

@@ -6,6 +6,7 @@ import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import { setText } from '../shell/insert';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildLink } from './add-child';
 import { addChildrenRow } from './children-row';
@@ -18,7 +19,7 @@ type MarkerId = 'NoticeCount' | 'feesDefaulterCount' | 'AbsentListCount' | 'Feed
 
 interface Tile {
   label: string;
-  screen?: string;
+  screen?: ScreenName;
   /** The student details' panel the tile opens. */
   panel?: DetailsPanel;
   marker?: MarkerId;
@@ -101,7 +102,7 @@ export function loadFeedBackCount(ctx: ScreenContext): void {
   );
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   guardian_corner: {
     layout(ctx) {
       ctx.content.append(
@@ -119,4 +120,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       loadFeedBackCount(ctx);
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

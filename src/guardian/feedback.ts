@@ -10,6 +10,7 @@ import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
 import { attachFeedbackSwitches, feedbackIds, postSucceeded, REPLY_OPENED, reopenFeedbackLink, showFeedbackPane, showPostResult } from './feedback-switches';
@@ -284,7 +285,7 @@ function layout(ctx: ScreenContext): void {
   addChildrenRow(ctx);
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   feedback: {
     layout,
     loggedIn(ctx) {
@@ -293,4 +294,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
     },
     start: feedbackdetails,
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

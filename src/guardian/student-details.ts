@@ -11,6 +11,7 @@ import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import { urlParam } from '../shell/params';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
 import { PANEL_PARAM, type DetailsPanel } from './details-panels';
@@ -273,7 +274,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
   });
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   student_details: {
     layout,
     loggedIn: attachReadMarking,
@@ -286,4 +287,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       showAskedPanel(ctx);
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;
