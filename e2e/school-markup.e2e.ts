@@ -230,6 +230,12 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
     const box = page.locator('#screen [data-table-box]');
     expect(await box.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     expect(await box.getAttribute('tabindex')).toBe('0');
+    // a fade at the edge where more is to be seen, which goes once the end is reached
+    const fade = () => box.evaluate((el) => [el.getAttribute('data-scrolls'), getComputedStyle(el).maskImage.startsWith('linear-gradient')]);
+    expect(await fade()).toEqual(['start', true]);
+    await box.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(fade).toEqual(['end', true]);
+    expect(await box.evaluate((el) => getComputedStyle(el).maskImage)).toMatch(/^linear-gradient\(to right, (rgba\(0, 0, 0, 0\)|transparent)/);
   });
 
   test('inline markup stays inline in every slot that takes a line', async () => {

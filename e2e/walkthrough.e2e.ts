@@ -69,11 +69,12 @@ test.each(LOOKS)('the walk, %s', async (_name, look) => {
     await screen('index');
     await step('Korvale', page.locator('#btnKorvale'), 'index_next');
     await step('MAIN CAMPUS', page.locator('#btnMainCampus'), 'menu-screen');
+    // a short screen ends in view, its footer band included: nothing to scroll
+    await step('menu', page.locator('#menuButton'));
+    await step('Information & Facilities', page.locator('#sideNav a', { hasText: 'Information & Facilities' }), 'information_facilities');
+    if (look.text === 'normal') expect((await layoutOf(page)).scrolls).toBeLessThanOrEqual(0);
     await step('menu', page.locator('#menuButton'));
     await step("Guardian's Corner", page.locator('#sideNav a', { hasText: "Guardian's Corner" }), 'login');
-
-    // a short screen ends in view: nothing to scroll
-    if (look.text === 'normal') expect((await layoutOf(page)).scrolls).toBeLessThanOrEqual(0);
     const change = await page.locator('.campus-change').boundingBox();
     expect(Math.min(change!.width, change!.height)).toBeGreaterThanOrEqual(44);
 
