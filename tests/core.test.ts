@@ -242,10 +242,12 @@ describe('stores and login state', () => {
     expect(opened).toEqual(['login', 'guardian_corner']);
   });
 
-  it('logout keeps the profile and opens the start screen', () => {
+  it('logout keeps the profile and opens the start screen; an unsent feedback goes', () => {
     sessionStorage.setItem('currentSchool', 'DLM');
+    sessionStorage.setItem('feedbackDraft', '{"owner":"1","values":{"feedbackSubject":"S"}}');
     storeLogin({ reg_no: 'R', sl_no: 1 });
     logout();
+    expect(sessionStorage.getItem('feedbackDraft')).toBeNull();
     expect(localStorage.getItem('statuslogin')).toBe('A');
     expect(localStorage.getItem('studentData')).toBe('{"reg_no":"R","sl_no":1}');
     expect(sessionStorage.getItem('currentSchool')).toBe('DLM');

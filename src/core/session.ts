@@ -2,7 +2,7 @@ import { isRecord, type JsonRecord } from './answer';
 import { endSession } from './auth';
 import { forgetOtherChildren } from './children';
 import { clearBadge, whenDeviceReady } from './device';
-import { persistentStore } from './stores';
+import { persistentStore, sessionStore } from './stores';
 import { CORNER_SCREEN, LOGIN_SCREEN, START_SCREEN } from '../config/screens';
 import { openScreen } from './navigation';
 
@@ -53,6 +53,8 @@ export function logout(): void {
   // phone, and no session of any child stays open
   forgetOtherChildren();
   endSession();
+  // what the guardian typed and did not send goes with the session
+  sessionStore.remove('feedbackDraft');
   persistentStore.set('statuslogin', 'A');
   openScreen(START_SCREEN, undefined, { replace: true });
 }
