@@ -235,7 +235,7 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
     expect(await fade()).toEqual(['start', true]);
     await box.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
     await expect.poll(fade).toEqual(['end', true]);
-    expect(await box.evaluate((el) => getComputedStyle(el).maskImage)).toMatch(/^linear-gradient\(to right, (rgba\(0, 0, 0, 0\)|transparent)/);
+    expect(await box.evaluate((el) => getComputedStyle(el).maskImage)).toMatch(/^linear-gradient\((to right|90deg), rgba\(0, 0, 0, 0\)/);
   });
 
   test('inline markup stays inline in every slot that takes a line', async () => {
