@@ -168,6 +168,29 @@ describe('nothing typed is lost', () => {
   });
 });
 
+describe('answering a reply', () => {
+  test('the reply pane opens at its top, below the header, with the school’s reply quoted above the form', async () => {
+    const phone = await phonePage(browser, { storage: await guardianStores('TEVA'), serviceWorkers: 'block' });
+    const { page } = phone;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await phone.open('#/feedback', 'TEVA');
+    const slot = page.locator('.post-reply').first();
+    await slot.waitFor();
+    const reply = await slot.evaluate((link) => link.closest('.feedback-entry')!.querySelector('.entry-text')!.textContent);
+    await slot.scrollIntoViewIfNeeded();
+    await slot.tap();
+    await page.waitForSelector('#replyFeedbackPane:not([hidden])');
+    const placed = await page.evaluate(() => {
+      const header = document.querySelector('.app-header')!.getBoundingClientRect();
+      const pane = document.getElementById('replyFeedbackPane')!.getBoundingClientRect();
+      return { belowHeader: pane.top >= header.bottom - 1, inView: pane.top < window.innerHeight / 2 };
+    });
+    expect(placed).toEqual({ belowHeader: true, inView: true });
+    expect(await page.locator('#replyQuote').textContent()).toBe(reply);
+    await phone.close();
+  });
+});
+
 describe('every wait shows', () => {
   test('a slow album list shows the progress bar until it stands, the gallery keeping its empty body', async () => {
     const phone = await phonePage(browser, { serviceWorkers: 'block' });

@@ -27,7 +27,8 @@ export function waitStarted(): () => void {
     clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
-      if (pending > 0) indicator().hidden = false;
+      // a page already gone (its document torn down) shows nothing
+      if (pending > 0 && typeof document !== 'undefined') indicator().hidden = false;
     }, DELAY_MS);
   }
   let ended = false;
