@@ -41,7 +41,7 @@ describe('markup content', () => {
     ['the app\'s own control classes and data attributes', '<a class="post-reply" data-slot="1/12" href="#/feedback">Post Reply</a>', '<a href="#/feedback" rel="noopener noreferrer">Post Reply</a>'],
     ['a forged item key', '<span data-key="notice/1" class="normal">x</span>', '<span>x</span>'],
     ['a label for the app\'s own fields', '<label for="txtSchoolID">x</label>', '<label>x</label>'],
-    ['a ping address', '<a href="https://x.example/" ping="https://x.example/p">x</a>', '<a href="https://x.example/" rel="noopener noreferrer">x</a>'],
+    ['a ping address', '<a href="https://x.example/" ping="https://x.example/p">x</a>', '<a href="https://x.example/" target="_blank" rel="noopener noreferrer">x</a>'],
   ])('removes %s', (_label, html, kept) => {
     expect(written(html)).toBe(kept);
   });
