@@ -80,14 +80,14 @@ function problems(page: Page): Promise<string[]> {
     }
 
     // 2. List markers inside the column, and shown: Word's marker spans and real lists.
-    for (const marker of markupBox.querySelectorAll<HTMLElement>('[id^="user-content-roman"], [id^="user-content-number"], [id^="user-content-bullet"]')) {
+    for (const marker of Array.from(markupBox.querySelectorAll<HTMLElement>('[id^="user-content-roman"], [id^="user-content-number"], [id^="user-content-bullet"]'))) {
       marker.scrollIntoView({ block: 'center' });
       const r = marker.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + Math.min(3, r.width / 2), r.top + r.height / 2);
       if (r.left < box.left - 0.5 || r.width === 0 || !hit || !marker.contains(hit)) found.push(`marker ${label(marker)} at ${Math.round(r.left)}, column from ${Math.round(box.left)}`);
     }
     window.scrollTo(0, 0);
-    for (const item of markupBox.querySelectorAll('li')) {
+    for (const item of Array.from(markupBox.querySelectorAll('li'))) {
       // an outside marker needs about 1.2em left of the item's box
       if (getComputedStyle(item).listStylePosition === 'outside' && item.getBoundingClientRect().left - 1.2 * em(item) < box.left - 0.5) found.push(`list item ${label(item)} has no room for its marker`);
     }
@@ -124,7 +124,7 @@ function problems(page: Page): Promise<string[]> {
     }
 
     // 4. Media keep the shape their width and height name.
-    for (const media of markupBox.querySelectorAll<HTMLElement>('iframe[width][height], video[width][height], img[width][height]')) {
+    for (const media of Array.from(markupBox.querySelectorAll<HTMLElement>('iframe[width][height], video[width][height], img[width][height]'))) {
       const r = media.getBoundingClientRect();
       const named = Number(media.getAttribute('width')) / Number(media.getAttribute('height'));
       if (r.width === 0 || Math.abs(r.width / r.height - named) > 0.03 * named) found.push(`${label(media)} is ${Math.round(r.width)} × ${Math.round(r.height)}`);
@@ -132,7 +132,7 @@ function problems(page: Page): Promise<string[]> {
     }
 
     // 5. No column of text under 12em: floats and the text beside them, and boxes of a set width.
-    for (const el of markupBox.querySelectorAll<HTMLElement>('*')) {
+    for (const el of Array.from(markupBox.querySelectorAll<HTMLElement>('*'))) {
       const style = getComputedStyle(el);
       const parent = el.parentElement!;
       const column = parent.clientWidth - parseFloat(getComputedStyle(parent).paddingLeft) - parseFloat(getComputedStyle(parent).paddingRight);
