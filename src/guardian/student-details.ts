@@ -11,6 +11,7 @@ import { h, replaceContent } from '../shell/dom';
 import { awaitAnswer } from '../shell/loading';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
 import { attachReadMarking } from './read-marking';
@@ -263,7 +264,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
   });
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   student_details: {
     layout,
     loggedIn: attachReadMarking,
@@ -275,4 +276,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       loadDefaulterInfo(ctx);
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -6,6 +6,7 @@ import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { escapedText, escapedValue, setText } from '../shell/insert';
 import { awaitAnswer, showLoadingText } from '../shell/loading';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // Faculty & Staff: the heads of the campus, the teaching and the non-teaching staff. Unlike the
@@ -87,7 +88,7 @@ export function loadFacultyList(ctx: ScreenContext): void {
   }, { failed: settle });
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   faculty: {
     layout(ctx) {
       ctx.content.append(
@@ -113,4 +114,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
     },
     start: loadFacultyList,
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;
