@@ -41,6 +41,7 @@ describe('markup content', () => {
     ['the app\'s own control classes and data attributes', '<a class="post-reply" data-slot="1/12" href="#/feedback">Post Reply</a>', '<a href="#/feedback" rel="noopener noreferrer">Post Reply</a>'],
     ['a forged item key', '<span data-key="notice/1" class="normal">x</span>', '<span>x</span>'],
     ['a label for the app\'s own fields', '<label for="txtSchoolID">x</label>', '<label>x</label>'],
+    ['the app\'s own fit markers', '<p data-fit="float" data-fit-width="1" data-fit-full="">x</p>', '<p>x</p>'],
     ['a ping address', '<a href="https://x.example/" ping="https://x.example/p">x</a>', '<a href="https://x.example/" target="_blank" rel="noopener noreferrer">x</a>'],
   ])('removes %s', (_label, html, kept) => {
     expect(written(html)).toBe(kept);
