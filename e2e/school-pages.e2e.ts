@@ -32,6 +32,11 @@ afterAll(async () => {
 
 async function phone(look: Look): Promise<{ context: BrowserContext; page: Page; requests: string[] }> {
   const context = await lookContext(browser, look);
+  // every error the page reports, a ResizeObserver loop among them
+  await context.addInitScript(() => {
+    (window as unknown as { __errors: string[] }).__errors = [];
+    window.addEventListener('error', (event) => (window as unknown as { __errors: string[] }).__errors.push(event.message));
+  });
   await context.route(`${VIDEO_HOST}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Video</title><p>A video</p>' }));
   const page = await lookPage(context, look);
   const requests: string[] = [];
@@ -167,6 +172,7 @@ describe.each(LOOKS)('school pages at 360 × 640, %s', (_name, look) => {
       if (list.length > 0) found[`${screen} (${fault})`] = list;
     }
     expect(found).toEqual({});
+    expect(await page.evaluate(() => (window as unknown as { __errors: string[] }).__errors)).toEqual([]);
   });
 
   test("the school's sizes follow the text size, in proportion", async () => {
@@ -214,6 +220,19 @@ describe.each(LOOKS)('school pages at 360 × 640, %s', (_name, look) => {
       expect(await frame.getAttribute('allowfullscreen')).toBe('');
       await show(page, 'history');
       expect(await page.locator('#user-content-video').getAttribute('allow')).toBe('fullscreen; picture-in-picture; encrypted-media; autoplay');
+    });
+
+    test('floats are weighed again when the column changes: a wide screen keeps them, a phone stacks them', async () => {
+      await show(page, 'the_school_crest');
+      const floats = (): Promise<string[]> => page.evaluate(() => ['floatbox', 'floatimage', 'bigfloat'].map((id) => getComputedStyle(document.getElementById(`user-content-${id}`)!).float));
+      expect(await floats()).toEqual(['none', 'right', 'none']);
+      await page.setViewportSize({ width: 1024, height: 768 });
+      await page.waitForFunction(() => getComputedStyle(document.getElementById('user-content-floatbox')!).float === 'left');
+      expect(await floats()).toEqual(['left', 'right', 'left']);
+      await page.setViewportSize({ width: look.width, height: look.height });
+      await page.waitForFunction(() => getComputedStyle(document.getElementById('user-content-floatbox')!).float === 'none');
+      expect(await floats()).toEqual(['none', 'right', 'none']);
+      expect(await page.evaluate(() => (window as unknown as { __errors: string[] }).__errors)).toEqual([]);
     });
 
     test.each([

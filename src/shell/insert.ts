@@ -361,27 +361,41 @@ const FULL = 'data-fit-full';
 const NARROW_EM = 30;
 const TEXT_BESIDE_EM = 12;
 const columns = new WeakSet<Element>();
+// A fitted box is watched only until it is first laid out, which leads to its column; the column
+// is watched from then on. Whenever a weighing changes its boxes the column stops being watched
+// until the next frame: its new height would otherwise be an observation left undelivered.
 const fitters =
   typeof ResizeObserver === 'undefined'
     ? null
     : new ResizeObserver((entries) => {
         for (const { target } of entries) {
-          const column = target.hasAttribute(FIT) ? target.parentElement : null;
-          if (column && !columns.has(column)) {
-            columns.add(column);
-            fitters!.observe(column);
+          if (columns.has(target)) {
+            if (fitBoxes(target)) rewatch(target);
+            continue;
           }
-          if (column) fitBoxes(column);
-          if (columns.has(target)) fitBoxes(target);
+          fitters!.unobserve(target);
+          const column = target.parentElement;
+          if (!column) continue;
+          fitBoxes(column);
+          if (!columns.has(column)) {
+            columns.add(column);
+            requestAnimationFrame(() => fitters!.observe(column));
+          }
         }
       });
 
-/** Weighs the fitted boxes standing in a column (see above). */
-export function fitBoxes(column: Element): void {
+function rewatch(column: Element): void {
+  fitters!.unobserve(column);
+  requestAnimationFrame(() => fitters!.observe(column));
+}
+
+/** Weighs the fitted boxes standing in a column (see above); whether any of them changed. */
+export function fitBoxes(column: Element): boolean {
   const style = getComputedStyle(column);
   const em = parseFloat(style.fontSize) || 16;
   const width = column.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
-  if (!(width > 0)) return;
+  if (!(width > 0)) return false;
+  let changed = false;
   for (const box of column.children) {
     const kind = box.getAttribute(FIT);
     if (kind === null) continue;
@@ -391,8 +405,12 @@ export function fitBoxes(column: Element): void {
     if (kind === 'float-image') full = width - Math.min(own, width) < TEXT_BESIDE_EM * em;
     else if (kind === 'float') full = width < NARROW_EM * em;
     else full = width < NARROW_EM * em && own > width / 2;
-    box.toggleAttribute(FULL, full);
+    if (box.hasAttribute(FULL) !== full) {
+      box.toggleAttribute(FULL, full);
+      changed = true;
+    }
   }
+  return changed;
 }
 
 /** Replaces an element's content by markup content. */
