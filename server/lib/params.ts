@@ -1,5 +1,5 @@
 import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions, FastifyTypeProvider } from 'fastify';
-import { CAMPUS_CODES } from '../../src/config/campuses';
+import { CAMPUS_CODES, type CampusCode } from '../../src/config/campuses';
 import { isMalformed } from './query';
 
 // Query parameters of the demo server's endpoints, as the JSON Schemas of Fastify's validation:
@@ -66,6 +66,10 @@ export function oneOf<const T extends string>(description: string, values: reado
 export function id(description: string): Param {
   return text(description, { pattern: '^\\d{1,12}$' });
 }
+
+/** The school's campus codes, from the app's campus table (src/config/campuses.ts). */
+export const CAMPUSES = CAMPUS_CODES;
+export type Campus = CampusCode;
 
 /** The campus code every school endpoint takes: one of the school's campuses (src/config/campuses.ts). */
 export const campus = oneOf('campus code', CAMPUS_CODES);
