@@ -123,7 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   });
   const api = app.withTypeProvider<QueryTypes>();
   for (const module of modules) module.register(api, db);
-  registerFiles(app);
+  registerFiles(app, db);
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   if (dist && existsSync(join(dist, 'index.html'))) {

@@ -1,4 +1,6 @@
+import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { isStoredCardPath, storedCardFile } from './records/card-files';
 import { documentFor } from './lib/pdf';
 import { soundFor } from './lib/audio';
 import { hash, pictureFor, portraitFor } from './lib/images';
@@ -73,11 +75,16 @@ export function decodedPath(url: string): string | undefined {
   }
 }
 
-export function registerFiles(app: FastifyInstance): void {
+export function registerFiles(app: FastifyInstance, db: Database): void {
   for (const prefix of FILE_PREFIXES) {
     app.get(`${prefix}*`, async (request, reply) => {
       const path = decodedPath(request.url);
       if (path === undefined || path.includes('..')) return reply.code(404).send({ error: 'no such file' });
+      // report cards published by the school are served as uploaded, never drawn
+      if (isStoredCardPath(path)) {
+        const stored = storedCardFile(db, path);
+        return stored ? reply.type('application/pdf').header('Cache-Control', 'private, no-store').send(stored) : reply.code(404).send({ error: 'no such file' });
+      }
       const file = await makeFile(path);
       if (!file) return reply.code(404).send({ error: 'no such file' });
       return reply.type(file.type).header('Cache-Control', 'public, max-age=86400').send(file.body);

@@ -56,3 +56,16 @@ export function parseAmount(text: string): number | undefined {
 export function formatAmount(value: number): string {
   return new Intl.NumberFormat('en-IN', { minimumFractionDigits: Number.isInteger(value) ? 0 : 2, maximumFractionDigits: 2 }).format(value);
 }
+
+/** The clock of a campus: now, today there, and the campus day of a stored time. */
+export interface CampusClock {
+  /** Now, as an ISO time. */
+  now: string;
+  /** Today at the campus, YYYY-MM-DD. */
+  today: string;
+  dayOf(iso: string): string;
+}
+
+export function campusClock(nowMs: number, timeZone: string): CampusClock {
+  return { now: new Date(nowMs).toISOString(), today: todayIn(timeZone, new Date(nowMs)), dayOf: (iso) => todayIn(timeZone, new Date(iso)) };
+}
