@@ -14,6 +14,7 @@ import { allowedOrigin, appOrigins, htmlHeaders, loggerOptions } from './http';
 import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
 import { parseQuery } from './lib/query';
 import type { ServerModule } from './module';
+import staffPlugin, { type StaffOptions } from './staff/index';
 
 export interface ServerOptions {
   /** SQLite file; created and seeded on first start. */
@@ -30,6 +31,8 @@ export interface ServerOptions {
   loginThrottle?: Partial<ThrottleOptions>;
   /** The clock of sessions and the throttle, for tests. */
   now?: () => number;
+  /** The school's console under /staff/ (its demo accounts, throttle, public origin). */
+  staff?: Omit<StaffOptions, 'db' | 'now'>;
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -52,6 +55,8 @@ export async function loadModules(): Promise<ServerModule[]> {
   }
   return modules;
 }
+
+const isStaffPath = (url: string): boolean => url === '/staff' || url.startsWith('/staff/') || url.startsWith('/staff?');
 
 /** The route a request reached (an encoded path reaches the same one); the path for the catch-alls. */
 function routeOf(request: FastifyRequest): string {
@@ -84,6 +89,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     hook: 'onRequest',
     delegator: (request, callback) => {
       const path = routeOf(request);
+      // the console is read by its own pages only
+      if (isStaffPath(path) || isStaffPath(request.url)) return callback(null, { origin: false });
       if (!sessions || !isGuardianPath(path)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
       const origin = request.headers.origin;
       callback(null, { origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false, methods: ['GET'], allowedHeaders: ['Authorization'], maxAge: 600 });
@@ -92,7 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onSend', async (request, reply, payload) => {
     const path = routeOf(request);
     if (isGuardianPath(path)) reply.header('Cache-Control', 'private, no-store');
-    if (!sessions || !isGuardianPath(path)) reply.header('Access-Control-Allow-Origin', '*');
+    if ((!sessions || !isGuardianPath(path)) && !isStaffPath(path) && !isStaffPath(request.url)) reply.header('Access-Control-Allow-Origin', '*');
     return payload;
   });
 
@@ -124,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   const api = app.withTypeProvider<QueryTypes>();
   for (const module of modules) module.register(api, db);
   registerFiles(app, db);
+  await app.register(staffPlugin, { prefix: '/staff', db, now: options.now, throttle: options.loginThrottle, ...options.staff });
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   if (dist && existsSync(join(dist, 'index.html'))) {

@@ -1,9 +1,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { migrate } from './migrations';
 import type { ServerModule } from './module';
 
-/** Opens (creating if needed) the database and seeds every module that has not been seeded yet. */
+/**
+ * Opens (creating if needed) the database: the modules' tables as they first stood, the schema
+ * steps of migrations.ts on top, then the seed of every module that has not been seeded yet.
+ */
 export function openDatabase(file: string, modules: readonly ServerModule[]): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -16,6 +20,7 @@ export function openDatabase(file: string, modules: readonly ServerModule[]): Da
   for (const module of modules) {
     if (module.schema) db.exec(module.schema);
   }
+  migrate(db);
   for (const module of modules) {
     if (isSeeded.get(module.name)) continue;
     db.transaction(() => {
