@@ -10,30 +10,30 @@ export const recordsMigration: Migration = {
   up(db) {
     db.exec(`
       ALTER TABLE absences ADD COLUMN recorded_at TEXT;
-      ALTER TABLE absences ADD COLUMN recorded_by INTEGER REFERENCES staff(id);
+      ALTER TABLE absences ADD COLUMN recorded_by INTEGER REFERENCES staff_accounts(id);
       CREATE INDEX absences_by_day ON absences (school, date);
       CREATE TABLE removed_absences (
         id INTEGER PRIMARY KEY, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), school TEXT NOT NULL,
         date TEXT NOT NULL, messagestatus INTEGER NOT NULL,
-        recorded_at TEXT, recorded_by INTEGER REFERENCES staff(id),
-        removed_at TEXT NOT NULL, removed_by INTEGER REFERENCES staff(id)
+        recorded_at TEXT, recorded_by INTEGER REFERENCES staff_accounts(id),
+        removed_at TEXT NOT NULL, removed_by INTEGER REFERENCES staff_accounts(id)
       );
       CREATE INDEX removed_absences_by_pupil ON removed_absences (sl_no);
 
       ALTER TABLE fee_dues ADD COLUMN description TEXT NOT NULL DEFAULT '';
       ALTER TABLE fee_dues ADD COLUMN created_at TEXT;
-      ALTER TABLE fee_dues ADD COLUMN created_by INTEGER REFERENCES staff(id);
+      ALTER TABLE fee_dues ADD COLUMN created_by INTEGER REFERENCES staff_accounts(id);
       ALTER TABLE fee_dues ADD COLUMN changed_at TEXT;
       CREATE TABLE paid_fee_dues (
         id INTEGER PRIMARY KEY, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), school TEXT NOT NULL,
         amount TEXT NOT NULL, date TEXT NOT NULL, messagestatus INTEGER NOT NULL, description TEXT NOT NULL DEFAULT '',
-        created_at TEXT, created_by INTEGER REFERENCES staff(id), changed_at TEXT,
-        paid_at TEXT NOT NULL, paid_by INTEGER REFERENCES staff(id)
+        created_at TEXT, created_by INTEGER REFERENCES staff_accounts(id), changed_at TEXT,
+        paid_at TEXT NOT NULL, paid_by INTEGER REFERENCES staff_accounts(id)
       );
       CREATE INDEX paid_fee_dues_by_pupil ON paid_fee_dues (sl_no, date);
 
       ALTER TABLE report_cards ADD COLUMN published_at TEXT;
-      ALTER TABLE report_cards ADD COLUMN published_by INTEGER REFERENCES staff(id);
+      ALTER TABLE report_cards ADD COLUMN published_by INTEGER REFERENCES staff_accounts(id);
       -- the files of published report cards, under a random folder per publication; the app asks
       -- for /<filepath>/<file_name>, file_name being the registration number with its first "/" as "_"
       CREATE TABLE report_card_files (
@@ -46,8 +46,8 @@ export const recordsMigration: Migration = {
       CREATE TABLE withdrawn_report_cards (
         id INTEGER PRIMARY KEY, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), school TEXT NOT NULL,
         date TEXT NOT NULL, message TEXT NOT NULL, filepath TEXT NOT NULL, status INTEGER NOT NULL, read_at TEXT,
-        published_at TEXT, published_by INTEGER REFERENCES staff(id),
-        withdrawn_at TEXT NOT NULL, withdrawn_by INTEGER REFERENCES staff(id)
+        published_at TEXT, published_by INTEGER REFERENCES staff_accounts(id),
+        withdrawn_at TEXT NOT NULL, withdrawn_by INTEGER REFERENCES staff_accounts(id)
       );
       CREATE INDEX withdrawn_report_cards_by_pupil ON withdrawn_report_cards (sl_no);
 

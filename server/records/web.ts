@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
+import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { campusClock, type CampusClock } from './values';
@@ -48,46 +49,82 @@ export interface ReceivedFile {
 
 export type Uploads = { ok: true; files: ReceivedFile[]; fields: Record<string, string> } | { ok: false; reason: string };
 
+interface Received {
+  limits: UploadLimits;
+  files: ReceivedFile[];
+  total: number;
+  tooMany: boolean;
+  tooMuch: boolean;
+}
+
+const received = new WeakMap<FastifyRequest, Received>();
+
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
-/**
- * Reads a multipart form: its text fields and its files, each kept up to `fileBytes` (a longer one
- * is marked truncated, and the rest of it read past). More files or bytes than the limits
- * refuse the whole upload.
- */
-export async function readUploads(request: FastifyRequest, limits: UploadLimits): Promise<Uploads> {
-  if (!request.isMultipart()) return { ok: false, reason: 'The form did not come with its files.' };
-  const files: ReceivedFile[] = [];
-  const fields: Record<string, string> = {};
-  let total = 0;
-  let tooMuch = false;
-  try {
-    for await (const part of request.parts({ limits: { files: limits.files, fileSize: limits.fileBytes, fields: 20, fieldSize: 4096, parts: limits.files + 20 }, throwFileSizeLimit: false })) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-        continue;
-      }
-      if (tooMuch) {
-        part.file.resume();
-        continue;
-      }
-      const body = await part.toBuffer();
-      total += body.length;
-      if (total > limits.totalBytes) {
-        tooMuch = true;
-        files.length = 0;
-        continue;
-      }
-      // a file input left empty still sends a part without a name
-      if (part.filename === '' && body.length === 0) continue;
-      files.push({ field: part.fieldname, filename: part.filename, body, truncated: part.file.truncated });
-    }
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === 'FST_FILES_LIMIT') return { ok: false, reason: `At most ${limits.files} files are taken at once; nothing was read. Send them in parts.` };
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { ok: false, reason: 'The form has more parts than the console takes; nothing was read.' };
-    throw error;
+/** The route option that sets an upload route's limits. */
+export function uploadConfig(limits: UploadLimits) {
+  return {
+    config: {
+      // busboy stops at one file more than taken, so that a folder too large is told as such
+      multipartOptions: { limits: { files: limits.files + 1, fileSize: limits.fileBytes, fields: 20, fieldSize: 4096, parts: limits.files + 21 }, throwFileSizeLimit: false },
+      uploadLimits: limits,
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    uploadLimits?: UploadLimits;
   }
-  if (tooMuch) return { ok: false, reason: `The files come to more than ${mb(limits.totalBytes)}; nothing was read. Send them in parts.` };
-  return { ok: true, files, fields };
+}
+
+/**
+ * Registers routes that take files. The form is read before the CSRF check (which needs its
+ * `_csrf` field), so only for a signed-in staff member, and each file only up to its route's
+ * limits: a longer file is kept cut and marked, files beyond the count or the total are read
+ * past and refuse the whole upload.
+ */
+export async function uploadRoutes(app: FastifyInstance, routes: (child: FastifyInstance) => void): Promise<void> {
+  await app.register(async (child) => {
+    child.addHook('preValidation', async (request, reply) => {
+      if (!request.staff) return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
+    });
+    await child.register(fastifyMultipart, {
+      attachFieldsToBody: 'keyValues',
+      async onFile(this: FastifyRequest, part: MultipartFile) {
+        const limits = this.routeOptions.config.uploadLimits;
+        if (!limits) throw new Error('an upload route without limits');
+        let state = received.get(this);
+        if (!state) received.set(this, (state = { limits, files: [], total: 0, tooMany: false, tooMuch: false }));
+        if (state.tooMany || state.tooMuch || state.files.length >= limits.files) {
+          state.tooMany ||= state.files.length >= limits.files;
+          part.file.resume();
+          return;
+        }
+        const body = await part.toBuffer();
+        state.total += body.length;
+        if (state.total > limits.totalBytes) {
+          state.tooMuch = true;
+          state.files.length = 0;
+          return;
+        }
+        // a file input left empty still sends a part without a name
+        if (part.filename === '' && body.length === 0) return;
+        state.files.push({ field: part.fieldname, filename: part.filename, body, truncated: part.file.truncated });
+      },
+    });
+    routes(child);
+  });
+}
+
+/** The files and text fields of an upload route's form, or why the upload is refused whole. */
+export function uploadsOf(request: FastifyRequest): Uploads {
+  if (!request.isMultipart()) return { ok: false, reason: 'The form did not come with its files.' };
+  const state = received.get(request);
+  const fields: Record<string, string> = {};
+  for (const [name, value] of Object.entries((request.body ?? {}) as Record<string, unknown>)) if (typeof value === 'string') fields[name] = value;
+  if (!state) return { ok: true, files: [], fields };
+  if (state.tooMany) return { ok: false, reason: `At most ${state.limits.files} files are taken at once; nothing was kept. Send them in parts.` };
+  if (state.tooMuch) return { ok: false, reason: `The files come to more than ${mb(state.limits.totalBytes)}; nothing was kept. Send them in parts.` };
+  return { ok: true, files: state.files, fields };
 }

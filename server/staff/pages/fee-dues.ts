@@ -4,16 +4,18 @@ import { readCsv, toCsv, type CsvTable } from '../../records/csv';
 import { checkFees, FEE_COLUMNS } from '../../records/fee-check';
 import { allDues, applyFees, feeLookup, listDues, markPaid } from '../../records/fee-dues';
 import { Holds } from '../../records/holds';
-import { backupFolder, clockAt, FORM_LIMIT, readUploads } from '../../records/web';
+import { backupFolder, clockAt, FORM_LIMIT, uploadConfig, uploadRoutes, uploadsOf } from '../../records/web';
 
 // "Fee dues": the dues of the scope, a fee sheet checked and then applied, and "Mark paid".
 
 export const CSV_MAX_BYTES = 8 * 1024 * 1024;
+/** One CSV file per upload. */
+export const CSV_UPLOAD = { files: 1, fileBytes: CSV_MAX_BYTES, totalBytes: CSV_MAX_BYTES };
 const SHOWN = 300;
 const HOLD = 'fee sheet';
 
 const page: StaffPage = {
-  register(app, ctx: StaffContext) {
+  async register(app, ctx: StaffContext) {
     const { db } = ctx;
     const holds = new Holds(ctx.now);
 
@@ -37,10 +39,11 @@ const page: StaffPage = {
         .send(toCsv(['id', 'reg_no', 'name', 'campus', 'class', 'section', 'amount', 'as_on', 'description', 'read'], rows));
     });
 
-    app.post('/fee-dues/check', async (request, reply) => {
+    await uploadRoutes(app, (files) =>
+      files.post('/fee-dues/check', uploadConfig(CSV_UPLOAD), async (request, reply) => {
       const staff = requireStaff(request, 'records');
       const refuse = (reason: string) => reply.code(400).page('fee-dues', list(staff, { fault: reason }));
-      const upload = await readUploads(request, { files: 1, fileBytes: CSV_MAX_BYTES, totalBytes: CSV_MAX_BYTES + 1 });
+      const upload = uploadsOf(request);
       if (!upload.ok) return refuse(upload.reason);
       const file = upload.files[0];
       if (!file) return refuse('Choose a CSV file first.');
@@ -50,7 +53,8 @@ const page: StaffPage = {
       const check = checkFees(csv.table, feeLookup(db, staff));
       const hold = holds.put(staff.id, HOLD, csv.table);
       return reply.page('fee-check', { title: 'Fee dues: check', filename: file.filename, check, hold });
-    });
+      }),
+    );
 
     app.post('/fee-dues/apply', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
       const staff = requireStaff(request, 'records');

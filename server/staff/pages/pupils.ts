@@ -5,8 +5,8 @@ import { readCsv, toCsv, type CsvTable } from '../../records/csv';
 import { Holds } from '../../records/holds';
 import { checkPupils, PUPIL_COLUMNS, PUPIL_OPTIONAL_COLUMNS } from '../../records/pupil-check';
 import { allPupils, applyPupils, mayImportPupils, pupilInView, pupilLookup, searchPupils, timeline } from '../../records/pupils';
-import { backupFolder, clockAt, FORM_LIMIT, readUploads } from '../../records/web';
-import { CSV_MAX_BYTES } from './fee-dues';
+import { backupFolder, clockAt, FORM_LIMIT, uploadConfig, uploadRoutes, uploadsOf } from '../../records/web';
+import { CSV_MAX_BYTES, CSV_UPLOAD } from './fee-dues';
 
 // "Pupils": search in scope, the pupil's page, and (admin, principal) the pupil list import and export.
 
@@ -14,7 +14,7 @@ const SHOWN = 200;
 const HOLD = 'pupil list';
 
 const page: StaffPage = {
-  register(app, ctx: StaffContext) {
+  async register(app, ctx: StaffContext) {
     const { db } = ctx;
     const holds = new Holds(ctx.now);
 
@@ -50,10 +50,11 @@ const page: StaffPage = {
         .send(toCsv([...PUPIL_COLUMNS, ...PUPIL_OPTIONAL_COLUMNS], rows));
     });
 
-    app.post('/pupils/check', async (request, reply) => {
+    await uploadRoutes(app, (files) =>
+      files.post('/pupils/check', uploadConfig(CSV_UPLOAD), async (request, reply) => {
       const staff = importer(request);
       const refuse = (reason: string) => reply.code(400).page('pupils', list(staff, '', { fault: reason }));
-      const upload = await readUploads(request, { files: 1, fileBytes: CSV_MAX_BYTES, totalBytes: CSV_MAX_BYTES + 1 });
+      const upload = uploadsOf(request);
       if (!upload.ok) return refuse(upload.reason);
       const file = upload.files[0];
       if (!file) return refuse('Choose a CSV file first.');
@@ -63,7 +64,8 @@ const page: StaffPage = {
       const check = checkPupils(csv.table, pupilLookup(db, staff, clockAt(ctx.now()).today));
       const hold = holds.put(staff.id, HOLD, csv.table);
       return reply.page('pupil-check', { title: 'Pupils: check', filename: file.filename, check, hold });
-    });
+      }),
+    );
 
     app.post('/pupils/apply', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
       const staff = importer(request);

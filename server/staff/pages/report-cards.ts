@@ -2,7 +2,7 @@ import { field, NotFound, requireStaff, type StaffContext, type StaffPage } from
 import { Holds } from '../../records/holds';
 import { checkReportCards, checkTerm, MAX_REPORT_CARD_BYTES, type UploadedFile } from '../../records/report-card-check';
 import { cardLookup, listCards, publishCards, withdrawCard } from '../../records/report-cards';
-import { clockAt, FORM_LIMIT, readUploads } from '../../records/web';
+import { clockAt, FORM_LIMIT, uploadConfig, uploadRoutes, uploadsOf } from '../../records/web';
 
 // "Report cards": a folder of PDFs checked, then published to each pupil; a card withdrawn.
 
@@ -18,7 +18,7 @@ interface HeldCards {
 }
 
 const page: StaffPage = {
-  register(app, ctx: StaffContext) {
+  async register(app, ctx: StaffContext) {
     const { db } = ctx;
     const holds = new Holds(ctx.now);
 
@@ -33,9 +33,10 @@ const page: StaffPage = {
       return reply.page('report-cards', list(staff, /^\d{1,12}$/.test(withdrawn) ? { notice: `Report card ${withdrawn} is withdrawn: it has left the app's list and stays in the record.` } : {}));
     });
 
-    app.post('/report-cards/check', async (request, reply) => {
+    await uploadRoutes(app, (files) =>
+      files.post('/report-cards/check', uploadConfig({ files: MAX_CARD_FILES, fileBytes: MAX_REPORT_CARD_BYTES, totalBytes: MAX_CARD_UPLOAD }), async (request, reply) => {
       const staff = requireStaff(request, 'records');
-      const upload = await readUploads(request, { files: MAX_CARD_FILES, fileBytes: MAX_REPORT_CARD_BYTES, totalBytes: MAX_CARD_UPLOAD });
+      const upload = uploadsOf(request);
       if (!upload.ok) return reply.code(400).page('report-cards', list(staff, { fault: upload.reason }));
       const term = checkTerm(upload.fields.term ?? '');
       if ('reason' in term) return reply.code(400).page('report-cards', list(staff, { fault: term.reason, term: upload.fields.term ?? '' }));
@@ -46,7 +47,8 @@ const page: StaffPage = {
       // only the files that can be published are held
       const hold = matched > 0 ? holds.put<HeldCards>(staff.id, HOLD, { term: term.term, files: files.filter((_f, i) => checks[i].ok) }) : '';
       return reply.page('report-card-check', { title: 'Report cards: check', term: term.term, checks, matched, hold });
-    });
+      }),
+    );
 
     app.post('/report-cards/publish', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
       const staff = requireStaff(request, 'records');
