@@ -3,6 +3,8 @@ import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { NotFound } from '../staff/index';
+import { can, type Action } from '../staff/scope';
 import { campusClock, type CampusClock } from './values';
 
 // What the records pages share: the campus clock, where backups go, and reading uploads within
@@ -35,6 +37,8 @@ export function fieldList(body: unknown, name: string): string[] {
 export const FORM_LIMIT = 64 * 1024;
 
 export interface UploadLimits {
+  /** What the staff member must be allowed to do, checked before the form is read. */
+  action: Action;
   files: number;
   fileBytes: number;
   totalBytes: number;
@@ -88,6 +92,8 @@ export async function uploadRoutes(app: FastifyInstance, routes: (child: Fastify
   await app.register(async (child) => {
     child.addHook('preValidation', async (request, reply) => {
       if (!request.staff) return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
+      const limits = request.routeOptions.config.uploadLimits;
+      if (!limits || !can(request.staff, limits.action)) throw new NotFound();
     });
     await child.register(fastifyMultipart, {
       attachFieldsToBody: 'keyValues',

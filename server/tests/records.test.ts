@@ -195,6 +195,26 @@ describe('fee dues', () => {
     expect((await dues()).filter((d) => d.date === '15 Jan 2027')).toEqual([expect.objectContaining({ amount: '4,800', messagestatus: 1 })]);
   });
 
+  it('applies the 997 good rows of a sheet of 1,000 with 3 faulty ones, after listing the 3', async () => {
+    const office = await as('office');
+    await office.get('/staff/fee-dues');
+    const lines = Array.from({ length: 1000 }, (_, i) => {
+      const day = new Date(Date.UTC(2030, 0, 1) + Math.floor(i / 2) * 86_400_000).toISOString().slice(0, 10);
+      return `${i % 2 ? 'KRV/2020/0311' : 'KRV/2019/0142'},${1000 + i},${day},Row ${i + 2}`;
+    });
+    lines[10] = 'KRV/2019/0142,ten,2040-01-01,x';
+    lines[500] = 'KRV/2019/0142,100,2040-02-30,x';
+    lines[999] = lines[0];
+    const sheet = Buffer.from(`reg_no,amount,due_date,description\n${lines.join('\n')}\n`);
+    const check = await postFiles(office, '/staff/fee-dues/check', {}, [{ field: 'file', name: 'sheet.csv', body: sheet }]);
+    expect(check.body).toContain('1000 rows. To add 997, to change 0, unchanged 0, refused 3.');
+    expect(check.body.match(/class="error">refused: [^<]+/g)).toEqual(['class="error">refused: amount is not a number', 'class="error">refused: due date does not exist', 'class="error">refused: duplicate of row 2 (same pupil and due date)']);
+    const before = (await dues()).length + (await dues('KRV/2020/0311')).length;
+    expect((await office.post('/staff/fee-dues/apply', { hold: hold(check) })).body).toContain('Added 997, changed 0, refused 3.');
+    expect((await dues()).length + (await dues('KRV/2020/0311')).length).toBe(before + 997);
+    expect(count("SELECT count(*) AS n FROM audit_log WHERE action = 'fee due added'")).toBe(997);
+  });
+
   it('marks a due paid: it leaves the app and stays in the record', async () => {
     const office = await as('office');
     const list = await office.get('/staff/fee-dues');

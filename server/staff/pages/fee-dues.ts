@@ -40,7 +40,7 @@ const page: StaffPage = {
     });
 
     await uploadRoutes(app, (files) =>
-      files.post('/fee-dues/check', uploadConfig(CSV_UPLOAD), async (request, reply) => {
+      files.post('/fee-dues/check', uploadConfig({ ...CSV_UPLOAD, action: 'records' }), async (request, reply) => {
       const staff = requireStaff(request, 'records');
       const refuse = (reason: string) => reply.code(400).page('fee-dues', list(staff, { fault: reason }));
       const upload = uploadsOf(request);

@@ -51,7 +51,7 @@ const page: StaffPage = {
     });
 
     await uploadRoutes(app, (files) =>
-      files.post('/pupils/check', uploadConfig(CSV_UPLOAD), async (request, reply) => {
+      files.post('/pupils/check', uploadConfig({ ...CSV_UPLOAD, action: 'pupils' }), async (request, reply) => {
       const staff = importer(request);
       const refuse = (reason: string) => reply.code(400).page('pupils', list(staff, '', { fault: reason }));
       const upload = uploadsOf(request);

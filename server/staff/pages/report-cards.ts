@@ -34,7 +34,7 @@ const page: StaffPage = {
     });
 
     await uploadRoutes(app, (files) =>
-      files.post('/report-cards/check', uploadConfig({ files: MAX_CARD_FILES, fileBytes: MAX_REPORT_CARD_BYTES, totalBytes: MAX_CARD_UPLOAD }), async (request, reply) => {
+      files.post('/report-cards/check', uploadConfig({ action: 'records', files: MAX_CARD_FILES, fileBytes: MAX_REPORT_CARD_BYTES, totalBytes: MAX_CARD_UPLOAD }), async (request, reply) => {
       const staff = requireStaff(request, 'records');
       const upload = uploadsOf(request);
       if (!upload.ok) return reply.code(400).page('report-cards', list(staff, { fault: upload.reason }));
