@@ -1,5 +1,7 @@
-import { readFileSync, existsSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoServer } from './support';
 import { addAccount, ORIGIN, staffBrowser, type StaffBrowser, type StaffPageAnswer } from './staff-support';
 import { clockAt } from '../records/web';
@@ -8,6 +10,15 @@ import { displayDate } from '../records/values';
 // The school's records from the console, through its pages, against what the app then reads.
 
 let now = Date.now();
+// the backups before each apply go to a folder of this file's own
+const backups = mkdtempSync(join(tmpdir(), 'bfd-records-backups-'));
+beforeAll(() => {
+  process.env.BACKUP_DIR = backups;
+});
+afterAll(() => {
+  delete process.env.BACKUP_DIR;
+  rmSync(backups, { recursive: true, force: true });
+});
 const server = demoServer(() => ({ guardianAuth: false, now: () => now }), { fresh: 'each' });
 const example = (name: string) => readFileSync(new URL(`../records/examples/${name}`, import.meta.url));
 const today = () => clockAt(now).today;
