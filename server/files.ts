@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyContextConfig } from 'fastify';
+import type { Routes } from './module';
 import { isStoredCardPath, storedCardFile } from './records/card-files';
 import { documentFor } from './lib/pdf';
 import { soundFor } from './lib/audio';
@@ -10,8 +10,6 @@ import { hash, pictureFor, portraitFor } from './lib/images';
 // Pictures come in a fixed number of looks per size, each drawn once and kept: names share them,
 // so however many new names are asked for, drawing stops after the first few and never holds up
 // the JSON answers.
-
-export const FILE_PREFIXES = ['/admin/', '/images/', '/student-images/', '/reportcard/'] as const;
 
 export interface DrawnFile {
   type: string;
@@ -75,14 +73,20 @@ export function decodedPath(url: string): string | undefined {
   }
 }
 
-export function registerFiles(app: FastifyInstance, db: Database): void {
-  for (const prefix of FILE_PREFIXES) {
-    app.get(`${prefix}*`, async (request, reply) => {
+/** The school's own files, open to anyone. */
+export const SCHOOL_FILES = ['/admin/', '/images/'] as const;
+/** The per-pupil files: registered in the guardian plugin. */
+export const PUPIL_FILES = ['/student-images/', '/reportcard/'] as const;
+
+/** The files below these folders, drawn on request; `config` is the routes' (a guardian rule for a pupil's). */
+export const files: Routes<{ prefixes: readonly string[]; config?: FastifyContextConfig }> = async (app, { prefixes, config = {} }) => {
+  for (const prefix of prefixes) {
+    app.get(`${prefix}*`, { config }, async (request, reply) => {
       const path = decodedPath(request.url);
       if (path === undefined || path.includes('..')) return reply.code(404).send({ error: 'no such file' });
       // report cards published by the school are served as uploaded, never drawn
       if (isStoredCardPath(path)) {
-        const stored = storedCardFile(db, path);
+        const stored = storedCardFile(app.db, path);
         return stored ? reply.type('application/pdf').header('Cache-Control', 'private, no-store').send(stored) : reply.code(404).send({ error: 'no such file' });
       }
       const file = await makeFile(path);
@@ -90,4 +94,4 @@ export function registerFiles(app: FastifyInstance, db: Database): void {
       return reply.type(file.type).header('Cache-Control', 'public, max-age=86400').send(file.body);
     });
   }
-}
+};

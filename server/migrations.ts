@@ -103,12 +103,16 @@ const staffConsole: Migration = {
         urgent INTEGER NOT NULL DEFAULT 0,
         created_by INTEGER NOT NULL REFERENCES staff_accounts(id),
         created_at TEXT NOT NULL,
-        publish_at TEXT NOT NULL,
+        -- null: at once when confirmed
+        publish_at TEXT,
+        -- null: a draft under review
+        confirmed_at TEXT,
         published_at TEXT,
         withdrawn_at TEXT,
         withdrawn_by INTEGER REFERENCES staff_accounts(id)
       );
       CREATE INDEX notice_publications_due ON notice_publications (published_at, publish_at);
+      CREATE INDEX notice_publications_by_campus ON notice_publications (school);
     `);
     rebuild(
       db,

@@ -3,8 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
-import { loadModules } from '../app';
-import { openDatabase } from '../db';
+import { buildServer } from '../app';
 import type { Campus } from '../lib/params';
 import { accountFault, insertAccount, newPasswordLink, type NewAccount } from './accounts';
 import { audit } from './audit';
@@ -119,14 +118,15 @@ export function runStaffCommand(db: Database, args: string[], now: Date = new Da
 async function main(args: string[]): Promise<number> {
   const dbFile = process.env.DB_FILE ?? fileURLToPath(new URL('../data/demo.sqlite', import.meta.url));
   if (!existsSync(dbFile)) console.error(`Creating the database ${dbFile}.`);
-  const db = openDatabase(dbFile, await loadModules());
+  // the server's own start makes and migrates every table, as `npm start` would
+  const { app, db } = await buildServer({ dbFile });
   try {
     const result = runStaffCommand(db, args);
     for (const line of result.out) console.log(line);
     for (const line of result.err) console.error(line);
     return result.code;
   } finally {
-    db.close();
+    await app.close();
   }
 }
 

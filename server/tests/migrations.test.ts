@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, loadModules } from '../app';
-import { openDatabase } from '../db';
+import { buildServer } from '../app';
+import { guardianAuth, DEFAULT_THROTTLE } from '../auth';
+import { openDatabase, ownTables } from '../db';
+import { PUPIL_TABLES } from '../routes/guardian-data';
 import { MIGRATIONS, migrate, type Migration } from '../migrations';
 
 // A database made before the schema had versions (version 0: the modules' tables, seeded, with
@@ -20,17 +22,9 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A database as the server made it before this change, after some use by a guardian. */
 async function versionZeroDatabase(file: string): Promise<void> {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec('CREATE TABLE IF NOT EXISTS seeded_modules (name TEXT PRIMARY KEY, seeded_at TEXT NOT NULL)');
-  const modules = await loadModules();
-  for (const module of modules) if (module.schema) db.exec(module.schema);
-  for (const module of modules) {
-    module.seed?.(db);
-    db.prepare("INSERT INTO seeded_modules VALUES (?, datetime('now'))").run(module.name);
-  }
-  db.exec(`CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, file_hash TEXT NOT NULL UNIQUE, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), expires_at INTEGER NOT NULL, used_at INTEGER NOT NULL)`);
+  const db = openDatabase(file);
+  ownTables(db, PUPIL_TABLES);
+  guardianAuth(db, { required: true, throttle: DEFAULT_THROTTLE });
   db.prepare("INSERT INTO sessions VALUES ('a1', 'b1', 142, 9999999999999, 0)").run();
   db.prepare('UPDATE notices SET status = 0 WHERE id = (SELECT max(id) FROM notices WHERE sl_no = 142)').run();
   db.prepare("INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (142, 'KRV', 'Bus', 'Late again', '01 Dec 2026, 08:10')").run();
@@ -56,7 +50,9 @@ describe('a database made before schema versions', () => {
     for (const table of GUARDIAN_TABLES) {
       const oldColumns = Object.keys((before[table][0] ?? {}) as object);
       const kept = dump(db, table).map((row) => Object.fromEntries(Object.entries(row as object).filter(([name]) => oldColumns.includes(name))));
-      expect(kept, table).toEqual(before[table]);
+      // the groups seeded at their registration (the feedback threads) add rows on this first start
+      expect(kept, table).toEqual(expect.arrayContaining(before[table]));
+      if (table !== 'feedback') expect(kept.length, table).toBe(before[table].length);
     }
     for (const table of ['staff_accounts', 'staff_sessions', 'audit_log', 'notice_publications', 'withdrawn_notices', 'attachments', 'push_outbox']) {
       expect(columns(db, table).length, table).toBeGreaterThan(0);
@@ -100,6 +96,6 @@ describe('a database made before schema versions', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     db.close();
-    await expect(loadModules().then((modules) => openDatabase(file, modules))).rejects.toThrow(/newer than this server's/);
+    await expect(buildServer({ dbFile: file })).rejects.toThrow(/newer than this server's/);
   });
 });
