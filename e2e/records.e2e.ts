@@ -50,8 +50,9 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-async function staffDesktop(email: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+/** A staff member signed in on a desktop (or a phone). */
+async function staffDesktop(email: string, phone = false): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phone ? { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } : { viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto(`${base}/staff/sign-in`);
   await page.getByLabel('Email').fill(email);
@@ -281,6 +282,17 @@ test('a teacher of VII-B cannot open the register of VII-A: 404, as for a class 
   const missing = await page.goto(`${base}/staff/absences?campus=KRV&class=XI&section=Z&date=${today()}`);
   expect(missing?.status()).toBe(404);
   expect(await (await page.goto(`${base}/staff/absences?campus=KRV&class=VII&section=B&date=${today()}`))?.status()).toBe(200);
+  await context.close();
+});
+
+test('the register on a staff phone: 360 px wide, nothing to scroll sideways, and it saves', async () => {
+  const { context, page } = await staffDesktop('office.krv@brackenfold.example', true);
+  await page.goto(`${base}/staff/absences?campus=KRV&class=VII&section=A&date=${today()}`);
+  await page.getByRole('checkbox', { name: 'Tanvi Rao' }).tap();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  await page.getByRole('button', { name: 'Save register' }).tap();
+  await page.getByText('Register saved: 1 absence recorded, 0 taken back.').waitFor();
+  expect(await axeFindings(page)).toEqual([]);
   await context.close();
 });
 
