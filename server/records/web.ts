@@ -3,6 +3,7 @@ import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from '../push/quiet';
 import { NotFound } from '../staff/index';
 import { can, type Action } from '../staff/scope';
 import { campusClock, type CampusClock } from './values';
@@ -10,10 +11,9 @@ import { campusClock, type CampusClock } from './values';
 // What the records pages share: the campus clock, where backups go, and reading uploads within
 // each route's own limits.
 
-export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
-
+/** The campus clock, the same as the quiet hours' (CAMPUS_TIME_ZONE). */
 export function campusTimeZone(): string {
-  return process.env.CAMPUS_TIME_ZONE || DEFAULT_TIME_ZONE;
+  return checkTimeZone(process.env.CAMPUS_TIME_ZONE || DEFAULT_TIME_ZONE);
 }
 
 export function clockAt(nowMs: number): CampusClock {

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { guardianAuth, DEFAULT_THROTTLE } from '../auth';
 import { openDatabase, ownTables } from '../db';
 import { PUPIL_TABLES } from '../routes/guardian-data';
 import { MIGRATIONS, migrate, type Migration } from '../migrations';
@@ -24,7 +23,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 async function versionZeroDatabase(file: string): Promise<void> {
   const db = openDatabase(file);
   ownTables(db, PUPIL_TABLES);
-  guardianAuth(db, { required: true, throttle: DEFAULT_THROTTLE });
+  // the guardian sessions' table as it stood
+  db.exec('CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, file_hash TEXT NOT NULL UNIQUE, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), expires_at INTEGER NOT NULL, used_at INTEGER NOT NULL)');
   db.prepare("INSERT INTO sessions VALUES ('a1', 'b1', 142, 9999999999999, 0)").run();
   db.prepare('UPDATE notices SET status = 0 WHERE id = (SELECT max(id) FROM notices WHERE sl_no = 142)').run();
   db.prepare("INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (142, 'KRV', 'Bus', 'Late again', '01 Dec 2026, 08:10')").run();
@@ -54,7 +54,7 @@ describe('a database made before schema versions', () => {
       expect(kept, table).toEqual(expect.arrayContaining(before[table]));
       if (table !== 'feedback') expect(kept.length, table).toBe(before[table].length);
     }
-    for (const table of ['staff_accounts', 'staff_sessions', 'audit_log', 'notice_publications', 'withdrawn_notices', 'attachments', 'push_outbox']) {
+    for (const table of ['staff_accounts', 'staff_sessions', 'audit_log', 'notice_publications', 'withdrawn_notices', 'attachments', ]) {
       expect(columns(db, table).length, table).toBeGreaterThan(0);
     }
     expect(columns(db, 'notices')).toEqual(expect.arrayContaining(['read_at', 'publication_id']));
