@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { audit } from '../audit';
 import { field, NotFound, requireStaff, type StaffPage } from '../index';
-import { loadStaffMember, pupilInScope, pupilScope, type StaffMember } from '../scope';
+import { can, loadStaffMember, pupilInScope, pupilScope, type StaffMember } from '../scope';
+import { feedbackDate } from '../../routes/guardian-feedback';
 import {
   ANSWERED_MEANWHILE,
   authorsOf,
@@ -43,19 +44,26 @@ interface PupilColumns {
 
 type ListedRow = ThreadRow & PupilColumns & { assigned_to: number | null; closed_at: string | null; closed_messages: number | null; assigned_name: string | null };
 
-/** The accounts a thread of this pupil may be given to: active ones whose scope holds the pupil. */
+/** Active accounts that may answer threads, with their scope. */
+function inboxAccounts(db: Database): StaffMember[] {
+  const rows = db.prepare('SELECT id, email, name, role FROM staff_accounts WHERE disabled_at IS NULL ORDER BY name, id').all() as Array<Parameters<typeof loadStaffMember>[1]>;
+  return rows.map((row) => loadStaffMember(db, row)).filter((member) => can(member, 'inbox'));
+}
+
+/** Whom a thread of this pupil may be given to: those whose scope holds the pupil. */
 function assignable(db: Database, pupil: { school: string; class: string | null; sec: string | null }): Array<{ id: number; name: string }> {
-  const accounts = db.prepare('SELECT id, email, name, role FROM staff_accounts WHERE disabled_at IS NULL ORDER BY name, id').all() as Array<Parameters<typeof loadStaffMember>[1]>;
-  return accounts.map((row) => loadStaffMember(db, row)).filter((member) => member.role !== 'admin' && pupilInScope(member, pupil)).map((m) => ({ id: m.id, name: m.name }));
+  return inboxAccounts(db).filter((m) => pupilInScope(m, pupil)).map((m) => ({ id: m.id, name: m.name }));
 }
 
-/** Accounts that share a campus with the viewer, for the "Assigned to" filter. */
+/** Those who share a campus with the viewer, for the "Assigned to" filter. */
 function colleagues(db: Database, staff: StaffMember): Array<{ id: number; name: string }> {
-  const accounts = db.prepare('SELECT id, email, name, role FROM staff_accounts WHERE disabled_at IS NULL ORDER BY name, id').all() as Array<Parameters<typeof loadStaffMember>[1]>;
-  return accounts.map((row) => loadStaffMember(db, row)).filter((m) => m.role !== 'admin' && m.campuses.some((c) => staff.campuses.includes(c))).map((m) => ({ id: m.id, name: m.name }));
+  return inboxAccounts(db).filter((m) => m.campuses.some((c) => staff.campuses.includes(c))).map((m) => ({ id: m.id, name: m.name }));
 }
 
-const preview = (text: string): string => (text.length > 160 ? `${text.slice(0, 159)}…` : text);
+const preview = (text: string): string => {
+  const characters = [...text];
+  return characters.length > 160 ? `${characters.slice(0, 159).join('')}…` : text;
+};
 const subjectOf = (subject: string): string => (subject.trim() === '' ? '(no subject)' : subject);
 
 const page: StaffPage = {
@@ -93,7 +101,7 @@ const page: StaffPage = {
         messages,
         slot: nextSlot(row),
         closed: isClosed(messages, meta),
-        closedAt: meta?.closed_at ?? null,
+        closedAt: meta?.closed_at ? feedbackDate(new Date(meta.closed_at)) : null,
         closedBy,
         assignedTo: meta?.assigned_to ?? null,
         assignable: assignable(db, { school: row.pupil_school, class: row.class, sec: row.sec }),
