@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { ANSWERED_MEANWHILE } from '../inbox/threads';
 import { schoolReply } from '../reply';
 import { demoServer } from './support';
-import { addAccount, staffBrowser } from './staff-support';
+import { addAccount, ORIGIN, staffBrowser } from './staff-support';
 
 // The feedback inbox: the threads of a staff member's pupils, a reply that the guardian sees
 // unread, two replies at once, assignment and closing, and the command line on the same path.
@@ -107,6 +107,23 @@ describe('the inbox', () => {
     // sent again from the refreshed form, it takes the next slot
     expect((await second.post(`/staff/inbox/${id}/reply`, { message: 'We will look today.', slot: '2' })).status).toBe(303);
     expect(feedbackRow(server.db, id)).toMatchObject({ replymessage1: 'We will look today.', Gstatus1: 1 });
+  });
+
+  it.each([
+    ['no CSRF token', { _csrf: '' }, { origin: ORIGIN, 'sec-fetch-site': 'same-origin' }],
+    ['another site', {}, { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
+    ['a foreign Origin', {}, { origin: 'https://evil.example' }],
+  ])('reply, assign and close refuse a form with %s: 403, nothing changed', async (_what, form, headers) => {
+    const { office } = await accounts();
+    const id = guardianThread(server.db, AARAV, 'KRV', 'Trip', 'Which day?');
+    const browser = staffBrowser(() => server.app);
+    await browser.signIn('office.krv@test.example');
+    await browser.get(`/staff/inbox/${id}`);
+    const before = JSON.stringify([feedbackRow(server.db, id), server.db.prepare('SELECT * FROM feedback_threads').all(), server.db.prepare('SELECT count(*) FROM audit_log').get()]);
+    for (const [action, fields] of [['reply', { message: 'Monday.', slot: '1' }], ['assign', { assigned_to: String(office) }], ['close', {}]] as const) {
+      expect((await browser.post(`/staff/inbox/${id}/${action}`, { ...fields, ...form }, headers)).status, action).toBe(403);
+    }
+    expect(JSON.stringify([feedbackRow(server.db, id), server.db.prepare('SELECT * FROM feedback_threads').all(), server.db.prepare('SELECT count(*) FROM audit_log').get()])).toBe(before);
   });
 
   it('npm run reply goes the same guarded way: the next slot, its author, refused on a closed thread', async () => {
