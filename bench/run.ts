@@ -7,7 +7,7 @@ import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lig
 import { captureStartScreen, measureNetwork, profiles, WARM_BAR, type NetworkResult } from './network';
 import { measureScale, SCALE_REPETITIONS, SIZES, type ScaleResult } from './scale';
 import { LOAD_HEADING, sectionOf } from './results-file';
-import { measureServer, SECONDS, type ServeResult } from './serve';
+import { CONNECTIONS, measureServer, SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
 import { measureSwitches, REPETITIONS, TOUCH_MS, type SwitchResult } from './switch';
 
@@ -307,7 +307,7 @@ async function main(): Promise<void> {
       md.push(
         '## Demo server',
         '',
-        `autocannon on loopback, 10 connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`,
+        `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`,
         'Beside each endpoint, in the same run, a bare Fastify route (its own process) sending the same answer from memory with the same headers: the ratio is what SQLite and the route cost.',
         '',
         table(head, rows),
