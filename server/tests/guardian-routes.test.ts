@@ -56,13 +56,13 @@ describe('the guardian plugin', () => {
 describe('every other route', () => {
   const server = demoServer();
 
-  it('answers without a session', async () => {
+  it("never asks for the guardian's session", async () => {
     const guarded = new Set((await guardianRoutes()).map(([path]) => path));
     const open = server.app.routeList.filter((route) => route.method === 'GET' && !guarded.has(route.url));
     expect(open.length).toBeGreaterThan(30);
     for (const route of open) {
-      const url = route.url.replace('*', 'uploads/x.pdf').replace(':campus', 'krv.html');
-      expect((await server.get(url)).status, url).not.toBe(401);
+      const url = route.url.replace('*', 'uploads/x.pdf').replace(/:\w+/g, 'krv.html');
+      expect((await server.get(url)).headers['www-authenticate'], url).toBeUndefined();
     }
   });
 });
