@@ -1,8 +1,9 @@
 import { isScreenName } from '../src/config/screens';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, freshStart, freshStores, openAddress, settle, signIn } from './support';
-import { firstAnswerAddress, loadFamily, screenCatalogue } from '../src/shell/catalogue';
-import { screenFromHash } from '../src/shell/router';
+import { screenCatalogue } from '../src/app/catalogue';
+import { firstAnswerAddress, loadFamily } from '../src/shell/catalogue';
+import { screenNameOf } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
 import { slidesSettled, toggleSideNav } from '../src/shell/sidenav';
@@ -21,9 +22,9 @@ function linkedScreens(screen: HTMLElement): string[] {
 
 describe('screen catalogue', () => {
   it('every screen opens at its own address; an unknown name opens the start screen', () => {
-    for (const entry of entries) expect(screenFromHash(`#/${entry.name}?x=1`)).toBe(entry);
-    expect(screenFromHash('#/no_such_screen').name).toBe('index');
-    expect(screenFromHash('').name).toBe('index');
+    for (const entry of entries) expect(screenCatalogue.get(screenNameOf(`#/${entry.name}?x=1`))).toBe(entry);
+    expect(screenNameOf('#/no_such_screen')).toBe('index');
+    expect(screenNameOf('')).toBe('index');
   });
 
   it('Back leads to a screen of the catalogue and, followed, always ends on a screen without one', () => {

@@ -1,6 +1,6 @@
 import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
-import { studentPhotoUrl } from '../config/files';
+import { studentPhotoUrl } from '../core/files';
 import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
 import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';

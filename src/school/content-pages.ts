@@ -1,5 +1,5 @@
 import { AppUrls, type CatalogueKey } from '../config/catalogue';
-import { adminFileUrl } from '../config/files';
+import { adminFileUrl } from '../core/files';
 import { field, isRecord, list } from '../core/answer';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';

@@ -1,5 +1,5 @@
 import { AppUrls, type CatalogueKey } from '../config/catalogue';
-import { adminFileUrl, alternateAdminFileUrl, schoolNoticeFileUrl } from '../config/files';
+import { adminFileUrl, alternateAdminFileUrl, schoolNoticeFileUrl } from '../core/files';
 import { asNumber, field, list } from '../core/answer';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';

@@ -1,5 +1,5 @@
 import { AppUrls } from '../config/catalogue';
-import { memberPhotoUrl } from '../config/files';
+import { memberPhotoUrl } from '../core/files';
 import { field, list } from '../core/answer';
 import { screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';

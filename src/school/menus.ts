@@ -4,7 +4,7 @@ import { getCampus } from '../core/stores';
 import { screenAddress } from '../core/navigation';
 import { endApp } from '../platform/exit';
 import { showConfirm } from '../platform/dialog';
-import { onBadge } from '../guardian/badge-refresh';
+import { onBadge } from '../core/badge-refresh';
 import { h } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -57,7 +57,7 @@ export const screens = {
       exit.addEventListener('click', () => void exitFromApp());
       ctx.content.append(h('section', { class: 'welcome' }, h('h1', { class: 'welcome-heading' }, 'Welcome'), h('p', null, MENU_TEXT), exit));
     },
-    start: onBadge,
+    start: (ctx) => onBadge(ctx.signal),
   },
   'about-school': {
     layout: (ctx) =>

@@ -1,8 +1,8 @@
-import { isScreenName, type ScreenName } from '../config/screens';
+import { isScreenName, LOGIN_SCREEN, START_SCREEN, type ScreenName } from '../config/screens';
 import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
-import { askFirstAnswers, loadedScreen, loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { askFirstAnswers, loadedScreen, loadScreen, type Catalogue, type ScreenEntry } from './catalogue';
 import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
@@ -17,16 +17,22 @@ import { runCommonStartup } from './startup';
 
 const APP_TITLE = 'brackenfoldday';
 
+/** Every screen, as the app handed them to startRouter. */
+let screenCatalogue: Catalogue = new Map();
 let current: AbortController | null = null;
 let generation = 0;
 /** The screen whose code last failed to load, shown as its frame only. */
 let codeMissing: string | undefined;
 
 /** The screen named by a hash; anything unknown names the start screen. */
-export function screenFromHash(hash: string): ScreenEntry {
+export function screenNameOf(hash: string): ScreenName {
   const match = /^#\/([^?#]*)/.exec(hash);
   const name = match ? match[1] : '';
-  return screenCatalogue.get(isScreenName(name) ? name : START_SCREEN)!;
+  return isScreenName(name) ? name : START_SCREEN;
+}
+
+function screenFromHash(hash: string): ScreenEntry {
+  return screenCatalogue.get(screenNameOf(hash))!;
 }
 
 function freshScreenElement(): HTMLElement {
@@ -194,7 +200,9 @@ function followScreenLink(event: MouseEvent): void {
   goTo(address);
 }
 
-export function startRouter(): void {
+/** Starts the app's screens: the catalogue names them all and says where their code lives. */
+export function startRouter(catalogue: Catalogue): void {
+  screenCatalogue = catalogue;
   setScreenOpener(navigate);
   // The router puts each screen where it belongs; the browser's own restore would act too early.
   if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';

@@ -1,8 +1,8 @@
 import { AppUrls } from '../config/catalogue';
-import { asNumber, isRecord } from '../core/answer';
-import type { HeldChild } from '../core/children';
-import { clearBadge, setBadge, whenDeviceReady } from '../core/device';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { asNumber, isRecord } from './answer';
+import type { HeldChild } from './children';
+import { clearBadge, setBadge, whenDeviceReady } from './device';
+import { fillUrlTemplate, getJson, type JsonValue } from './request';
 
 // One badge count per held child, each asked with that child's campus and registration number.
 
