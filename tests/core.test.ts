@@ -218,7 +218,7 @@ describe('stores and login state', () => {
   ])('a stored profile that is %s counts as none', (_label, stored) => {
     if (stored !== null) localStorage.setItem('studentData', stored);
     expect(checkLogin()).toBeUndefined();
-    expect(requireProfile()).toBeUndefined();
+    expect(requireProfile(checkLogin())).toBeUndefined();
     expect(opened).toEqual(['login']);
   });
 

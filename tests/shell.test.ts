@@ -2,7 +2,8 @@ import { isScreenName } from '../src/config/screens';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, freshStart, freshStores, openAddress, settle, signIn } from './support';
 import { screenCatalogue } from '../src/app/catalogue';
-import { firstAnswerAddress, loadFamily } from '../src/shell/catalogue';
+import { firstAnswerAddress } from '../src/core/first-answer';
+import { loadFamily } from '../src/shell/catalogue';
 import { screenNameOf } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
@@ -64,7 +65,7 @@ describe('screen catalogue', () => {
     else freshStores('KRV');
     const requests = answerRequests({});
     await openAddress(`#/${entry.name}`);
-    const asked = entry.asks!.map((key) => firstAnswerAddress(key, 'KRV', entry.guardian ? pupil : undefined));
+    const asked = entry.asks!.map((key) => firstAnswerAddress(key, { campus: 'KRV', profile: entry.guardian ? pupil : undefined }));
     // what the screen sends to those endpoints is exactly what was asked for ahead, once
     const endpoint = (url: string): string => url.split('?')[0];
     const endpoints = new Set(asked.map(endpoint));
@@ -72,7 +73,7 @@ describe('screen catalogue', () => {
   });
 
   describe('a finger on a screen link', () => {
-    const historyAddress = firstAnswerAddress('aboutSchoolHistory', 'KRV');
+    const historyAddress = firstAnswerAddress('aboutSchoolHistory', { campus: 'KRV' });
     const press = (link: Element, type = 'pointerdown'): void => void link.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, isPrimary: true }));
     let signals: Map<string, AbortSignal>;
     beforeEach(async () => {

@@ -2,6 +2,7 @@ import { AppUrls } from '../config/catalogue';
 import { FEEDBACK_LIMITS } from '../config/limits';
 import { field, isRecord, isUnreadStatus, Unreadable, type JsonRecord } from '../core/answer';
 import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { requireProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
@@ -127,11 +128,11 @@ function renderThreads(ctx: ScreenContext, list: HTMLElement, answer: unknown): 
 
 /** Loads and renders the thread list. */
 export function showfeedback(ctx: ScreenContext): void {
-  const profile = requireProfile();
+  const profile = requireProfile(ctx.profile);
   if (!profile) return;
   const list = ctx.region(ids.list);
   replaceContent(list, loadingEntry('li'));
-  const address = fillUrlTemplate(AppUrls.showFeedbackUrl, { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') });
+  const address = firstAnswerAddress('showFeedbackUrl', ctx);
   getJson(ctx.signal, address, (answer) => renderThreads(ctx, list, answer));
 }
 
@@ -178,7 +179,7 @@ export function feedbackdetails(ctx: ScreenContext): void {
     event.preventDefault();
     runGuarded('feedback reply', () => submitReply(ctx));
   });
-  const profile = requireProfile();
+  const profile = requireProfile(ctx.profile);
   if (!profile) return;
   setText(ctx.region(ids.regLine), `Reg. No.: ${plainText(field(profile, 'reg_no'))}`);
   ctx.region(ids.postSubmit).addEventListener('click', (event) => {

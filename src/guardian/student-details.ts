@@ -5,7 +5,8 @@ import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } fr
 import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
+import { firstAnswerAddress } from '../core/first-answer';
+import { requireProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
@@ -142,9 +143,9 @@ function asRecord(value: JsonValue): JsonRecord {
 // ---- loaders ----
 
 function loadStudentData(ctx: ScreenContext): boolean {
-  const profile = requireProfile();
+  const profile = requireProfile(ctx.profile);
   if (!profile) return false;
-  const campus = getCampus();
+  const campus = ctx.campus;
   if (campus === null || campus === '') {
     openScreen('login');
     return false;
@@ -181,15 +182,15 @@ function showPhoto(photo: HTMLImageElement, address: string): void {
   loader.src = address;
 }
 
-function listRequest(ctx: ScreenContext, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', profile: StudentProfile, completion: (answer: JsonValue) => void): void {
-  getJson(ctx.signal, fillUrlTemplate(AppUrls[key], { school: getCampus(), reg: profile.reg_no }), completion);
+function listRequest(ctx: ScreenContext, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', completion: (answer: JsonValue) => void): void {
+  getJson(ctx.signal, firstAnswerAddress(key, ctx), completion);
 }
 
 function loadNotices(ctx: ScreenContext): void {
-  const profile = checkLogin();
+  const profile = ctx.profile;
   if (!profile) return;
   const region = ctx.region('divNoticeContainer');
-  listRequest(ctx, 'noticeDataUrl', profile, (answer) => {
+  listRequest(ctx, 'noticeDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No notice available'));
       return;
@@ -201,10 +202,10 @@ function loadNotices(ctx: ScreenContext): void {
 }
 
 function loadReportCard(ctx: ScreenContext): void {
-  const profile = checkLogin();
+  const profile = ctx.profile;
   if (!profile) return;
   const region = ctx.region('divReportCardContainer');
-  listRequest(ctx, 'reportDataUrl', profile, (answer) => {
+  listRequest(ctx, 'reportDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No Report Card Available'));
       return;
@@ -218,10 +219,10 @@ function loadReportCard(ctx: ScreenContext): void {
 }
 
 function loadAbsentList(ctx: ScreenContext): void {
-  const profile = checkLogin();
+  const profile = ctx.profile;
   if (!profile) return;
   const region = ctx.region('ulAbsent');
-  listRequest(ctx, 'absentListDataUrl', profile, (answer) => {
+  listRequest(ctx, 'absentListDataUrl', (answer) => {
     const records = filledList(answer, 'absentlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) => itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date')))), ctx.signal);
@@ -229,10 +230,10 @@ function loadAbsentList(ctx: ScreenContext): void {
 }
 
 function loadDefaulterInfo(ctx: ScreenContext): void {
-  const profile = checkLogin();
+  const profile = ctx.profile;
   if (!profile) return;
   const region = ctx.region('ulDefaulter');
-  listRequest(ctx, 'defaulterDataUrl', profile, (answer) => {
+  listRequest(ctx, 'defaulterDataUrl', (answer) => {
     const records = filledList(answer, 'defaulterlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) =>

@@ -3,7 +3,7 @@ import { AppUrls, type CatalogueKey } from '../config/catalogue';
 import type { ScreenName } from '../config/screens';
 import { field, isRecord } from '../core/answer';
 import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
-import { getCampus, sessionStore, type SessionKey } from '../core/stores';
+import { sessionStore, type SessionKey } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -79,7 +79,7 @@ function loadAlbums(ctx: ScreenContext, screen: AlbumScreen, builder: (position:
       const photos = builder(position);
       if (photos.length > 0) void openPhotoViewer(photos, frame);
     });
-  getJson(ctx.signal, albumListAddress(screen, getCampus()), (answer) => {
+  getJson(ctx.signal, albumListAddress(screen, ctx.campus), (answer) => {
     // An empty or unusable answer leaves the region and the stored list as they were.
     if (!Array.isArray(answer) || answer.length === 0) return;
     sessionStore.set(screen.storeKey, JSON.stringify(answer));

@@ -1,8 +1,9 @@
-import { AppUrls, type CatalogueKey } from '../config/catalogue';
+import { AppUrls } from '../config/catalogue';
+import type { FirstAnswerKey } from '../config/endpoints';
 import { adminFileUrl } from '../core/files';
 import { field, isRecord, list } from '../core/answer';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { getCampus } from '../core/stores';
+import { getJson, type JsonValue } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h } from '../shell/dom';
 import { setMarkup } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
@@ -15,7 +16,7 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 type ImageKind = 'founder' | 'crest' | 'anthem';
 
 interface ContentPage {
-  key: CatalogueKey;
+  key: FirstAnswerKey;
   /** Heading slot id; on rules it is the screen's own title element. */
   heading?: string;
   headingIsTitle?: boolean;
@@ -94,7 +95,7 @@ function start(page: ContentPage, ctx: ScreenContext): void {
   imageSlot?.replaceChildren();
   contentSlot.replaceChildren(loadingBlock());
 
-  const address = fillUrlTemplate(AppUrls[page.key], { school: getCampus() });
+  const address = firstAnswerAddress(page.key, ctx);
   getJson(ctx.signal, address, (answer) => {
     if (page.body === 'first-content') {
       if (headingStops(answer)) return;

@@ -1,8 +1,9 @@
-import { AppUrls, type CatalogueKey } from '../config/catalogue';
+import { AppUrls } from '../config/catalogue';
+import type { FirstAnswerKey } from '../config/endpoints';
 import { adminFileUrl, alternateAdminFileUrl, schoolNoticeFileUrl } from '../core/files';
 import { asNumber, field, list } from '../core/answer';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { getCampus } from '../core/stores';
+import { getJson, type JsonValue } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, icon, icons, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
@@ -15,7 +16,7 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 type Entry = Node | string;
 
 interface DocumentList {
-  key: CatalogueKey;
+  key: FirstAnswerKey;
   region: string;
   /** The heading above the entries, built from the whole answer. */
   heading?: (records: JsonValue[]) => Entry[];
@@ -106,7 +107,7 @@ function render(docs: DocumentList, answer: JsonValue): Node[] {
 function start(docs: DocumentList, ctx: ScreenContext): void {
   const region = ctx.region(docs.region);
   region.replaceChildren(loadingBlock());
-  getJson(ctx.signal, fillUrlTemplate(AppUrls[docs.key], { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress(docs.key, ctx), (answer) => {
     // Everything is built first, so an unreadable record leaves the placeholder in place.
     replaceContent(region, ...render(docs, answer));
   });

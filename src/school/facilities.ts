@@ -2,11 +2,10 @@ import { AppUrls } from '../config/catalogue';
 import { field, list, Unreadable } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
-import { getCampus } from '../core/stores';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { loadingBlock, showLoadingText } from '../shell/loading';
-import { screenParam } from '../shell/params';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -36,7 +35,7 @@ function facilityTile(category: unknown): HTMLElement {
 }
 
 export function getFacilitiesNew(ctx: ScreenContext): void {
-  const campus = getCampus();
+  const campus = ctx.campus;
   // An empty campus code means the visitor never chose one: back to the start. A missing one goes on.
   if (campus === '') {
     openScreen('index');
@@ -44,7 +43,7 @@ export function getFacilitiesNew(ctx: ScreenContext): void {
   }
   const region = ctx.region('divFacilities');
   replaceContent(region, loadingBlock('section-heading'));
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.InffacilitiesDataUrl, { SCHOOL: campus }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress('InffacilitiesDataUrl', ctx), (answer) => {
     region.replaceChildren();
     const categories = list(field(answer, 'inf_fac_category'), 'inf_fac_category');
     replaceContent(region, h('ul', { class: 'facility-grid' }, ...categories.map(facilityTile)));
@@ -68,7 +67,7 @@ function detailBlock(category: unknown, detail: unknown): HTMLElement {
 /** The details of the facility the screen's inf names. */
 export function getFacilitiesDetails(ctx: ScreenContext): void {
   // A broken percent sequence throws here: the start-up stops before any request.
-  const facilityId = screenParam('inf');
+  const facilityId = ctx.params.get('inf');
   const region = ctx.region('InfFacDetails');
   showLoadingText(region);
   getJson(ctx.signal, fillUrlTemplate(AppUrls.facilitiesDetailsDataUrl, { InfId: facilityId }), (answer) => {

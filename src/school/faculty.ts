@@ -2,7 +2,7 @@ import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
 import { field, has, list, type JsonRecord } from '../core/answer';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { getCampus } from '../core/stores';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { escapedText, escapedValue, setText } from '../shell/insert';
 import { showLoadingText } from '../shell/loading';
@@ -64,12 +64,12 @@ function showStaffGroup(ctx: ScreenContext, record: JsonRecord, key: 'teachingSt
 }
 
 export function loadFacultyList(ctx: ScreenContext): void {
-  const campus = getCampus();
+  const campus = ctx.campus;
   const heads = ctx.region('divHeadsContainer');
   showLoadingText(heads);
   ctx.region('divTeachingStaffContainer').replaceChildren();
   ctx.region('divNonTeachingStaffContainer').replaceChildren();
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.facultiesDataUrl, { school: campus }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress('facultiesDataUrl', ctx), (answer) => {
     const record = list(answer, 'campus staff').find((entry) => field(entry, 'school') === campus);
     if (record === undefined) return;
     const rec = record as JsonRecord;

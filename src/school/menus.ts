@@ -1,6 +1,5 @@
 import { campusRow } from '../config/campuses';
 import type { ScreenName } from '../config/screens';
-import { getCampus } from '../core/stores';
 import { screenAddress } from '../core/navigation';
 import { endApp } from '../platform/exit';
 import { showConfirm } from '../platform/dialog';
@@ -83,7 +82,7 @@ export const screens = {
   academics: {
     layout: (ctx) => sectionMenu(ctx, 'Various features are included in this section. Time table, etc. are some prominent features of Academics.', academicsLinksFor(null)),
     start(ctx) {
-      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(getCampus())));
+      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(ctx.campus)));
     },
   },
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -2,11 +2,10 @@ import { AppUrls } from '../config/catalogue';
 import { field, list } from '../core/answer';
 import { screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson } from '../core/request';
-import { getCampus } from '../core/stores';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
-import { screenParam } from '../shell/params';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -15,7 +14,7 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 function loadSchoolSubject(ctx: ScreenContext): void {
   const region = ctx.region('divSubjectsContainer');
   region.replaceChildren(loadingBlock());
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.loadSchoolSubject, { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress('loadSchoolSubject', ctx), (answer) => {
     const tiles = list(answer).map((option) =>
       h(
         'a',
@@ -33,7 +32,7 @@ function loadSubjectDetails(ctx: ScreenContext, classId: string): void {
   const body = ctx.region('ulSubjects');
   const title = ctx.title;
   body.replaceChildren(loadingBlock());
-  const address = fillUrlTemplate(AppUrls.loadSubjectDetails, { school: getCampus(), class_id: classId });
+  const address = fillUrlTemplate(AppUrls.loadSubjectDetails, { school: ctx.campus, class_id: classId });
   getJson(
     ctx.signal,
     address,
@@ -63,7 +62,7 @@ export const screens = {
     },
     start(ctx) {
       // A broken percent sequence throws here, before anything is sent.
-      loadSubjectDetails(ctx, screenParam('class_id'));
+      loadSubjectDetails(ctx, ctx.params.get('class_id'));
     },
   },
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

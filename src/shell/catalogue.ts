@@ -1,7 +1,7 @@
-import { AppUrls, type CatalogueKey } from '../config/catalogue';
 import type { FrameKind, ScreenName, ScreenSpec } from '../config/screens';
-import { askEarly, fillUrlTemplate } from '../core/request';
-import { storedProfile, type StudentProfile } from '../core/session';
+import { firstAnswerAddress } from '../core/first-answer';
+import { askEarly } from '../core/request';
+import { storedProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import type { ScreenDef, ScreenModule } from './screen';
 
@@ -46,12 +46,6 @@ export function loadedScreen(entry: ScreenEntry): ScreenDef | undefined {
   return module ? definition(entry, module) : undefined;
 }
 
-/** The address of a first answer, as the screens' code fills it: the campus, and the pupil's numbers. */
-export function firstAnswerAddress(key: CatalogueKey, campus: string, profile?: StudentProfile): string {
-  const pupil = profile ? { reg: profile.reg_no, REGNO: profile.reg_no, SLNO: profile.sl_no } : {};
-  return fillUrlTemplate(AppUrls[key], { school: campus, SCHOOL: campus, ...pupil });
-}
-
 /** Asks for the screen's first answers ahead of its code, so the two travel side by side. */
 export function askFirstAnswers(entry: ScreenEntry, signal: AbortSignal): void {
   const campus = getCampus();
@@ -59,7 +53,7 @@ export function askFirstAnswers(entry: ScreenEntry, signal: AbortSignal): void {
   // a guardian screen's answers are the held pupil's; without one the screen sends nothing
   const profile = entry.guardian ? storedProfile() : undefined;
   if (entry.guardian && !profile) return;
-  for (const key of entry.asks) askEarly(signal, firstAnswerAddress(key, campus, profile));
+  for (const key of entry.asks) askEarly(signal, firstAnswerAddress(key, { campus, profile }));
 }
 
 /** The screen definition for a catalogue entry, from its family module. */

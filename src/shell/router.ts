@@ -1,14 +1,14 @@
 import { isScreenName, LOGIN_SCREEN, START_SCREEN, type ScreenName } from '../config/screens';
 import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
-import { mayShowGuardianScreen } from '../core/session';
+import { checkLogin, mayShowGuardianScreen, storedProfile } from '../core/session';
 import { askFirstAnswers, loadedScreen, loadScreen, type Catalogue, type ScreenEntry } from './catalogue';
 import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, pushEntry, replaceEntry, restoreScroll, stampEntry } from './history';
 import { switchEnded, switchStarted } from './progress';
-import { screenContext } from './screen';
+import { currentState, screenContext } from './screen';
 import { runCommonStartup } from './startup';
 
 // One screen at a time, named by the address hash "#/<screen>?<parameters>". Every screen is built
@@ -147,7 +147,8 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   document.title = APP_TITLE;
   root.className = `screen screen-${entry.frame}`;
   const { content, title } = buildFrame(root, entry);
-  const ctx = screenContext(entry.name, root, content, title, controller.signal);
+  // read once per showing; on a guardian screen through checkLogin, which schedules the badge clear
+  const ctx = screenContext(entry.name, root, content, title, controller.signal, currentState(entry.guardian ? checkLogin() : storedProfile()));
   runGuarded(`${entry.name} layout`, () => def.layout(ctx));
   root.dataset.screen = entry.name;
   switchEnded();

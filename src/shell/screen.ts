@@ -1,9 +1,13 @@
 import type { ScreenName } from '../config/screens';
+import type { AnswerContext } from '../core/first-answer';
+import { storedProfile, type StudentProfile } from '../core/session';
+import { getCampus } from '../core/stores';
 import { byId } from './dom';
+import { paramsOf, type ScreenParamReader } from './params';
 
 // What a screen module provides. See src/shell/README.md.
 
-export interface ScreenContext {
+export interface ScreenContext extends AnswerContext {
   /** The screen's name, as in its address. */
   readonly name: ScreenName;
   /** The element #screen that holds the whole screen. */
@@ -14,13 +18,31 @@ export interface ScreenContext {
   readonly title: HTMLElement | null;
   /** Aborted when the screen is left; every request of the screen is sent with it. */
   readonly signal: AbortSignal;
+  /** The screen's parameters, from the address it was opened with. */
+  readonly params: ScreenParamReader;
+  /** The campus chosen when the screen was opened. */
+  readonly campus: string | null;
+  /** The profile held when the screen was opened (read once per showing), if any. */
+  readonly profile?: StudentProfile;
   /** The screen's element with this id; throws when there is none, which stops the caller. */
   region<T extends HTMLElement = HTMLElement>(id: string): T;
 }
 
+/** What one showing reads once as it opens: its parameters, the campus and the held profile. */
+export interface ShowingState {
+  readonly params: ScreenParamReader;
+  readonly campus: string | null;
+  readonly profile?: StudentProfile;
+}
+
+/** The state of a showing opened now, at the current address (the profile read without side effects). */
+export function currentState(profile: StudentProfile | undefined = storedProfile()): ShowingState {
+  return { params: paramsOf(window.location.href), campus: getCampus(), profile };
+}
+
 /** The context of one showing of a screen, as the router hands it to the screen's code. */
-export function screenContext(name: ScreenName, root: HTMLElement, content: HTMLElement, title: HTMLElement | null, signal: AbortSignal): ScreenContext {
-  return { name, root, content, title, signal, region: (id) => byId(id, root) };
+export function screenContext(name: ScreenName, root: HTMLElement, content: HTMLElement, title: HTMLElement | null, signal: AbortSignal, state: ShowingState = currentState()): ScreenContext {
+  return { name, root, content, title, signal, ...state, region: (id) => byId(id, root) };
 }
 
 export interface ScreenDef {
