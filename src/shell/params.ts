@@ -1,3 +1,5 @@
+import { Unreadable } from '../core/answer';
+
 // Screen parameters, read from the screen's address as the school's links write them.
 
 /** The raw value of the first "?name=" or "&name=", 0 when it is empty, undefined when absent. */
@@ -23,5 +25,14 @@ export interface ScreenParamReader {
 }
 
 export function paramsOf(address: string): ScreenParamReader {
-  return { get: (name) => screenParam(name, address), raw: (name) => urlParam(name, address) };
+  const get = (name: string): string => {
+    try {
+      return screenParam(name, address);
+    } catch (error) {
+      // an address with a broken percent sequence is bad data, not a fault of the app
+      if (error instanceof URIError) throw new Unreadable(`the parameter ${name} cannot be decoded`);
+      throw error;
+    }
+  };
+  return { get, raw: (name) => urlParam(name, address) };
 }

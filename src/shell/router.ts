@@ -1,4 +1,5 @@
 import { isScreenName, LOGIN_SCREEN, START_SCREEN, type ScreenName } from '../config/screens';
+import { reportError } from '../core/errors';
 import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { checkLogin, mayShowGuardianScreen, storedProfile } from '../core/session';
@@ -128,7 +129,7 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
       def = await loadScreen(entry);
     }
   } catch (error) {
-    console.error(error);
+    reportError(`${entry.name} code`, error);
     if (mine !== generation) return;
     // Engines that keep a failed module import for good (Chromium before 144, so many WebViews)
     // fail it again on Retry once the network is back; only a fresh page load fetches the code.
