@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Routes } from './module';
+import { query } from './lib/params';
 
 // Guardian sessions. A login opens one: the answer carries a random token, of which only hashes
 // are kept. Every guardian endpoint then wants the token (Authorization: Bearer) and serves only
@@ -20,9 +22,7 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 `;
 
-const FAILED = { returnData: 'Failed' };
-
-interface SessionPupil {
+export interface SessionPupil {
   sl_no: number;
   reg_no: string;
   school: string;
@@ -41,86 +41,8 @@ function bearer(request: FastifyRequest): string | undefined {
   return match ? match[1].toLowerCase() : undefined;
 }
 
-// ---- who owns what ----
-
-type Query = Record<string, unknown>;
-
-/** Which parameters of a guardian endpoint name the pupil, and what a foreign request gets. */
-interface GuardianRule {
-  reg?: string;
-  sl?: string;
-  school?: boolean;
-  /** Ids of items: true when every id named belongs to the pupil (or is unreadable, for the handler to refuse). */
-  items?: (db: Database, query: Query, slNo: number) => boolean;
-  nothing: unknown;
-}
-
-const single = (query: Query, name: string): string | undefined => (typeof query[name] === 'string' ? (query[name] as string) : undefined);
-
-function ownedBy(db: Database, table: 'absences' | 'fee_dues' | 'feedback' | 'notices' | 'report_cards', id: string, slNo: number): boolean {
-  return db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND sl_no = ?`).get(Number(id), slNo) !== undefined;
-}
-
-const READ_TABLES: Readonly<Record<string, { table: 'absences' | 'fee_dues' | 'feedback'; id: RegExp }>> = {
-  Absent: { table: 'absences', id: /^(\d{1,12})$/ },
-  Defaulter: { table: 'fee_dues', id: /^(\d{1,12})$/ },
-  Feedback: { table: 'feedback', id: /^(\d{1,12})-Gstatus[123]?$/ },
-};
-
-export const GUARDIAN_RULES: Readonly<Record<string, GuardianRule>> = {
-  '/badgecount-data.php': { reg: 'reg_no', school: true, nothing: null },
-  '/devicereg-data.php': { reg: 'reg_no', school: true, nothing: { status: 0 } },
-  '/absent_count.php': { reg: 'reg_no', school: true, nothing: null },
-  '/notice_count.php': { reg: 'reg_no', school: true, nothing: null },
-  '/feesdefaulter_count.php': { reg: 'reg_no', school: true, nothing: null },
-  '/feedback_countG.php': { sl: 'sl_no', reg: 'reg_no', nothing: null },
-  '/showfeedback.php': { sl: 'sl_no', reg: 'reg_no', nothing: null },
-  '/postfeedback.php': { sl: 'sl_no', reg: 'reg_no', school: true, nothing: FAILED },
-  '/postfeedbackreply.php': {
-    items(db, query, slNo) {
-      const match = /^[1-3]\/(\d{1,12})$/.exec(single(query, 'rmessageid') ?? '');
-      return !match || ownedBy(db, 'feedback', match[1], slNo);
-    },
-    nothing: FAILED,
-  },
-  '/notice_detail.php': { reg: 'registrations', school: true, nothing: null },
-  '/reportcard_detail.php': { reg: 'registrations', school: true, nothing: null },
-  '/absent_detail.php': { reg: 'reg_no', school: true, nothing: null },
-  '/defaulterlist_detail.php': { reg: 'reg_no', school: true, nothing: null },
-  '/updateNotification.php': {
-    items(db, query, slNo) {
-      const kind = READ_TABLES[single(query, 'typeupdate') ?? ''];
-      const match = kind?.id.exec(single(query, 'UpdateId') ?? '');
-      return !match || ownedBy(db, kind.table, match[1], slNo);
-    },
-    nothing: null,
-  },
-  '/updateNotificationNotice.php': {
-    reg: 'reg_no',
-    school: true,
-    items(db, query, slNo) {
-      const table = { Notice: 'notices', ReportCard: 'report_cards' }[single(query, 'typeupdate') ?? ''] as 'notices' | 'report_cards' | undefined;
-      const id = single(query, 'UpdateId') ?? '';
-      return !table || !/^\d{1,12}$/.test(id) || ownedBy(db, table, id, slNo);
-    },
-    nothing: null,
-  },
-  '/logout.php': { nothing: null },
-};
-
-/** Whether the request names only the session's pupil; values the handler would refuse pass. */
-function namesOnly(db: Database, rule: GuardianRule, query: Query, pupil: SessionPupil): boolean {
-  const differs = (name: string | undefined, own: string): boolean => {
-    if (!name) return false;
-    const value = single(query, name);
-    return value !== undefined && value !== own;
-  };
-  if (differs(rule.reg, pupil.reg_no) || differs(rule.sl, String(pupil.sl_no)) || differs(rule.school ? 'school' : undefined, pupil.school)) return false;
-  return rule.items ? rule.items(db, query, pupil.sl_no) : true;
-}
-
 /** Whether a per-pupil file is the session pupil's own; the school's own files are public. */
-function fileOwner(path: string, pupil: SessionPupil): 'own' | 'foreign' | 'public' {
+export function fileOwner(path: string, pupil: SessionPupil): 'own' | 'foreign' | 'public' {
   if (path.startsWith('/student-images/')) return path === `/student-images/${pupil.sl_no}.jpg` ? 'own' : 'foreign';
   if (path.startsWith('/reportcard/')) {
     const rest = path.slice('/reportcard/'.length);
@@ -130,22 +52,12 @@ function fileOwner(path: string, pupil: SessionPupil): 'own' | 'foreign' | 'publ
   return 'public';
 }
 
-function safeDecode(path: string): string {
+export function safeDecode(path: string): string {
   try {
     return decodeURI(path);
   } catch {
     return path;
   }
-}
-
-/** Per-pupil files: the photos and the report cards. */
-export function isPupilFile(path: string): boolean {
-  return path.startsWith('/student-images/') || path.startsWith('/reportcard/');
-}
-
-/** Paths whose answers belong to one pupil. */
-export function isGuardianPath(path: string): boolean {
-  return Object.prototype.hasOwnProperty.call(GUARDIAN_RULES, path) || path === '/student-data.php' || isPupilFile(path);
 }
 
 // ---- login throttle ----
@@ -214,9 +126,19 @@ export class LoginThrottle {
 
 // ---- sessions ----
 
+/** The session behind a request, for the guardian plugin's hook (server/guardian.ts). */
+export interface SessionLookup {
+  /** The pupil of the request's Bearer token, if it is valid. */
+  ofRequest(request: FastifyRequest): SessionPupil | undefined;
+  /** The pupil of a file request: its Bearer token, or else its file key. */
+  ofFile(request: FastifyRequest, key: string | undefined): SessionPupil | undefined;
+}
+
 export interface GuardianAuth {
   /** Whether guardian endpoints want a session. */
   readonly required: boolean;
+  /** With sessions, who a request belongs to; undefined in the plain protocol. */
+  readonly sessions: SessionLookup | undefined;
   /** Opens a session for the pupil; the token, or undefined in the plain protocol. */
   open(slNo: number): string | undefined;
   /** Ends the session of the request's token. */
@@ -230,18 +152,21 @@ declare module 'fastify' {
   interface FastifyInstance {
     guardianAuth: GuardianAuth;
   }
-  interface FastifyRequest {
-    guardianPupil?: SessionPupil;
-  }
 }
 
 /** A missing, unknown or expired token: 401, with the answer that shows nothing as its body. */
-function refuse(reply: FastifyReply, body: unknown): FastifyReply {
+export function refuse(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.code(401).header('WWW-Authenticate', 'Bearer').header('Cache-Control', 'private, no-store').type('application/json').send(JSON.stringify(body));
 }
 
-/** Installs the sessions: the table, the checks before every guardian endpoint, and the logout. */
-export function installGuardianAuth(app: FastifyInstance, db: Database, options: { required: boolean; throttle: ThrottleOptions; now?: () => number }): void {
+export interface GuardianAuthOptions {
+  required: boolean;
+  throttle: ThrottleOptions;
+  now?: () => number;
+}
+
+/** The sessions: their table, the throttle, and `app.guardianAuth`; the pupils' tables must exist. */
+export function guardianAuth(db: Database, options: GuardianAuthOptions): GuardianAuth {
   db.exec(schema);
   const now = options.now ?? Date.now;
   const byToken = db.prepare('SELECT s.token_hash, s.expires_at, s.used_at, p.sl_no, p.reg_no, p.school FROM sessions s JOIN pupils p ON p.sl_no = s.sl_no WHERE s.token_hash = ?');
@@ -263,8 +188,21 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
     return { sl_no: row.sl_no, reg_no: row.reg_no, school: row.school };
   };
 
-  const auth: GuardianAuth = {
+  const sessions: SessionLookup = {
+    ofRequest(request) {
+      const token = bearer(request);
+      return token ? live(byToken.get(hash(token)) as Row | undefined) : undefined;
+    },
+    ofFile(request, key) {
+      const token = bearer(request);
+      if (token) return live(byToken.get(hash(token)) as Row | undefined);
+      return key && /^[0-9a-f]{32}$/i.test(key) ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined) : undefined;
+    },
+  };
+
+  return {
     required: options.required,
+    sessions: options.required ? sessions : undefined,
     throttle: new LoginThrottle(options.throttle, now),
     open(slNo) {
       if (!options.required) return undefined;
@@ -282,36 +220,12 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
       return [`pupil ${school} ${regNo.toUpperCase()}`, `address ${request.ip}`];
     },
   };
-  app.decorate('guardianAuth', auth);
+}
 
-  app.get('/logout.php', async (request) => {
-    auth.end(request);
+/** `GET /logout.php` with the token ends that session. */
+export const logout: Routes = async (app) => {
+  app.get('/logout.php', { schema: { querystring: query({}) }, config: { guardian: { nothing: null } } }, async (request) => {
+    app.guardianAuth.end(request);
     return { returnData: 'Success' };
   });
-
-  if (!options.required) return;
-
-  // before validation: a request without a valid session learns nothing, not even which
-  // parameters it got wrong
-  app.addHook('preValidation', async (request, reply) => {
-    // the route, not the address: an encoded path reaches the same handler
-    const route = request.routeOptions.url ?? '';
-    const query = (request.query ?? {}) as Query;
-    const filePath = safeDecode(request.url.split('?')[0]);
-    if (isPupilFile(route)) {
-      const token = bearer(request);
-      const key = single(query, 'key');
-      const pupil = token ? live(byToken.get(hash(token)) as Row | undefined) : key && /^[0-9a-f]{32}$/i.test(key) ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined) : undefined;
-      if (!pupil) return refuse(reply, { error: 'login required' });
-      if (fileOwner(filePath, pupil) === 'foreign') return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
-      return;
-    }
-    const rule = Object.prototype.hasOwnProperty.call(GUARDIAN_RULES, route) ? GUARDIAN_RULES[route] : undefined;
-    if (!rule) return;
-    const token = bearer(request);
-    const pupil = token ? live(byToken.get(hash(token)) as Row | undefined) : undefined;
-    if (!pupil) return refuse(reply, rule.nothing);
-    request.guardianPupil = pupil;
-    if (!namesOnly(db, rule, query, pupil)) return reply.header('Cache-Control', 'private, no-store').type('application/json').send(JSON.stringify(rule.nothing));
-  });
-}
+};

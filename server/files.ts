@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyContextConfig } from 'fastify';
+import type { Routes } from './module';
 import { documentFor } from './lib/pdf';
 import { soundFor } from './lib/audio';
 import { hash, pictureFor, portraitFor } from './lib/images';
@@ -8,8 +9,6 @@ import { hash, pictureFor, portraitFor } from './lib/images';
 // Pictures come in a fixed number of looks per size, each drawn once and kept: names share them,
 // so however many new names are asked for, drawing stops after the first few and never holds up
 // the JSON answers.
-
-export const FILE_PREFIXES = ['/admin/', '/images/', '/student-images/', '/reportcard/'] as const;
 
 export interface DrawnFile {
   type: string;
@@ -73,9 +72,15 @@ export function decodedPath(url: string): string | undefined {
   }
 }
 
-export function registerFiles(app: FastifyInstance): void {
-  for (const prefix of FILE_PREFIXES) {
-    app.get(`${prefix}*`, async (request, reply) => {
+/** The school's own files, open to anyone. */
+export const SCHOOL_FILES = ['/admin/', '/images/'] as const;
+/** The per-pupil files: registered in the guardian plugin. */
+export const PUPIL_FILES = ['/student-images/', '/reportcard/'] as const;
+
+/** The files below these folders, drawn on request; `config` is the routes' (a guardian rule for a pupil's). */
+export const files: Routes<{ prefixes: readonly string[]; config?: FastifyContextConfig }> = async (app, { prefixes, config = {} }) => {
+  for (const prefix of prefixes) {
+    app.get(`${prefix}*`, { config }, async (request, reply) => {
       const path = decodedPath(request.url);
       if (path === undefined || path.includes('..')) return reply.code(404).send({ error: 'no such file' });
       const file = await makeFile(path);
@@ -83,4 +88,4 @@ export function registerFiles(app: FastifyInstance): void {
       return reply.type(file.type).header('Cache-Control', 'public, max-age=86400').send(file.body);
     });
   }
-}
+};
