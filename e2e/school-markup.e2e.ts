@@ -94,7 +94,7 @@ function inspect(page: Page): Promise<Report> {
       const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
         // a no-break space joins, so it is part of the word; a line may end after a hyphen or a dash
-        for (const match of node.data.matchAll(/[^ \t\n\r\f\-\u2010-\u2014]+[\-\u2010-\u2014]*|[\-\u2010-\u2014]+/g)) {
+        for (const match of node.data.matchAll(/[^ \t\n\r\f\u2010-\u2014-]+[\u2010-\u2014-]*|[\u2010-\u2014-]+/g)) {
           const range = document.createRange();
           range.setStart(node, match.index);
           range.setEnd(node, match.index + match[0].length);

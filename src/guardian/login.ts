@@ -1,7 +1,6 @@
 import { AppUrls } from '../config/catalogue';
 import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
-import { storeSessionToken } from '../core/auth';
 import { whenDeviceReady } from '../core/device';
 import { campusRow, getSchoolName } from '../config/campuses';
 import { openScreen, screenAddress } from '../core/navigation';

@@ -1,4 +1,3 @@
-import { AppUrls } from '../config/catalogue';
 import type { FirstAnswerKey } from '../config/endpoints';
 import { adminFileUrl } from '../core/files';
 import { field, isRecord, list } from '../core/answer';

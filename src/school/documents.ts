@@ -1,4 +1,3 @@
-import { AppUrls } from '../config/catalogue';
 import type { FirstAnswerKey } from '../config/endpoints';
 import { adminFileUrl, alternateAdminFileUrl, schoolNoticeFileUrl } from '../core/files';
 import { asNumber, field, list } from '../core/answer';

@@ -1,7 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
 import { field, has, list, type JsonRecord } from '../core/answer';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { getJson, type JsonValue } from '../core/request';
 import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { escapedText, escapedValue, setText } from '../shell/insert';

@@ -4,7 +4,7 @@ import type { ScreenName } from '../config/screens';
 import { settings } from '../config/settings';
 import { field, list } from '../core/answer';
 import { openScreen } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { getJson } from '../core/request';
 import { firstAnswerAddress } from '../core/first-answer';
 import { isWebAddress } from '../platform/browser';
 import { h, icon, icons, replaceContent } from '../shell/dom';
