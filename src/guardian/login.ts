@@ -9,7 +9,7 @@ import { fillUrlTemplate, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
 import { h, prefersReducedMotion } from '../shell/dom';
 import type { ScreenName } from '../config/screens';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
 import { onDeviceReady, registerDevice } from './push-setup';
 
@@ -225,11 +225,9 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   });
 }
 
-const forms = new WeakMap<HTMLElement, LoginForm>();
-
 export const screens = {
-  login: {
-    layout(ctx) {
+  login: defineScreen({
+    layout(ctx): LoginForm {
       const form = buildForm(ctx);
       form.button.addEventListener('click', () => onLoginClicked(form, ctx.signal));
       form.schoolId.addEventListener('input', () => shutWhenFilled(form.schoolId, form.errors[0]));
@@ -237,11 +235,9 @@ export const screens = {
       form.adding?.campus.addEventListener('change', () => showIdExample(form));
       // the example is in place before the screen is first drawn, so nothing moves when it starts
       showIdExample(form);
-      forms.set(ctx.root, form);
+      return form;
     },
-    start(ctx) {
-      const form = forms.get(ctx.root);
-      if (!form) return;
+    start(ctx, form) {
       const startedAt = new Date();
       showIdExample(form);
       for (const line of form.errors) {
@@ -251,5 +247,5 @@ export const screens = {
       setUpDatePicker(form, startedAt);
       whenDeviceReady(() => onDeviceReady(form.deviceId, ctx.signal));
     },
-  },
+  }),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -253,8 +253,9 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
 export const screens = {
   student_details: {
     layout,
-    loggedIn: attachReadMarking,
     start(ctx) {
+      // a guardian screen: only ever shown to a logged-in guardian
+      attachReadMarking(ctx);
       if (!loadStudentData(ctx)) return;
       loadNotices(ctx);
       loadReportCard(ctx);

@@ -150,12 +150,17 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   const { content, title } = buildFrame(root, entry);
   // read once per showing; on a guardian screen through checkLogin, which schedules the badge clear
   const ctx = screenContext(entry.name, root, content, title, controller.signal, currentState(entry.guardian ? checkLogin() : storedProfile()));
-  runGuarded(`${entry.name} layout`, () => def.layout(ctx));
+  let laidOut = false;
+  let regions: unknown;
+  runGuarded(`${entry.name} layout`, () => {
+    regions = def.layout(ctx);
+    laidOut = true;
+  });
   root.dataset.screen = entry.name;
   switchEnded();
   window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx, def));
-  if (def.start) runGuarded(`${entry.name} start-up`, () => def.start!(ctx));
+  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx));
+  if (def.start && laidOut) runGuarded(`${entry.name} start-up`, () => def.start!(ctx, regions));
   screenStarted();
   restoreScroll(scrollY, root, controller.signal);
 }

@@ -45,16 +45,20 @@ export function screenContext(name: ScreenName, root: HTMLElement, content: HTML
   return { name, root, content, title, signal, ...state, region: (id) => byId(id, root) };
 }
 
-export interface ScreenDef {
-  /** Builds the fixed layout into ctx.content; runs before the common start-up. */
-  layout(ctx: ScreenContext): void;
-  /**
-   * What the common start-up adds for a logged-in guardian, decided once per showing (read
-   * marking, the feedback panes); runs after the layout and before start.
-   */
-  loggedIn?(ctx: ScreenContext): void;
-  /** The screen's own start-up; runs after the common start-up. */
-  start?(ctx: ScreenContext): void;
+/**
+ * One screen's code. `layout` builds the fixed layout into ctx.content and returns the regions
+ * its start-up fills (the elements keep their ids for outside tools; the code does not look them
+ * up again); `start`, the screen's own start-up, gets them after the common start-up, and runs
+ * only once the layout stands.
+ */
+export interface ScreenDef<Regions = unknown> {
+  layout(ctx: ScreenContext): Regions;
+  start?(ctx: ScreenContext, regions: Regions): void;
+}
+
+/** A screen's code, with the type of its regions taken from its layout. */
+export function defineScreen<Regions>(def: ScreenDef<Regions>): ScreenDef<Regions> {
+  return def;
 }
 
 export type ScreenModule = { screens: Partial<Record<ScreenName, ScreenDef>> };
