@@ -26,6 +26,8 @@ export interface SessionPupil {
   sl_no: number;
   reg_no: string;
   school: string;
+  /** The hash of the session's token, when the pupil came from one: phones registered with it are linked to it. */
+  session?: string;
 }
 
 const hash = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -165,7 +167,7 @@ export interface GuardianAuthOptions {
   now?: () => number;
 }
 
-/** The sessions: their table, the throttle, and `app.guardianAuth`; the pupils' tables must exist. */
+/** The sessions: their table, the throttle, and `app.guardianAuth`; the pupils' tables (and the push tables) must exist. */
 export function guardianAuth(db: Database, options: GuardianAuthOptions): GuardianAuth {
   db.exec(schema);
   const now = options.now ?? Date.now;
@@ -175,6 +177,7 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
   const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const insert = db.prepare('INSERT INTO sessions (token_hash, file_hash, sl_no, expires_at, used_at) VALUES (?, ?, ?, ?, ?)');
   const sweep = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const dropDevices = db.prepare('DELETE FROM devices WHERE session_hash = ?');
 
   type Row = SessionPupil & { token_hash: string; expires_at: number; used_at: number };
   const live = (row: Row | undefined): SessionPupil | undefined => {
@@ -185,7 +188,7 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
       return undefined;
     }
     if (at - row.used_at > REFRESH_MS) touch.run(at + SESSION_MS, at, row.token_hash);
-    return { sl_no: row.sl_no, reg_no: row.reg_no, school: row.school };
+    return { sl_no: row.sl_no, reg_no: row.reg_no, school: row.school, session: row.token_hash };
   };
 
   const sessions: SessionLookup = {
@@ -214,7 +217,12 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
     },
     end(request) {
       const token = bearer(request);
-      return token !== undefined && drop.run(hash(token)).changes > 0;
+      if (token === undefined) return false;
+      // the phones registered with the session get no more messages for its pupil
+      return db.transaction(() => {
+        dropDevices.run(hash(token));
+        return drop.run(hash(token)).changes > 0;
+      })();
     },
     throttleKeys(request, school, regNo) {
       return [`pupil ${school} ${regNo.toUpperCase()}`, `address ${request.ip}`];

@@ -44,7 +44,8 @@ const READ_KINDS = {
 /** The pupil's four lists, the phone registration and the read reports. */
 const guardianLists: Routes = async (app) => {
   const { db } = app;
-  const addDevice = db.prepare('INSERT OR IGNORE INTO devices (sl_no, deviceid, school) VALUES (?, ?, ?)');
+  // a phone registered again stays one row, linked to the latest session (whose logout drops it)
+  const addDevice = db.prepare('INSERT INTO devices (sl_no, deviceid, school, session_hash) VALUES (?, ?, ?, ?) ON CONFLICT (sl_no, deviceid) DO UPDATE SET session_hash = excluded.session_hash');
   const notices = db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC');
   const cards = db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC');
   const absences = db.prepare('SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC');
@@ -73,12 +74,12 @@ const guardianLists: Routes = async (app) => {
     return markReply.get(status)?.run(Number(thread)).changes ?? 0;
   };
 
-  // One row per pupil and phone: a registration already held is kept as it is. The answer is
-  // the same whether or not the pupil exists, so it cannot be used to find registration numbers.
+  // One row per pupil and phone. The answer is the same whether or not the pupil exists, so it
+  // cannot be used to find registration numbers.
   app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: { status: 0 } } } }, async (request) => {
     const { deviceid: deviceId } = request.query;
     const pupil = request.pupil;
-    if (pupil && deviceId !== '') addDevice.run(pupil.sl_no, deviceId, pupil.school);
+    if (pupil && deviceId !== '') addDevice.run(pupil.sl_no, deviceId, pupil.school, pupil.session ?? null);
     return { status: 1 };
   });
 
