@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { guardianStorage, median, phoneContext, throttle, type BenchSite } from './support';
+import { sel } from '../tools/selectors';
 
 // Screen switch: a tap on a link to the next screen's layout in place and to its content
 // rendered from the local answer, against a static page with the same final content opened by a
@@ -108,7 +109,7 @@ async function openApp(site: BenchSite, browser: Browser, pair: SwitchPair, rate
   const page = await context.newPage();
   await throttle(page, rate);
   await page.goto(`${site.baseUrl}/#/${pair.from}`);
-  await page.waitForSelector(`#screen[data-screen="${pair.from}"]`);
+  await page.waitForSelector(sel.shown(pair.from));
   await page.waitForLoadState('networkidle');
   return page;
 }
@@ -123,7 +124,7 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
     // The source page as it stands before the tap, its link pointing at the static target.
     const source = await page.evaluate(staticCopy, { link: linkSelector(pair), to: `/bench/page/${targetName(pair)}-target`, script: TAP_STAMP });
     await tapLink(page, linkSelector(pair), pair.hiddenLink);
-    await page.waitForSelector(pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`);
+    await page.waitForSelector(pair.layoutReady ?? sel.shown(pair.to));
     await page.waitForLoadState('networkidle');
     if (pair.image) await page.waitForFunction((selector) => Array.from(document.querySelectorAll<HTMLImageElement>(selector)).some((img) => img.complete && img.naturalWidth > 0), pair.image);
     await page.waitForTimeout(300);
@@ -133,7 +134,7 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
       body.querySelectorAll('script').forEach((n) => n.remove());
       return body.innerHTML;
     });
-    const finalText = normalise((await page.locator('#screen').textContent()) ?? '');
+    const finalText = normalise((await page.locator(sel.screen).textContent()) ?? '');
     site.pages.set(`${targetName(pair)}-source`, source);
     site.pages.set(`${targetName(pair)}-target`, target);
     site.pages.set(`${targetName(pair)}-floor`, floorPage(source, pair, finalBody));
@@ -191,7 +192,7 @@ async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, final
         // An image's arrival changes no markup.
         document.addEventListener('load', check, true);
       },
-      { layoutReady: pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`, image: pair.image ?? null, finalText },
+      { layoutReady: pair.layoutReady ?? sel.shown(pair.to), image: pair.image ?? null, finalText },
     );
     const cdp = trace ? await page.context().newCDPSession(page) : null;
     const events: TraceEvent[] = [];
