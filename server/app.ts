@@ -10,6 +10,7 @@ import { openDatabase, ownTables } from './db';
 import { DEFAULT_THROTTLE, guardianAuth, logout, type ThrottleOptions } from './auth';
 import { files, PUPIL_FILES, SCHOOL_FILES } from './files';
 import { denyByDefault, PUPIL_FILE } from './guardian';
+import { migrate } from './migrations';
 import { allowedOrigin, appOrigins, htmlHeaders, loggerOptions } from './http';
 import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
 import { parseQuery } from './lib/query';
@@ -23,6 +24,7 @@ import schoolContent from './routes/school-content';
 import schoolDocuments from './routes/school-documents';
 import schoolFacilities from './routes/school-facilities';
 import schoolPeople from './routes/school-people';
+import staffConsole, { type StaffOptions } from './staff/index';
 import { preparePush, pushPlugin, type PushSettings } from './push/plugin';
 
 export interface ServerOptions {
@@ -40,6 +42,8 @@ export interface ServerOptions {
   loginThrottle?: Partial<ThrottleOptions>;
   /** The clock of sessions, the throttle and push delivery, for tests. */
   now?: () => number;
+  /** The school's console under /staff/ (its demo accounts, throttle, public origin). */
+  staff?: Omit<StaffOptions, 'db' | 'now'>;
   /** Push sending; by default from the environment (PUSH_EXTRA_ORIGINS, CAMPUS_TIME_ZONE, PUSH_VAPID_SUBJECT). */
   push?: Partial<PushSettings>;
 }
@@ -62,6 +66,7 @@ declare module 'fastify' {
 export function prepareDatabase(dbFile: string): Database {
   const db = openDatabase(dbFile);
   ownTables(db, PUPIL_TABLES);
+  migrate(db);
   preparePush(db);
   return db;
 }
@@ -91,6 +96,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.decorateRequest('pupil', null);
   // every guardian part reads the pupils' tables; a phone's registration names its session
   ownTables(db, PUPIL_TABLES);
+  // the schema's later steps, on the pupils' tables as they first stood (migrations.ts)
+  migrate(db);
   preparePush(db);
   app.decorate('guardianAuth', guardianAuth(db, { required, throttle: { ...DEFAULT_THROTTLE, ...options.loginThrottle }, now: options.now }));
 
@@ -101,6 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onRoute', (route) => {
     routes.push(route as RouteOptions);
   });
+  const isStaffPath = (request: FastifyRequest): boolean => /^\/staff(\/|$)/.test(request.routeOptions.url ?? '') || /^\/staff(\/|\?|$)/.test(request.url);
   const isPupilAnswer = (request: FastifyRequest): boolean => {
     const { config, url } = request.routeOptions;
     if (url !== undefined && url !== '*' && url !== '/*') return config.guardian !== undefined || config.pupilAnswer === true;
@@ -113,6 +121,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   await app.register(fastifyCors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
+      // the console is read by its own pages only
+      if (isStaffPath(request)) return callback(null, { origin: false });
       if (!required || !isPupilAnswer(request)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
       const origin = request.headers.origin;
       callback(null, { origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false, methods: ['GET'], allowedHeaders: ['Authorization'], maxAge: 600 });
@@ -163,6 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   await app.register(schoolContact);
   await app.register(pages);
   await app.register(files, { prefixes: SCHOOL_FILES });
+  // The school's side: its own pages, sessions and policy.
+  await app.register(staffConsole, { prefix: '/staff', now: options.now, throttle: options.loginThrottle, ...options.staff });
   // Pushes are sent beside the requests, from the server's start to its close.
   await app.register(pushPlugin, { now: options.now, settings: options.push });
 
