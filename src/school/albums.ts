@@ -71,9 +71,13 @@ function albumTile(screen: AlbumScreen, album: unknown, position: number, open: 
   return tile;
 }
 
-function loadAlbums(ctx: ScreenContext, screen: AlbumScreen, builder: (position: number) => PhotoItem[]): void {
-  const region = ctx.region('albumList');
-  const frame = ctx.region('photoViewerFrame');
+interface AlbumRegions {
+  list: HTMLElement;
+  viewer: HTMLElement;
+}
+
+function loadAlbums(ctx: ScreenContext, regions: AlbumRegions, screen: AlbumScreen, builder: (position: number) => PhotoItem[]): void {
+  const { list: region, viewer: frame } = regions;
   const open = (position: number): void =>
     runGuarded('album tap', () => {
       const photos = builder(position);
@@ -87,16 +91,18 @@ function loadAlbums(ctx: ScreenContext, screen: AlbumScreen, builder: (position:
   });
 }
 
-export const loadGallery = (ctx: ScreenContext): void => loadAlbums(ctx, gallery, showGallery);
-export const loadAchevement = (ctx: ScreenContext): void => loadAlbums(ctx, achievement, showAchevement);
+export const loadGallery = (ctx: ScreenContext, regions: AlbumRegions): void => loadAlbums(ctx, regions, gallery, showGallery);
+export const loadAchevement = (ctx: ScreenContext, regions: AlbumRegions): void => loadAlbums(ctx, regions, achievement, showAchevement);
 
-function albumScreen(load: (ctx: ScreenContext) => void): ScreenDef {
+function albumScreen(load: (ctx: ScreenContext, regions: AlbumRegions) => void): ScreenDef<AlbumRegions> {
   return {
     layout(ctx) {
-      ctx.content.append(h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }), h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }));
+      const regions = { list: h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }), viewer: h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }) };
+      ctx.content.append(regions.list, regions.viewer);
+      return regions;
     },
-    start(ctx) {
-      load(ctx);
+    start(ctx, regions) {
+      load(ctx, regions);
       preloadCode(viewerCode);
     },
   };

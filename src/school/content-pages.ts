@@ -54,16 +54,28 @@ export const contentPages: Readonly<Partial<Record<ScreenName, ContentPage>>> = 
   school_timings: { key: 'loadSchoolTimining', content: 'resultsSection', body: 'first-content' },
 };
 
-function layout(page: ContentPage, ctx: ScreenContext): void {
+/** The page's slots, as its layout built them. */
+interface PageSlots {
+  heading: HTMLElement | null;
+  image: HTMLElement | null;
+  content: HTMLElement;
+}
+
+function layout(page: ContentPage, ctx: ScreenContext): PageSlots {
   const article = h('article', { class: 'content-page card' });
-  if (page.heading && !page.headingIsTitle) article.append(h('h2', { id: page.heading, class: 'content-heading rich-text' }));
+  const ownHeading = page.heading && !page.headingIsTitle ? h('h2', { id: page.heading, class: 'content-heading rich-text' }) : null;
+  if (ownHeading) article.append(ownHeading);
+  let image: HTMLElement | null = null;
   if (page.image) {
     // The anthem's slot is the logo box itself; the crest's slot receives one.
     const slotClass = page.image.kind === 'anthem' ? 'logo-box' : page.image.kind === 'founder' ? 'founder-images' : 'crest-image';
-    article.append(h('div', { id: page.image.id, class: slotClass }));
+    image = h('div', { id: page.image.id, class: slotClass });
+    article.append(image);
   }
-  article.append(h('div', { id: page.content, class: 'rich-text content-body' }));
+  const content = h('div', { id: page.content, class: 'rich-text content-body' });
+  article.append(content);
   ctx.content.append(article);
+  return { heading: page.heading ? (page.headingIsTitle ? ctx.title : ownHeading) : null, image, content };
 }
 
 function image(address: string, alt: string): HTMLImageElement {
@@ -86,10 +98,8 @@ function headingStops(answer: JsonValue): boolean {
   return isRecord(answer) && answer.heading === '';
 }
 
-function start(page: ContentPage, ctx: ScreenContext): void {
-  const headingSlot = page.heading ? (page.headingIsTitle ? ctx.title : ctx.region(page.heading)) : null;
-  const imageSlot = page.image ? ctx.region(page.image.id) : null;
-  const contentSlot = ctx.region(page.content);
+function start(page: ContentPage, ctx: ScreenContext, slots: PageSlots): void {
+  const { heading: headingSlot, image: imageSlot, content: contentSlot } = slots;
   headingSlot?.replaceChildren();
   imageSlot?.replaceChildren();
   contentSlot.replaceChildren(loadingBlock());
@@ -111,13 +121,14 @@ function start(page: ContentPage, ctx: ScreenContext): void {
   });
 }
 
-function member(page: ContentPage): ScreenDef {
+function member(page: ContentPage): ScreenDef<PageSlots> {
   return {
     layout(ctx) {
-      layout(page, ctx);
+      const slots = layout(page, ctx);
       if (page.cover) coverUntilLoaded(ctx.root, true, ctx.signal);
+      return slots;
     },
-    start: (ctx) => start(page, ctx),
+    start: (ctx, slots) => start(page, ctx, slots),
   };
 }
 

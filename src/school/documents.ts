@@ -103,8 +103,7 @@ function render(docs: DocumentList, answer: JsonValue): Node[] {
   return result;
 }
 
-function start(docs: DocumentList, ctx: ScreenContext): void {
-  const region = ctx.region(docs.region);
+function start(docs: DocumentList, ctx: ScreenContext, region: HTMLElement): void {
   region.replaceChildren(loadingBlock());
   getJson(ctx.signal, firstAnswerAddress(docs.key, ctx), (answer) => {
     // Everything is built first, so an unreadable record leaves the placeholder in place.
@@ -113,11 +112,15 @@ function start(docs: DocumentList, ctx: ScreenContext): void {
 }
 
 export const screens: Partial<Record<ScreenName, ScreenDef>> = Object.fromEntries(
-  Object.entries(documentLists).map(([name, docs]): [string, ScreenDef] => [
+  Object.entries(documentLists).map(([name, docs]): [string, ScreenDef<HTMLElement>] => [
     name,
     {
-      layout: (ctx) => ctx.content.append(h('section', { id: docs.region, class: 'doc-region', 'aria-live': 'polite' })),
-      start: (ctx) => start(docs, ctx),
+      layout(ctx) {
+        const region = h('section', { id: docs.region, class: 'doc-region', 'aria-live': 'polite' });
+        ctx.content.append(region);
+        return region;
+      },
+      start: (ctx, region) => start(docs, ctx, region),
     },
   ]),
 );
