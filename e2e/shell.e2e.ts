@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, nextClickHandled, phonePage, type PhonePage } from './support';
 import { sel } from '../tools/selectors';
+import type { ScreenName } from '../src/config/screens';
 
 let browser: Browser;
 let phone: PhonePage;
@@ -15,7 +16,7 @@ afterAll(async () => {
 });
 
 // name, title shown in the title row ('' where the screen fills it), Back target
-const framed: Array<[string, string, string]> = [
+const framed: Array<[ScreenName, string, ScreenName]> = [
   ['about-school', 'About School', 'menu-screen'],
   ['history', 'History', 'about-school'],
   ['about_founder', 'About The Founder', 'about-school'],
@@ -148,7 +149,7 @@ describe('side navigation', () => {
     await expect.poll(() => page.locator(sel.menuButton).getAttribute('aria-expanded')).toBe('false');
   });
 
-  const items: Array<[string, string]> = [
+  const items: Array<[string, ScreenName]> = [
     ['Home', 'index'],
     ['About School', 'about-school'],
     ['Academics', 'academics'],
@@ -174,7 +175,7 @@ describe('side navigation', () => {
 });
 
 describe('section menus', () => {
-  const menus: Array<[string, string, Array<[string, string]>]> = [
+  const menus: Array<[ScreenName, string, Array<[string, ScreenName]>]> = [
     ['about-school', 'KRV', [['About Brackenfold', 'history'], ['About The Founder', 'about_founder'], ['The School Crest', 'the_school_crest'], ['School Anthem', 'school_anthem'], ['Board Members', 'governing_body']]],
     ['information_facilities', 'KRV', [['Achievements & Awards', 'achievement'], ['Infrastructure & Facilities', 'infrastructure_facilities']]],
     ['academics', 'DLM', [['Admissions', 'admissions'], ['Evaluation Process', 'curriculam'], ['Faculty', 'faculty'], ['ICSE/ISC Results', 'results'], ['Rules & Regulations', 'rules'], ['School Timings', 'school_timings'], ['Subject Option', 'subject_choices'], ['Syllabus', 'syllabus'], ['Uniform', 'uniform'], ['Yearly Calendar', 'calender_master']]],
