@@ -1,7 +1,6 @@
-import { AppUrls } from '../config/catalogue';
 import { field, asNumber, isRecord } from './answer';
 import { clearBadge, setBadge, whenDeviceReady } from './device';
-import { fillUrlTemplate, getJson } from './request';
+import { endpointAddress, getJson } from './request';
 import { checkLogin } from './session';
 import { getCampus } from './stores';
 import { readFamily } from './children';
@@ -20,7 +19,7 @@ export function onBadge(signal: AbortSignal): void {
     whenDeviceReady(clearBadge);
     return;
   }
-  const address = fillUrlTemplate(AppUrls.BadgeCountUrl, { school: getCampus(), slno: profile.reg_no });
+  const address = endpointAddress('BadgeCountUrl', { school: getCampus(), slno: profile.reg_no });
   getJson(signal, address, (answer) => {
     if (!isRecord(answer)) return;
     const count = field(answer, 'badgeCount');

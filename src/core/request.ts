@@ -1,3 +1,4 @@
+import { AppUrls, type CatalogueKey, type TokensOf } from '../config/catalogue';
 import { asText, type JsonValue } from './answer';
 import { debugLog } from '../platform/log';
 import { reportError } from './errors';
@@ -15,6 +16,11 @@ export function fillUrlTemplate(template: string, values: Readonly<Record<string
   return template.replace(/\{([^{}]+)\}/g, (token, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? encodeValue(values[name]) : token,
   );
+}
+
+/** The address of a catalogue endpoint with every one of its {tokens} filled: a token left out fails the type check. */
+export function endpointAddress<K extends CatalogueKey>(key: K, values: Readonly<Record<TokensOf<K>, unknown>>): string {
+  return fillUrlTemplate(AppUrls[key], values);
 }
 
 /**

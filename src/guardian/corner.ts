@@ -1,7 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { asNumber, field } from '../core/answer';
 import { screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { endpointAddress, fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import { setText } from '../shell/insert';
@@ -93,7 +93,7 @@ export function loadFeedBackCount(ctx: ScreenContext): void {
   loadCount(
     ctx,
     'FeedBackCount',
-    (profile) => fillUrlTemplate(AppUrls.countfeedbackGUrl, { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') }),
+    (profile) => endpointAddress('countfeedbackGUrl', { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') }),
     (answer) => textCount(field(answer, 'returnData')),
   );
 }

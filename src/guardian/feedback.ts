@@ -1,8 +1,7 @@
-import { AppUrls } from '../config/catalogue';
 import { FEEDBACK_LIMITS } from '../config/limits';
 import { field, isRecord, isUnreadStatus, Unreadable, type JsonRecord } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
+import { endpointAddress, getJson, runGuarded } from '../core/request';
 import { firstAnswerAddress } from '../core/first-answer';
 import { requireProfile } from '../core/session';
 import { getCampus } from '../core/stores';
@@ -235,7 +234,7 @@ function submitPost(ctx: ScreenContext, profile: JsonRecord): void {
   const message = ctx.region<HTMLTextAreaElement>(ids.message);
   if (markEmpty(subject) || markEmpty(message)) return;
   if (!withinLimit(subject) || !withinLimit(message)) return;
-  const address = fillUrlTemplate(AppUrls.postFeedbackUrl, {
+  const address = endpointAddress('postFeedbackUrl', {
     SLNO: field(profile, 'sl_no'),
     REGNO: field(profile, 'reg_no'),
     SCHOOL: getCampus(),
@@ -253,7 +252,7 @@ function submitReply(ctx: ScreenContext): void {
   const slotKey = ctx.region<HTMLInputElement>(ids.slotKey);
   const reply = ctx.region<HTMLTextAreaElement>(ids.replyField);
   if (markEmpty(reply) || !withinLimit(reply)) return;
-  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey.value, MESSAGE: reply.value });
+  const address = endpointAddress('postFeedbackReplyUrl', { RMESGID: slotKey.value, MESSAGE: reply.value });
   getJson(ctx.signal, address, (answer) => {
     showPostResult(form, answer, 'Successfully post your feedback reply. Please ');
   });

@@ -1,11 +1,10 @@
-import { AppUrls } from '../config/catalogue';
 import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
 import { whenDeviceReady } from '../core/device';
 import { campusRow, getSchoolName } from '../config/campuses';
 import { openScreen, screenAddress } from '../core/navigation';
 import { getCampus } from '../core/stores';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { endpointAddress, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
 import { h, prefersReducedMotion } from '../shell/dom';
 import type { ScreenName } from '../config/screens';
@@ -201,7 +200,7 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   if (messages.some((message) => message !== '')) return;
   resetAddLine(form.adding);
   const campus = loginCampus(form.adding);
-  const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: campus });
+  const address = endpointAddress('loginDataUrl', { slno: schoolId, dob, contact: phone, school: campus });
   // carries the date of birth and the phone number: never logged
   getJson(signal, address, (answer) => {
     const status = isRecord(answer) ? answer.status : undefined;

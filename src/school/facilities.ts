@@ -1,7 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { field, list, Unreadable } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { endpointAddress, getJson } from '../core/request';
 import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
@@ -70,7 +70,7 @@ export function getFacilitiesDetails(ctx: ScreenContext): void {
   const facilityId = ctx.params.get('inf');
   const region = ctx.region('InfFacDetails');
   showLoadingText(region);
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.facilitiesDetailsDataUrl, { InfId: facilityId }), (answer) => {
+  getJson(ctx.signal, endpointAddress('facilitiesDetailsDataUrl', { InfId: facilityId }), (answer) => {
     const details = field(answer, 'inf_fac_details');
     if (details === undefined || (Array.isArray(details) && details.length === 0)) {
       region.replaceChildren();

@@ -1,7 +1,6 @@
-import { AppUrls } from '../config/catalogue';
 import { field, list } from '../core/answer';
 import { screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { endpointAddress, getJson } from '../core/request';
 import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
@@ -32,7 +31,7 @@ function loadSubjectDetails(ctx: ScreenContext, classId: string): void {
   const body = ctx.region('ulSubjects');
   const title = ctx.title;
   body.replaceChildren(loadingBlock());
-  const address = fillUrlTemplate(AppUrls.loadSubjectDetails, { school: ctx.campus, class_id: classId });
+  const address = endpointAddress('loadSubjectDetails', { school: ctx.campus, class_id: classId });
   getJson(
     ctx.signal,
     address,
