@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, freshStart, freshStores, openAddress, settle, signIn } from './support';
 import { screenCatalogue } from '../src/app/catalogue';
 import { firstAnswerAddress } from '../src/core/first-answer';
-import { loadFamily } from '../src/shell/catalogue';
+import { loadFamily, loadScreen } from '../src/shell/catalogue';
 import { screenNameOf } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
@@ -22,6 +22,10 @@ function linkedScreens(screen: HTMLElement): string[] {
 }
 
 describe('screen catalogue', () => {
+  it("every screen of the catalogue has its code in its family's module", async () => {
+    for (const entry of entries) await expect(loadScreen(entry), entry.name).resolves.toHaveProperty('layout');
+  });
+
   it('every screen opens at its own address; an unknown name opens the start screen', () => {
     for (const entry of entries) expect(screenCatalogue.get(screenNameOf(`#/${entry.name}?x=1`))).toBe(entry);
     expect(screenNameOf('#/no_such_screen')).toBe('index');

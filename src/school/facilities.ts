@@ -34,14 +34,13 @@ function facilityTile(category: unknown): HTMLElement {
   return h('li', { class: 'facility-tile card' }, icon, h('div', { class: 'facility-text' }, link));
 }
 
-export function getFacilitiesNew(ctx: ScreenContext): void {
+export function getFacilitiesNew(ctx: ScreenContext, region: HTMLElement): void {
   const campus = ctx.campus;
   // An empty campus code means the visitor never chose one: back to the start. A missing one goes on.
   if (campus === '') {
     openScreen('index');
     return;
   }
-  const region = ctx.region('divFacilities');
   replaceContent(region, loadingBlock('section-heading'));
   getJson(ctx.signal, firstAnswerAddress('InffacilitiesDataUrl', ctx), (answer) => {
     region.replaceChildren();
@@ -65,10 +64,9 @@ function detailBlock(category: unknown, detail: unknown): HTMLElement {
 }
 
 /** The details of the facility the screen's inf names. */
-export function getFacilitiesDetails(ctx: ScreenContext): void {
+export function getFacilitiesDetails(ctx: ScreenContext, region: HTMLElement): void {
   // A broken percent sequence throws here: the start-up stops before any request.
   const facilityId = ctx.params.get('inf');
-  const region = ctx.region('InfFacDetails');
   showLoadingText(region);
   getJson(ctx.signal, endpointAddress('facilitiesDetailsDataUrl', { InfId: facilityId }), (answer) => {
     const details = field(answer, 'inf_fac_details');
@@ -87,17 +85,17 @@ export function getFacilitiesDetails(ctx: ScreenContext): void {
   });
 }
 
+/** A screen with one region, which its start-up fills. */
+const oneRegion = (region: () => HTMLElement, start: (ctx: ScreenContext, region: HTMLElement) => void): ScreenDef<HTMLElement> => ({
+  layout(ctx) {
+    const element = region();
+    ctx.content.append(element);
+    return element;
+  },
+  start,
+});
+
 export const screens = {
-  infrastructure_facilities: {
-    layout(ctx) {
-      ctx.content.append(h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }));
-    },
-    start: getFacilitiesNew,
-  },
-  infrastructure_facilities_details: {
-    layout(ctx) {
-      ctx.content.append(h('section', { class: 'facility-details', id: 'InfFacDetails', 'aria-live': 'polite' }));
-    },
-    start: getFacilitiesDetails,
-  },
+  infrastructure_facilities: oneRegion(() => h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }), getFacilitiesNew),
+  infrastructure_facilities_details: oneRegion(() => h('section', { class: 'facility-details', id: 'InfFacDetails', 'aria-live': 'polite' }), getFacilitiesDetails),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;
