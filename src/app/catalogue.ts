@@ -1,7 +1,7 @@
 import { screenSpecs, type ScreenName, type ScreenSpec } from '../config/screens';
 import { feedbackPageUrl } from '../core/files';
 import type { Catalogue, ScreenEntry } from '../shell/catalogue';
-import type { ScreenModule } from '../shell/screen';
+import type { ScreenDef } from '../shell/screen';
 
 // Every screen of the app (src/config/screens.ts) with where its code lives. Adding a screen is
 // one row there, its family here (the type check asks for it) and its ScreenDef in the family
@@ -22,8 +22,11 @@ const corner = () => import('../guardian/corner');
 const studentDetails = () => import('../guardian/student-details');
 const feedback = () => import('../guardian/feedback');
 
-/** The family module of every screen: a screen without one fails the type check. */
-const families: Readonly<Record<ScreenName, () => Promise<ScreenModule>>> = {
+/** A family module that defines the screen N. */
+type FamilyOf<N extends ScreenName> = () => Promise<{ screens: { readonly [K in N]: ScreenDef } }>;
+
+/** The family module of every screen: a screen without one, or one its module lacks, fails the type check. */
+const families: { readonly [N in ScreenName]: FamilyOf<N> } = {
   index: startScreens,
   index_next: startScreens,
   'menu-screen': menus,

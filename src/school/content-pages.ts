@@ -27,7 +27,7 @@ interface ContentPage {
   body: 'school_content' | 'content' | 'first-content';
 }
 
-export const contentPages: Readonly<Partial<Record<ScreenName, ContentPage>>> = {
+export const contentPages = {
   history: { key: 'aboutSchoolHistory', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
   onlinepayment: { key: 'loadSchoolPayment', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
   about_founder: {
@@ -52,7 +52,7 @@ export const contentPages: Readonly<Partial<Record<ScreenName, ContentPage>>> = 
   uniform: { key: 'SchoolUniform', heading: 'SchoolUniformHeading', content: 'SchoolUniformContent', body: 'content' },
   results: { key: 'LoadResult', content: 'resultsSection', body: 'first-content' },
   school_timings: { key: 'loadSchoolTimining', content: 'resultsSection', body: 'first-content' },
-};
+} satisfies Partial<Record<ScreenName, ContentPage>>;
 
 /** The page's slots, as its layout built them. */
 interface PageSlots {
@@ -132,4 +132,4 @@ function member(page: ContentPage): ScreenDef<PageSlots> {
   };
 }
 
-export const screens: Partial<Record<ScreenName, ScreenDef>> = Object.fromEntries(Object.entries(contentPages).map(([name, page]) => [name, member(page)]));
+export const screens = Object.fromEntries(Object.entries(contentPages).map(([name, page]) => [name, member(page)])) as Record<keyof typeof contentPages, ScreenDef>;

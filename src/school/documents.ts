@@ -36,7 +36,7 @@ export function calendarEntryText(month: unknown): { year: string; month: string
   return { year: pieces[0], month: name };
 }
 
-export const documentLists: Readonly<Partial<Record<ScreenName, DocumentList>>> = {
+export const documentLists = {
   syllabus: {
     key: 'loadSchoolSyllabus',
     region: 'syllabusContainer',
@@ -76,7 +76,7 @@ export const documentLists: Readonly<Partial<Record<ScreenName, DocumentList>>> 
     address: (record) => adminFileUrl(field(record, 'file')),
     nullHeading: 'No Events Available',
   },
-};
+} satisfies Partial<Record<ScreenName, DocumentList>>;
 
 function sectionHeading(...children: Entry[]): HTMLHeadingElement {
   return h('h2', { class: 'section-heading' }, ...children);
@@ -111,7 +111,7 @@ function start(docs: DocumentList, ctx: ScreenContext, region: HTMLElement): voi
   });
 }
 
-export const screens: Partial<Record<ScreenName, ScreenDef>> = Object.fromEntries(
+export const screens = Object.fromEntries(
   Object.entries(documentLists).map(([name, docs]): [string, ScreenDef<HTMLElement>] => [
     name,
     {
@@ -123,4 +123,4 @@ export const screens: Partial<Record<ScreenName, ScreenDef>> = Object.fromEntrie
       start: (ctx, region) => start(docs, ctx, region),
     },
   ]),
-);
+) as Record<keyof typeof documentLists, ScreenDef>;
