@@ -8,6 +8,7 @@ import { getJson, type JsonValue } from '../core/request';
 import { firstAnswerAddress } from '../core/first-answer';
 import { requireProfile } from '../core/session';
 import { h, replaceContent } from '../shell/dom';
+import { awaitAnswer } from '../shell/loading';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenName } from '../config/screens';
@@ -57,9 +58,8 @@ function profileBlock(): HTMLElement {
   );
 }
 
-function initialRow(text: string, waiting = false): HTMLLIElement {
-  // A list still waiting for its answer is marked so that the style can keep room for its rows.
-  return h('li', { class: waiting ? 'list-note list-waiting' : 'list-note' }, text);
+function initialRow(text: string): HTMLLIElement {
+  return h('li', { class: 'list-note' }, text);
 }
 
 function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetailsElement {
@@ -68,7 +68,7 @@ function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetai
 
 /** A list of the pupil's items; touching one of its rows marks it read. */
 function itemList(id: string, kind: string, label: string, initial: string): HTMLUListElement {
-  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial, true));
+  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial));
 }
 
 function layout(ctx: ScreenContext): void {
@@ -181,15 +181,29 @@ function showPhoto(photo: HTMLImageElement, address: string): void {
   loader.src = address;
 }
 
-function listRequest(ctx: ScreenContext, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', completion: (answer: JsonValue) => void): void {
-  getJson(ctx.signal, firstAnswerAddress(key, ctx), completion);
+/**
+ * One list's request. While it is out the list keeps room for its rows (aria-busy); once its
+ * answer is in, whatever it holds, or has failed, the list takes only what it shows, so that no
+ * list below waits behind it.
+ */
+function listRequest(ctx: ScreenContext, region: Element, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', completion: (answer: JsonValue) => void): void {
+  const answered = awaitAnswer(region);
+  getJson(
+    ctx.signal,
+    firstAnswerAddress(key, ctx),
+    (answer) => {
+      answered();
+      completion(answer);
+    },
+    { failed: answered },
+  );
 }
 
 function loadNotices(ctx: ScreenContext): void {
   const profile = ctx.profile;
   if (!profile) return;
   const region = ctx.region('divNoticeContainer');
-  listRequest(ctx, 'noticeDataUrl', (answer) => {
+  listRequest(ctx, region, 'noticeDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No notice available'));
       return;
@@ -204,7 +218,7 @@ function loadReportCard(ctx: ScreenContext): void {
   const profile = ctx.profile;
   if (!profile) return;
   const region = ctx.region('divReportCardContainer');
-  listRequest(ctx, 'reportDataUrl', (answer) => {
+  listRequest(ctx, region, 'reportDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No Report Card Available'));
       return;
@@ -221,7 +235,7 @@ function loadAbsentList(ctx: ScreenContext): void {
   const profile = ctx.profile;
   if (!profile) return;
   const region = ctx.region('ulAbsent');
-  listRequest(ctx, 'absentListDataUrl', (answer) => {
+  listRequest(ctx, region, 'absentListDataUrl', (answer) => {
     const records = filledList(answer, 'absentlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) => itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date')))), ctx.signal);
@@ -232,7 +246,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
   const profile = ctx.profile;
   if (!profile) return;
   const region = ctx.region('ulDefaulter');
-  listRequest(ctx, 'defaulterDataUrl', (answer) => {
+  listRequest(ctx, region, 'defaulterDataUrl', (answer) => {
     const records = filledList(answer, 'defaulterlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) =>

@@ -6,7 +6,7 @@ import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { markup } from '../shell/insert';
-import { loadingBlock } from '../shell/loading';
+import { awaitAnswer, loadingBlock } from '../shell/loading';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -46,7 +46,9 @@ function rich<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
 export function loadBoardMembersEducation(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContent');
   replaceContent(region, loadingBlock());
+  const answered = awaitAnswer(region);
   getJson(ctx.signal, firstAnswerAddress('BoardMembersEducation', ctx), (answer) => {
+    answered();
     const members = list(answer, 'education members');
     // The list's title comes from the first record only; no first record, no list.
     const titleBar = rich('h2', 'title-bar', field(members[0], 'heading'));
@@ -60,13 +62,15 @@ export function loadBoardMembersEducation(ctx: ScreenContext): void {
       ),
     );
     replaceContent(region, titleBar, h('ul', { class: 'member-grid' }, ...tiles));
-  });
+  }, { failed: answered });
 }
 
 export function loadBoardMembersOthers(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContentOthers');
   replaceContent(region, loadingBlock());
+  const answered = awaitAnswer(region);
   getJson(ctx.signal, firstAnswerAddress('BoardMembersOthers', ctx), (answer) => {
+    answered();
     const members = list(answer, 'other members');
     const rows = members.map((record) => {
       const nameBlock = h('p', { class: 'member-name' }, rich('span', 'member-name-text', field(record, 'name')), ' ', h('br'));
@@ -74,7 +78,7 @@ export function loadBoardMembersOthers(ctx: ScreenContext): void {
       return h('li', { class: 'member-row' }, memberPhoto(record), nameBlock);
     });
     replaceContent(region, h('h2', { class: 'title-bar' }, 'Other Members '), h('ul', { class: 'member-list' }, ...rows));
-  });
+  }, { failed: answered });
 }
 
 type DetailsKind = 'education' | 'others';
