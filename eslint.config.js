@@ -18,6 +18,8 @@ export default tseslint.config(
       // TypeScript checks names; the core rule does not know the DOM and Node globals apart
       'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // input checks match control characters on purpose
+      'no-control-regex': 'off',
     },
   },
 );
