@@ -6,7 +6,7 @@ import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';
 import { getJson, type JsonValue } from '../core/request';
 import { firstAnswerAddress } from '../core/first-answer';
-import { requireProfile } from '../core/session';
+import { requireProfile, type StudentProfile } from '../core/session';
 import { h, replaceContent } from '../shell/dom';
 import { awaitAnswer } from '../shell/loading';
 import { fillList } from '../shell/long-list';
@@ -141,13 +141,14 @@ function asRecord(value: JsonValue): JsonRecord {
 
 // ---- loaders ----
 
-function loadStudentData(ctx: ScreenContext): boolean {
+/** Shows the profile; the profile the lists are asked for, or undefined when the screen cannot show them. */
+function loadStudentData(ctx: ScreenContext): StudentProfile | undefined {
   const profile = requireProfile(ctx.profile);
-  if (!profile) return false;
+  if (!profile) return undefined;
   const campus = ctx.campus;
   if (campus === null || campus === '') {
     openScreen('login');
-    return false;
+    return undefined;
   }
   for (const [id, name] of PROFILE_CELLS) {
     const value = profile[name];
@@ -157,7 +158,7 @@ function loadStudentData(ctx: ScreenContext): boolean {
   if (branch !== undefined) setText(ctx.region('profileBranch'), branch);
   showCampusNote(ctx, branch, getSchoolName(campus));
   if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(ctx.region<HTMLImageElement>('studentPhoto'), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
-  return true;
+  return profile;
 }
 
 /**
@@ -200,8 +201,6 @@ function listRequest(ctx: ScreenContext, region: Element, key: 'noticeDataUrl' |
 }
 
 function loadNotices(ctx: ScreenContext): void {
-  const profile = ctx.profile;
-  if (!profile) return;
   const region = ctx.region('divNoticeContainer');
   listRequest(ctx, region, 'noticeDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
@@ -214,9 +213,7 @@ function loadNotices(ctx: ScreenContext): void {
   });
 }
 
-function loadReportCard(ctx: ScreenContext): void {
-  const profile = ctx.profile;
-  if (!profile) return;
+function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
   const region = ctx.region('divReportCardContainer');
   listRequest(ctx, region, 'reportDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
@@ -231,9 +228,7 @@ function loadReportCard(ctx: ScreenContext): void {
   });
 }
 
-function loadAbsentList(ctx: ScreenContext): void {
-  const profile = ctx.profile;
-  if (!profile) return;
+function loadAbsentList(ctx: ScreenContext, profile: StudentProfile): void {
   const region = ctx.region('ulAbsent');
   listRequest(ctx, region, 'absentListDataUrl', (answer) => {
     const records = filledList(answer, 'absentlist');
@@ -243,8 +238,6 @@ function loadAbsentList(ctx: ScreenContext): void {
 }
 
 function loadDefaulterInfo(ctx: ScreenContext): void {
-  const profile = ctx.profile;
-  if (!profile) return;
   const region = ctx.region('ulDefaulter');
   listRequest(ctx, region, 'defaulterDataUrl', (answer) => {
     const records = filledList(answer, 'defaulterlist');
@@ -270,10 +263,12 @@ export const screens = {
     start(ctx) {
       // a guardian screen: only ever shown to a logged-in guardian
       attachReadMarking(ctx);
-      if (!loadStudentData(ctx)) return;
+      // the profile is read once for the screen and its four lists
+      const profile = loadStudentData(ctx);
+      if (!profile) return;
       loadNotices(ctx);
-      loadReportCard(ctx);
-      loadAbsentList(ctx);
+      loadReportCard(ctx, profile);
+      loadAbsentList(ctx, profile);
       loadDefaulterInfo(ctx);
     },
   },
