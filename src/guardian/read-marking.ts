@@ -1,7 +1,6 @@
-import { AppUrls } from '../config/catalogue';
 import { asNumber, field } from '../core/answer';
 import { decreaseBadge, whenDeviceReady } from '../core/device';
-import { fillUrlTemplate, getJson, type RequestOptions } from '../core/request';
+import { endpointAddress, getJson, type RequestOptions } from '../core/request';
 import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import type { ScreenContext } from '../shell/screen';
@@ -41,7 +40,7 @@ export function badgeCountOnTouch(): void {
 
 /** Absences, fee dues and feedback replies: any non-empty text confirms, "0" included. */
 export function markread(signal: AbortSignal, type: string, id: string, item?: Element): void {
-  getJson(signal, fillUrlTemplate(AppUrls.updateNotificationUrl, { UID: id, tUpdate: type }), (answer) => {
+  getJson(signal, endpointAddress('updateNotificationUrl', { UID: id, tUpdate: type }), (answer) => {
     const confirmation = field(answer, 'returnData');
     if (typeof confirmation === 'string' && confirmation !== '') badgeCountOnTouch();
   }, reportOptions(item));
@@ -51,7 +50,7 @@ export function markread(signal: AbortSignal, type: string, id: string, item?: E
 export function markreadnotice(signal: AbortSignal, type: string, id: string, item?: Element): void {
   const profile = checkLogin();
   if (!profile) return;
-  const address = fillUrlTemplate(AppUrls.updateNotificationNoticeUrl, { UID: id, tUpdate: type, school: getCampus(), reg: profile.reg_no });
+  const address = endpointAddress('updateNotificationNoticeUrl', { UID: id, tUpdate: type, school: getCampus(), reg: profile.reg_no });
   getJson(signal, address, (answer) => {
     if (asNumber(field(answer, 'returnData')) > 0) badgeCountOnTouch();
   }, reportOptions(item));

@@ -1,10 +1,9 @@
 import { campusRow } from '../config/campuses';
 import type { ScreenName } from '../config/screens';
-import { getCampus } from '../core/stores';
 import { screenAddress } from '../core/navigation';
 import { endApp } from '../platform/exit';
 import { showConfirm } from '../platform/dialog';
-import { onBadge } from '../guardian/badge-refresh';
+import { onBadge } from '../core/badge-refresh';
 import { h } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -68,7 +67,7 @@ export const screens = {
       exit.addEventListener('click', () => void exitFromApp(note));
       ctx.content.append(h('section', { class: 'welcome' }, h('h1', { class: 'welcome-heading' }, 'Welcome'), h('p', null, MENU_TEXT), exit, note));
     },
-    start: onBadge,
+    start: (ctx) => onBadge(ctx.signal),
   },
   'about-school': {
     layout: (ctx) =>
@@ -94,7 +93,7 @@ export const screens = {
   academics: {
     layout: (ctx) => sectionMenu(ctx, 'Various features are included in this section. Time table, etc. are some prominent features of Academics.', academicsLinksFor(null)),
     start(ctx) {
-      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(getCampus())));
+      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(ctx.campus)));
     },
   },
 } satisfies Partial<Record<ScreenName, ScreenDef>>;
