@@ -8,9 +8,11 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_LIMITS } from '../src/config/limits';
 import { openDatabase } from './db';
-import { DEFAULT_THROTTLE, installGuardianAuth, isGuardianPath, type ThrottleOptions } from './auth';
+import { installGuardianAuth, isGuardianPath } from './auth';
+import { DEFAULT_THROTTLE, type ThrottleOptions } from './throttle';
+import { installRequestLimits } from './lib/limits';
 import { registerFiles } from './files';
-import { allowedOrigin, appOrigins, htmlHeaders, loggerOptions } from './http';
+import { allowedOrigin, appOrigins, COMMON_HEADERS, htmlHeaders, loggerOptions } from './http';
 import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
 import { parseQuery } from './lib/query';
 import type { ServerModule } from './module';
@@ -74,6 +76,13 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     // The values are short: the header limit bounds them.
     ajv: { customOptions: { coerceTypes: false, unicode: false, allErrors: true, strict: true, logger: false }, plugins: [utf8Keyword] },
     schemaErrorFormatter: (errors) => queryError(errors),
+  });
+
+  // first of all: a request that repeats a part thousands of times goes no further
+  installRequestLimits(app);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+    return payload;
   });
 
   const sessions = options.guardianAuth ?? process.env.GUARDIAN_AUTH !== 'off';

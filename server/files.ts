@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { documentFor } from './lib/pdf';
 import { soundFor } from './lib/audio';
+import { filePath } from './lib/file-path';
 import { hash, pictureFor, portraitFor } from './lib/images';
 
 // Every image and document the seed data names is drawn on request: PDFs get a title page,
@@ -64,23 +65,15 @@ export async function makeFile(path: string): Promise<DrawnFile | null> {
   return null;
 }
 
-/** The path of a request, percent-decoded once; undefined when its escapes are not UTF-8. */
-export function decodedPath(url: string): string | undefined {
-  try {
-    return decodeURIComponent(url.split('?')[0]);
-  } catch {
-    return undefined;
-  }
-}
-
 export function registerFiles(app: FastifyInstance): void {
   for (const prefix of FILE_PREFIXES) {
     app.get(`${prefix}*`, async (request, reply) => {
-      const path = decodedPath(request.url);
-      if (path === undefined || path.includes('..')) return reply.code(404).send({ error: 'no such file' });
+      // the path the ownership check judged (auth.ts), decoded the same once
+      const path = filePath(request.url);
+      if (path === undefined) return reply.code(404).send({ error: 'no such file' });
       const file = await makeFile(path);
       if (!file) return reply.code(404).send({ error: 'no such file' });
-      return reply.type(file.type).header('Cache-Control', 'public, max-age=86400').send(file.body);
+      return reply.type(file.type).header('Cache-Control', request.privateFile ? 'private, no-store' : 'public, max-age=86400').send(file.body);
     });
   }
 }

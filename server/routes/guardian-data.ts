@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 -- every guardian request looks up one pupil's rows: without these, each count scans the school
 CREATE INDEX IF NOT EXISTS notices_by_pupil ON notices (sl_no, school);
+CREATE INDEX IF NOT EXISTS notices_by_attachment ON notices (pdf);
 CREATE INDEX IF NOT EXISTS report_cards_by_pupil ON report_cards (sl_no, school);
 CREATE INDEX IF NOT EXISTS absences_by_pupil ON absences (sl_no, school);
 CREATE INDEX IF NOT EXISTS fee_dues_by_pupil ON fee_dues (sl_no, school);
@@ -120,27 +121,19 @@ const guardianData: ServerModule = {
       dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
       contact_1: text('the phone number the school holds', { max: 40 }),
       school: campus,
-    });
+      device: text('the device credential of an earlier login on this phone; an unknown one counts as none', { max: 64 }),
+    }, ['device']);
     app.get('/student-data.php', { schema: { querystring: login } }, async (request, reply) => {
-      const { reg_no: regNo, dob, contact_1: contact, school } = request.query;
-      // Failed tries hold further ones back per pupil and per address; a held try fails like
-      // any other, with the wait in Retry-After.
-      const { throttle, throttleKeys, open } = app.guardianAuth;
-      const keys = throttleKeys(request, school, regNo);
-      const held = throttle.heldFor(keys);
-      if (held > 0) {
-        void reply.header('Retry-After', String(Math.ceil(held / 1000)));
-        return { status: 0, data: [] };
-      }
+      const { reg_no: regNo, dob, contact_1: contact, school, device } = request.query;
+      // Failed tries hold further ones back (throttle.ts); a held try fails like any other,
+      // with the wait in Retry-After, and its details are not even looked at.
       const pupil = findPupil(db, request.query);
-      if (!pupil || pupil.dob !== dob || pupil.contact_1 !== contact) {
-        const hold = throttle.fail(keys);
-        if (hold > 0) void reply.header('Retry-After', String(Math.ceil(hold / 1000)));
+      const outcome = app.guardianAuth.login(request, { school, regNo, device, slNo: pupil?.sl_no }, () => pupil?.dob === dob && pupil.contact_1 === contact);
+      if (!outcome.ok) {
+        if (outcome.retryAfterMs > 0) void reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
         return { status: 0, data: [] };
       }
-      throttle.succeed(keys[0]);
-      const token = open(pupil.sl_no);
-      return token === undefined ? { status: 1, data: [profileOf(pupil)] } : { status: 1, data: [profileOf(pupil)], token };
+      return { status: 1, data: [profileOf(pupil as PupilRow)], ...outcome.fields };
     });
 
     app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {

@@ -119,11 +119,14 @@ const guardianFeedback: ServerModule = {
       if (onlyTextsUnfit(request, TEXTS)) return FAILED;
       const { sl_no: slNo, reg_no: regNo, school, subject, message } = request.query;
       const pupil = pupilBySerial(db, slNo, regNo);
-      if (!pupil) return FAILED;
+      // a session starts a bounded number of threads an hour; past it the post fails as any other
+      if (!pupil || !app.guardianAuth.mayPost(request)) return FAILED;
       const stored = db
         .prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, ?, ?, ?, ?)')
         .run(pupil.sl_no, school, subject, message, feedbackDate());
-      return stored.changes === 1 ? SUCCESS : FAILED;
+      if (stored.changes !== 1) return FAILED;
+      app.guardianAuth.posted(request);
+      return SUCCESS;
     });
 
     app.get('/postfeedbackreply.php', { schema: { querystring: REPLY_QUERY }, attachValidation: true }, async (request) => {

@@ -9,6 +9,9 @@ import { slotByStatus, unreadReplySql } from '../lib/unread';
 
 const ID = '\\d{1,12}';
 
+/** Push registrations kept per pupil. */
+export const MAX_DEVICES = 10;
+
 const LIST_QUERY = query({ school: campus, registrations: registration });
 
 const DEVICE_QUERY = query({
@@ -51,12 +54,22 @@ function markRead(db: Database, type: 'Absent' | 'Feedback' | 'Defaulter', updat
 const guardianLists: ServerModule = {
   name: 'guardian-lists',
   register(app, db) {
-    // One row per pupil and phone: a registration already held is kept as it is. The answer is
-    // the same whether or not the pupil exists, so it cannot be used to find registration numbers.
+    // One row per pupil and phone, at most MAX_DEVICES per pupil (the oldest registration goes).
+    // The same statements run whether or not the pupil exists, so neither the answer nor its
+    // time tells which registration numbers are real.
+    const forget = db.prepare('DELETE FROM devices WHERE deviceid = @device AND sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school)');
+    const register = db.prepare('INSERT INTO devices (sl_no, deviceid, school) SELECT sl_no, @device, school FROM pupils WHERE reg_no = @reg AND school = @school');
+    const trim = db.prepare(
+      'DELETE FROM devices WHERE sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school) AND rowid NOT IN (SELECT d.rowid FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE p.reg_no = @reg AND p.school = @school ORDER BY d.rowid DESC LIMIT @keep)',
+    );
+    const registerDevice = db.transaction((named: { device: string; reg: string; school: string }) => {
+      forget.run(named);
+      register.run(named);
+      trim.run({ ...named, keep: MAX_DEVICES });
+    });
     app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY } }, async (request) => {
-      const { deviceid: deviceId } = request.query;
-      const pupil = findPupil(db, request.query);
-      if (pupil && deviceId !== '') db.prepare('INSERT OR IGNORE INTO devices (sl_no, deviceid, school) VALUES (?, ?, ?)').run(pupil.sl_no, deviceId, pupil.school);
+      const { deviceid: device, reg_no: reg, school } = request.query;
+      if (device !== '') registerDevice({ device, reg, school });
       return { status: 1 };
     });
 
