@@ -19,6 +19,8 @@ export const SESSION_MS = 30 * DAY_MS;
 /** Absolute lifetime: however often it is used, a session ends this long after its login. */
 export const SESSION_MAX_MS = 90 * DAY_MS;
 const REFRESH_MS = 60 * 1000;
+/** Sessions kept per pupil (a family's phones); a further login ends the oldest. */
+export const SESSIONS_PER_PUPIL = 20;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS sessions (
@@ -242,6 +244,7 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
   const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const insert = db.prepare('INSERT INTO sessions (token_hash, file_hash, sl_no, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const sweep = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?');
+  const trim = db.prepare('DELETE FROM sessions WHERE sl_no = @sl AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE sl_no = @sl ORDER BY created_at DESC, rowid DESC LIMIT @keep)');
   const devices = deviceCredentials(db, now);
   const throttle = new LoginThrottle(options.throttle, now);
   const posts = new SlidingLimit(POSTS_PER_HOUR, 60 * 60 * 1000);
@@ -279,6 +282,7 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
       const at = now();
       sweep.run(at, at - SESSION_MAX_MS);
       insert.run(hash(token), hash(fileKeyOf(token)), slNo, at + SESSION_MS, at, at);
+      trim.run({ sl: slNo, keep: SESSIONS_PER_PUPIL });
       return token;
     },
     end(request) {

@@ -121,7 +121,7 @@ const guardianData: ServerModule = {
       dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
       contact_1: text('the phone number the school holds', { max: 40 }),
       school: campus,
-      device: text('the device credential of an earlier login on this phone; an unknown one counts as none', { max: 64 }),
+      device: text('the device credential of an earlier login on this phone; an unknown or empty one counts as none', { max: 64, allowEmpty: true }),
     }, ['device']);
     app.get('/student-data.php', { schema: { querystring: login } }, async (request, reply) => {
       const { reg_no: regNo, dob, contact_1: contact, school, device } = request.query;

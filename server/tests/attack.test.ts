@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import type { ServerOptions } from '../app';
-import { fileKeyOf, POSTS_PER_HOUR, SESSION_MAX_MS, SESSION_MS } from '../auth';
+import { fileKeyOf, POSTS_PER_HOUR, SESSION_MAX_MS, SESSION_MS, SESSIONS_PER_PUPIL } from '../auth';
 import { DEVICE_CREDENTIALS_PER_PUPIL } from '../device-credentials';
 import { MAX_HEADERS, MAX_SEGMENTS } from '../lib/limits';
 import { MAX_QUERY_PARTS, parseQuery } from '../lib/query';
@@ -341,6 +341,16 @@ describe('sessions with an end', () => {
     clock = START + SESSION_MAX_MS;
     expect((await count(token)).statusCode).toBe(401);
     expect((await get('/student-images/1187.jpg', { key: fileKeyOf(token) })).statusCode).toBe(401);
+  });
+
+  it(`keeps at most ${SESSIONS_PER_PUPIL} sessions per pupil, ending the oldest`, async () => {
+    const first = (await login(DLM)).answer.token as string;
+    for (let i = 0; i < SESSIONS_PER_PUPIL; i += 1) {
+      clock += 1000;
+      await login(DLM);
+    }
+    expect(demo.db.prepare('SELECT count(*) AS n FROM sessions WHERE sl_no = 1187').get()).toEqual({ n: SESSIONS_PER_PUPIL });
+    expect((await count(first)).statusCode).toBe(401);
   });
 
   it('using only the file key does not keep the session alive', async () => {
