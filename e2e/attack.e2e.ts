@@ -60,7 +60,7 @@ test("while strangers hold a pupil's logins, the guardian's phone that logged in
   // strangers guess until the pupil's budget for unknown clients is spent
   let retryAfter: string | null = null;
   for (let i = 0; i < 12 && retryAfter === null; i++) {
-    const response = await fetch(`${baseUrl()}/student-data.php?reg_no=${encodeURIComponent(PUPIL.reg)}&dob=2015-06-0${(i % 9) + 2}&contact_1=${PUPIL.phone}&school=TEVA`);
+    const response = await fetch(`${baseUrl()}/student-data.php?reg_no=${encodeURIComponent(PUPIL.reg)}&dob=2015-07-${String(i + 1).padStart(2, '0')}&contact_1=${PUPIL.phone}&school=TEVA`);
     expect(await response.json()).toEqual({ status: 0, data: [] });
     retryAfter = response.headers.get('retry-after');
   }
