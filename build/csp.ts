@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import type { BuildSettings } from '../src/config/build-settings.ts';
+import { campusMaps, type MapSetting } from '../src/config/campuses.ts';
 
 // The Content-Security-Policy of the built app. It blocks script, not content: no inline or
 // foreign script, no plugins, no <base>, no forms, and requests only to the two content hosts.
@@ -14,7 +15,8 @@ function origin(address: string): string {
 
 export function contentSecurityPolicy(settings: BuildSettings): string {
   const contentHosts = [...new Set([origin(settings.contentServer), origin(settings.fileHost)])];
-  const frameHosts = [...new Set([origin(settings.mapKrv), origin(settings.mapDlm), ...contentHosts])];
+  const maps = (Object.keys(campusMaps) as MapSetting[]).map((key) => origin(settings[key]));
+  const frameHosts = [...new Set([...maps, ...contentHosts])];
   return [
     "default-src 'self'",
     "script-src 'self'",

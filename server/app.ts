@@ -1,21 +1,30 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Writable } from 'node:stream';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_LIMITS } from '../src/config/limits';
-import { openDatabase } from './db';
-import { installGuardianAuth, isGuardianPath } from './auth';
+import { openDatabase, ownTables } from './db';
+import { fileOwners, guardianAuth, logout } from './auth';
 import { DEFAULT_THROTTLE, type ThrottleOptions } from './throttle';
-import { installRequestLimits } from './lib/limits';
-import { registerFiles } from './files';
+import { files, PUPIL_FILES, SCHOOL_FILES } from './files';
+import { denyByDefault, PUPIL_FILE } from './guardian';
 import { allowedOrigin, appOrigins, COMMON_HEADERS, htmlHeaders, loggerOptions } from './http';
+import { installRequestLimits } from './lib/limits';
 import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
 import { parseQuery } from './lib/query';
-import type { ServerModule } from './module';
+import { badgeRoute, loginRoute, PUPIL_TABLES, pupilFinder } from './routes/guardian-data';
+import guardianFeedback from './routes/guardian-feedback';
+import guardianLists from './routes/guardian-lists';
+import pages from './routes/pages';
+import schoolAlbums from './routes/school-albums';
+import schoolContact from './routes/school-contact';
+import schoolContent from './routes/school-content';
+import schoolDocuments from './routes/school-documents';
+import schoolFacilities from './routes/school-facilities';
+import schoolPeople from './routes/school-people';
 
 export interface ServerOptions {
   /** SQLite file; created and seeded on first start. */
@@ -34,8 +43,6 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-
 /**
  * Feedback texts travel in the query of a GET: up to 9 bytes per UTF-16 unit once percent-encoded
  * (a 3-byte character), on top of the ordinary headers. Node's default of 16 KiB would refuse a
@@ -43,27 +50,15 @@ const here = fileURLToPath(new URL('.', import.meta.url));
  */
 export const MAX_HEADER_BYTES = 16 * 1024 + 9 * (FEEDBACK_LIMITS.subject + FEEDBACK_LIMITS.message);
 
-/** Every module of server/routes/, in file-name order. */
-export async function loadModules(): Promise<ServerModule[]> {
-  const dir = join(here, 'routes');
-  const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !/\.test\./.test(f) && !f.endsWith('.d.ts')).sort();
-  const modules: ServerModule[] = [];
-  for (const file of files) {
-    const loaded = (await import(pathToFileURL(join(dir, file)).href)) as { default: ServerModule };
-    modules.push(loaded.default);
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route as registered (collected by onRoute). */
+    routeList: readonly RouteOptions[];
   }
-  return modules;
-}
-
-/** The route a request reached (an encoded path reaches the same one); the path for the catch-alls. */
-function routeOf(request: FastifyRequest): string {
-  const route = request.routeOptions.url;
-  return route === undefined || route === '*' || route === '/*' ? request.url.split('?')[0] : route;
 }
 
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
-  const modules = await loadModules();
-  const db = openDatabase(options.dbFile, modules);
+  const db = openDatabase(options.dbFile);
   const app = Fastify({
     logger: options.logger ? loggerOptions(options.logStream) : false,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
@@ -76,8 +71,10 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     // The values are short: the header limit bounds them.
     ajv: { customOptions: { coerceTypes: false, unicode: false, allErrors: true, strict: true, logger: false }, plugins: [utf8Keyword] },
     schemaErrorFormatter: (errors) => queryError(errors),
+  }).withTypeProvider<QueryTypes>();
+  app.addHook('onClose', async () => {
+    db.close();
   });
-
   // first of all: a request that repeats a part thousands of times goes no further
   installRequestLimits(app);
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -85,23 +82,42 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     return payload;
   });
 
-  const sessions = options.guardianAuth ?? process.env.GUARDIAN_AUTH !== 'off';
+  const required = options.guardianAuth ?? process.env.GUARDIAN_AUTH !== 'off';
   const origins = appOrigins(options.appOrigins ?? (process.env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean));
+  app.decorate('db', db);
+  app.decorateRequest('pupil', null);
+  app.decorateRequest('schoolFile', false);
+  // every guardian part reads the pupils' tables
+  ownTables(db, PUPIL_TABLES);
+  app.decorate('guardianAuth', guardianAuth(db, { required, throttle: { ...DEFAULT_THROTTLE, ...options.loginThrottle }, now: options.now }));
+
+  // Every route as registered, for the headers of a path without its own route (the CORS
+  // preflight, another method) and for the tests.
+  const routes: RouteOptions[] = [];
+  app.decorate('routeList', routes);
+  app.addHook('onRoute', (route) => {
+    routes.push(route as RouteOptions);
+  });
+  const isPupilAnswer = (request: FastifyRequest): boolean => {
+    if (request.schoolFile) return false;
+    const { config, url } = request.routeOptions;
+    if (url !== undefined && url !== '*' && url !== '/*') return config.guardian !== undefined || config.pupilAnswer === true;
+    const path = request.url.split('?')[0];
+    return routes.some((route) => (route.config?.guardian !== undefined || route.config?.pupilAnswer === true) && (route.url.endsWith('*') ? path.startsWith(route.url.slice(0, -1)) : path === route.url));
+  };
+
   // Public content may be read from anywhere; with sessions, a pupil's answers only by the app's
   // own origins, which send the session token.
   await app.register(fastifyCors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
-      const path = routeOf(request);
-      if (!sessions || !isGuardianPath(path)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
+      if (!required || !isPupilAnswer(request)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
       const origin = request.headers.origin;
       callback(null, { origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false, methods: ['GET'], allowedHeaders: ['Authorization'], maxAge: 600 });
     },
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    const path = routeOf(request);
-    if (isGuardianPath(path)) reply.header('Cache-Control', 'private, no-store');
-    if (!sessions || !isGuardianPath(path)) reply.header('Access-Control-Allow-Origin', '*');
+    if (isPupilAnswer(request)) reply.header('Cache-Control', 'private, no-store');
     return payload;
   });
 
@@ -125,14 +141,26 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     }
     return payload;
   });
-  installGuardianAuth(app, db, {
-    required: sessions,
-    throttle: { ...DEFAULT_THROTTLE, ...options.loginThrottle },
-    now: options.now,
+
+  // One pupil's answers and files: each route inside names its ownership rule (server/guardian.ts).
+  await app.register(async (guardian) => {
+    denyByDefault(guardian, { sessions: app.guardianAuth.sessions, pupilNamed: pupilFinder(db), fileOwners: fileOwners(db) });
+    await guardian.register(badgeRoute);
+    await guardian.register(guardianFeedback);
+    await guardian.register(guardianLists);
+    await guardian.register(files, { prefixes: PUPIL_FILES, config: { guardian: PUPIL_FILE } });
+    await guardian.register(logout);
   });
-  const api = app.withTypeProvider<QueryTypes>();
-  for (const module of modules) module.register(api, db);
-  registerFiles(app);
+  // Public: the login, the school's content, its files and pages.
+  await app.register(loginRoute);
+  await app.register(schoolContent);
+  await app.register(schoolPeople);
+  await app.register(schoolFacilities);
+  await app.register(schoolDocuments);
+  await app.register(schoolAlbums);
+  await app.register(schoolContact);
+  await app.register(pages);
+  await app.register(files, { prefixes: SCHOOL_FILES });
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   if (dist && existsSync(join(dist, 'index.html'))) {
@@ -142,9 +170,5 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain').send('The app is not built: run npm run build.'));
   }
-
-  app.addHook('onClose', async () => {
-    db.close();
-  });
   return { app, db };
 }

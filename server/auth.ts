@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Routes } from './module';
 import { deviceCredentials } from './device-credentials';
-import { FILE_PREFIXES } from './files';
-import { filePath } from './lib/file-path';
+import { query } from './lib/params';
 import { SlidingLimit } from './lib/sliding';
 import { addressKey, LoginThrottle, pupilKey, type Attempt, type ThrottleOptions } from './throttle';
 
@@ -21,6 +21,8 @@ export const SESSION_MAX_MS = 90 * DAY_MS;
 const REFRESH_MS = 60 * 1000;
 /** Sessions kept per pupil (a family's phones); a further login ends the oldest. */
 export const SESSIONS_PER_PUPIL = 20;
+/** Feedback threads one session may start in an hour. */
+export const POSTS_PER_HOUR = 20;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS sessions (
@@ -30,14 +32,12 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 `;
 
-const FAILED = { returnData: 'Failed' };
-
-interface SessionPupil {
+export interface SessionPupil {
   sl_no: number;
   reg_no: string;
   school: string;
-  /** The session's token hash. */
-  session: string;
+  /** The session's token hash, when a session names the pupil. */
+  session?: string;
 }
 
 const hash = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -53,130 +53,45 @@ function bearer(request: FastifyRequest): string | undefined {
   return match ? match[1].toLowerCase() : undefined;
 }
 
-// ---- who owns what ----
-
-type Query = Record<string, unknown>;
-
-/** Which parameters of a guardian endpoint name the pupil, and what a foreign request gets. */
-interface GuardianRule {
-  reg?: string;
-  sl?: string;
-  school?: boolean;
-  /** Ids of items: true when every id named belongs to the pupil (or is unreadable, for the handler to refuse). */
-  items?: (db: Database, query: Query, slNo: number) => boolean;
-  nothing: unknown;
-}
-
-const single = (query: Query, name: string): string | undefined => (typeof query[name] === 'string' ? (query[name] as string) : undefined);
-
-function ownedBy(db: Database, table: 'absences' | 'fee_dues' | 'feedback' | 'notices' | 'report_cards', id: string, slNo: number): boolean {
-  return db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND sl_no = ?`).get(Number(id), slNo) !== undefined;
-}
-
-// Keyed by request values: Maps, so `toString` or `__proto__` find nothing.
-const READ_TABLES = new Map<string, { table: 'absences' | 'fee_dues' | 'feedback'; id: RegExp }>([
-  ['Absent', { table: 'absences', id: /^(\d{1,12})$/ }],
-  ['Defaulter', { table: 'fee_dues', id: /^(\d{1,12})$/ }],
-  ['Feedback', { table: 'feedback', id: /^(\d{1,12})-Gstatus[123]?$/ }],
-]);
-const NOTICE_TABLES = new Map<string, 'notices' | 'report_cards'>([
-  ['Notice', 'notices'],
-  ['ReportCard', 'report_cards'],
-]);
-
-const RULES: Record<string, GuardianRule> = {
-  '/badgecount-data.php': { reg: 'reg_no', school: true, nothing: null },
-  '/devicereg-data.php': { reg: 'reg_no', school: true, nothing: { status: 0 } },
-  '/absent_count.php': { reg: 'reg_no', school: true, nothing: null },
-  '/notice_count.php': { reg: 'reg_no', school: true, nothing: null },
-  '/feesdefaulter_count.php': { reg: 'reg_no', school: true, nothing: null },
-  '/feedback_countG.php': { sl: 'sl_no', reg: 'reg_no', nothing: null },
-  '/showfeedback.php': { sl: 'sl_no', reg: 'reg_no', nothing: null },
-  '/postfeedback.php': { sl: 'sl_no', reg: 'reg_no', school: true, nothing: FAILED },
-  '/postfeedbackreply.php': {
-    items(db, query, slNo) {
-      const match = /^[1-3]\/(\d{1,12})$/.exec(single(query, 'rmessageid') ?? '');
-      return !match || ownedBy(db, 'feedback', match[1], slNo);
-    },
-    nothing: FAILED,
-  },
-  '/notice_detail.php': { reg: 'registrations', school: true, nothing: null },
-  '/reportcard_detail.php': { reg: 'registrations', school: true, nothing: null },
-  '/absent_detail.php': { reg: 'reg_no', school: true, nothing: null },
-  '/defaulterlist_detail.php': { reg: 'reg_no', school: true, nothing: null },
-  '/updateNotification.php': {
-    items(db, query, slNo) {
-      const kind = READ_TABLES.get(single(query, 'typeupdate') ?? '');
-      const match = kind?.id.exec(single(query, 'UpdateId') ?? '');
-      return !kind || !match || ownedBy(db, kind.table, match[1], slNo);
-    },
-    nothing: null,
-  },
-  '/updateNotificationNotice.php': {
-    reg: 'reg_no',
-    school: true,
-    items(db, query, slNo) {
-      const table = NOTICE_TABLES.get(single(query, 'typeupdate') ?? '');
-      const id = single(query, 'UpdateId') ?? '';
-      return !table || !/^\d{1,12}$/.test(id) || ownedBy(db, table, id, slNo);
-    },
-    nothing: null,
-  },
-  '/logout.php': { nothing: null },
-};
-
-/** Every guardian endpoint's rule, by path. */
-export const GUARDIAN_RULES: ReadonlyMap<string, GuardianRule> = new Map(Object.entries(RULES));
-
-/** Whether the request names only the session's pupil; values the handler would refuse pass. */
-function namesOnly(db: Database, rule: GuardianRule, query: Query, pupil: SessionPupil): boolean {
-  const differs = (name: string | undefined, own: string): boolean => {
-    if (!name) return false;
-    const value = single(query, name);
-    return value !== undefined && value !== own;
-  };
-  if (differs(rule.reg, pupil.reg_no) || differs(rule.sl, String(pupil.sl_no)) || differs(rule.school ? 'school' : undefined, pupil.school)) return false;
-  return rule.items ? rule.items(db, query, pupil.sl_no) : true;
-}
-
-/** Where notice attachments are served (the app's noticeFileBaseUrl). */
+/** Where notice attachments are served (the app's notice file base). */
 export const NOTICE_FILES = '/admin/uploads/';
 
-/** Whose a file is: the pupils who may open it, or 'public' for the school's own files. */
-type FileOwners = 'public' | ((pupil: SessionPupil) => boolean);
+/** Whose a file is: a test of the pupils who may open it, or 'school' for the school's own files. */
+export type FileOwners = 'school' | ((pupil: SessionPupil) => boolean);
 
-/** The owners of a decoded file path: photos and report cards by name, notice attachments by the notices naming them. */
-function fileOwners(db: Database, path: string): FileOwners {
-  if (path.startsWith('/student-images/')) return (pupil) => path === `/student-images/${pupil.sl_no}.jpg`;
-  if (path.startsWith('/reportcard/')) {
-    const rest = path.slice('/reportcard/'.length);
-    return (pupil) => {
-      const name = `/${pupil.reg_no.replace('/', '_')}.pdf`;
-      return rest.endsWith(name) && !rest.slice(0, -name.length).includes('/') && rest.length > name.length;
-    };
-  }
-  if (path.startsWith(NOTICE_FILES)) {
-    // a campus-wide notice names no pupil: its attachment stays the school's
-    const pupils = (db.prepare('SELECT DISTINCT sl_no FROM notices WHERE pdf = ?').all(path.slice(NOTICE_FILES.length)) as Array<{ sl_no: number }>).map((row) => row.sl_no);
-    if (pupils.length > 0) return (pupil) => pupils.includes(pupil.sl_no);
-  }
-  return 'public';
-}
-
-/** The routes of files (files.ts). */
-const FILE_ROUTES: ReadonlySet<string> = new Set(FILE_PREFIXES.map((prefix) => `${prefix}*`));
-
-/** Per-pupil file routes: the photos and the report cards (notice attachments are told by their name). */
-export function isPupilFile(path: string): boolean {
-  return path.startsWith('/student-images/') || path.startsWith('/reportcard/');
-}
-
-/** Paths whose answers belong to one pupil. */
-export function isGuardianPath(path: string): boolean {
-  return GUARDIAN_RULES.has(path) || path === '/student-data.php' || isPupilFile(path);
+/**
+ * The owners of a file by its decoded path (lib/file-path.ts): photos and report cards by their
+ * names, notice attachments by the notices that name them. An attachment of no pupil's notice
+ * (one sent to a whole campus) is the school's.
+ */
+export function fileOwners(db: Database): (path: string) => FileOwners {
+  const noticesNaming = db.prepare('SELECT DISTINCT sl_no FROM notices WHERE pdf = ?');
+  return (path) => {
+    if (path.startsWith('/student-images/')) return (pupil) => path === `/student-images/${pupil.sl_no}.jpg`;
+    if (path.startsWith('/reportcard/')) {
+      const rest = path.slice('/reportcard/'.length);
+      return (pupil) => {
+        const name = `/${pupil.reg_no.replace('/', '_')}.pdf`;
+        return rest.endsWith(name) && !rest.slice(0, -name.length).includes('/') && rest.length > name.length;
+      };
+    }
+    if (path.startsWith(NOTICE_FILES)) {
+      const pupils = (noticesNaming.all(path.slice(NOTICE_FILES.length)) as Array<{ sl_no: number }>).map((row) => row.sl_no);
+      if (pupils.length > 0) return (pupil) => pupils.includes(pupil.sl_no);
+    }
+    return 'school';
+  };
 }
 
 // ---- sessions ----
+
+/** The session behind a request, for the guardian plugin's hook (server/guardian.ts). */
+export interface SessionLookup {
+  /** The pupil of the request's Bearer token, if it is valid. */
+  ofRequest(request: FastifyRequest): SessionPupil | undefined;
+  /** The pupil of a file request: its Bearer token, or else its file key. */
+  ofFile(request: FastifyRequest, key: string | undefined): SessionPupil | undefined;
+}
 
 /** What a login try carries besides the details checked. */
 export interface LoginTry {
@@ -191,12 +106,11 @@ export interface LoginTry {
 /** A login judged: the fields the answer adds, or the wait before the next try may go. */
 export type LoginOutcome = { ok: true; fields: { token?: string; device: string } } | { ok: false; retryAfterMs: number };
 
-/** Feedback threads one session may start in an hour. */
-export const POSTS_PER_HOUR = 20;
-
 export interface GuardianAuth {
   /** Whether guardian endpoints want a session. */
   readonly required: boolean;
+  /** With sessions, who a request belongs to; undefined in the plain protocol. */
+  readonly sessions: SessionLookup | undefined;
   /**
    * Judges a login try: a held one is refused without looking at the details; a right one opens
    * a session (with sessions) and hands out a device credential, the one sent when it was valid.
@@ -206,10 +120,10 @@ export interface GuardianAuth {
   open(slNo: number): string | undefined;
   /** Ends the session of the request's token. */
   end(request: FastifyRequest): boolean;
-  /** Whether the request's session may start one more feedback thread now (always, without sessions). */
-  mayPost(request: FastifyRequest): boolean;
-  /** Notes a thread the request's session started. */
-  posted(request: FastifyRequest): void;
+  /** Whether the pupil's session may start one more feedback thread now (always, without one). */
+  mayPost(pupil: SessionPupil): boolean;
+  /** Notes a thread the pupil's session started. */
+  posted(pupil: SessionPupil): void;
   throttle: LoginThrottle;
 }
 
@@ -217,20 +131,21 @@ declare module 'fastify' {
   interface FastifyInstance {
     guardianAuth: GuardianAuth;
   }
-  interface FastifyRequest {
-    guardianPupil?: SessionPupil;
-    /** A file of particular pupils (photo, report card, notice attachment): never cached. */
-    privateFile?: boolean;
-  }
 }
 
 /** A missing, unknown or expired token: 401, with the answer that shows nothing as its body. */
-function refuse(reply: FastifyReply, body: unknown): FastifyReply {
+export function refuse(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.code(401).header('WWW-Authenticate', 'Bearer').header('Cache-Control', 'private, no-store').type('application/json').send(JSON.stringify(body));
 }
 
-/** Installs the sessions: the table, the checks before every guardian endpoint, and the logout. */
-export function installGuardianAuth(app: FastifyInstance, db: Database, options: { required: boolean; throttle: ThrottleOptions; now?: () => number }): void {
+export interface GuardianAuthOptions {
+  required: boolean;
+  throttle: ThrottleOptions;
+  now?: () => number;
+}
+
+/** The sessions: their table, the throttle, and `app.guardianAuth`; the pupils' tables must exist. */
+export function guardianAuth(db: Database, options: GuardianAuthOptions): GuardianAuth {
   db.exec(schema);
   // a database from before the absolute lifetime: its sessions count as ended
   if (!(db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>).some((column) => column.name === 'created_at')) {
@@ -249,7 +164,7 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
   const throttle = new LoginThrottle(options.throttle, now);
   const posts = new SlidingLimit(POSTS_PER_HOUR, 60 * 60 * 1000);
 
-  type Row = Omit<SessionPupil, 'session'> & { token_hash: string; expires_at: number; used_at: number; created_at: number };
+  type Row = SessionPupil & { token_hash: string; expires_at: number; used_at: number; created_at: number };
   /** The session's pupil while it lives; only a use of the token itself moves its end. */
   const live = (row: Row | undefined, renew: boolean): SessionPupil | undefined => {
     if (!row) return undefined;
@@ -262,8 +177,22 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
     return { sl_no: row.sl_no, reg_no: row.reg_no, school: row.school, session: row.token_hash };
   };
 
+  const sessions: SessionLookup = {
+    ofRequest(request) {
+      const token = bearer(request);
+      return token ? live(byToken.get(hash(token)) as Row | undefined, true) : undefined;
+    },
+    ofFile(request, key) {
+      const token = bearer(request);
+      if (token) return live(byToken.get(hash(token)) as Row | undefined, true);
+      // the file key stays in the system browser's history: its use keeps nothing alive
+      return key && /^[0-9a-f]{32}$/i.test(key) ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined, false) : undefined;
+    },
+  };
+
   const auth: GuardianAuth = {
     required: options.required,
+    sessions: options.required ? sessions : undefined,
     throttle,
     login(request, tried, right) {
       const device = devices.check(tried.device, tried.slNo);
@@ -289,53 +218,20 @@ export function installGuardianAuth(app: FastifyInstance, db: Database, options:
       const token = bearer(request);
       return token !== undefined && drop.run(hash(token)).changes > 0;
     },
-    mayPost(request) {
-      return request.guardianPupil === undefined || posts.allows(request.guardianPupil.session, now());
+    mayPost(pupil) {
+      return pupil.session === undefined || posts.allows(pupil.session, now());
     },
-    posted(request) {
-      if (request.guardianPupil) posts.add(request.guardianPupil.session, now());
+    posted(pupil) {
+      if (pupil.session !== undefined) posts.add(pupil.session, now());
     },
   };
-  app.decorate('guardianAuth', auth);
+  return auth;
+}
 
-  app.get('/logout.php', async (request) => {
-    auth.end(request);
+/** `GET /logout.php` with the token ends that session. */
+export const logout: Routes = async (app) => {
+  app.get('/logout.php', { schema: { querystring: query({}) }, config: { guardian: { nothing: null } } }, async (request) => {
+    app.guardianAuth.end(request);
     return { returnData: 'Success' };
   });
-
-  // Files of particular pupils, in both modes never cached; with sessions, only for those pupils.
-  // The path judged is the one the file handler serves (lib/file-path.ts).
-  app.addHook('preValidation', async (request, reply) => {
-    const route = request.routeOptions.url ?? '';
-    if (!FILE_ROUTES.has(route)) return;
-    const path = filePath(request.url);
-    const owners = path === undefined ? 'public' : fileOwners(db, path);
-    if (owners === 'public') return;
-    request.privateFile = true;
-    if (!options.required) return;
-    const token = bearer(request);
-    const key = single((request.query ?? {}) as Query, 'key');
-    const pupil = token
-      ? live(byToken.get(hash(token)) as Row | undefined, true)
-      : key && /^[0-9a-f]{32}$/i.test(key)
-        ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined, false)
-        : undefined;
-    if (!pupil) return refuse(reply, { error: 'login required' });
-    if (!owners(pupil)) return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
-  });
-
-  if (!options.required) return;
-
-  // before validation: a request without a valid session learns nothing, not even which
-  // parameters it got wrong
-  app.addHook('preValidation', async (request, reply) => {
-    // the route, not the address: an encoded path reaches the same handler
-    const rule = GUARDIAN_RULES.get(request.routeOptions.url ?? '');
-    if (!rule) return;
-    const token = bearer(request);
-    const pupil = token ? live(byToken.get(hash(token)) as Row | undefined, true) : undefined;
-    if (!pupil) return refuse(reply, rule.nothing);
-    request.guardianPupil = pupil;
-    if (!namesOnly(db, rule, (request.query ?? {}) as Query, pupil)) return reply.header('Cache-Control', 'private, no-store').type('application/json').send(JSON.stringify(rule.nothing));
-  });
-}
+};

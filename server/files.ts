@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyContextConfig } from 'fastify';
+import type { Routes } from './module';
+import { filePath } from './lib/file-path';
 import { documentFor } from './lib/pdf';
 import { soundFor } from './lib/audio';
-import { filePath } from './lib/file-path';
 import { hash, pictureFor, portraitFor } from './lib/images';
 
 // Every image and document the seed data names is drawn on request: PDFs get a title page,
@@ -9,8 +10,6 @@ import { hash, pictureFor, portraitFor } from './lib/images';
 // Pictures come in a fixed number of looks per size, each drawn once and kept: names share them,
 // so however many new names are asked for, drawing stops after the first few and never holds up
 // the JSON answers.
-
-export const FILE_PREFIXES = ['/admin/', '/images/', '/student-images/', '/reportcard/'] as const;
 
 export interface DrawnFile {
   type: string;
@@ -65,15 +64,24 @@ export async function makeFile(path: string): Promise<DrawnFile | null> {
   return null;
 }
 
-export function registerFiles(app: FastifyInstance): void {
-  for (const prefix of FILE_PREFIXES) {
-    app.get(`${prefix}*`, async (request, reply) => {
-      // the path the ownership check judged (auth.ts), decoded the same once
+/** The school's own files, open to anyone. */
+export const SCHOOL_FILES = ['/admin/', '/images/'] as const;
+/**
+ * The per-pupil files, registered in the guardian plugin: photos, report cards, and the notice
+ * attachments (of which those of particular pupils' notices are theirs, the others the school's).
+ */
+export const PUPIL_FILES = ['/student-images/', '/reportcard/', '/admin/uploads/'] as const;
+
+/** The files below these folders, drawn on request; `config` is the routes' (a guardian rule for a pupil's). */
+export const files: Routes<{ prefixes: readonly string[]; config?: FastifyContextConfig }> = async (app, { prefixes, config = {} }) => {
+  for (const prefix of prefixes) {
+    app.get(`${prefix}*`, { config }, async (request, reply) => {
+      // the path the ownership check judged (guardian.ts), decoded the same once
       const path = filePath(request.url);
       if (path === undefined) return reply.code(404).send({ error: 'no such file' });
       const file = await makeFile(path);
       if (!file) return reply.code(404).send({ error: 'no such file' });
-      return reply.type(file.type).header('Cache-Control', request.privateFile ? 'private, no-store' : 'public, max-age=86400').send(file.body);
+      return reply.type(file.type).header('Cache-Control', 'public, max-age=86400').send(file.body);
     });
   }
-}
+};

@@ -1,8 +1,9 @@
+import type { ScreenName } from '../src/config/screens';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadedScreen, screenCatalogue } from '../src/shell/catalogue';
 import { familyLoaders, mayPreload, preloadCode, preloadScreens, type ConnectionHints } from '../src/shell/preload';
 
-const loaderOf = (screen: string): (() => Promise<unknown>) => screenCatalogue.get(screen)!.load;
+const loaderOf = (screen: ScreenName): (() => Promise<unknown>) => screenCatalogue.get(screen)!.load;
 
 /** A scheduler that runs nothing by itself: each call to run() is one idle moment. */
 function idleMoments(): { schedule: (work: () => void) => void; pending: () => number; run: () => Promise<void> } {
@@ -67,7 +68,7 @@ describe('preloading code ahead of a tap', () => {
     expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 0]);
   });
 
-  it.each<[string, string[]]>([
+  it.each<[ScreenName, ScreenName[]]>([
     // the campus choice leads to the menu screen, and from there to its sections
     ['index', ['menu-screen', 'ceo_desk', 'gallery']],
     ['menu-screen', ['ceo_desk', 'gallery', 'onlinepayment']],
@@ -79,7 +80,7 @@ describe('preloading code ahead of a tap', () => {
     expect(familyLoaders(current).slice(0, first.length)).toEqual(first.map(loaderOf));
   });
 
-  it.each(['index', 'history', 'student_details', 'login'])('from %s names every other family of the catalogue exactly once', (current) => {
+  it.each<ScreenName>(['index', 'history', 'student_details', 'login'])('from %s names every other family of the catalogue exactly once', (current) => {
     const loaders = familyLoaders(current);
     const others = new Set([...screenCatalogue.values()].map((e) => e.load).filter((load) => load !== loaderOf(current)));
     expect(loaders).toHaveLength(others.size);

@@ -67,7 +67,7 @@ describe('a touch on a readable item', () => {
     ['ulAbsent', 'holiday/3', null],
   ])('in %s keyed %s sends its report and turns done at once', async (id, key, expected) => {
     const root = lists({ [id]: [{ key, state: 'normal' }] });
-    attachReadMarking(screenContext('test', root, root, null, new AbortController().signal));
+    attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));
     const item = root.querySelector('li')!;
     touch(item.firstElementChild!);
     expect(item.className).toBe('done');
@@ -81,7 +81,7 @@ describe('a touch on a readable item', () => {
     ['an item without a key that looks unread', { state: 'normal', text: 'No absents yet' }],
   ])('%s sends nothing and stays as it was', (_what, row) => {
     const root = lists({ ulAbsent: [row] });
-    attachReadMarking(screenContext('test', root, root, null, new AbortController().signal));
+    attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));
     const item = root.querySelector('li')!;
     touch(item);
     expect(reports()).toEqual([]);
@@ -90,7 +90,7 @@ describe('a touch on a readable item', () => {
 
   it("a key inside a row's markup is not the row's: the touch reports the row", () => {
     const root = lists({ divNoticeContainer: [{ key: 'notice/520', state: 'normal' }] });
-    attachReadMarking(screenContext('test', root, root, null, new AbortController().signal));
+    attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));
     const row = root.querySelector('#divNoticeContainer li')!;
     row.append(markup('<span data-key="notice/1" class="normal">new</span>'));
     const inMarkup = row.querySelector('span[data-markup]')!;
@@ -107,7 +107,7 @@ describe('a touch on a readable item', () => {
 
   it('serves rows added to a list later, and ignores keyed rows outside the readable lists', () => {
     const root = lists({ ulAbsent: [], otherList: [{ key: 'absent/5', state: 'normal' }] });
-    attachReadMarking(screenContext('test', root, root, null, new AbortController().signal));
+    attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));
     const later = document.createElement('li');
     later.dataset.key = 'absent/9';
     later.className = 'normal';
@@ -136,7 +136,7 @@ describe('the confirmation and the badge', () => {
     answer = () => (returnData === undefined ? {} : { returnData });
     setBadge(5);
     const root = lists({ [listOf(key)]: [{ key, state: 'normal' }] });
-    attachReadMarking(screenContext('test', root, root, null, new AbortController().signal));
+    attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));
     badge.length = 0;
     touch(root.querySelector('li')!);
     await settle();
@@ -148,7 +148,7 @@ describe('the confirmation and the badge', () => {
   it('a notice report schedules the clear first, then the decrease, once per confirmed report', async () => {
     answer = () => ({ returnData: 1 });
     const root = lists({ divNoticeContainer: [{ key: 'notice/1', state: 'normal' }, { key: 'notice/2', state: 'normal' }] });
-    attachReadMarking(screenContext('test', root, root, null, new AbortController().signal));
+    attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));
     const device = await import('../src/core/device');
     const order: string[] = [];
     const clear = device.clearBadge;
@@ -166,7 +166,7 @@ describe('the confirmation and the badge', () => {
     vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('oops', { status: 500 }))));
     setBadge(3);
     const root = lists({ ulAbsent: [{ key: 'absent/1', state: 'normal' }] });
-    attachReadMarking(screenContext('test', root, root, null, new AbortController().signal));
+    attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));
     badge.length = 0;
     touch(root.querySelector('li')!);
     await settle();

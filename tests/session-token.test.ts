@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAddress, readyDevice, routerSettled, settle, signIn } from './support';
 import { getSessionToken, pupilFileAddress, storeSessionToken } from '../src/core/auth';
-import { getJson, sendUnanswered } from '../src/core/request';
+import { AppUrls, GUARDIAN_KEYS, type CatalogueKey } from '../src/config/catalogue';
+import { fillUrlTemplate, getJson, sendUnanswered } from '../src/core/request';
 import { addChild, removeChild, switchToChild } from '../src/core/children';
 import { logout } from '../src/core/session';
 
@@ -63,6 +64,16 @@ describe('the header', () => {
     expect(authorization(sent[0])).toBe(expected);
     // no token, no header at all: exactly the request of a plain server
     if (expected === null) expect(sent[0].init?.headers).toBeUndefined();
+  });
+
+  it("goes with exactly the catalogue's guardian endpoints", () => {
+    storeSessionToken(TOKEN);
+    const sent = recordFetch();
+    const keys = Object.keys(AppUrls) as CatalogueKey[];
+    for (const key of keys) getJson(live, fillUrlTemplate(AppUrls[key], {}), () => undefined);
+    const carried = keys.filter((_key, i) => authorization(sent[i]) !== null);
+    expect(carried).toEqual(keys.filter((key) => (GUARDIAN_KEYS as readonly string[]).includes(key)));
+    expect(carried).toContain('postFeedbackReplyUrl');
   });
 
   it('goes with the device registration too, which still outlives the screen', () => {

@@ -1,3 +1,4 @@
+import { isScreenName } from '../src/config/screens';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, freshStart, freshStores, openAddress, settle, signIn } from './support';
 import { firstAnswerAddress, loadFamily, screenCatalogue } from '../src/shell/catalogue';
@@ -53,7 +54,7 @@ describe('screen catalogue', () => {
     expect(backLink?.getAttribute('href') ?? '').toBe(entry.back ? `#/${entry.back}` : '');
     if (backLink) expect(backLink.textContent).toBe('Back');
     // no link of the frame, the side navigation or the layout leads to a screen that does not exist
-    for (const target of linkedScreens(screen)) expect(screenCatalogue.has(target), `${name} links to ${target}`).toBe(true);
+    for (const target of linkedScreens(screen)) expect(isScreenName(target), `${name} links to ${target}`).toBe(true);
   });
 
   it.each(entries.filter((entry) => entry.asks).map((entry) => [entry.name, entry] as const))('%s asks as it starts for the answers its row names, each once', async (_name, entry) => {

@@ -1,3 +1,5 @@
+import { SCREEN_NAMES, type ScreenName } from '../src/config/screens';
+
 // Every screen of the app with what it needs to show its data: the campus, the stores, its
 // parameter and the controls a person would tap. The browser suites and the unit fuzz tests cover
 // screens from this table.
@@ -20,7 +22,7 @@ export const LOGIN = { schoolId: 'KRV/2019/0142', dob: '2013-05-14', phone: '987
 export type Family = 'start' | 'menu' | 'content' | 'people' | 'list' | 'albums' | 'frames' | 'guardian';
 
 export interface ScreenCase {
-  name: string;
+  name: ScreenName;
   family: Family;
   /** The screen parameter with a value the demo data knows. */
   param?: { name: string; value: string };
@@ -34,46 +36,50 @@ export interface ScreenCase {
 
 const DOC_TAPS = ['a.doc-entry'];
 
-export const SCREENS: readonly ScreenCase[] = [
-  { name: 'index', family: 'start', requests: false },
-  { name: 'index_next', family: 'start', requests: false },
-  { name: 'menu-screen', family: 'menu', requests: true },
-  { name: 'about-school', family: 'menu', requests: false },
-  { name: 'academics', family: 'menu', requests: false },
-  { name: 'information_facilities', family: 'menu', requests: false },
-  { name: 'history', family: 'content', requests: true },
-  { name: 'about_founder', family: 'content', requests: true },
-  { name: 'the_school_crest', family: 'content', requests: true },
-  { name: 'school_anthem', family: 'content', requests: true },
-  { name: 'admissions', family: 'content', requests: true },
-  { name: 'curriculam', family: 'content', requests: true },
-  { name: 'results', family: 'content', requests: true },
-  { name: 'rules', family: 'content', requests: true },
-  { name: 'school_timings', family: 'content', requests: true },
-  { name: 'uniform', family: 'content', requests: true },
-  { name: 'onlinepayment', family: 'content', requests: true },
-  { name: 'governing_body', family: 'people', requests: true, taps: ['a.view-details'] },
-  { name: 'governing_body_education', family: 'people', requests: true, param: { name: 'memberid', value: '11' } },
-  { name: 'governing_body_others', family: 'people', requests: true, param: { name: 'memberid', value: '21' } },
-  { name: 'faculty', family: 'people', requests: true },
-  { name: 'subject_choices', family: 'list', requests: true, taps: ['a.subject-tile'] },
-  { name: 'subject_detail', family: 'list', requests: true, param: { name: 'class_id', value: '11' } },
-  { name: 'syllabus', family: 'list', requests: true, taps: DOC_TAPS },
-  { name: 'calender_master', family: 'list', requests: true, taps: DOC_TAPS },
-  { name: 'school-events', family: 'list', requests: true, taps: DOC_TAPS },
-  { name: 'school-notice', family: 'list', requests: true, taps: DOC_TAPS },
-  { name: 'ptba', family: 'list', requests: true, taps: DOC_TAPS },
-  { name: 'achievement', family: 'albums', requests: true, taps: ['.album-tile'] },
-  { name: 'gallery', family: 'albums', requests: true, taps: ['.album-tile'] },
-  { name: 'infrastructure_facilities', family: 'list', requests: true, taps: ['a.facility-link'] },
-  { name: 'infrastructure_facilities_details', family: 'list', requests: true, param: { name: 'inf', value: '101' } },
-  { name: 'ceo_desk', family: 'frames', requests: true },
-  { name: 'contact-us', family: 'frames', requests: true },
-  { name: 'login', family: 'guardian', requests: false },
-  { name: 'guardian_corner', family: 'guardian', guardian: true, requests: true },
-  { name: 'student_details', family: 'guardian', guardian: true, requests: true, taps: ['[data-key]', 'a.download-link'] },
-  { name: 'feedback', family: 'guardian', guardian: true, requests: true, taps: ['[data-key]', '.post-reply', '#btnReplySubmit'] },
-];
+/** What every screen of the catalogue needs; a screen missing here fails the type check. */
+const cases: Readonly<Record<ScreenName, Omit<ScreenCase, 'name'>>> = {
+  index: { family: 'start', requests: false },
+  index_next: { family: 'start', requests: false },
+  'menu-screen': { family: 'menu', requests: true },
+  'about-school': { family: 'menu', requests: false },
+  academics: { family: 'menu', requests: false },
+  information_facilities: { family: 'menu', requests: false },
+  history: { family: 'content', requests: true },
+  about_founder: { family: 'content', requests: true },
+  the_school_crest: { family: 'content', requests: true },
+  school_anthem: { family: 'content', requests: true },
+  admissions: { family: 'content', requests: true },
+  curriculam: { family: 'content', requests: true },
+  results: { family: 'content', requests: true },
+  rules: { family: 'content', requests: true },
+  school_timings: { family: 'content', requests: true },
+  uniform: { family: 'content', requests: true },
+  onlinepayment: { family: 'content', requests: true },
+  governing_body: { family: 'people', requests: true, taps: ['a.view-details'] },
+  governing_body_education: { family: 'people', requests: true, param: { name: 'memberid', value: '11' } },
+  governing_body_others: { family: 'people', requests: true, param: { name: 'memberid', value: '21' } },
+  faculty: { family: 'people', requests: true },
+  subject_choices: { family: 'list', requests: true, taps: ['a.subject-tile'] },
+  subject_detail: { family: 'list', requests: true, param: { name: 'class_id', value: '11' } },
+  syllabus: { family: 'list', requests: true, taps: DOC_TAPS },
+  calender_master: { family: 'list', requests: true, taps: DOC_TAPS },
+  'school-events': { family: 'list', requests: true, taps: DOC_TAPS },
+  'school-notice': { family: 'list', requests: true, taps: DOC_TAPS },
+  ptba: { family: 'list', requests: true, taps: DOC_TAPS },
+  achievement: { family: 'albums', requests: true, taps: ['.album-tile'] },
+  gallery: { family: 'albums', requests: true, taps: ['.album-tile'] },
+  infrastructure_facilities: { family: 'list', requests: true, taps: ['a.facility-link'] },
+  infrastructure_facilities_details: { family: 'list', requests: true, param: { name: 'inf', value: '101' } },
+  ceo_desk: { family: 'frames', requests: true },
+  'contact-us': { family: 'frames', requests: true },
+  login: { family: 'guardian', requests: false },
+  guardian_corner: { family: 'guardian', guardian: true, requests: true },
+  student_details: { family: 'guardian', guardian: true, requests: true, taps: ['[data-key]', 'a.download-link'] },
+  feedback: { family: 'guardian', guardian: true, requests: true, taps: ['[data-key]', '.post-reply', '#btnReplySubmit'] },
+};
+
+/** Every screen, in the catalogue's order. */
+export const SCREENS: readonly ScreenCase[] = SCREEN_NAMES.map((name) => ({ name, ...cases[name] }));
 
 /** The screen's address with its parameter, or with a value of the caller's. */
 export function screenHash(screen: ScreenCase, paramValue?: string): string {

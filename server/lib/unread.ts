@@ -19,8 +19,3 @@ export function unreadReplySql(slot: SchoolSlot): string {
 
 /** SQL expression on a feedback row: how many of its school replies are unread. */
 export const UNREAD_REPLIES_SQL = `(${SCHOOL_SLOTS.map(unreadReplySql).join(' + ')})`;
-
-/** The slot whose read-state column has this name, if any. */
-export function slotByStatus(status: string): SchoolSlot | undefined {
-  return SCHOOL_SLOTS.find((slot) => slot.status === status);
-}

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { ServerModule } from '../module';
+import type { Routes, Tables } from '../module';
+import type { SessionPupil } from '../auth';
 import { campus, query, registration, text } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 import { UNREAD_REPLIES_SQL } from '../lib/unread';
@@ -41,6 +42,7 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 -- every guardian request looks up one pupil's rows: without these, each count scans the school
 CREATE INDEX IF NOT EXISTS notices_by_pupil ON notices (sl_no, school);
+-- whose a notice attachment is (auth.ts)
 CREATE INDEX IF NOT EXISTS notices_by_attachment ON notices (pdf);
 CREATE INDEX IF NOT EXISTS report_cards_by_pupil ON report_cards (sl_no, school);
 CREATE INDEX IF NOT EXISTS absences_by_pupil ON absences (sl_no, school);
@@ -74,13 +76,11 @@ export interface PupilRow {
   contact_1: string;
 }
 
-/** The pupil with this registration number at this campus (a PUPIL_QUERY), if any. */
-export function findPupil(db: Database, named: { reg_no: string; school: string }): PupilRow | undefined {
-  return db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?').get(named.reg_no, named.school) as PupilRow | undefined;
-}
-
 /** The query of the endpoints that name a pupil by campus and registration number. */
 export const PUPIL_QUERY = query({ school: campus, reg_no: registration });
+
+/** Who the guardian endpoints name: `reg_no` and `school`, each the session pupil's. */
+export const BY_PUPIL = { reg: 'reg_no', school: true } as const;
 
 /** The profile record the app stores at login. */
 export function profileOf(pupil: PupilRow): Record<string, unknown> {
@@ -88,22 +88,8 @@ export function profileOf(pupil: PupilRow): Record<string, unknown> {
   return profile;
 }
 
-/** How many of the pupil's items the school still counts as unread. */
-export function unreadCount(db: Database, slNo: number, school: string): number {
-  const row = db
-    .prepare(
-      `SELECT
-        (SELECT count(*) FROM notices WHERE sl_no = @sl AND school = @school AND status = 1) +
-        (SELECT count(*) FROM report_cards WHERE sl_no = @sl AND school = @school AND status = 1) +
-        (SELECT count(*) FROM absences WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
-        (SELECT count(*) FROM fee_dues WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
-        (SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) FROM feedback WHERE sl_no = @sl) AS unread`,
-    )
-    .get({ sl: slNo, school }) as { unread: number };
-  return row.unread;
-}
-
-const guardianData: ServerModule = {
+/** The pupils and everything the school keeps per pupil; every guardian endpoint reads them. */
+export const PUPIL_TABLES: Tables = {
   name: 'guardian-data',
   schema,
   seed(db) {
@@ -115,32 +101,52 @@ const guardianData: ServerModule = {
     insertRows(db, 'fee_dues', seed.feeDues ?? []);
     insertRows(db, 'feedback', seed.feedback ?? []);
   },
-  register(app, db) {
-    const login = query({
-      reg_no: registration,
-      dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
-      contact_1: text('the phone number the school holds', { max: 40 }),
-      school: campus,
-      device: text('the device credential of an earlier login on this phone; an unknown or empty one counts as none', { max: 64, allowEmpty: true }),
-    }, ['device']);
-    app.get('/student-data.php', { schema: { querystring: login } }, async (request, reply) => {
-      const { reg_no: regNo, dob, contact_1: contact, school, device } = request.query;
-      // Failed tries hold further ones back (throttle.ts); a held try fails like any other,
-      // with the wait in Retry-After, and its details are not even looked at.
-      const pupil = findPupil(db, request.query);
-      const outcome = app.guardianAuth.login(request, { school, regNo, device, slNo: pupil?.sl_no }, () => pupil?.dob === dob && pupil.contact_1 === contact);
-      if (!outcome.ok) {
-        if (outcome.retryAfterMs > 0) void reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
-        return { status: 0, data: [] };
-      }
-      return { status: 1, data: [profileOf(pupil as PupilRow)], ...outcome.fields };
-    });
-
-    app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const pupil = findPupil(db, request.query);
-      return { badgeCount: pupil ? unreadCount(db, pupil.sl_no, pupil.school) : 0 };
-    });
-  },
 };
 
-export default guardianData;
+/** The pupil a query names: by registration number and campus, or by serial and registration number. */
+export function pupilFinder(db: Database): (named: { reg: string; school?: string; sl?: string }) => SessionPupil | null {
+  const byRegistration = db.prepare('SELECT sl_no, reg_no, school FROM pupils WHERE reg_no = ? AND school = ?');
+  const bySerial = db.prepare('SELECT sl_no, reg_no, school FROM pupils WHERE sl_no = ? AND reg_no = ?');
+  return ({ reg, school, sl }) => ((sl !== undefined ? bySerial.get(Number(sl), reg) : byRegistration.get(reg, school)) as SessionPupil | undefined) ?? null;
+}
+
+const login = query({
+  reg_no: registration,
+  dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+  contact_1: text('the phone number the school holds', { max: 40 }),
+  school: campus,
+  device: text('the device credential of an earlier login on this phone; an unknown or empty one counts as none', { max: 64, allowEmpty: true }),
+}, ['device']);
+
+/** The login: public, though its answer is one pupil's. */
+export const loginRoute: Routes = async (app) => {
+  const pupilOf = app.db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?');
+  app.get('/student-data.php', { schema: { querystring: login }, config: { pupilAnswer: true } }, async (request, reply) => {
+    const { reg_no: regNo, dob, contact_1: contact, school, device } = request.query;
+    // Failed tries hold further ones back (throttle.ts); a held try fails like any other, with
+    // the wait in Retry-After, and its details are not even looked at.
+    const pupil = pupilOf.get(regNo, school) as PupilRow | undefined;
+    const outcome = app.guardianAuth.login(request, { school, regNo, device, slNo: pupil?.sl_no }, () => pupil?.dob === dob && pupil.contact_1 === contact);
+    if (!outcome.ok) {
+      if (outcome.retryAfterMs > 0) void reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
+      return { status: 0, data: [] };
+    }
+    return { status: 1, data: [profileOf(pupil as PupilRow)], ...outcome.fields };
+  });
+};
+
+/** The badge: how many of the pupil's items the school still counts as unread. */
+export const badgeRoute: Routes = async (app) => {
+  const unread = app.db.prepare(
+    `SELECT
+      (SELECT count(*) FROM notices WHERE sl_no = @sl AND school = @school AND status = 1) +
+      (SELECT count(*) FROM report_cards WHERE sl_no = @sl AND school = @school AND status = 1) +
+      (SELECT count(*) FROM absences WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
+      (SELECT count(*) FROM fee_dues WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
+      (SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) FROM feedback WHERE sl_no = @sl) AS unread`,
+  );
+  app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+    const pupil = request.pupil;
+    return { badgeCount: pupil ? (unread.get({ sl: pupil.sl_no, school: pupil.school }) as { unread: number }).unread : 0 };
+  });
+};

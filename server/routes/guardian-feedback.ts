@@ -1,10 +1,10 @@
-import type { Database } from 'better-sqlite3';
-import type { ServerModule } from '../module';
+import type { Routes, Tables } from '../module';
+import { ownTables } from '../db';
 import { FEEDBACK_LIMITS } from '../../src/config/limits';
 import { campus, id, oneOf, onlyTextsUnfit, query, registration, text } from '../lib/params';
 import { readSeed } from '../lib/seed';
 import { SCHOOL_SLOTS, UNREAD_REPLIES_SQL } from '../lib/unread';
-import { findPupil, PUPIL_QUERY, type PupilRow } from './guardian-data';
+import { BY_PUPIL, PUPIL_QUERY } from './guardian-data';
 
 // The guardian's feedback threads and the four unread counts of the guardian's corner. The
 // tables belong to guardian-data.ts; this module seeds a few threads and adds the endpoints.
@@ -42,18 +42,10 @@ interface FeedbackSeed {
   feedback: Array<Record<string, unknown>>;
 }
 
-function pupilBySerial(db: Database, slNo: string, regNo: string): PupilRow | undefined {
-  return db.prepare('SELECT * FROM pupils WHERE sl_no = ? AND reg_no = ?').get(Number(slNo), regNo) as PupilRow | undefined;
-}
-
-/** School replies the guardian has not seen yet, over all of the pupil's threads. */
-export function unreadReplies(db: Database, slNo: number): number {
-  const row = db.prepare(`SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) AS unread FROM feedback WHERE sl_no = ?`).get(slNo) as { unread: number };
-  return row.unread;
-}
-
 const serial = id("the pupil's serial number (sl_no of the login)");
 const SERIAL_QUERY = query({ sl_no: serial, reg_no: registration });
+/** Who the feedback endpoints name: `sl_no` and `reg_no`, each the session pupil's. */
+const BY_SERIAL = { sl: 'sl_no', reg: 'reg_no' } as const;
 
 // Texts are stored as typed; blanks are a subject like any other.
 const TEXTS = ['subject', 'message'];
@@ -71,7 +63,8 @@ const REPLY_QUERY = query({
   message: text('as the guardian typed it; unfit, the answer fails', { max: FEEDBACK_LIMITS.message }),
 });
 
-const guardianFeedback: ServerModule = {
+/** A few threads of the pupils' feedback; the tables are the pupils' (guardian-data.ts). */
+export const FEEDBACK_TABLES: Tables = {
   name: 'guardian-feedback',
   seed(db) {
     const { feedback } = readSeed<FeedbackSeed>('guardian-feedback.json');
@@ -83,69 +76,91 @@ const guardianFeedback: ServerModule = {
       insert.run(values);
     }
   },
-  register(app, db) {
-    app.get('/absent_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const pupil = findPupil(db, request.query);
-      const rows = pupil ? db.prepare('SELECT id, date FROM absences WHERE sl_no = ? AND school = ? AND messagestatus = 1 ORDER BY id').all(pupil.sl_no, pupil.school) : [];
-      return { absentlistCount: rows };
-    });
+};
 
-    app.get('/notice_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const pupil = findPupil(db, request.query);
-      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = ? AND school = ? AND status = 1').get(pupil.sl_no, pupil.school) as { n: number }) : { n: 0 };
-      return { noticeCount: row.n };
-    });
+/** The feedback threads and the four unread counts of the guardian's corner. */
+const guardianFeedback: Routes = async (app) => {
+  const { db } = app;
+  ownTables(db, FEEDBACK_TABLES);
+  const absences = db.prepare('SELECT id, date FROM absences WHERE sl_no = ? AND school = ? AND messagestatus = 1 ORDER BY id');
+  const notices = db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = ? AND school = ? AND status = 1');
+  const dues = db.prepare('SELECT count(*) AS n FROM fee_dues WHERE sl_no = ? AND school = ? AND messagestatus = 1');
+  const unread = db.prepare(`SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) AS unread FROM feedback WHERE sl_no = ?`);
+  const threads = db.prepare(`SELECT id, ${FEEDBACK_COLUMNS.join(', ')} FROM feedback WHERE sl_no = ? ORDER BY id DESC`);
+  const insert = db.prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, ?, ?, ?, ?)');
+  const ownThread = db.prepare('SELECT 1 FROM feedback WHERE id = ? AND sl_no = ?');
+  // column names come from the fixed slot table, never from the request
+  const slots = Object.fromEntries(
+    Object.entries(GUARDIAN_SLOTS).map(([n, slot]) => [
+      n,
+      {
+        read: db.prepare(`SELECT ${slot.answers} AS answered, ${slot.message} AS message, ${slot.date} AS date FROM feedback WHERE id = ?`),
+        write: db.prepare(`UPDATE feedback SET ${slot.message} = ?, ${slot.date} = ? WHERE id = ? AND ${slot.date} IS NULL`),
+      },
+    ]),
+  );
 
-    app.get('/feesdefaulter_count.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const pupil = findPupil(db, request.query);
-      const row = pupil ? (db.prepare('SELECT count(*) AS n FROM fee_dues WHERE sl_no = ? AND school = ? AND messagestatus = 1').get(pupil.sl_no, pupil.school) as { n: number }) : { n: 0 };
-      return { returnData: String(row.n) };
-    });
+  app.get('/absent_count.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+    const pupil = request.pupil;
+    return { absentlistCount: pupil ? absences.all(pupil.sl_no, pupil.school) : [] };
+  });
 
-    app.get('/feedback_countG.php', { schema: { querystring: SERIAL_QUERY } }, async (request) => {
-      const pupil = pupilBySerial(db, request.query.sl_no, request.query.reg_no);
-      return { returnData: String(pupil ? unreadReplies(db, pupil.sl_no) : 0) };
-    });
+  app.get('/notice_count.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+    const pupil = request.pupil;
+    return { noticeCount: pupil ? (notices.get(pupil.sl_no, pupil.school) as { n: number }).n : 0 };
+  });
 
-    app.get('/showfeedback.php', { schema: { querystring: SERIAL_QUERY } }, async (request) => {
-      const pupil = pupilBySerial(db, request.query.sl_no, request.query.reg_no);
-      if (!pupil) return { feedbacklist: [] };
-      const threads = db.prepare(`SELECT id, ${FEEDBACK_COLUMNS.join(', ')} FROM feedback WHERE sl_no = ? ORDER BY id DESC`).all(pupil.sl_no);
-      return { feedbacklist: threads };
-    });
+  app.get('/feesdefaulter_count.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+    const pupil = request.pupil;
+    return { returnData: String(pupil ? (dues.get(pupil.sl_no, pupil.school) as { n: number }).n : 0) };
+  });
 
-    // A text that cannot be stored is a failed post, which the app shows, never an HTTP error.
-    app.get('/postfeedback.php', { schema: { querystring: POST_QUERY }, attachValidation: true }, async (request) => {
-      if (onlyTextsUnfit(request, TEXTS)) return FAILED;
-      const { sl_no: slNo, reg_no: regNo, school, subject, message } = request.query;
-      const pupil = pupilBySerial(db, slNo, regNo);
-      // a session starts a bounded number of threads an hour; past it the post fails as any other
-      if (!pupil || !app.guardianAuth.mayPost(request)) return FAILED;
-      const stored = db
-        .prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, ?, ?, ?, ?)')
-        .run(pupil.sl_no, school, subject, message, feedbackDate());
-      if (stored.changes !== 1) return FAILED;
-      app.guardianAuth.posted(request);
-      return SUCCESS;
-    });
+  app.get('/feedback_countG.php', { schema: { querystring: SERIAL_QUERY }, config: { guardian: { ...BY_SERIAL, nothing: null } } }, async (request) => {
+    const pupil = request.pupil;
+    return { returnData: String(pupil ? (unread.get(pupil.sl_no) as { unread: number }).unread : 0) };
+  });
 
-    app.get('/postfeedbackreply.php', { schema: { querystring: REPLY_QUERY }, attachValidation: true }, async (request) => {
-      if (onlyTextsUnfit(request, ['message'])) return FAILED;
-      const { rmessageid: key, message } = request.query;
-      const match = /^([1-3])\/(\d{1,12})$/.exec(key);
-      if (!match) return FAILED;
-      const slot = GUARDIAN_SLOTS[Number(match[1]) as 1 | 2 | 3];
-      const thread = db.prepare(`SELECT ${slot.answers} AS answered, ${slot.message} AS message, ${slot.date} AS date FROM feedback WHERE id = ?`).get(Number(match[2])) as
-        | { answered: string | null; message: string | null; date: string | null }
-        | undefined;
-      // Only a reply the school has given can be answered, and an answer already given is never
-      // overwritten; the same answer sent twice (two taps) is simply confirmed again.
-      if (!thread || !thread.answered) return FAILED;
-      if (thread.date !== null) return thread.message === message ? SUCCESS : FAILED;
-      const stored = db.prepare(`UPDATE feedback SET ${slot.message} = ?, ${slot.date} = ? WHERE id = ? AND ${slot.date} IS NULL`).run(message, feedbackDate(), Number(match[2]));
-      return stored.changes === 1 ? SUCCESS : FAILED;
-    });
-  },
+  app.get('/showfeedback.php', { schema: { querystring: SERIAL_QUERY }, config: { guardian: { ...BY_SERIAL, nothing: null } } }, async (request) => {
+    const pupil = request.pupil;
+    return { feedbacklist: pupil ? threads.all(pupil.sl_no) : [] };
+  });
+
+  // A text that cannot be stored is a failed post, which the app shows, never an HTTP error.
+  const postRule = { ...BY_SERIAL, school: true, nothing: FAILED };
+  app.get('/postfeedback.php', { schema: { querystring: POST_QUERY }, attachValidation: true, config: { guardian: postRule } }, async (request) => {
+    if (onlyTextsUnfit(request, TEXTS)) return FAILED;
+    const { school, subject, message } = request.query;
+    const pupil = request.pupil;
+    // a session starts a bounded number of threads an hour; past it the post fails as any other
+    if (!pupil || !app.guardianAuth.mayPost(pupil)) return FAILED;
+    const stored = insert.run(pupil.sl_no, school, subject, message, feedbackDate());
+    if (stored.changes !== 1) return FAILED;
+    app.guardianAuth.posted(pupil);
+    return SUCCESS;
+  });
+
+  // Answers name the thread alone: it must be one of the pupil's.
+  const replyRule = {
+    items: (query: Record<string, unknown>, slNo: number) => {
+      const match = typeof query.rmessageid === 'string' ? /^[1-3]\/(\d{1,12})$/.exec(query.rmessageid) : null;
+      return !match || ownThread.get(Number(match[1]), slNo) !== undefined;
+    },
+    nothing: FAILED,
+  };
+  app.get('/postfeedbackreply.php', { schema: { querystring: REPLY_QUERY }, attachValidation: true, config: { guardian: replyRule } }, async (request) => {
+    if (onlyTextsUnfit(request, ['message'])) return FAILED;
+    const { rmessageid: key, message } = request.query;
+    const match = /^([1-3])\/(\d{1,12})$/.exec(key);
+    if (!match) return FAILED;
+    const slot = slots[match[1]];
+    const thread = slot.read.get(Number(match[2])) as { answered: string | null; message: string | null; date: string | null } | undefined;
+    // Only a reply the school has given can be answered, and an answer already given is never
+    // overwritten; the same answer sent twice (two taps) is simply confirmed again.
+    if (!thread || !thread.answered) return FAILED;
+    if (thread.date !== null) return thread.message === message ? SUCCESS : FAILED;
+    const stored = slot.write.run(message, feedbackDate(), Number(match[2]));
+    return stored.changes === 1 ? SUCCESS : FAILED;
+  });
 };
 
 export default guardianFeedback;

@@ -1,8 +1,7 @@
-import type { Database } from 'better-sqlite3';
-import type { ServerModule } from '../module';
+import type { Routes } from '../module';
 import { campus, id, oneOf, query, registration, text } from '../lib/params';
-import { findPupil, PUPIL_QUERY } from './guardian-data';
-import { slotByStatus, unreadReplySql } from '../lib/unread';
+import { BY_PUPIL, PUPIL_QUERY } from './guardian-data';
+import { SCHOOL_SLOTS, unreadReplySql } from '../lib/unread';
 
 // The pupil's four lists on the student details screen, the phone registration at login, and
 // the read reports. The tables belong to guardian-data.ts. Status columns: 1 unread, 0 read.
@@ -38,83 +37,120 @@ const READ_NOTICE_QUERY = query({
   reg_no: registration,
 });
 
-/** Marks one absence, fee due or school reply read; the number of rows that changed. */
-function markRead(db: Database, type: 'Absent' | 'Feedback' | 'Defaulter', updateId: string): number {
-  if (type !== 'Feedback') {
-    const table = type === 'Absent' ? 'absences' : 'fee_dues';
-    return db.prepare(`UPDATE ${table} SET messagestatus = 0 WHERE id = ? AND messagestatus = 1`).run(Number(updateId)).changes;
-  }
-  const [thread, status] = updateId.split('-');
-  const slot = slotByStatus(status);
-  if (!slot) return 0;
+/** Kinds of items read by id alone, each with its table and the form of its id. */
+const READ_KINDS = {
+  Absent: { table: 'absences', id: new RegExp(`^(${ID})$`) },
+  Defaulter: { table: 'fee_dues', id: new RegExp(`^(${ID})$`) },
+  Feedback: { table: 'feedback', id: new RegExp(`^(${ID})-Gstatus[123]?$`) },
+} as const;
+
+/** The pupil's four lists, the phone registration and the read reports. */
+const guardianLists: Routes = async (app) => {
+  const { db } = app;
+  // One row per pupil and phone, at most MAX_DEVICES per pupil (the oldest registration goes).
+  // The same statements run whether or not the pupil exists, so neither the answer nor its time
+  // tells which registration numbers are real.
+  const forgetDevice = db.prepare('DELETE FROM devices WHERE deviceid = @device AND sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school)');
+  const addDevice = db.prepare('INSERT INTO devices (sl_no, deviceid, school) SELECT sl_no, @device, school FROM pupils WHERE reg_no = @reg AND school = @school');
+  const trimDevices = db.prepare(
+    'DELETE FROM devices WHERE sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school) AND rowid NOT IN (SELECT d.rowid FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE p.reg_no = @reg AND p.school = @school ORDER BY d.rowid DESC LIMIT @keep)',
+  );
+  const registerDevice = db.transaction((named: { device: string; reg: string; school: string }) => {
+    forgetDevice.run(named);
+    addDevice.run(named);
+    trimDevices.run({ ...named, keep: MAX_DEVICES });
+  });
+  const notices = db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC');
+  const cards = db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC');
+  const absences = db.prepare('SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC');
+  const dues = db.prepare('SELECT id, amount, date, messagestatus FROM fee_dues WHERE sl_no = ? AND school = ? ORDER BY id DESC');
+  const owns = {
+    absences: db.prepare('SELECT 1 FROM absences WHERE id = ? AND sl_no = ?'),
+    fee_dues: db.prepare('SELECT 1 FROM fee_dues WHERE id = ? AND sl_no = ?'),
+    feedback: db.prepare('SELECT 1 FROM feedback WHERE id = ? AND sl_no = ?'),
+    notices: db.prepare('SELECT 1 FROM notices WHERE id = ? AND sl_no = ?'),
+    report_cards: db.prepare('SELECT 1 FROM report_cards WHERE id = ? AND sl_no = ?'),
+  };
+  const owned = (table: keyof typeof owns, id: string, slNo: number): boolean => owns[table].get(Number(id), slNo) !== undefined;
+  const markAbsence = db.prepare('UPDATE absences SET messagestatus = 0 WHERE id = ? AND messagestatus = 1');
+  const markDue = db.prepare('UPDATE fee_dues SET messagestatus = 0 WHERE id = ? AND messagestatus = 1');
   // column names come from the fixed slot table, never from the request
-  return db.prepare(`UPDATE feedback SET ${slot.status} = 0 WHERE id = ? AND ${unreadReplySql(slot)}`).run(Number(thread)).changes;
-}
+  const markReply = new Map(SCHOOL_SLOTS.map((slot) => [slot.status as string, db.prepare(`UPDATE feedback SET ${slot.status} = 0 WHERE id = ? AND ${unreadReplySql(slot)}`)]));
+  const markNotice = {
+    Notice: db.prepare('UPDATE notices SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
+    ReportCard: db.prepare('UPDATE report_cards SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
+  };
 
-const guardianLists: ServerModule = {
-  name: 'guardian-lists',
-  register(app, db) {
-    // One row per pupil and phone, at most MAX_DEVICES per pupil (the oldest registration goes).
-    // The same statements run whether or not the pupil exists, so neither the answer nor its
-    // time tells which registration numbers are real.
-    const forget = db.prepare('DELETE FROM devices WHERE deviceid = @device AND sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school)');
-    const register = db.prepare('INSERT INTO devices (sl_no, deviceid, school) SELECT sl_no, @device, school FROM pupils WHERE reg_no = @reg AND school = @school');
-    const trim = db.prepare(
-      'DELETE FROM devices WHERE sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school) AND rowid NOT IN (SELECT d.rowid FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE p.reg_no = @reg AND p.school = @school ORDER BY d.rowid DESC LIMIT @keep)',
-    );
-    const registerDevice = db.transaction((named: { device: string; reg: string; school: string }) => {
-      forget.run(named);
-      register.run(named);
-      trim.run({ ...named, keep: MAX_DEVICES });
-    });
-    app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY } }, async (request) => {
-      const { deviceid: device, reg_no: reg, school } = request.query;
-      if (device !== '') registerDevice({ device, reg, school });
-      return { status: 1 };
-    });
+  /** Marks one absence, fee due or school reply read; the number of rows that changed. */
+  const markRead = (type: keyof typeof READ_KINDS, updateId: string): number => {
+    if (type !== 'Feedback') return (type === 'Absent' ? markAbsence : markDue).run(Number(updateId)).changes;
+    const [thread, status] = updateId.split('-');
+    return markReply.get(status)?.run(Number(thread)).changes ?? 0;
+  };
 
-    // No notices at all is an empty array; otherwise an object with the list, newest first.
-    app.get('/notice_detail.php', { schema: { querystring: LIST_QUERY } }, async (request) => {
-      const pupil = findPupil(db, { reg_no: request.query.registrations, school: request.query.school });
-      const rows = pupil ? db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, pupil.school) : [];
-      return rows.length === 0 ? [] : { notice: rows };
-    });
+  // A phone registered again becomes the newest. The pupil is the one the query names (with
+  // sessions, the hook has made sure it is the session's), looked up inside the statements.
+  app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: { status: 0 } } } }, async (request) => {
+    const { deviceid: device, reg_no: reg, school } = request.query;
+    if (device !== '') registerDevice({ device, reg, school });
+    return { status: 1 };
+  });
 
-    app.get('/reportcard_detail.php', { schema: { querystring: LIST_QUERY } }, async (request) => {
-      const pupil = findPupil(db, { reg_no: request.query.registrations, school: request.query.school });
-      const rows = pupil ? db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, pupil.school) : [];
-      return rows.length === 0 ? [] : { reportcard: rows };
-    });
+  const listRule = { guardian: { reg: 'registrations', school: true, nothing: null } };
+  // No notices at all is an empty array; otherwise an object with the list, newest first.
+  app.get('/notice_detail.php', { schema: { querystring: LIST_QUERY }, config: listRule }, async (request) => {
+    const pupil = request.pupil;
+    const rows = pupil ? notices.all(pupil.sl_no, pupil.school) : [];
+    return rows.length === 0 ? [] : { notice: rows };
+  });
 
-    app.get('/absent_detail.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const pupil = findPupil(db, request.query);
-      const rows = pupil ? db.prepare('SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, pupil.school) : [];
-      return { absentlist: rows };
-    });
+  app.get('/reportcard_detail.php', { schema: { querystring: LIST_QUERY }, config: listRule }, async (request) => {
+    const pupil = request.pupil;
+    const rows = pupil ? cards.all(pupil.sl_no, pupil.school) : [];
+    return rows.length === 0 ? [] : { reportcard: rows };
+  });
 
-    app.get('/defaulterlist_detail.php', { schema: { querystring: PUPIL_QUERY } }, async (request) => {
-      const pupil = findPupil(db, request.query);
-      const rows = pupil ? db.prepare('SELECT id, amount, date, messagestatus FROM fee_dues WHERE sl_no = ? AND school = ? ORDER BY id DESC').all(pupil.sl_no, pupil.school) : [];
-      return { defaulterlist: rows };
-    });
+  app.get('/absent_detail.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+    const pupil = request.pupil;
+    return { absentlist: pupil ? absences.all(pupil.sl_no, pupil.school) : [] };
+  });
 
-    // Absences, fee dues and school replies: "1" when the item turned read, "" when it was
-    // read already or does not exist.
-    app.get('/updateNotification.php', { schema: { querystring: READ_QUERY } }, async (request) => {
-      const { UpdateId: updateId, typeupdate: type } = request.query;
-      return { returnData: markRead(db, type, updateId) > 0 ? '1' : '' };
-    });
+  app.get('/defaulterlist_detail.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+    const pupil = request.pupil;
+    return { defaulterlist: pupil ? dues.all(pupil.sl_no, pupil.school) : [] };
+  });
 
-    // Notices and report cards of the named pupil: the number of rows that turned read.
-    app.get('/updateNotificationNotice.php', { schema: { querystring: READ_NOTICE_QUERY } }, async (request) => {
-      const { UpdateId: updateId, typeupdate: type } = request.query;
-      const pupil = findPupil(db, request.query);
-      if (!pupil) return { returnData: 0 };
-      const table = type === 'Notice' ? 'notices' : 'report_cards';
-      const changes = db.prepare(`UPDATE ${table} SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1`).run(Number(updateId), pupil.sl_no, pupil.school).changes;
-      return { returnData: changes };
-    });
-  },
+  // Absences, fee dues and school replies: "1" when the item turned read, "" when it was
+  // read already or does not exist. The id alone names the item: it must be the pupil's.
+  const readRule = {
+    items: (query: Record<string, unknown>, slNo: number) => {
+      const kind = typeof query.typeupdate === 'string' && Object.prototype.hasOwnProperty.call(READ_KINDS, query.typeupdate) ? READ_KINDS[query.typeupdate as keyof typeof READ_KINDS] : undefined;
+      const match = kind && typeof query.UpdateId === 'string' ? kind.id.exec(query.UpdateId) : null;
+      return !kind || !match || owned(kind.table, match[1], slNo);
+    },
+    nothing: null,
+  };
+  app.get('/updateNotification.php', { schema: { querystring: READ_QUERY }, config: { guardian: readRule } }, async (request) => {
+    const { UpdateId: updateId, typeupdate: type } = request.query;
+    return { returnData: markRead(type, updateId) > 0 ? '1' : '' };
+  });
+
+  // Notices and report cards of the named pupil: the number of rows that turned read.
+  const readNoticeRule = {
+    ...BY_PUPIL,
+    items: (query: Record<string, unknown>, slNo: number) => {
+      const table = query.typeupdate === 'Notice' ? 'notices' : query.typeupdate === 'ReportCard' ? 'report_cards' : undefined;
+      const id = typeof query.UpdateId === 'string' ? query.UpdateId : '';
+      return !table || !new RegExp(`^${ID}$`).test(id) || owned(table, id, slNo);
+    },
+    nothing: null,
+  };
+  app.get('/updateNotificationNotice.php', { schema: { querystring: READ_NOTICE_QUERY }, config: { guardian: readNoticeRule } }, async (request) => {
+    const { UpdateId: updateId, typeupdate: type } = request.query;
+    const pupil = request.pupil;
+    if (!pupil) return { returnData: 0 };
+    return { returnData: markNotice[type].run(Number(updateId), pupil.sl_no, pupil.school).changes };
+  });
 };
 
 export default guardianLists;

@@ -1,4 +1,4 @@
-import type { ServerModule } from '../module';
+import type { Routes } from '../module';
 
 // Plain pages the app opens outside its screens: the school's feedback page and the campus maps.
 
@@ -26,23 +26,20 @@ function mapPage(key: string): string {
   );
 }
 
-const pages: ServerModule = {
-  name: 'pages',
-  register(app) {
-    app.get('/feedback/', async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(
-        page(
-          'Feedback to the Head of Institution',
-          '<main><h1>Write to the Head of Institution</h1><p>Parents and visitors may write to the Head of Institution at <strong>hoi@brackenfold.example</strong> or leave a letter at the front office of any campus. Guardians of pupils can also post feedback from the Guardian\'s Corner of the app.</p></main>',
-        ),
+const pages: Routes = async (app) => {
+  app.get('/feedback/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(
+      page(
+        'Feedback to the Head of Institution',
+        '<main><h1>Write to the Head of Institution</h1><p>Parents and visitors may write to the Head of Institution at <strong>hoi@brackenfold.example</strong> or leave a letter at the front office of any campus. Guardians of pupils can also post feedback from the Guardian\'s Corner of the app.</p></main>',
       ),
-    );
-    app.get('/maps/:campus', async (request, reply) => {
-      const key = String((request.params as { campus: string }).campus).replace(/\.html$/, '');
-      if (!Object.prototype.hasOwnProperty.call(campusMaps, key)) return reply.code(404).send({ error: 'no such map' });
-      return reply.type('text/html; charset=utf-8').send(mapPage(key));
-    });
-  },
+    ),
+  );
+  app.get('/maps/:campus', async (request, reply) => {
+    const key = String((request.params as { campus: string }).campus).replace(/\.html$/, '');
+    if (!Object.prototype.hasOwnProperty.call(campusMaps, key)) return reply.code(404).send({ error: 'no such map' });
+    return reply.type('text/html; charset=utf-8').send(mapPage(key));
+  });
 };
 
 export default pages;

@@ -1,4 +1,5 @@
-import type { ServerModule } from '../module';
+import type { Routes, Tables } from '../module';
+import { ownTables } from '../db';
 import { CAMPUS_QUERY } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 
@@ -18,7 +19,7 @@ interface AlbumRow {
   caption: string | null;
 }
 
-const schoolAlbums: ServerModule = {
+const tables: Tables = {
   name: 'school-albums',
   schema,
   seed(db) {
@@ -29,20 +30,23 @@ const schoolAlbums: ServerModule = {
       seed.albums.map((album) => ({ caption: null, ...album })),
     );
   },
-  register(app, db) {
-    const albums = db.prepare('SELECT galleryTitle, coverImage, images, caption FROM albums WHERE school = ? AND kind = ? ORDER BY sort');
-    const listOf = (school: string, kind: 'gallery' | 'achievement') =>
-      (albums.all(school, kind) as AlbumRow[]).map((row) => ({
-        coverImage: row.coverImage,
-        galleryTitle: row.galleryTitle,
-        images: JSON.parse(row.images) as string[],
-        // albums without captions carry no caption list at all
-        ...(row.caption === null ? {} : { caption: JSON.parse(row.caption) as string[] }),
-      }));
+};
 
-    app.get('/gallery_detail.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => listOf(request.query.school, 'gallery'));
-    app.get('/achievement.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => listOf(request.query.school, 'achievement'));
-  },
+const schoolAlbums: Routes = async (app) => {
+  ownTables(app.db, tables);
+  const { db } = app;
+  const albums = db.prepare('SELECT galleryTitle, coverImage, images, caption FROM albums WHERE school = ? AND kind = ? ORDER BY sort');
+  const listOf = (school: string, kind: 'gallery' | 'achievement') =>
+    (albums.all(school, kind) as AlbumRow[]).map((row) => ({
+      coverImage: row.coverImage,
+      galleryTitle: row.galleryTitle,
+      images: JSON.parse(row.images) as string[],
+      // albums without captions carry no caption list at all
+      ...(row.caption === null ? {} : { caption: JSON.parse(row.caption) as string[] }),
+    }));
+
+  app.get('/gallery_detail.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => listOf(request.query.school, 'gallery'));
+  app.get('/achievement.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => listOf(request.query.school, 'achievement'));
 };
 
 export default schoolAlbums;

@@ -1,4 +1,5 @@
-import type { ServerModule } from '../module';
+import type { Routes, Tables } from '../module';
+import { ownTables } from '../db';
 import { CAMPUS_QUERY, query } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 import { serverOrigin } from './school-content';
@@ -28,7 +29,7 @@ p{margin:0;max-width:28em}</style></head>
 <body><main><div class="play" role="img" aria-label="Video"></div><h1 style="font-size:1.1rem;margin:0">A message from the Head of Institution</h1>
 <p>Demo video page: a school would put the address of its own video here.</p></main></body></html>`;
 
-const schoolContact: ServerModule = {
+const tables: Tables = {
   name: 'school-contact',
   schema,
   seed(db) {
@@ -36,20 +37,23 @@ const schoolContact: ServerModule = {
     insertRows(db, 'school_contact', seed.contact);
     insertRows(db, 'hoi_message', [{ id: 1, ...seed.hoi }]);
   },
-  register(app, db) {
-    const hoi = db.prepare('SELECT video_link, message FROM hoi_message WHERE id = 1');
-    const contact = db.prepare('SELECT address, phone_no, email FROM school_contact WHERE school = ?');
+};
 
-    app.get('/ceo_detail.php', { schema: { querystring: query({}) } }, async (request) => {
-      const row = (hoi.get() as { video_link: string; message: string } | undefined) ?? { video_link: '', message: '' };
-      const video = row.video_link.startsWith('/') ? serverOrigin(request) + row.video_link : row.video_link;
-      return { video_link: video, message: row.message };
-    });
+const schoolContact: Routes = async (app) => {
+  ownTables(app.db, tables);
+  const { db } = app;
+  const hoi = db.prepare('SELECT video_link, message FROM hoi_message WHERE id = 1');
+  const contact = db.prepare('SELECT address, phone_no, email FROM school_contact WHERE school = ?');
 
-    app.get('/school-contact-us.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => contact.all(request.query.school));
+  app.get('/ceo_detail.php', { schema: { querystring: query({}) } }, async (request) => {
+    const row = (hoi.get() as { video_link: string; message: string } | undefined) ?? { video_link: '', message: '' };
+    const video = row.video_link.startsWith('/') ? serverOrigin(request) + row.video_link : row.video_link;
+    return { video_link: video, message: row.message };
+  });
 
-    app.get('/admin/video/hoi-message.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIDEO_PAGE));
-  },
+  app.get('/school-contact-us.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => contact.all(request.query.school));
+
+  app.get('/admin/video/hoi-message.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIDEO_PAGE));
 };
 
 export default schoolContact;

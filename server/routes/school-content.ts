@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { ServerModule } from '../module';
+import type { Routes, Tables } from '../module';
+import { ownTables } from '../db';
 import { CAMPUS_QUERY } from '../lib/params';
 import { seedTables } from '../lib/seed';
 
@@ -51,34 +52,37 @@ function withOrigin(text: string, origin: string): string {
   return text.split('{server}').join(origin);
 }
 
-const schoolContent: ServerModule = {
+const tables: Tables = {
   name: 'school-content',
   schema,
   seed: (db) => seedTables(db, 'school-content.json', { school_pages: 'pages', school_page_lists: 'lists' }),
-  register(app, db) {
-    const pageStatement = db.prepare('SELECT heading, body, image, image2 FROM school_pages WHERE school = ? AND page = ?');
-    const listStatement = db.prepare('SELECT heading, content FROM school_page_lists WHERE school = ? AND page = ? ORDER BY position');
+};
 
-    for (const entry of singlePages) {
-      app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
-        const row = pageStatement.get(request.query.school, entry.page) as PageRow | undefined;
-        if (!row) return { heading: '', [entry.body]: '' };
-        const origin = serverOrigin(request);
-        const answer: Record<string, string> = { heading: withOrigin(row.heading, origin), [entry.body]: withOrigin(row.body, origin) };
-        if (entry.images) answer.image = row.image ?? '';
-        if (entry.images === 2) answer.image2 = row.image2 ?? '';
-        return answer;
-      });
-    }
+const schoolContent: Routes = async (app) => {
+  ownTables(app.db, tables);
+  const { db } = app;
+  const pageStatement = db.prepare('SELECT heading, body, image, image2 FROM school_pages WHERE school = ? AND page = ?');
+  const listStatement = db.prepare('SELECT heading, content FROM school_page_lists WHERE school = ? AND page = ? ORDER BY position');
 
-    for (const entry of listPages) {
-      app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
-        const origin = serverOrigin(request);
-        const rows = listStatement.all(request.query.school, entry.page) as Array<{ heading: string; content: string }>;
-        return rows.map((row) => ({ heading: row.heading, content: withOrigin(row.content, origin) }));
-      });
-    }
-  },
+  for (const entry of singlePages) {
+    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
+      const row = pageStatement.get(request.query.school, entry.page) as PageRow | undefined;
+      if (!row) return { heading: '', [entry.body]: '' };
+      const origin = serverOrigin(request);
+      const answer: Record<string, string> = { heading: withOrigin(row.heading, origin), [entry.body]: withOrigin(row.body, origin) };
+      if (entry.images) answer.image = row.image ?? '';
+      if (entry.images === 2) answer.image2 = row.image2 ?? '';
+      return answer;
+    });
+  }
+
+  for (const entry of listPages) {
+    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
+      const origin = serverOrigin(request);
+      const rows = listStatement.all(request.query.school, entry.page) as Array<{ heading: string; content: string }>;
+      return rows.map((row) => ({ heading: row.heading, content: withOrigin(row.content, origin) }));
+    });
+  }
 };
 
 export default schoolContent;

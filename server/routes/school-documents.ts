@@ -1,4 +1,5 @@
-import type { ServerModule } from '../module';
+import type { Routes, Tables } from '../module';
+import { ownTables } from '../db';
 import { campus, CAMPUS_QUERY, query, text } from '../lib/params';
 import { seedTables } from '../lib/seed';
 
@@ -29,7 +30,7 @@ const documentLists: ReadonlyArray<{ path: string; table: string; fields: string
   { path: '/school-ptba.php', table: 'school_ptba', fields: 'heading, file', noneIsNull: true },
 ];
 
-const schoolDocuments: ServerModule = {
+const tables: Tables = {
   name: 'school-documents',
   schema,
   seed: (db) =>
@@ -41,24 +42,27 @@ const schoolDocuments: ServerModule = {
       school_general_notices: 'notices',
       school_ptba: 'ptba',
     }),
-  register(app, db) {
-    const subjects = db.prepare('SELECT class_id, stream, for_class FROM school_subjects WHERE school = ? ORDER BY position');
-    const subjectDetail = db.prepare('SELECT class_id, stream, for_class, Subjects FROM school_subjects WHERE school = ? AND class_id = ?');
+};
 
-    app.get('/school-subject.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => subjects.all(request.query.school));
+const schoolDocuments: Routes = async (app) => {
+  ownTables(app.db, tables);
+  const { db } = app;
+  const subjects = db.prepare('SELECT class_id, stream, for_class FROM school_subjects WHERE school = ? ORDER BY position');
+  const subjectDetail = db.prepare('SELECT class_id, stream, for_class, Subjects FROM school_subjects WHERE school = ? AND class_id = ?');
 
-    // The app sends any identifier it was given ("null" and "0" included); unknown ones list nothing.
-    const detailQuery = query({ school: campus, class_id: text('a class_id of the subject list', { max: 64 }) });
-    app.get('/school-subject-details.php', { schema: { querystring: detailQuery } }, async (request) => subjectDetail.all(request.query.school, request.query.class_id));
+  app.get('/school-subject.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => subjects.all(request.query.school));
 
-    for (const entry of documentLists) {
-      const statement = db.prepare(`SELECT ${entry.fields} FROM ${entry.table} WHERE school = ? ORDER BY position`);
-      app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
-        const rows = statement.all(request.query.school);
-        return rows.length === 0 && entry.noneIsNull ? null : rows;
-      });
-    }
-  },
+  // The app sends any identifier it was given ("null" and "0" included); unknown ones list nothing.
+  const detailQuery = query({ school: campus, class_id: text('a class_id of the subject list', { max: 64 }) });
+  app.get('/school-subject-details.php', { schema: { querystring: detailQuery } }, async (request) => subjectDetail.all(request.query.school, request.query.class_id));
+
+  for (const entry of documentLists) {
+    const statement = db.prepare(`SELECT ${entry.fields} FROM ${entry.table} WHERE school = ? ORDER BY position`);
+    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
+      const rows = statement.all(request.query.school);
+      return rows.length === 0 && entry.noneIsNull ? null : rows;
+    });
+  }
 };
 
 export default schoolDocuments;

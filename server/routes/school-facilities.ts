@@ -1,4 +1,5 @@
-import type { ServerModule } from '../module';
+import type { Routes, Tables } from '../module';
+import { ownTables } from '../db';
 import { CAMPUS_QUERY, id, query } from '../lib/params';
 import { seedTables } from '../lib/seed';
 
@@ -20,27 +21,30 @@ interface CategoryRow {
   image: string;
 }
 
-const schoolFacilities: ServerModule = {
+const tables: Tables = {
   name: 'school-facilities',
   schema,
   seed: (db) => seedTables(db, 'school-facilities.json', { facility_categories: 'categories', facility_details: 'details' }),
-  register(app, db) {
-    const categories = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE school = ? ORDER BY sort');
-    const category = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE facility_id = ?');
-    const details = db.prepare('SELECT image, details FROM facility_details WHERE facility_id = ? ORDER BY sort');
+};
 
-    app.get('/infrastructureData.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => ({ inf_fac_category: categories.all(request.query.school) }));
+const schoolFacilities: Routes = async (app) => {
+  ownTables(app.db, tables);
+  const { db } = app;
+  const categories = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE school = ? ORDER BY sort');
+  const category = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE facility_id = ?');
+  const details = db.prepare('SELECT image, details FROM facility_details WHERE facility_id = ? ORDER BY sort');
 
-    // The details come joined with their category, one category row per entry, as the app pairs
-    // them by position; a category without entries comes alone.
-    app.get('/infrastructureDetailsData.php', { schema: { querystring: query({ Fid: id('a facility_id of the category list') }) } }, async (request) => {
-      const facility = Number(request.query.Fid);
-      const found = category.get(facility) as CategoryRow | undefined;
-      if (!found) return { inf_fac_category: [], inf_fac_details: [] };
-      const entries = details.all(facility);
-      return { inf_fac_category: entries.length === 0 ? [found] : entries.map(() => found), inf_fac_details: entries };
-    });
-  },
+  app.get('/infrastructureData.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => ({ inf_fac_category: categories.all(request.query.school) }));
+
+  // The details come joined with their category, one category row per entry, as the app pairs
+  // them by position; a category without entries comes alone.
+  app.get('/infrastructureDetailsData.php', { schema: { querystring: query({ Fid: id('a facility_id of the category list') }) } }, async (request) => {
+    const facility = Number(request.query.Fid);
+    const found = category.get(facility) as CategoryRow | undefined;
+    if (!found) return { inf_fac_category: [], inf_fac_details: [] };
+    const entries = details.all(facility);
+    return { inf_fac_category: entries.length === 0 ? [found] : entries.map(() => found), inf_fac_details: entries };
+  });
 };
 
 export default schoolFacilities;

@@ -1,4 +1,5 @@
-import type { ServerModule } from '../module';
+import type { Routes, Tables } from '../module';
+import { ownTables } from '../db';
 import { campus, CAMPUS_QUERY, id, query } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 
@@ -47,7 +48,7 @@ interface StaffRow {
 
 const MEMBER_FIELDS = 'heading, members_id, name, designation, image, content';
 
-const schoolPeople: ServerModule = {
+const tables: Tables = {
   name: 'school-people',
   schema,
   seed(db) {
@@ -73,36 +74,39 @@ const schoolPeople: ServerModule = {
     );
     insertRows(db, 'staff_members', rows);
   },
-  register(app, db) {
-    const membersOf = db.prepare(`SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? ORDER BY sort`);
-    const memberOf = db.prepare(`SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? AND members_id = ?`);
+};
 
-    const memberQuery = query({ school: campus, members_id: id('a members_id of the list') });
-    for (const kind of ['education', 'others'] as const) {
-      app.get(`/board-members-${kind}.php`, { schema: { querystring: CAMPUS_QUERY } }, async (request) => membersOf.all(request.query.school, kind));
-      app.get(`/board-members-${kind}-details.php`, { schema: { querystring: memberQuery } }, async (request) =>
-        memberOf.all(request.query.school, kind, Number(request.query.members_id)),
-      );
-    }
+const schoolPeople: Routes = async (app) => {
+  ownTables(app.db, tables);
+  const { db } = app;
+  const membersOf = db.prepare(`SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? ORDER BY sort`);
+  const memberOf = db.prepare(`SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? AND members_id = ?`);
 
-    const campuses = db.prepare('SELECT school, has_teaching, has_non_teaching FROM staff_campuses ORDER BY sort');
-    const staff = db.prepare('SELECT school, grp, name, image, position, description FROM staff_members ORDER BY school, grp, sort');
+  const memberQuery = query({ school: campus, members_id: id('a members_id of the list') });
+  for (const kind of ['education', 'others'] as const) {
+    app.get(`/board-members-${kind}.php`, { schema: { querystring: CAMPUS_QUERY } }, async (request) => membersOf.all(request.query.school, kind));
+    app.get(`/board-members-${kind}-details.php`, { schema: { querystring: memberQuery } }, async (request) =>
+      memberOf.all(request.query.school, kind, Number(request.query.members_id)),
+    );
+  }
 
-    // Like the school's own server, every campus comes back; the app picks its record by `school`.
-    app.get('/staff_detail.php', { schema: { querystring: CAMPUS_QUERY } }, async () => {
-      const people = staff.all() as StaffRow[];
-      const groupOf = (school: string, grp: Group) =>
-        people
-          .filter((row) => row.school === school && row.grp === grp)
-          .map((row) => (grp === 'heads' ? { image: row.image, name: row.name, position: row.position ?? '' } : { image: row.image, name: row.name, description: row.description ?? '' }));
-      return (campuses.all() as Array<{ school: string; has_teaching: number; has_non_teaching: number }>).map((campus) => ({
-        school: campus.school,
-        heads: groupOf(campus.school, 'heads'),
-        ...(campus.has_teaching ? { teachingStaff: groupOf(campus.school, 'teachingStaff') } : {}),
-        ...(campus.has_non_teaching ? { nonTeachingStaff: groupOf(campus.school, 'nonTeachingStaff') } : {}),
-      }));
-    });
-  },
+  const campuses = db.prepare('SELECT school, has_teaching, has_non_teaching FROM staff_campuses ORDER BY sort');
+  const staff = db.prepare('SELECT school, grp, name, image, position, description FROM staff_members ORDER BY school, grp, sort');
+
+  // Like the school's own server, every campus comes back; the app picks its record by `school`.
+  app.get('/staff_detail.php', { schema: { querystring: CAMPUS_QUERY } }, async () => {
+    const people = staff.all() as StaffRow[];
+    const groupOf = (school: string, grp: Group) =>
+      people
+        .filter((row) => row.school === school && row.grp === grp)
+        .map((row) => (grp === 'heads' ? { image: row.image, name: row.name, position: row.position ?? '' } : { image: row.image, name: row.name, description: row.description ?? '' }));
+    return (campuses.all() as Array<{ school: string; has_teaching: number; has_non_teaching: number }>).map((campus) => ({
+      school: campus.school,
+      heads: groupOf(campus.school, 'heads'),
+      ...(campus.has_teaching ? { teachingStaff: groupOf(campus.school, 'teachingStaff') } : {}),
+      ...(campus.has_non_teaching ? { nonTeachingStaff: groupOf(campus.school, 'nonTeachingStaff') } : {}),
+    }));
+  });
 };
 
 export default schoolPeople;

@@ -1,8 +1,5 @@
-import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { loadModules } from '../app';
-import { openDatabase } from '../db';
-import type { QueryTypes } from '../lib/params';
+import { buildServer } from '../app';
 import { demoServer, ENDPOINTS } from './support';
 
 // The endpoints' query schemas: each describes the parameters the app sends, and a faulty query
@@ -13,22 +10,14 @@ interface Declared {
   properties: Record<string, { description?: string }>;
 }
 
-/** The query schema of every GET route the modules add. */
+/** The query schema of every GET route of the server. */
 async function declaredQueries(): Promise<Map<string, Declared | undefined>> {
-  const modules = await loadModules();
-  const db = openDatabase(':memory:', modules);
-  const app = Fastify();
-  const found = new Map<string, Declared | undefined>();
-  app.addHook('onRoute', (route) => {
-    if ([route.method].flat().includes('GET')) found.set(route.url, route.schema?.querystring as Declared | undefined);
-  });
+  const { app } = await buildServer({ dbFile: ':memory:' });
   try {
-    for (const module of modules) module.register(app.withTypeProvider<QueryTypes>(), db);
+    return new Map(app.routeList.filter((route) => [route.method].flat().includes('GET')).map((route) => [route.url, route.schema?.querystring as Declared | undefined]));
   } finally {
     await app.close();
-    db.close();
   }
-  return found;
 }
 
 describe('every endpoint of the protocol', () => {

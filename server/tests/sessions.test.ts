@@ -6,12 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import type { ServerOptions } from '../app';
 import { fileKeyOf, SESSION_MS } from '../auth';
-import { demoServer, type DemoServer } from './support';
+import { demoServer, ENDPOINTS as APP_ENDPOINTS, guardianRoutes, type DemoServer } from './support';
 
 // Guardian sessions: what a stranger, another pupil's guardian and the pupil's own guardian get
 // from every guardian endpoint, in both modes; headers; the log. The login throttle and the
 // other limits against an attacker are in attack.test.ts.
 
+const KRV = { sl: '142', reg: 'KRV/2019/0142', school: 'KRV', dob: '2013-05-14', phone: '9876543210' };
 const DLM = { sl: '1187', reg: 'DLM-1187', school: 'DLM', dob: '2011-11-02', phone: '9123456780' };
 const TEVA = { sl: '456', reg: 'TV/0456', school: 'TEVA', dob: '2016-02-27', phone: '9988776655' };
 type Pupil = typeof DLM;
@@ -36,22 +37,16 @@ function phone(server: DemoServer) {
   return { get, login, tokenOf };
 }
 
-/** Every guardian endpoint with the requests the app sends for a pupil. */
-const ENDPOINTS: Array<[string, (p: Pupil) => Record<string, string>, unknown]> = [
-  ['/badgecount-data.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
-  ['/absent_count.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
-  ['/notice_count.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
-  ['/feesdefaulter_count.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
-  ['/feedback_countG.php', (p) => ({ sl_no: p.sl, reg_no: p.reg }), null],
-  ['/showfeedback.php', (p) => ({ sl_no: p.sl, reg_no: p.reg }), null],
-  ['/notice_detail.php', (p) => ({ school: p.school, registrations: p.reg }), null],
-  ['/reportcard_detail.php', (p) => ({ school: p.school, registrations: p.reg }), null],
-  ['/absent_detail.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
-  ['/defaulterlist_detail.php', (p) => ({ school: p.school, reg_no: p.reg }), null],
-  ['/devicereg-data.php', (p) => ({ reg_no: p.reg, deviceid: 'stranger-phone', school: p.school }), { status: 0 }],
-  ['/postfeedback.php', (p) => ({ sl_no: p.sl, reg_no: p.reg, school: p.school, subject: 'Posed', message: 'as someone else', type: 'new' }), { returnData: 'Failed' }],
-  ['/updateNotificationNotice.php', (p) => ({ UpdateId: p === DLM ? '521' : '73', typeupdate: p === DLM ? 'Notice' : 'ReportCard', school: p.school, reg_no: p.reg }), null],
-];
+const GUARDIAN_ROUTES = await guardianRoutes();
+const APP_QUERIES = new Map(APP_ENDPOINTS.map(([path, query]) => [path, query]));
+
+/** What another pupil's guardian gets, where it is not null. */
+const NOTHING: Readonly<Record<string, unknown>> = { '/devicereg-data.php': { status: 0 }, '/postfeedback.php': { returnData: 'Failed' }, '/postfeedbackreply.php': { returnData: 'Failed' } };
+
+/** Every guardian endpoint that names the pupil, with the request the app sends for the KRV pupil. */
+const ENDPOINTS = GUARDIAN_ROUTES.flatMap(([path, rule]): Array<[string, Record<string, string>, unknown]> =>
+  'nothing' in rule && rule.reg ? [[path, APP_QUERIES.get(path) ?? {}, NOTHING[path] ?? null]] : [],
+);
 
 /** Writes by item id alone: each names an item of the DLM pupil. */
 const ITEM_WRITES: Array<[string, Record<string, string>, unknown]> = [
@@ -72,6 +67,12 @@ const state = (db: Database) =>
   ]);
 
 describe('with sessions (the default)', () => {
+  it('tries every route of the guardian plugin', () => {
+    const tried = new Set([...ENDPOINTS, ...ITEM_WRITES].map(([path]) => path));
+    // the logout and the files have tests of their own below
+    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/student-images/*', '/reportcard/*', '/logout.php']);
+  });
+
   const server = sessionServer();
   const { get, login, tokenOf } = phone(server);
 
@@ -91,15 +92,15 @@ describe('with sessions (the default)', () => {
   it.each(ENDPOINTS)('%s: 401 without a token or with a made-up one, nothing with another pupil\'s, data with the own', async (path, query, nothing) => {
     const before = state(server.db);
     for (const token of [undefined, 'f'.repeat(64), 'not a token']) {
-      const anonymous = await get(path, query(DLM), token);
+      const anonymous = await get(path, query, token);
       expect(anonymous.status).toBe(401);
       expect(anonymous.body).toEqual(nothing);
       expect(anonymous.headers['www-authenticate']).toBe('Bearer');
     }
-    const foreign = await get(path, query(DLM), await tokenOf(TEVA));
+    const foreign = await get(path, query, await tokenOf(TEVA));
     expect(foreign).toMatchObject({ status: 200, body: nothing });
     expect(state(server.db)).toBe(before);
-    const own = await get(path, query(DLM), await tokenOf(DLM));
+    const own = await get(path, query, await tokenOf(KRV));
     expect(own.status).toBe(200);
     expect(own.body).not.toEqual(nothing);
     expect(own.headers['cache-control']).toBe('private, no-store');
@@ -199,7 +200,7 @@ describe('with GUARDIAN_AUTH=off (the plain protocol)', () => {
   const { get, login } = phone(server);
 
   it.each(ENDPOINTS)('%s answers without a token, as before', async (path, query) => {
-    const answer = await get(path, query(DLM));
+    const answer = await get(path, query);
     expect(answer.status).toBe(200);
     expect(answer.headers['access-control-allow-origin']).toBe('*');
   });

@@ -3,6 +3,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../app';
+import type { GuardianRule } from '../guardian';
 
 // What the demo-server tests share: a server on a fresh in-memory database, started and closed
 // around the tests (on a real socket too when asked), and GET requests through inject.
@@ -103,6 +104,7 @@ export const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> =
   ['/infrastructureDetailsData.php', { Fid: '101' }],
   ['/school-subject-details.php', { school: 'KRV', class_id: '11' }],
   ['/ceo_detail.php', {}],
+  ['/logout.php', {}],
   ['/student-data.php', { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV', device: 'd'.repeat(64) }, ['device_credentials']],
   ['/badgecount-data.php', PUPIL],
   ['/devicereg-data.php', { ...PUPIL, deviceid: 'device-1' }, ['devices']],
@@ -120,3 +122,13 @@ export const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> =
   ['/updateNotification.php', { UpdateId: '1', typeupdate: 'Absent' }, ['absences', 'fee_dues', 'feedback']],
   ['/updateNotificationNotice.php', { UpdateId: '489', typeupdate: 'Notice', school: 'KRV', reg_no: 'KRV/2019/0142' }, ['notices', 'report_cards']],
 ];
+
+/** Every GET route of the guardian plugin with its ownership rule, as the server registered them. */
+export async function guardianRoutes(): Promise<Array<[path: string, rule: GuardianRule]>> {
+  const { app } = await buildServer({ dbFile: ':memory:' });
+  try {
+    return app.routeList.flatMap((route) => ([route.method].flat().includes('GET') && route.config?.guardian ? [[route.url, route.config.guardian] as [string, GuardianRule]] : []));
+  } finally {
+    await app.close();
+  }
+}

@@ -1,24 +1,26 @@
+import { campusMaps, type MapSetting } from './campuses';
+
 // Shared by vite.config.ts (validation at build time) and the app (values at run time).
 // Keep this file free of browser and Node globals.
 
-export interface BuildSettings {
+export interface BuildSettings extends Record<MapSetting, string> {
   contentServer: string;
   fileHost: string;
   pushSenderId: string;
-  mapKrv: string;
-  mapDlm: string;
   pushVapidKey: string;
 }
+
+const DEMO_SERVER = 'http://localhost:8787';
+const mapSettings = Object.keys(campusMaps) as MapSetting[];
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>;
 
 export const defaultSettings: Readonly<BuildSettings> = Object.freeze({
-  contentServer: 'http://localhost:8787',
+  contentServer: DEMO_SERVER,
   fileHost: 'http://127.0.0.1:8787',
   pushSenderId: '000000000000',
-  mapKrv: 'http://localhost:8787/maps/krv.html',
-  mapDlm: 'http://localhost:8787/maps/dlm.html',
   pushVapidKey: '',
+  ...(Object.fromEntries(mapSettings.map((key) => [key, DEMO_SERVER + campusMaps[key].page])) as Record<MapSetting, string>),
 });
 
 /** Reads the settings from VITE_* variables; an unset or empty variable takes its default. */
@@ -31,9 +33,8 @@ export function readSettings(env: SettingsEnv): BuildSettings {
     contentServer: pick('VITE_CONTENT_SERVER', defaultSettings.contentServer),
     fileHost: pick('VITE_FILE_HOST', defaultSettings.fileHost),
     pushSenderId: pick('VITE_PUSH_SENDER_ID', defaultSettings.pushSenderId),
-    mapKrv: pick('VITE_MAP_KRV', defaultSettings.mapKrv),
-    mapDlm: pick('VITE_MAP_DLM', defaultSettings.mapDlm),
     pushVapidKey: env['VITE_PUSH_VAPID_KEY'] ?? '',
+    ...(Object.fromEntries(mapSettings.map((key) => [key, pick(campusMaps[key].variable, defaultSettings[key])])) as Record<MapSetting, string>),
   };
 }
 
@@ -51,8 +52,8 @@ export function checkSettings(s: BuildSettings): string[] {
   base('VITE_CONTENT_SERVER', s.contentServer);
   base('VITE_FILE_HOST', s.fileHost);
   if (!/^\d{12}$/.test(s.pushSenderId)) problems.push(`VITE_PUSH_SENDER_ID="${s.pushSenderId}" must be 12 decimal digits`);
-  for (const [name, value] of [['VITE_MAP_KRV', s.mapKrv], ['VITE_MAP_DLM', s.mapDlm]] as const) {
-    if (!PAGE_ADDRESS.test(value)) problems.push(`${name}="${value}" must be an absolute http(s) address`);
+  for (const key of mapSettings) {
+    if (!PAGE_ADDRESS.test(s[key])) problems.push(`${campusMaps[key].variable}="${s[key]}" must be an absolute http(s) address`);
   }
   return problems;
 }

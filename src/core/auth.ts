@@ -1,4 +1,5 @@
-import { AppUrls, type CatalogueKey } from '../config/catalogue';
+import { guardianPaths, SESSION_END_PATH } from '../config/endpoints';
+import { LOGIN_SCREEN } from '../config/screens';
 import { settings } from '../config/settings';
 import { openScreen } from './navigation';
 import { sendUnanswered, useRequestSession } from './request';
@@ -12,18 +13,12 @@ import { persistentStore } from './stores';
 /** Hex or base64url, at least 128 bits. */
 const TOKEN = /^[A-Za-z0-9_-]{22,512}$/;
 
-/** The guardian endpoints of the catalogue: the only requests that carry the token. */
-const GUARDIAN_KEYS: readonly CatalogueKey[] = [
-  'BadgeCountUrl', 'deviceRegUrl', 'countabsentUrl', 'countnoticeUrl', 'countfeesdefaulterUrl', 'countfeedbackGUrl',
-  'noticeDataUrl', 'reportDataUrl', 'absentListDataUrl', 'defaulterDataUrl', 'updateNotificationUrl',
-  'updateNotificationNoticeUrl', 'showFeedbackUrl', 'postFeedbackUrl', 'postFeedbackReplyUrl',
-];
-
 /** Ends the session on the content server; sent only while a token is held. */
-export const sessionEndUrl = `${settings.contentServer}/logout.php`;
+export const sessionEndUrl = settings.contentServer + SESSION_END_PATH;
 
 const pathOf = (address: string): string => address.split(/[?#]/)[0];
-const guardianPaths = new Set([...GUARDIAN_KEYS.map((key) => pathOf(AppUrls[key])), sessionEndUrl]);
+// the guardian group of the endpoint catalogue: the only requests that carry the token
+const guardianAddresses = new Set(guardianPaths.map((path) => settings.contentServer + path));
 
 /** The held session token, or null; a damaged store value counts as none. */
 export function getSessionToken(): string | null {
@@ -39,7 +34,7 @@ export function storeSessionToken(token: string | null): void {
 
 /** Whether an address is a guardian request to the content server. */
 export function isGuardianRequest(address: string): boolean {
-  return guardianPaths.has(pathOf(address));
+  return guardianAddresses.has(pathOf(address));
 }
 
 /** The header of a guardian request while a token is held (or the given one); none otherwise. */
@@ -67,7 +62,7 @@ export function sessionRefused(): void {
   storeSessionToken(null);
   if (persistentStore.get('statuslogin') === 'A') return;
   persistentStore.set('statuslogin', 'A');
-  openScreen('login');
+  openScreen(LOGIN_SCREEN);
 }
 
 /** Ends the session of a child no longer held, by its own token; the held token stays. */

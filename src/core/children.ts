@@ -1,3 +1,4 @@
+import { isCampusCode } from '../config/campuses';
 import { isRecord, type JsonRecord } from './answer';
 import { endSessionOf, getSessionToken, storeSessionToken } from './auth';
 import { keepDeviceKeysOf } from './device-key';
@@ -9,8 +10,6 @@ import { getCampus, persistentStore, sessionStore } from './stores';
 
 /** The most children one phone holds. */
 export const MAX_CHILDREN = 6;
-
-const CAMPUSES: readonly string[] = ['KRV', 'DLM', 'TEVA'];
 
 export interface HeldChild {
   /** The campus code the child was logged in with. */
@@ -27,13 +26,9 @@ export interface Family {
   active: number;
 }
 
-function isCampus(value: unknown): value is string {
-  return typeof value === 'string' && CAMPUSES.includes(value);
-}
-
 /** The campus of a child known only by its profile: the pupil's own campus, else the chosen one. */
 function campusOf(profile: JsonRecord): string {
-  if (isCampus(profile.school)) return profile.school;
+  if (isCampusCode(profile.school)) return profile.school;
   return getCampus() ?? '';
 }
 
@@ -175,5 +170,5 @@ export function keepOnlyHeldDeviceKeys(): void {
 export function findChild(regNo: unknown, school?: unknown): number {
   if (typeof regNo !== 'string' && typeof regNo !== 'number') return -1;
   const { children } = readFamily();
-  return children.findIndex((child) => String(child.profile.reg_no) === String(regNo) && (!isCampus(school) || child.school === school));
+  return children.findIndex((child) => String(child.profile.reg_no) === String(regNo) && (!isCampusCode(school) || child.school === school));
 }

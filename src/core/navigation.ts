@@ -1,3 +1,5 @@
+import type { ScreenName } from '../config/screens';
+
 // Opening a screen from anywhere. The router installs the real opener at start-up; core code
 // only needs to name the screen.
 
@@ -8,7 +10,7 @@ export interface OpenOptions {
   replace?: boolean;
 }
 
-type Opener = (name: string, params?: ScreenParams, options?: OpenOptions) => void;
+type Opener = (name: ScreenName, params?: ScreenParams, options?: OpenOptions) => void;
 
 let opener: Opener = () => undefined;
 
@@ -17,12 +19,12 @@ export function setScreenOpener(open: Opener): void {
 }
 
 /** Opens a screen by changing the address; the router builds it afresh. */
-export function openScreen(name: string, params?: ScreenParams, options?: OpenOptions): void {
+export function openScreen(name: ScreenName, params?: ScreenParams, options?: OpenOptions): void {
   opener(name, params, options);
 }
 
 /** The address of a screen, with each parameter value percent-encoded. */
-export function screenAddress(name: string, params?: ScreenParams): string {
+export function screenAddress(name: ScreenName, params?: ScreenParams): string {
   const query = params
     ? Object.entries(params)
         .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)

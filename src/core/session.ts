@@ -3,6 +3,7 @@ import { endSession } from './auth';
 import { forgetOtherChildren } from './children';
 import { clearBadge, whenDeviceReady } from './device';
 import { persistentStore } from './stores';
+import { CORNER_SCREEN, LOGIN_SCREEN, START_SCREEN } from '../config/screens';
 import { openScreen } from './navigation';
 
 /** The pupil record stored at login; every field is read defensively by the screens. */
@@ -53,7 +54,7 @@ export function logout(): void {
   forgetOtherChildren();
   endSession();
   persistentStore.set('statuslogin', 'A');
-  openScreen('index', undefined, { replace: true });
+  openScreen(START_SCREEN, undefined, { replace: true });
 }
 
 /** Whether a guardian screen may show the pupil's records; otherwise it opens login. */
@@ -63,13 +64,13 @@ export function mayShowGuardianScreen(): boolean {
 
 /** The side navigation's "Guardian's Corner": the login screen while logged out. */
 export function openGuardianCorner(): void {
-  openScreen(persistentStore.get('statuslogin') === 'A' ? 'login' : 'guardian_corner');
+  openScreen(persistentStore.get('statuslogin') === 'A' ? LOGIN_SCREEN : CORNER_SCREEN);
 }
 
 /** Opens login when no profile is stored; returns the profile otherwise. */
 export function requireProfile(): StudentProfile | undefined {
   const profile = checkLogin();
-  if (!profile) openScreen('login');
+  if (!profile) openScreen(LOGIN_SCREEN);
   return profile;
 }
 

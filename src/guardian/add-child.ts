@@ -1,5 +1,5 @@
 import './children.css';
-import { getSchoolName } from '../config/campuses';
+import { CAMPUS_CODES, getSchoolName } from '../config/campuses';
 import type { JsonRecord } from '../core/answer';
 import { storeSessionToken } from '../core/auth';
 import { addChild, forgetOtherChildren, keepOnlyHeldDeviceKeys, MAX_CHILDREN, readFamily } from '../core/children';
@@ -14,7 +14,6 @@ import { urlParam } from '../shell/params';
 // Adding a child: the link on the guardian's corner and the login screen's add mode, which asks
 // for the campus as well and keeps the children already held.
 
-const CAMPUS_CHOICES = ['KRV', 'DLM', 'TEVA'] as const;
 const FULL_MESSAGE = `This phone already holds ${MAX_CHILDREN} children. Remove one before adding another.`;
 
 /** The "Add a child" link, for a logged-in guardian. */
@@ -39,7 +38,7 @@ export function addModeControls(ctx: ScreenContext, form: HTMLFormElement, butto
   if (ctx.title) ctx.title.textContent = 'Add a child';
   const chosen = getCampus();
   const campus = h('select', { id: 'loginCampus', class: 'field', name: 'campus' });
-  for (const code of CAMPUS_CHOICES) campus.append(h('option', { value: code, selected: code === chosen }, getSchoolName(code) ?? code));
+  for (const code of CAMPUS_CODES) campus.append(h('option', { value: code, selected: code === chosen }, getSchoolName(code) ?? code));
   form.prepend(h('div', { class: 'login-row' }, h('label', { for: 'loginCampus', class: 'login-campus' }, 'Campus'), campus));
   const full = h('p', { id: 'errChildren', class: 'error login-limit', role: 'alert', hidden: true });
   button.before(full);

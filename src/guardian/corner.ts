@@ -6,6 +6,7 @@ import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import { setText } from '../shell/insert';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildLink } from './add-child';
 import { addChildrenRow } from './children-row';
@@ -17,7 +18,7 @@ type MarkerId = 'NoticeCount' | 'feesDefaulterCount' | 'AbsentListCount' | 'Feed
 
 interface Tile {
   label: string;
-  screen?: string;
+  screen?: ScreenName;
   marker?: MarkerId;
 }
 
@@ -98,7 +99,7 @@ export function loadFeedBackCount(ctx: ScreenContext): void {
   );
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   guardian_corner: {
     layout(ctx) {
       ctx.content.append(
@@ -116,4 +117,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       loadFeedBackCount(ctx);
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

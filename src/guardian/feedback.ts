@@ -8,6 +8,7 @@ import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
 import { attachFeedbackSwitches, feedbackIds, reopenFeedbackLink, showFeedbackPane, showPostResult } from './feedback-switches';
@@ -231,7 +232,7 @@ function layout(ctx: ScreenContext): void {
   addChildrenRow(ctx);
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   feedback: {
     layout,
     loggedIn(ctx) {
@@ -240,4 +241,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
     },
     start: feedbackdetails,
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -4,12 +4,13 @@ import { isRecord } from '../core/answer';
 import { storeSessionToken } from '../core/auth';
 import { whenDeviceReady } from '../core/device';
 import { withDeviceKey } from '../core/device-key';
-import { getSchoolName } from '../config/campuses';
+import { campusRow, getSchoolName } from '../config/campuses';
 import { openScreen, screenAddress } from '../core/navigation';
 import { getCampus } from '../core/stores';
 import { fillUrlTemplate, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
 import { h, prefersReducedMotion } from '../shell/dom';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
 import { onDeviceReady, registerDevice } from './push-setup';
@@ -21,9 +22,6 @@ const MESSAGES = {
   dob: "Please enter student's date of birth.",
   phone: "Please enter gurdian's phone number.",
 } as const;
-
-/** The form of each campus's school ids, shown under the field (from the school's own ids). */
-const ID_EXAMPLES: Readonly<Record<string, string>> = { KRV: 'KRV/2019/0142', KRVN: 'KRV/2019/0142', DLM: 'DLM-1187', TEVA: 'TV/0456' };
 
 const SLIDE_MS = 200;
 const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(?:$|T)/;
@@ -137,7 +135,8 @@ function buildForm(ctx: ScreenContext): LoginForm {
 /** The school id form of the campus the login goes to, under the field. */
 function showIdExample(form: LoginForm): void {
   const campus = loginCampus(form.adding) ?? '';
-  const example = Object.prototype.hasOwnProperty.call(ID_EXAMPLES, campus) ? ID_EXAMPLES[campus] : undefined;
+  // the form of the campus's school ids, from the campus table
+  const example = campusRow(campus)?.idExample;
   form.example.textContent = example ? `For example ${example}` : '';
   form.example.hidden = !example;
 }
@@ -231,7 +230,7 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
 
 const forms = new WeakMap<HTMLElement, LoginForm>();
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   login: {
     layout(ctx) {
       const form = buildForm(ctx);
@@ -256,4 +255,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       whenDeviceReady(() => onDeviceReady(form.deviceId, ctx.signal));
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -10,6 +10,7 @@ import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
 import { attachReadMarking } from './read-marking';
@@ -250,7 +251,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
   });
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   student_details: {
     layout,
     loggedIn: attachReadMarking,
@@ -262,4 +263,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       loadDefaulterInfo(ctx);
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -1,4 +1,6 @@
+import { albumKeys } from '../config/campuses';
 import { AppUrls, type CatalogueKey } from '../config/catalogue';
+import type { ScreenName } from '../config/screens';
 import { field, isRecord } from '../core/answer';
 import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
 import { getCampus, sessionStore, type SessionKey } from '../core/stores';
@@ -12,28 +14,19 @@ import { openPhotoViewer, viewerCode, type PhotoItem } from './photo-viewer';
 // The album list goes from the answer to the tap through the session store, so a tap needs no request.
 
 interface AlbumScreen {
-  readonly krv: CatalogueKey;
-  readonly dlm: CatalogueKey;
-  readonly teva: CatalogueKey;
+  /** Which of the campus's album lists it shows. */
+  readonly list: 'gallery' | 'achievement';
   readonly folder: CatalogueKey;
   readonly storeKey: Extract<SessionKey, 'galleryData' | 'achievementData'>;
   readonly captions: boolean;
 }
 
-const gallery: AlbumScreen = { krv: 'galleryUrlKrv', dlm: 'galleryUrlDlm', teva: 'galleryUrlTeva', folder: 'galleryImagePath', storeKey: 'galleryData', captions: true };
-const achievement: AlbumScreen = {
-  krv: 'achievementUrlKrv',
-  dlm: 'achievementUrlDlm',
-  teva: 'achievementUrlTeva',
-  folder: 'achievementImagePath',
-  storeKey: 'achievementData',
-  captions: false,
-};
+const gallery: AlbumScreen = { list: 'gallery', folder: 'galleryImagePath', storeKey: 'galleryData', captions: true };
+const achievement: AlbumScreen = { list: 'achievement', folder: 'achievementImagePath', storeKey: 'achievementData', captions: false };
 
-/** DLM and TEVA have lists of their own; every other code, none included, gets the main campus's. */
+/** The campus's album list (the campus table says which; a code without its own gets the main campus's). */
 export function albumListAddress(screen: AlbumScreen, campus: string | null): string {
-  const key = campus === 'DLM' ? screen.dlm : campus === 'TEVA' ? screen.teva : screen.krv;
-  return fillUrlTemplate(AppUrls[key], {});
+  return fillUrlTemplate(AppUrls[albumKeys(campus)[screen.list]], {});
 }
 
 /** The stored album list, or nothing when it is missing or no JSON list. */
@@ -109,7 +102,7 @@ function albumScreen(load: (ctx: ScreenContext) => void): ScreenDef {
   };
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   gallery: albumScreen(loadGallery),
   achievement: albumScreen(loadAchevement),
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -6,6 +6,7 @@ import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import { setMarkup } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // The school's editorial pages: one request per showing, the answer's heading, body and images
@@ -26,7 +27,7 @@ interface ContentPage {
   body: 'school_content' | 'content' | 'first-content';
 }
 
-export const contentPages: Readonly<Record<string, ContentPage>> = {
+export const contentPages: Readonly<Partial<Record<ScreenName, ContentPage>>> = {
   history: { key: 'aboutSchoolHistory', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
   onlinepayment: { key: 'loadSchoolPayment', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
   about_founder: {
@@ -110,8 +111,7 @@ function start(page: ContentPage, ctx: ScreenContext): void {
   });
 }
 
-function member(name: string): ScreenDef {
-  const page = contentPages[name];
+function member(page: ContentPage): ScreenDef {
   return {
     layout(ctx) {
       layout(page, ctx);
@@ -121,4 +121,4 @@ function member(name: string): ScreenDef {
   };
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = Object.fromEntries(Object.keys(contentPages).map((name) => [name, member(name)]));
+export const screens: Partial<Record<ScreenName, ScreenDef>> = Object.fromEntries(Object.entries(contentPages).map(([name, page]) => [name, member(page)]));

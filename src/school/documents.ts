@@ -6,6 +6,7 @@ import { getCampus } from '../core/stores';
 import { h, icon, icons, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // The document lists: one entry per record, each a link that the ext rule hands to the system
@@ -35,7 +36,7 @@ export function calendarEntryText(month: unknown): { year: string; month: string
   return { year: pieces[0], month: name };
 }
 
-export const documentLists: Readonly<Record<string, DocumentList>> = {
+export const documentLists: Readonly<Partial<Record<ScreenName, DocumentList>>> = {
   syllabus: {
     key: 'loadSchoolSyllabus',
     region: 'syllabusContainer',
@@ -111,7 +112,7 @@ function start(docs: DocumentList, ctx: ScreenContext): void {
   });
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = Object.fromEntries(
+export const screens: Partial<Record<ScreenName, ScreenDef>> = Object.fromEntries(
   Object.entries(documentLists).map(([name, docs]): [string, ScreenDef] => [
     name,
     {

@@ -7,6 +7,7 @@ import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { loadingBlock, showLoadingText } from '../shell/loading';
 import { screenParam } from '../shell/params';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // Infrastructure & Facilities: one tile per facility category, and one category's details.
@@ -87,7 +88,7 @@ export function getFacilitiesDetails(ctx: ScreenContext): void {
   });
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   infrastructure_facilities: {
     layout(ctx) {
       ctx.content.append(h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }));
@@ -100,4 +101,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
     },
     start: getFacilitiesDetails,
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -6,6 +6,7 @@ import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { escapedText, escapedValue, setText } from '../shell/insert';
 import { showLoadingText } from '../shell/loading';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // Faculty & Staff: the heads of the campus, the teaching and the non-teaching staff. Unlike the
@@ -82,7 +83,7 @@ export function loadFacultyList(ctx: ScreenContext): void {
   });
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   faculty: {
     layout(ctx) {
       ctx.content.append(
@@ -108,4 +109,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
     },
     start: loadFacultyList,
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

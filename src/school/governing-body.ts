@@ -8,6 +8,7 @@ import { h, replaceContent } from '../shell/dom';
 import { markup } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
 import { screenParam } from '../shell/params';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // The governing body: the education members and the other members, and one member's details.
@@ -31,7 +32,7 @@ function memberPhoto(record: JsonValue, nameAltOnDefault = false): HTMLImageElem
   return h('img', { class: 'member-photo', src: memberPhotoUrl(image), alt, width: PHOTO_SIZE, height: PHOTO_SIZE, loading: 'lazy' });
 }
 
-function detailsLink(screen: string, record: JsonValue): HTMLAnchorElement {
+function detailsLink(screen: ScreenName, record: JsonValue): HTMLAnchorElement {
   // The identifier goes into the address percent-encoded, so that any identifier comes back intact.
   return h('a', { class: 'view-details', href: screenAddress(screen, { memberid: String(field(record, 'members_id')) }) }, 'View Details');
 }
@@ -121,7 +122,7 @@ function detailsScreen(load: (ctx: ScreenContext) => void): ScreenDef {
   };
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   governing_body: {
     layout(ctx) {
       ctx.content.append(
@@ -136,4 +137,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
   },
   governing_body_education: detailsScreen(loadBoardMembersEducationDetails),
   governing_body_others: detailsScreen(loadBoardMembersOthersDetails),
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

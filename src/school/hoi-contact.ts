@@ -1,4 +1,6 @@
+import { campusRow } from '../config/campuses';
 import { AppUrls } from '../config/catalogue';
+import type { ScreenName } from '../config/screens';
 import { settings } from '../config/settings';
 import { field, list } from '../core/answer';
 import { openScreen } from '../core/navigation';
@@ -95,23 +97,18 @@ function selectMap(ctx: ScreenContext, campus: string | null): boolean {
   const korvale = ctx.region('divKorvale');
   const dalmere = ctx.region('divDalmere');
   const frame = ctx.region<HTMLIFrameElement>('ifrmMap');
-  if (campus === 'DLM') {
-    korvale.hidden = true;
-    dalmere.hidden = false;
-    pointMap(frame, settings.mapDlm);
-    frame.title = 'Map of the Dalmere campus';
-    return true;
-  }
-  if (campus === 'KRV' || campus === 'TEVA') {
-    korvale.hidden = false;
-    dalmere.hidden = true;
-    pointMap(frame, settings.mapKrv);
-    return true;
-  }
-  return false;
+  const map = campusRow(campus)?.map;
+  if (!map) return false;
+  // the Dalmere map has a region of its own; the Korvale campuses share the main campus's
+  const own = map === 'mapDlm';
+  korvale.hidden = own;
+  dalmere.hidden = !own;
+  pointMap(frame, settings[map]);
+  if (own) frame.title = 'Map of the Dalmere campus';
+  return true;
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   ceo_desk: {
     layout(ctx) {
       ctx.content.append(h('article', { id: 'container', class: 'hoi-desk card', 'aria-label': 'Message of the Head of Institution' }));
@@ -134,4 +131,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       if (!selectMap(ctx, campus)) openScreen('index');
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

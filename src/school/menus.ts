@@ -1,3 +1,5 @@
+import { campusRow } from '../config/campuses';
+import type { ScreenName } from '../config/screens';
 import { getCampus } from '../core/stores';
 import { screenAddress } from '../core/navigation';
 import { endApp } from '../platform/exit';
@@ -10,25 +12,26 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 interface MenuLink {
   label: string;
-  screen: string;
+  screen: ScreenName;
 }
 
-const academicsLinks: ReadonlyArray<MenuLink & { teva: boolean }> = [
-  { label: 'Admissions', screen: 'admissions', teva: true },
-  { label: 'Evaluation Process', screen: 'curriculam', teva: true },
-  { label: 'Faculty', screen: 'faculty', teva: true },
-  { label: 'ICSE/ISC Results', screen: 'results', teva: false },
-  { label: 'Rules & Regulations', screen: 'rules', teva: true },
-  { label: 'School Timings', screen: 'school_timings', teva: true },
-  { label: 'Subject Option', screen: 'subject_choices', teva: false },
-  { label: 'Syllabus', screen: 'syllabus', teva: true },
-  { label: 'Uniform', screen: 'uniform', teva: true },
-  { label: 'Yearly Calendar', screen: 'calender_master', teva: true },
+const academicsLinks: readonly MenuLink[] = [
+  { label: 'Admissions', screen: 'admissions' },
+  { label: 'Evaluation Process', screen: 'curriculam' },
+  { label: 'Faculty', screen: 'faculty' },
+  { label: 'ICSE/ISC Results', screen: 'results' },
+  { label: 'Rules & Regulations', screen: 'rules' },
+  { label: 'School Timings', screen: 'school_timings' },
+  { label: 'Subject Option', screen: 'subject_choices' },
+  { label: 'Syllabus', screen: 'syllabus' },
+  { label: 'Uniform', screen: 'uniform' },
+  { label: 'Yearly Calendar', screen: 'calender_master' },
 ];
 
-/** The Academics links for a campus: 8 for TEVA, all 10 for any other code. */
+/** The Academics links for a campus: all but those its row leaves out (any other code gets all). */
 export function academicsLinksFor(campus: string | null): MenuLink[] {
-  return academicsLinks.filter((link) => campus !== 'TEVA' || link.teva);
+  const without: readonly ScreenName[] = campusRow(campus)?.academicsWithout ?? [];
+  return academicsLinks.filter((link) => !without.includes(link.screen));
 }
 
 function menuItems(links: readonly MenuLink[]): HTMLLIElement[] {
@@ -47,7 +50,7 @@ export async function exitFromApp(): Promise<void> {
   if (await showConfirm('Are you sure want to exit?')) endApp();
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   'menu-screen': {
     layout(ctx) {
       const exit = h('button', { type: 'button', id: 'btnExit', class: 'exit-button' }, h('img', { src: '/img/exit.svg', alt: 'Exit', width: 56, height: 56 }));
@@ -83,4 +86,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(getCampus())));
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

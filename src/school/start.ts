@@ -1,30 +1,26 @@
+import { campusRow, startButtons, type ChosenCode } from '../config/campuses';
 import { sessionStore } from '../core/stores';
 import { openScreen } from '../core/navigation';
 import { h, icon, icons, logo } from '../shell/dom';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // The two start screens, where the visitor picks a campus.
-
-interface CampusButton {
-  label: string;
-  code: string;
-  id: string;
-}
 
 const VISION =
   'To offer every child a good learning environment in which sound values and the pursuit of excellence shape confident, caring citizens of the world.';
 
 /** A campus button: busy look, store the code, then the next screen. */
-export function chooseCampus(chooser: HTMLElement, code: string): void {
+export function chooseCampus(chooser: HTMLElement, code: ChosenCode): void {
   chooser.classList.add('loaderclass');
   chooser.setAttribute('aria-busy', 'true');
   sessionStore.set('currentSchool', code);
-  openScreen(code === 'KRVN' ? 'index_next' : 'menu-screen');
+  openScreen(campusRow(code)?.opens ?? 'menu-screen');
 }
 
-function startLayout(ctx: ScreenContext, buttons: readonly [CampusButton, CampusButton]): void {
+function startLayout(ctx: ScreenContext): void {
   const chooser = h('div', { id: 'campusChooser', class: 'campus-chooser', role: 'group', 'aria-label': 'Choose a campus' });
-  for (const button of buttons) {
+  for (const button of startButtons(ctx.name)) {
     const element = h('button', { type: 'button', id: button.id, class: 'campus-button', 'data-campus': button.code }, icon(icons.campus, 'icon campus-icon'), h('span', null, button.label));
     element.addEventListener('click', () => chooseCampus(chooser, button.code));
     chooser.append(element);
@@ -36,19 +32,8 @@ function startLayout(ctx: ScreenContext, buttons: readonly [CampusButton, Campus
   );
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
-  index: {
-    layout: (ctx) =>
-      startLayout(ctx, [
-        { label: 'Korvale', code: 'KRVN', id: 'btnKorvale' },
-        { label: 'Dalmere', code: 'DLM', id: 'btnDalmere' },
-      ]),
-  },
-  index_next: {
-    layout: (ctx) =>
-      startLayout(ctx, [
-        { label: 'MAIN CAMPUS', code: 'KRV', id: 'btnMainCampus' },
-        { label: 'TEVANFORD', code: 'TEVA', id: 'btnTevanford' },
-      ]),
-  },
-};
+// each start screen's buttons come from the campus table
+export const screens = {
+  index: { layout: startLayout },
+  index_next: { layout: startLayout },
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

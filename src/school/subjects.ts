@@ -7,6 +7,7 @@ import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
 import { screenParam } from '../shell/params';
+import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 // Subject options as tiles, and the subjects of one option.
@@ -48,7 +49,7 @@ function loadSubjectDetails(ctx: ScreenContext, classId: string): void {
   );
 }
 
-export const screens: Readonly<Record<string, ScreenDef>> = {
+export const screens = {
   subject_choices: {
     layout(ctx) {
       ctx.content.append(h('nav', { id: 'divSubjectsContainer', class: 'subject-grid', 'aria-label': 'Subject options' }));
@@ -65,4 +66,4 @@ export const screens: Readonly<Record<string, ScreenDef>> = {
       loadSubjectDetails(ctx, screenParam('class_id'));
     },
   },
-};
+} satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -1,3 +1,4 @@
+import type { ScreenName } from '../config/screens';
 import { getSchoolName } from '../config/campuses';
 import { getCampus } from '../core/stores';
 import { openNewWindow } from '../platform/browser';
@@ -26,7 +27,7 @@ function titleElement(entry: ScreenEntry): HTMLElement {
 
 // Where the screen before this one is the link's target, the link goes back to it, as the phone's
 // Back would; otherwise it opens the target as a new entry.
-function backLink(target: string): HTMLAnchorElement {
+function backLink(target: ScreenName): HTMLAnchorElement {
   const address = screenAddress(target);
   const link = h('a', { class: 'back-link', href: address }, icon(icons.back), 'Back');
   link.addEventListener('click', (event) => {

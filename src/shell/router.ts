@@ -1,3 +1,4 @@
+import { isScreenName, type ScreenName } from '../config/screens';
 import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { mayShowGuardianScreen } from '../core/session';
@@ -25,7 +26,7 @@ let codeMissing: string | undefined;
 export function screenFromHash(hash: string): ScreenEntry {
   const match = /^#\/([^?#]*)/.exec(hash);
   const name = match ? match[1] : '';
-  return screenCatalogue.get(name) ?? screenCatalogue.get(START_SCREEN)!;
+  return screenCatalogue.get(isScreenName(name) ? name : START_SCREEN)!;
 }
 
 function freshScreenElement(): HTMLElement {
@@ -174,7 +175,7 @@ function goTo(address: string): void {
 }
 
 /** Opens a screen; the same address again builds it afresh. */
-export function navigate(name: string, params?: ScreenParams, options: OpenOptions = {}): void {
+export function navigate(name: ScreenName, params?: ScreenParams, options: OpenOptions = {}): void {
   const address = screenAddress(name, params);
   if (options.replace) {
     replaceEntry(address);

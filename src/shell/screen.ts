@@ -1,10 +1,11 @@
+import type { ScreenName } from '../config/screens';
 import { byId } from './dom';
 
 // What a screen module provides. See src/shell/README.md.
 
 export interface ScreenContext {
   /** The screen's name, as in its address. */
-  readonly name: string;
+  readonly name: ScreenName;
   /** The element #screen that holds the whole screen. */
   readonly root: HTMLElement;
   /** Where the screen's own layout goes (inside the frame's body, below the title row). */
@@ -18,7 +19,7 @@ export interface ScreenContext {
 }
 
 /** The context of one showing of a screen, as the router hands it to the screen's code. */
-export function screenContext(name: string, root: HTMLElement, content: HTMLElement, title: HTMLElement | null, signal: AbortSignal): ScreenContext {
+export function screenContext(name: ScreenName, root: HTMLElement, content: HTMLElement, title: HTMLElement | null, signal: AbortSignal): ScreenContext {
   return { name, root, content, title, signal, region: (id) => byId(id, root) };
 }
 
@@ -34,4 +35,4 @@ export interface ScreenDef {
   start?(ctx: ScreenContext): void;
 }
 
-export type ScreenModule = { screens: Readonly<Record<string, ScreenDef>> };
+export type ScreenModule = { screens: Partial<Record<ScreenName, ScreenDef>> };
