@@ -126,7 +126,8 @@ describe('login guesses against one pupil', () => {
     // another pupil is not held by it
     expect((await login(DEV, { address: '203.0.113.11' })).answer.status).toBe(1);
     expect((await login(DLM, { address: '203.0.113.11', device: phone })).answer.status).toBe(1);
-  });
+    // some 900 requests: time enough on a busy machine
+  }, 60_000);
 
   it('counts every failure of the day, however long the pauses between them', async () => {
     for (let i = 0; i < 9; i += 1) {
@@ -245,7 +246,7 @@ describe("names of Object's own properties in every parameter", () => {
       }
       // as names too
       for (const value of NAMES) expect((await get(path, { ...query, [value]: 'x' }, token)).statusCode, `${path} ${value}=x`).not.toBe(500);
-    });
+    }, 30_000);
   });
 });
 

@@ -34,6 +34,7 @@ describe('the guardian plugin', () => {
         "/updateNotificationNotice.php: reg_no + school, own items, else null",
         "/student-images/*: the pupil's own file",
         "/reportcard/*: the pupil's own file",
+        "/admin/uploads/*: the pupil's own file",
         "/logout.php: no pupil named, else null",
       ]
     `);
