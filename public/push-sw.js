@@ -16,10 +16,22 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     Promise.all([
       self.registration.showNotification(title, { body, icon: 'icons/icon-192.png', data: payload }),
-      self.clients.matchAll({ type: 'window' }).then((pages) => pages.forEach((page) => page.postMessage({ type: 'push', payload }))),
+      self.clients.matchAll({ type: 'window' }).then((pages) => {
+        pages.forEach((page) => page.postMessage({ type: 'push', payload }));
+        // An open app keeps its badge in line itself; a closed one shows the count the message carries.
+        if (pages.length === 0) return showBadge(record.badge);
+        return undefined;
+      }),
     ]),
   );
 });
+
+function showBadge(count) {
+  const nav = self.navigator;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || !nav) return undefined;
+  const done = count === 0 ? (typeof nav.clearAppBadge === 'function' ? nav.clearAppBadge() : undefined) : typeof nav.setAppBadge === 'function' ? nav.setAppBadge(count) : undefined;
+  return done && typeof done.catch === 'function' ? done.catch(() => undefined) : undefined;
+}
 
 // A tap opens the app; the page decides whether the message names one of its children.
 self.addEventListener('notificationclick', (event) => {

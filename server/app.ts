@@ -25,6 +25,7 @@ import schoolContent from './routes/school-content';
 import schoolDocuments from './routes/school-documents';
 import schoolFacilities from './routes/school-facilities';
 import schoolPeople from './routes/school-people';
+import { preparePush, pushPlugin, type PushSettings } from './push/plugin';
 
 export interface ServerOptions {
   /** SQLite file; created and seeded on first start. */
@@ -39,8 +40,10 @@ export interface ServerOptions {
   /** Origins of the app besides the served one and the phone shells'; APP_ORIGINS, space- or comma-separated. */
   appOrigins?: string[];
   loginThrottle?: Partial<ThrottleOptions>;
-  /** The clock of sessions and the throttle, for tests. */
+  /** The clock of sessions, the throttle and push delivery, for tests. */
   now?: () => number;
+  /** Push sending; by default from the environment (PUSH_EXTRA_ORIGINS, CAMPUS_TIME_ZONE, PUSH_VAPID_SUBJECT). */
+  push?: Partial<PushSettings>;
 }
 
 /**
@@ -55,6 +58,14 @@ declare module 'fastify' {
     /** Every route as registered (collected by onRoute). */
     routeList: readonly RouteOptions[];
   }
+}
+
+/** The database with the pupils' tables and the push keys, for a build that needs the public key; closing it is the caller's. */
+export function prepareDatabase(dbFile: string): Database {
+  const db = openDatabase(dbFile);
+  ownTables(db, PUPIL_TABLES);
+  preparePush(db);
+  return db;
 }
 
 export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Database }> {
@@ -87,8 +98,9 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.decorate('db', db);
   app.decorateRequest('pupil', null);
   app.decorateRequest('schoolFile', false);
-  // every guardian part reads the pupils' tables
+  // every guardian part reads the pupils' tables; a phone's registration names its session
   ownTables(db, PUPIL_TABLES);
+  preparePush(db);
   app.decorate('guardianAuth', guardianAuth(db, { required, throttle: { ...DEFAULT_THROTTLE, ...options.loginThrottle }, now: options.now }));
 
   // Every route as registered, for the headers of a path without its own route (the CORS
@@ -161,6 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   await app.register(schoolContact);
   await app.register(pages);
   await app.register(files, { prefixes: SCHOOL_FILES });
+  // Pushes are sent beside the requests, from the server's start to its close.
+  await app.register(pushPlugin, { now: options.now, settings: options.push });
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   if (dist && existsSync(join(dist, 'index.html'))) {

@@ -36,7 +36,7 @@ export interface SessionPupil {
   sl_no: number;
   reg_no: string;
   school: string;
-  /** The session's token hash, when a session names the pupil. */
+  /** The hash of the session's token, when the pupil came from one: phones registered with it are linked to it. */
   session?: string;
 }
 
@@ -144,7 +144,7 @@ export interface GuardianAuthOptions {
   now?: () => number;
 }
 
-/** The sessions: their table, the throttle, and `app.guardianAuth`; the pupils' tables must exist. */
+/** The sessions: their table, the throttle, and `app.guardianAuth`; the pupils' tables (and the push tables) must exist. */
 export function guardianAuth(db: Database, options: GuardianAuthOptions): GuardianAuth {
   db.exec(schema);
   // a database from before the absolute lifetime: its sessions count as ended
@@ -163,6 +163,7 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
   const devices = deviceCredentials(db, now);
   const throttle = new LoginThrottle(options.throttle, now);
   const posts = new SlidingLimit(POSTS_PER_HOUR, 60 * 60 * 1000);
+  const dropDevices = db.prepare('DELETE FROM devices WHERE session_hash = ?');
 
   type Row = SessionPupil & { token_hash: string; expires_at: number; used_at: number; created_at: number };
   /** The session's pupil while it lives; only a use of the token itself moves its end. */
@@ -216,7 +217,12 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
     },
     end(request) {
       const token = bearer(request);
-      return token !== undefined && drop.run(hash(token)).changes > 0;
+      if (token === undefined) return false;
+      // the phones registered with the session get no more messages for its pupil
+      return db.transaction(() => {
+        dropDevices.run(hash(token));
+        return drop.run(hash(token)).changes > 0;
+      })();
     },
     mayPost(pupil) {
       return pupil.session === undefined || posts.allows(pupil.session, now());

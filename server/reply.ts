@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SCHOOL_SLOTS } from './lib/unread';
 import { feedbackDate } from './routes/guardian-feedback';
+import { queuePush } from './push/outbox';
+import { createPushTables } from './push/schema';
 
 // The school's side of a feedback thread, for trying the whole cycle by hand:
 //   npm run reply -- <thread id> "<message>"
@@ -26,7 +28,11 @@ export function schoolReply(db: Database.Database, threadText: string, message: 
   if (slot < 0) return { ok: false, reason: `Thread ${threadId} already holds all four replies of the school.` };
   const { message: column, date: dateColumn, status } = SCHOOL_SLOTS[slot];
   const date = feedbackDate(now);
-  db.prepare(`UPDATE feedback SET ${column} = ?, ${dateColumn} = ?, ${status} = 1 WHERE id = ?`).run(message, date, threadId);
+  db.transaction(() => {
+    db.prepare(`UPDATE feedback SET ${column} = ?, ${dateColumn} = ?, ${status} = 1 WHERE id = ?`).run(message, date, threadId);
+    const pupil = db.prepare('SELECT p.reg_no, p.school FROM feedback f JOIN pupils p ON p.sl_no = f.sl_no WHERE f.id = ?').get(threadId) as { reg_no: string; school: string };
+    queuePush(db, { school: pupil.school, regNo: pupil.reg_no, kind: 'reply' }, now.getTime());
+  })();
   return { ok: true, threadId, slot: slot + 1, column, date };
 }
 
@@ -44,6 +50,9 @@ function main(args: string[]): number {
   const db = new Database(dbFile, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    // a database last opened by an older server has no outbox yet
+    createPushTables(db);
     let outcome: ReplyOutcome;
     try {
       outcome = schoolReply(db, threadText, message);

@@ -12,12 +12,21 @@ const SUBSCRIPTION = { endpoint: 'https://push.example/send/abc', keys: { p256dh
 
 interface FakeWorker {
   subscribe: ReturnType<typeof vi.fn>;
+  unsubscribed: object[];
   tell(message: unknown): void;
 }
 
 /** A page whose service worker has a push manager; `ready` never settles when told so. */
-function fakeWorker(options: { existing?: object | null; refuse?: boolean; ready?: 'never' } = {}): FakeWorker {
-  const asSubscription = (json: object) => ({ toJSON: () => json });
+function fakeWorker(options: { existing?: (Record<string, unknown> & { key?: number[] }) | null; refuse?: boolean; ready?: 'never' } = {}): FakeWorker {
+  const asSubscription = (json: Record<string, unknown> & { key?: number[] }) => ({
+    toJSON: () => ({ ...json, key: undefined }),
+    options: { applicationServerKey: json.key ? new Uint8Array(json.key).buffer : null },
+    unsubscribe: vi.fn(async () => {
+      unsubscribed.push(json);
+      return true;
+    }),
+  });
+  const unsubscribed: object[] = [];
   const subscribe = vi.fn(async () => {
     if (options.refuse) throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
     return asSubscription(SUBSCRIPTION);
@@ -27,7 +36,7 @@ function fakeWorker(options: { existing?: object | null; refuse?: boolean; ready
   const ready = options.ready === 'never' ? new Promise(() => undefined) : Promise.resolve({ pushManager });
   vi.stubGlobal('PushManager', class {});
   vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { serviceWorker: { ready, addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.push(listener) } }));
-  return { subscribe, tell: (message) => listeners.forEach((listener) => listener(new MessageEvent('message', { data: message }))) };
+  return { subscribe, unsubscribed, tell: (message) => listeners.forEach((listener) => listener(new MessageEvent('message', { data: message }))) };
 }
 
 function recorder(): PushEvents & { seen: Array<[string, unknown]> } {
@@ -66,6 +75,20 @@ describe('web push', () => {
     await settle();
     expect(worker.subscribe).not.toHaveBeenCalled();
     expect(events.seen).toEqual([['registration', JSON.stringify(held)]]);
+  });
+
+  it('replaces a subscription made with another server key, which would never get a message', async () => {
+    const same = fakeWorker({ existing: { ...SUBSCRIPTION, key: [4, 1, 2] } });
+    webPushClient(KEY).start(pushOptions(), recorder());
+    await settle();
+    expect([same.unsubscribed, same.subscribe.mock.calls.length]).toEqual([[], 0]);
+    const other = fakeWorker({ existing: { endpoint: 'https://push.example/send/old', keys: { p256dh: 'q', auth: 'b' }, key: [4, 9, 9] } });
+    const events = recorder();
+    webPushClient(KEY).start(pushOptions(), events);
+    await settle();
+    expect(other.unsubscribed).toHaveLength(1);
+    expect(other.subscribe).toHaveBeenCalledTimes(1);
+    expect(events.seen).toEqual([['registration', JSON.stringify(SUBSCRIPTION)]]);
   });
 
   it.each([

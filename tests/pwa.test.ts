@@ -88,7 +88,9 @@ function pushWorker(pages: Array<{ postMessage: (message: unknown) => void; focu
   const listeners = new Map<string, (event: unknown) => void>();
   const shown: Array<[string, NotificationOptions]> = [];
   const opened: string[] = [];
+  const badge: Array<number | 'clear'> = [];
   const self = {
+    navigator: { setAppBadge: async (count: number) => void badge.push(count), clearAppBadge: async () => void badge.push('clear') },
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
     registration: { showNotification: async (title: string, options: NotificationOptions) => void shown.push([title, options]) },
     clients: { matchAll: async () => pages, openWindow: async (url: string) => void opened.push(url) },
@@ -101,7 +103,7 @@ function pushWorker(pages: Array<{ postMessage: (message: unknown) => void; focu
     await work;
   }
   const data = (body: string) => ({ json: () => JSON.parse(body), text: () => body });
-  return { shown, opened, dispatch, data };
+  return { shown, opened, badge, dispatch, data };
 }
 
 describe('push messages in the service worker', () => {
@@ -125,6 +127,18 @@ describe('push messages in the service worker', () => {
     }
     expect(worker.shown).toEqual([[title, { body: text, icon: 'icons/icon-192.png', data: payload }]]);
     for (const each of open) expect(each.postMessage).toHaveBeenCalledWith({ type: 'push', payload });
+  });
+
+  it.each([
+    ['the app closed: the icon badge shows the count the message carries', 0, '{"title":"t","badge":3}', [3]],
+    ['the app closed, nothing left unread: the badge goes', 0, '{"badge":0}', ['clear']],
+    ['the app open: it keeps its badge itself', 1, '{"badge":3}', []],
+    ['a badge that is no count', 0, '{"badge":"3"}', []],
+    ['a negative or broken count', 0, '{"badge":-1}', []],
+  ])('%s', async (_what, pages, body, badge) => {
+    const worker = pushWorker(Array.from({ length: pages }, page));
+    await worker.dispatch('push', { data: worker.data(body) });
+    expect(worker.badge).toEqual(badge);
   });
 
   it('a message without data still shows the school as title', async () => {

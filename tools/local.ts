@@ -143,11 +143,12 @@ export function demoServerSettings(port: number): Record<string, string> {
 
 /**
  * The production build `npm start` serves: every address that neither the environment nor a .env
- * file gives points at the demo server on this port (PORT), not at the default 8787.
+ * file gives points at the demo server on this port (PORT), not at the default 8787; so do the
+ * further settings given (the demo server's push key).
  */
-export async function buildAppServedOn(port: number, outDir: string): Promise<void> {
+export async function buildAppServedOn(port: number, outDir: string, more: Record<string, string> = {}): Promise<void> {
   const given = { ...loadEnv('production', root, 'VITE_'), ...process.env };
-  for (const [name, value] of Object.entries(demoServerSettings(port))) {
+  for (const [name, value] of Object.entries({ ...demoServerSettings(port), ...more })) {
     if (!given[name]) process.env[name] = value;
   }
   await build({ root, configFile: `${root}vite.config.ts`, mode: 'production', build: { outDir, emptyOutDir: true } });

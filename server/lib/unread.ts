@@ -19,3 +19,16 @@ export function unreadReplySql(slot: SchoolSlot): string {
 
 /** SQL expression on a feedback row: how many of its school replies are unread. */
 export const UNREAD_REPLIES_SQL = `(${SCHOOL_SLOTS.map(unreadReplySql).join(' + ')})`;
+
+/**
+ * SQL expression: how many of one pupil's items are unread, the count of the icon badge. The
+ * pupil's serial and campus are SQL too: parameters (`@sl`) or a joined row's columns (`p.sl_no`).
+ */
+export function unreadCountSql(sl: string, school: string): string {
+  return `(
+  (SELECT count(*) FROM notices WHERE sl_no = ${sl} AND school = ${school} AND status = 1) +
+  (SELECT count(*) FROM report_cards WHERE sl_no = ${sl} AND school = ${school} AND status = 1) +
+  (SELECT count(*) FROM absences WHERE sl_no = ${sl} AND school = ${school} AND messagestatus = 1) +
+  (SELECT count(*) FROM fee_dues WHERE sl_no = ${sl} AND school = ${school} AND messagestatus = 1) +
+  (SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) FROM feedback WHERE sl_no = ${sl}))`;
+}

@@ -3,7 +3,7 @@ import type { Routes, Tables } from '../module';
 import type { SessionPupil } from '../auth';
 import { campus, query, registration, text } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
-import { UNREAD_REPLIES_SQL } from '../lib/unread';
+import { unreadCountSql } from '../lib/unread';
 
 // The pupils and everything the school keeps per pupil, the login and the unread count.
 // Status columns: 1 unread, 0 read.
@@ -137,14 +137,7 @@ export const loginRoute: Routes = async (app) => {
 
 /** The badge: how many of the pupil's items the school still counts as unread. */
 export const badgeRoute: Routes = async (app) => {
-  const unread = app.db.prepare(
-    `SELECT
-      (SELECT count(*) FROM notices WHERE sl_no = @sl AND school = @school AND status = 1) +
-      (SELECT count(*) FROM report_cards WHERE sl_no = @sl AND school = @school AND status = 1) +
-      (SELECT count(*) FROM absences WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
-      (SELECT count(*) FROM fee_dues WHERE sl_no = @sl AND school = @school AND messagestatus = 1) +
-      (SELECT coalesce(sum(${UNREAD_REPLIES_SQL}), 0) FROM feedback WHERE sl_no = @sl) AS unread`,
-  );
+  const unread = app.db.prepare(`SELECT ${unreadCountSql('@sl', '@school')} AS unread`);
   app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { badgeCount: pupil ? (unread.get({ sl: pupil.sl_no, school: pupil.school }) as { unread: number }).unread : 0 };

@@ -47,18 +47,18 @@ const READ_KINDS = {
 /** The pupil's four lists, the phone registration and the read reports. */
 const guardianLists: Routes = async (app) => {
   const { db } = app;
-  // One row per pupil and phone, at most MAX_DEVICES per pupil (the oldest registration goes).
-  // The same statements run whether or not the pupil exists, so neither the answer nor its time
-  // tells which registration numbers are real.
+  // One row per pupil and phone, at most MAX_DEVICES per pupil (the oldest registration goes),
+  // linked to the latest session (whose logout drops it). The same statements run whether or not
+  // the pupil exists, so neither the answer nor its time tells which registration numbers are real.
   const forgetDevice = db.prepare('DELETE FROM devices WHERE deviceid = @device AND sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school)');
-  const addDevice = db.prepare('INSERT INTO devices (sl_no, deviceid, school) SELECT sl_no, @device, school FROM pupils WHERE reg_no = @reg AND school = @school');
+  const addDevice = db.prepare('INSERT INTO devices (sl_no, deviceid, school, session_hash) SELECT sl_no, @device, school, @session FROM pupils WHERE reg_no = @reg AND school = @school');
   const trimDevices = db.prepare(
     'DELETE FROM devices WHERE sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school) AND rowid NOT IN (SELECT d.rowid FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE p.reg_no = @reg AND p.school = @school ORDER BY d.rowid DESC LIMIT @keep)',
   );
-  const registerDevice = db.transaction((named: { device: string; reg: string; school: string }) => {
-    forgetDevice.run(named);
+  const registerDevice = db.transaction((named: { device: string; reg: string; school: string; session: string | null }) => {
+    forgetDevice.run({ device: named.device, reg: named.reg, school: named.school });
     addDevice.run(named);
-    trimDevices.run({ ...named, keep: MAX_DEVICES });
+    trimDevices.run({ reg: named.reg, school: named.school, keep: MAX_DEVICES });
   });
   const notices = db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC');
   const cards = db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC');
@@ -92,7 +92,7 @@ const guardianLists: Routes = async (app) => {
   // sessions, the hook has made sure it is the session's), looked up inside the statements.
   app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: { status: 0 } } } }, async (request) => {
     const { deviceid: device, reg_no: reg, school } = request.query;
-    if (device !== '') registerDevice({ device, reg, school });
+    if (device !== '') registerDevice({ device, reg, school, session: request.pupil?.session ?? null });
     return { status: 1 };
   });
 

@@ -37,9 +37,22 @@ async function subscribe(vapidKey: string): Promise<string> {
     throw new Error('this browser has no Push API');
   }
   const registration = await serviceWorkerReady(navigator.serviceWorker);
-  const existing = await registration.pushManager.getSubscription();
-  const subscription = existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidKey) }));
+  const key = keyBytes(vapidKey);
+  let existing = await registration.pushManager.getSubscription();
+  // A subscription made with another server key (a new demo database) would never get a message.
+  if (existing && !sameKey(existing.options?.applicationServerKey, key)) {
+    await existing.unsubscribe();
+    existing = null;
+  }
+  const subscription = existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
   return JSON.stringify(subscription.toJSON());
+}
+
+/** Whether a subscription's key is this one; a browser that does not say is taken at its word. */
+function sameKey(held: ArrayBuffer | null | undefined, key: Uint8Array): boolean {
+  if (!held) return true;
+  const bytes = new Uint8Array(held);
+  return bytes.length === key.length && bytes.every((byte, i) => byte === key[i]);
 }
 
 /** Messages the service worker passes on while a page is open count as notifications. */
