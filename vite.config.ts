@@ -25,7 +25,7 @@ export default defineConfig(({ mode }) => {
 
 // Paths of the demo content server when it serves the app from its own origin: its answers and
 // files must reach the network every time, never the app shell's navigation fallback.
-export const contentPaths: RegExp[] = [/\.php(?:[?#]|$)/, /^\/(?:admin|images|student-images|reportcard|feedback|maps)(?:\/|$)/];
+export const contentPaths: RegExp[] = [/\.php(?:[?#]|$)/, /^\/(?:admin|images|student-images|reportcard|feedback|maps|staff)(?:\/|$)/];
 
 // The service worker keeps only the app shell (the app keeps no school data). Nothing is cached
 // at run time, so an answer of the content server, on this origin or another, is never stored.

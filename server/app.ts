@@ -7,10 +7,11 @@ import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_LIMITS } from '../src/config/limits';
 import { openDatabase, ownTables } from './db';
-import { fileOwners, guardianAuth, logout } from './auth';
-import { DEFAULT_THROTTLE, type ThrottleOptions } from './throttle';
+import { fileOwners, guardianAuth, logout, type ThrottleOptions } from './auth';
+import { GUARDIAN_THROTTLE, type GuardianThrottleOptions } from './throttle';
 import { files, PUPIL_FILES, SCHOOL_FILES } from './files';
 import { denyByDefault, PUPIL_FILE } from './guardian';
+import { migrate } from './migrations';
 import { allowedOrigin, appOrigins, COMMON_HEADERS, htmlHeaders, loggerOptions } from './http';
 import { installRequestLimits } from './lib/limits';
 import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
@@ -25,6 +26,7 @@ import schoolContent from './routes/school-content';
 import schoolDocuments from './routes/school-documents';
 import schoolFacilities from './routes/school-facilities';
 import schoolPeople from './routes/school-people';
+import staffConsole, { type StaffOptions } from './staff/index';
 import { preparePush, pushPlugin, type PushSettings } from './push/plugin';
 
 export interface ServerOptions {
@@ -39,9 +41,14 @@ export interface ServerOptions {
   guardianAuth?: boolean;
   /** Origins of the app besides the served one and the phone shells'; APP_ORIGINS, space- or comma-separated. */
   appOrigins?: string[];
+  /** The staff console's sign-in throttle. */
   loginThrottle?: Partial<ThrottleOptions>;
+  /** The guardians' login throttle (throttle.ts). */
+  guardianThrottle?: Partial<GuardianThrottleOptions>;
   /** The clock of sessions, the throttle and push delivery, for tests. */
   now?: () => number;
+  /** The school's console under /staff/ (its demo accounts, throttle, public origin). */
+  staff?: Omit<StaffOptions, 'db' | 'now'>;
   /** Push sending; by default from the environment (PUSH_EXTRA_ORIGINS, CAMPUS_TIME_ZONE, PUSH_VAPID_SUBJECT). */
   push?: Partial<PushSettings>;
 }
@@ -64,6 +71,7 @@ declare module 'fastify' {
 export function prepareDatabase(dbFile: string): Database {
   const db = openDatabase(dbFile);
   ownTables(db, PUPIL_TABLES);
+  migrate(db);
   preparePush(db);
   return db;
 }
@@ -100,8 +108,10 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.decorateRequest('schoolFile', false);
   // every guardian part reads the pupils' tables; a phone's registration names its session
   ownTables(db, PUPIL_TABLES);
+  // the schema's later steps, on the pupils' tables as they first stood (migrations.ts)
+  migrate(db);
   preparePush(db);
-  app.decorate('guardianAuth', guardianAuth(db, { required, throttle: { ...DEFAULT_THROTTLE, ...options.loginThrottle }, now: options.now }));
+  app.decorate('guardianAuth', guardianAuth(db, { required, throttle: { ...GUARDIAN_THROTTLE, ...options.guardianThrottle }, now: options.now }));
 
   // Every route as registered, for the headers of a path without its own route (the CORS
   // preflight, another method) and for the tests.
@@ -110,6 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onRoute', (route) => {
     routes.push(route as RouteOptions);
   });
+  const isStaffPath = (request: FastifyRequest): boolean => /^\/staff(\/|$)/.test(request.routeOptions.url ?? '') || /^\/staff(\/|\?|$)/.test(request.url);
   const isPupilAnswer = (request: FastifyRequest): boolean => {
     if (request.schoolFile) return false;
     const { config, url } = request.routeOptions;
@@ -123,6 +134,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   await app.register(fastifyCors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
+      // the console is read by its own pages only
+      if (isStaffPath(request)) return callback(null, { origin: false });
       if (!required || !isPupilAnswer(request)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
       const origin = request.headers.origin;
       callback(null, { origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false, methods: ['GET'], allowedHeaders: ['Authorization'], maxAge: 600 });
@@ -173,6 +186,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   await app.register(schoolContact);
   await app.register(pages);
   await app.register(files, { prefixes: SCHOOL_FILES });
+  // The school's side: its own pages, sessions and policy.
+  await app.register(staffConsole, { prefix: '/staff', now: options.now, throttle: options.loginThrottle, ...options.staff });
   // Pushes are sent beside the requests, from the server's start to its close.
   await app.register(pushPlugin, { now: options.now, settings: options.push });
 

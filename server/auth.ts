@@ -5,7 +5,7 @@ import type { Routes } from './module';
 import { deviceCredentials } from './device-credentials';
 import { query } from './lib/params';
 import { SlidingLimit } from './lib/sliding';
-import { addressKey, LoginThrottle, pupilKey, type Attempt, type ThrottleOptions } from './throttle';
+import { addressKey, GuardianThrottle, pupilKey, type Attempt, type GuardianThrottleOptions } from './throttle';
 
 // Guardian sessions. A login opens one: the answer carries a random token, of which only hashes
 // are kept. Every guardian endpoint then wants the token (Authorization: Bearer) and serves only
@@ -65,6 +65,8 @@ export type FileOwners = 'school' | ((pupil: SessionPupil) => boolean);
  * (one sent to a whole campus) is the school's.
  */
 export function fileOwners(db: Database): (path: string) => FileOwners {
+  // after the schema's steps (migrations.ts), which may rebuild the notices' table
+  db.exec('CREATE INDEX IF NOT EXISTS notices_by_attachment ON notices (pdf)');
   const noticesNaming = db.prepare('SELECT DISTINCT sl_no FROM notices WHERE pdf = ?');
   return (path) => {
     if (path.startsWith('/student-images/')) return (pupil) => path === `/student-images/${pupil.sl_no}.jpg`;
@@ -81,6 +83,70 @@ export function fileOwners(db: Database): (path: string) => FileOwners {
     }
     return 'school';
   };
+}
+
+// ---- the staff console's sign-in throttle (server/staff/) ----
+
+export interface ThrottleOptions {
+  /** Failures within the window before tries are held back. */
+  failures: number;
+  windowMs: number;
+  /** The first hold; each further failure doubles it, up to maxDelayMs. */
+  delayMs: number;
+  maxDelayMs: number;
+}
+
+export const DEFAULT_THROTTLE: ThrottleOptions = { failures: 5, windowMs: 15 * 60 * 1000, delayMs: 30 * 1000, maxDelayMs: 60 * 60 * 1000 };
+
+interface Tally {
+  failures: number[];
+  heldUntil: number;
+  holds: number;
+}
+
+/** Failed logins per registration number and per client address, kept in memory. */
+export class LoginThrottle {
+  private readonly tallies = new Map<string, Tally>();
+
+  constructor(private readonly options: ThrottleOptions, private readonly now: () => number = Date.now) {}
+
+  /** Milliseconds the tries under these keys are still held back; 0 when they may go on. */
+  heldFor(keys: readonly string[]): number {
+    const now = this.now();
+    return Math.max(0, ...keys.map((key) => (this.tallies.get(key)?.heldUntil ?? 0) - now));
+  }
+
+  /** Counts a failure; the hold it starts, in milliseconds (0 for none). */
+  fail(keys: readonly string[]): number {
+    const now = this.now();
+    let held = 0;
+    for (const key of keys) {
+      const tally = this.tallies.get(key) ?? { failures: [], heldUntil: 0, holds: 0 };
+      tally.failures = tally.failures.filter((at) => now - at < this.options.windowMs);
+      if (tally.failures.length === 0) tally.holds = 0;
+      tally.failures.push(now);
+      if (tally.failures.length >= this.options.failures) {
+        const delay = Math.min(this.options.maxDelayMs, this.options.delayMs * 2 ** tally.holds);
+        tally.holds += 1;
+        tally.heldUntil = now + delay;
+        held = Math.max(held, delay);
+      }
+      this.tallies.set(key, tally);
+    }
+    if (this.tallies.size > 10_000) this.prune(now);
+    return held;
+  }
+
+  /** A success forgets the failures of the registration number (not those of the address). */
+  succeed(key: string): void {
+    this.tallies.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const [key, tally] of this.tallies) {
+      if (tally.heldUntil < now && tally.failures.every((at) => now - at >= this.options.windowMs)) this.tallies.delete(key);
+    }
+  }
 }
 
 // ---- sessions ----
@@ -124,7 +190,7 @@ export interface GuardianAuth {
   mayPost(pupil: SessionPupil): boolean;
   /** Notes a thread the pupil's session started. */
   posted(pupil: SessionPupil): void;
-  throttle: LoginThrottle;
+  throttle: GuardianThrottle;
 }
 
 declare module 'fastify' {
@@ -140,7 +206,7 @@ export function refuse(reply: FastifyReply, body: unknown): FastifyReply {
 
 export interface GuardianAuthOptions {
   required: boolean;
-  throttle: ThrottleOptions;
+  throttle: GuardianThrottleOptions;
   now?: () => number;
 }
 
@@ -161,7 +227,7 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
   const sweep = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?');
   const trim = db.prepare('DELETE FROM sessions WHERE sl_no = @sl AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE sl_no = @sl ORDER BY created_at DESC, rowid DESC LIMIT @keep)');
   const devices = deviceCredentials(db, now);
-  const throttle = new LoginThrottle(options.throttle, now);
+  const throttle = new GuardianThrottle(options.throttle, now);
   const posts = new SlidingLimit(POSTS_PER_HOUR, 60 * 60 * 1000);
   const dropDevices = db.prepare('DELETE FROM devices WHERE session_hash = ?');
 

@@ -18,7 +18,11 @@ if (process.argv.includes('--build')) {
   await buildAppServedOn(port, distDir, { VITE_PUSH_VAPID_KEY: publicKey });
 }
 
-const { app } = await buildServer({ dbFile, distDir, logger: process.env.LOG === '1' });
+// The demo accounts of the console go into the demo database only: the default file, or any
+// file when DEMO_STAFF=1 (the browser tests); DEMO_STAFF=off keeps them out of it too.
+const demoAccounts = process.env.DEMO_STAFF === '1' || (process.env.DEMO_STAFF !== 'off' && process.env.DB_FILE === undefined);
+
+const { app } = await buildServer({ dbFile, distDir, logger: process.env.LOG === '1', staff: { demoAccounts, origin: process.env.STAFF_ORIGIN } });
 await app.listen({ port, host: '::' });
 console.log(`Demo content server on http://localhost:${port} (database ${dbFile})`);
 

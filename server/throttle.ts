@@ -17,7 +17,7 @@ export interface Budget {
   windowMs: number;
 }
 
-export interface ThrottleOptions {
+export interface GuardianThrottleOptions {
   /** Per pupil, for clients without a valid device credential of that pupil. */
   pupil: Budget;
   /** Per device credential. */
@@ -28,7 +28,7 @@ export interface ThrottleOptions {
   maxEntries: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleOptions = {
+export const GUARDIAN_THROTTLE: GuardianThrottleOptions = {
   pupil: { failures: 10, windowMs: DAY_MS },
   device: { failures: 5, windowMs: HOUR_MS },
   address: { failures: 50, windowMs: HOUR_MS, spacingMs: 30 * 1000 },
@@ -105,12 +105,12 @@ function recent(tally: Tally | undefined, budget: Budget, now: number): number {
   return tally ? tally.times.filter((at) => now - at < budget.windowMs).length : 0;
 }
 
-export class LoginThrottle {
+export class GuardianThrottle {
   private readonly pupils: BoundedTable;
   private readonly devices: BoundedTable;
   private readonly addresses: BoundedTable;
 
-  constructor(private readonly options: ThrottleOptions, private readonly now: () => number = Date.now) {
+  constructor(private readonly options: GuardianThrottleOptions, private readonly now: () => number = Date.now) {
     this.pupils = new BoundedTable(options.maxEntries, options.pupil);
     this.devices = new BoundedTable(options.maxEntries, options.device);
     this.addresses = new BoundedTable(options.maxEntries, options.address);

@@ -12,7 +12,7 @@ import { startUpdates } from '../src/platform/sw';
 const denied = (path: string): boolean => (pwaOptions.workbox?.navigateFallbackDenylist ?? []).some((rule) => rule.test(path));
 
 describe('service worker settings', () => {
-  it.each(['/about_school_history.php?school=KRV', '/student-data.php', '/admin/uploads/n.pdf', '/images/academy/1.jpg', '/student-images/142.jpg', '/reportcard/2024/KRV_2019/0142.pdf', '/feedback/', '/maps/krv.html'])(
+  it.each(['/about_school_history.php?school=KRV', '/student-data.php', '/admin/uploads/n.pdf', '/images/academy/1.jpg', '/student-images/142.jpg', '/reportcard/2024/KRV_2019/0142.pdf', '/feedback/', '/maps/krv.html', '/staff/', '/staff/notices/12'])(
     'never answers %s with the app shell',
     (path) => expect(denied(path)).toBe(true),
   );

@@ -42,8 +42,6 @@ CREATE TABLE IF NOT EXISTS feedback (
 );
 -- every guardian request looks up one pupil's rows: without these, each count scans the school
 CREATE INDEX IF NOT EXISTS notices_by_pupil ON notices (sl_no, school);
--- whose a notice attachment is (auth.ts)
-CREATE INDEX IF NOT EXISTS notices_by_attachment ON notices (pdf);
 CREATE INDEX IF NOT EXISTS report_cards_by_pupil ON report_cards (sl_no, school);
 CREATE INDEX IF NOT EXISTS absences_by_pupil ON absences (sl_no, school);
 CREATE INDEX IF NOT EXISTS fee_dues_by_pupil ON fee_dues (sl_no, school);

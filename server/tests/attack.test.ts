@@ -8,7 +8,7 @@ import { DEVICE_CREDENTIALS_PER_PUPIL } from '../device-credentials';
 import { MAX_HEADERS, MAX_SEGMENTS } from '../lib/limits';
 import { MAX_QUERY_PARTS, parseQuery } from '../lib/query';
 import { MAX_DEVICES } from '../routes/guardian-lists';
-import { addressKey, DEFAULT_THROTTLE, LoginThrottle } from '../throttle';
+import { addressKey, GUARDIAN_THROTTLE, GuardianThrottle } from '../throttle';
 import { demoServer, ENDPOINTS, type DemoServer } from './support';
 
 // The demo server against someone who knows the protocol: requests built to stall it, login
@@ -117,7 +117,7 @@ describe('login guesses against one pupil', () => {
     }
     const mostInADay = Math.max(...judged.map((at) => judged.filter((other) => other >= at && other < at + DAY).length));
     console.info(`most guesses in any 24 hours against one pupil: ${mostInADay} (${judged.length} in 3 days, of ${tries} tries)`);
-    expect(mostInADay).toBeLessThanOrEqual(DEFAULT_THROTTLE.pupil.failures);
+    expect(mostInADay).toBeLessThanOrEqual(GUARDIAN_THROTTLE.pupil.failures);
     // a held login answers as an ordinary failed one, with the wait
     await wrong(DLM, { address: '203.0.113.10' });
     const held = await login(DLM, { address: '203.0.113.11' });
@@ -147,7 +147,7 @@ describe('login guesses against one pupil', () => {
     // another pupil's credential counts as none
     expect((await login(DEV, { device: phone })).answer.device).not.toBe(phone);
     // the own phone mistyping: a few tries, then like any other client
-    for (let i = 0; i < DEFAULT_THROTTLE.device.failures - 1; i += 1) expect((await wrong(DLM, { device: phone })).retryAfter).toBeUndefined();
+    for (let i = 0; i < GUARDIAN_THROTTLE.device.failures - 1; i += 1) expect((await wrong(DLM, { device: phone })).retryAfter).toBeUndefined();
     await wrong(DLM, { device: phone });
     expect(demo.app.guardianAuth.throttle.pupilFailures('DLM DLM-1187')).toBe(0);
     await wrong(DLM, { device: phone });
@@ -179,7 +179,7 @@ describe('login guesses from one address', () => {
 
   it("a school's shared address takes 50 failures an hour, then is slowed, not shut; phones with a credential are never held", async () => {
     const phone = (await login(KRV, { address: '192.0.2.7' })).answer.device as string;
-    for (const p of others(DEFAULT_THROTTLE.address.failures - 1)) expect((await wrong(p, { address: '192.0.2.7' })).retryAfter).toBeUndefined();
+    for (const p of others(GUARDIAN_THROTTLE.address.failures - 1)) expect((await wrong(p, { address: '192.0.2.7' })).retryAfter).toBeUndefined();
     const last = await wrong(others(51)[50], { address: '192.0.2.7' });
     expect(last.retryAfter).toBe(30);
     // a new guardian behind it waits half a minute at most
@@ -198,7 +198,7 @@ describe('login guesses from one address', () => {
     expect(addressKey('2001:db8:1:2::a')).not.toBe(addressKey('2001:db8:1:3::a'));
     expect(addressKey('::ffff:192.0.2.1')).toBe('192.0.2.1');
     expect(addressKey('192.0.2.1')).not.toBe(addressKey('192.0.2.2'));
-    for (const [i, p] of others(DEFAULT_THROTTLE.address.failures).entries()) await wrong(p, { address: `2001:db8:1:2::${(i + 1).toString(16)}` });
+    for (const [i, p] of others(GUARDIAN_THROTTLE.address.failures).entries()) await wrong(p, { address: `2001:db8:1:2::${(i + 1).toString(16)}` });
     expect((await login(DLM, { address: '2001:db8:1:2:abcd::1' })).retryAfter).toBeGreaterThan(0);
     expect((await login(DLM, { address: '2001:db8:1:3::1' })).answer.status).toBe(1);
   });
@@ -207,7 +207,7 @@ describe('login guesses from one address', () => {
 describe('the throttle tables', () => {
   it('stay bounded under rotating names and addresses, and never drop the hold of a pupil under attack', () => {
     let now = START;
-    const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, maxEntries: 100 }, () => now);
+    const throttle = new GuardianThrottle({ ...GUARDIAN_THROTTLE, maxEntries: 100 }, () => now);
     const attacked = { pupil: 'DLM DLM-1187', address: '10.0.0.1', known: true };
     for (let i = 0; i < 10; i += 1) throttle.fail({ ...attacked, address: `10.0.0.${i}` });
     expect(throttle.heldFor(attacked)).toBeGreaterThan(0);
