@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Routes } from './module';
 import { deviceCredentials } from './device-credentials';
 import { query } from './lib/params';
+import { answers, RETURN_TEXT } from './lib/answers';
 import { SlidingLimit } from './lib/sliding';
 import { addressKey, GuardianThrottle, pupilKey, type Attempt, type GuardianThrottleOptions } from './throttle';
 
@@ -302,7 +303,7 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
 
 /** `GET /logout.php` with the token ends that session. */
 export const logout: Routes = async (app) => {
-  app.get('/logout.php', { schema: { querystring: query({}) }, config: { guardian: { nothing: null } } }, async (request) => {
+  app.get('/logout.php', { schema: { querystring: query({}), response: answers(RETURN_TEXT) }, config: { guardian: { nothing: null } } }, async (request) => {
     app.guardianAuth.end(request);
     return { returnData: 'Success' };
   });
