@@ -66,11 +66,11 @@ test("while strangers hold a pupil's logins, the guardian's phone that logged in
   }
   expect(Number(retryAfter)).toBeGreaterThan(0);
 
-  // a new phone with the right details is refused as any failed login
+  // a new phone with the right details is refused, and told how long the hold lasts
   const stranger = await phonePage(browser);
   await stranger.open('#/login', 'TEVA');
   await logIn(stranger.page);
-  await expect.poll(() => stranger.page.textContent('#appDialog .dialog-message')).toBe('Invalid login information. Please try again.');
+  await expect.poll(() => stranger.page.textContent('#appDialog .dialog-message')).toMatch(/^Too many tries\. Please wait \d+ minutes? and try again\.$/);
   expect(await stranger.page.evaluate(() => localStorage.getItem('studentData'))).toBeNull();
   await stranger.close();
 
