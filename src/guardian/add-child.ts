@@ -2,13 +2,13 @@ import './children.css';
 import { CAMPUS_CODES, getSchoolName } from '../config/campuses';
 import type { JsonRecord } from '../core/answer';
 import { storeSessionToken } from '../core/auth';
-import { addChild, forgetOtherChildren, MAX_CHILDREN, readFamily } from '../core/children';
+import { addChild, forgetOtherChildren, keepOnlyHeldDeviceKeys, MAX_CHILDREN, readFamily } from '../core/children';
+import { storeDeviceKey } from '../core/device-key';
 import { screenAddress } from '../core/navigation';
 import { isGuardianLoggedIn, storeLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import type { ScreenContext } from '../shell/screen';
-import { urlParam } from '../shell/params';
 
 // Adding a child: the link on the guardian's corner and the login screen's add mode, which asks
 // for the campus as well and keeps the children already held.
@@ -27,13 +27,13 @@ export interface AddControls {
 }
 
 /** Whether this login screen adds a child: asked for, and a logged-in guardian to add it to. */
-function addModeAsked(): boolean {
-  return urlParam('mode') === 'add' && isGuardianLoggedIn() && readFamily().children.length > 0;
+function addModeAsked(ctx: ScreenContext): boolean {
+  return ctx.params.raw('mode') === 'add' && isGuardianLoggedIn() && readFamily().children.length > 0;
 }
 
 /** In add mode: the title, the campus choice at the top of the form and the line for a full family. */
 export function addModeControls(ctx: ScreenContext, form: HTMLFormElement, button: HTMLElement): AddControls | undefined {
-  if (!addModeAsked()) return undefined;
+  if (!addModeAsked(ctx)) return undefined;
   if (ctx.title) ctx.title.textContent = 'Add a child';
   const chosen = getCampus();
   const campus = h('select', { id: 'loginCampus', class: 'field', name: 'campus' });
@@ -59,14 +59,16 @@ export function resetAddLine(adding: AddControls | undefined): void {
 /**
  * Stores an accepted login. Adding (or logging in again while several children are held) keeps
  * the other children and makes this one active; otherwise the phone holds this child alone, as
- * it always did. False when the family is full: nothing is stored then.
+ * it always did. False when the family is full: nothing is stored then. The phone keeps the
+ * login's device credential for this child, and those of the children it still holds.
  */
-export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, adding: AddControls | undefined, token: string | null = null): boolean {
+export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, adding: AddControls | undefined, token: string | null = null, device: unknown = undefined): boolean {
   const family = adding !== undefined || (isGuardianLoggedIn() && readFamily().children.length > 1);
   if (!family) {
     forgetOtherChildren();
     storeLogin(profile);
     storeSessionToken(token);
+    keepDeviceKey(profile, campus, device);
     return true;
   }
   if (addChild(profile, campus ?? '', token ?? undefined) === 'full') {
@@ -77,5 +79,11 @@ export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, a
     return false;
   }
   storeLogin(profile);
+  keepDeviceKey(profile, campus, device);
   return true;
+}
+
+function keepDeviceKey(profile: JsonRecord, campus: string | null, device: unknown): void {
+  if (typeof profile.reg_no === 'string' || typeof profile.reg_no === 'number') storeDeviceKey(campus ?? '', String(profile.reg_no), device);
+  keepOnlyHeldDeviceKeys();
 }
