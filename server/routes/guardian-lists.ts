@@ -42,8 +42,9 @@ const READ_KINDS = {
 } as const;
 
 /** The pupil's four lists, the phone registration and the read reports. */
-const guardianLists: Routes = async (app) => {
+const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
   const { db } = app;
+  const now = options.now ?? Date.now;
   // a phone registered again stays one row, linked to the latest session (whose logout drops it)
   const addDevice = db.prepare('INSERT INTO devices (sl_no, deviceid, school, session_hash) VALUES (?, ?, ?, ?) ON CONFLICT (sl_no, deviceid) DO UPDATE SET session_hash = excluded.session_hash');
   const notices = db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC');
@@ -63,8 +64,9 @@ const guardianLists: Routes = async (app) => {
   // column names come from the fixed slot table, never from the request
   const markReply = new Map(SCHOOL_SLOTS.map((slot) => [slot.status as string, db.prepare(`UPDATE feedback SET ${slot.status} = 0 WHERE id = ? AND ${unreadReplySql(slot)}`)]));
   const markNotice = {
-    Notice: db.prepare('UPDATE notices SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
-    ReportCard: db.prepare('UPDATE report_cards SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
+    // the time of reading, for the school's read report
+    Notice: db.prepare('UPDATE notices SET status = 0, read_at = ? WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
+    ReportCard: db.prepare('UPDATE report_cards SET status = 0, read_at = ? WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
   };
 
   /** Marks one absence, fee due or school reply read; the number of rows that changed. */
@@ -136,7 +138,7 @@ const guardianLists: Routes = async (app) => {
     const { UpdateId: updateId, typeupdate: type } = request.query;
     const pupil = request.pupil;
     if (!pupil) return { returnData: 0 };
-    return { returnData: markNotice[type].run(Number(updateId), pupil.sl_no, pupil.school).changes };
+    return { returnData: markNotice[type].run(new Date(now()).toISOString(), Number(updateId), pupil.sl_no, pupil.school).changes };
   });
 };
 

@@ -14,6 +14,7 @@ import { passwordFault, passwordMatches, accountOfLink, hashPassword, setPasswor
 import { NAVIGATION } from './nav';
 import { can, type Action, type StaffMember } from './scope';
 import { ABSOLUTE_MS, SESSION_COOKIE, staffSessions, type StaffSessions } from './sessions';
+import { publishDue } from './notices';
 
 // The school's console under /staff/: server-rendered pages (Eta, which escapes every value),
 // forms posted as application/x-www-form-urlencoded (multipart for files), a session cookie,
@@ -29,6 +30,8 @@ export interface StaffOptions {
   throttle?: Partial<ThrottleOptions>;
   /** The console's public origin (https://school.example) when it is served behind a proxy; the Host's otherwise. */
   origin?: string;
+  /** How often notices due are published (15 s); 0: only at start and by the tests. */
+  publishEveryMs?: number;
 }
 
 /** What every console page gets besides the request: the database, the clock, the sessions. */
@@ -265,4 +268,21 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
 
   const ctx: StaffContext = { db, now, sessions };
   for (const page of await loadPages()) await page.register(app, ctx);
+
+  // Notices set for a time are published by this loop, also those whose time passed while the
+  // server was down.
+  const publish = (): void => {
+    try {
+      if (db.open) publishDue(db, new Date(now()));
+    } catch (error) {
+      app.log.error(error);
+    }
+  };
+  app.addHook('onReady', async () => publish());
+  const every = options.publishEveryMs ?? 15_000;
+  if (every > 0) {
+    const timer = setInterval(publish, every);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 }

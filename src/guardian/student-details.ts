@@ -196,7 +196,7 @@ function loadNotices(ctx: ScreenContext): void {
     }
     const records = list(field(answer, 'notice'), 'notice').map(asRecord);
     const files = records.map((record) => fileField(record, 'pdf'));
-    fillList(region, [], records, (record, i) => documentRow('notice', record, downloadLink(AppUrls.noticeFileBaseUrl + files[i], files[i] !== '')), ctx.signal);
+    fillList(region, [], records, (record, i) => documentRow('notice', record, downloadLink(pupilFileAddress(AppUrls.noticeFileBaseUrl + files[i]), files[i] !== '')), ctx.signal);
   });
 }
 
