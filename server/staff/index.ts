@@ -160,7 +160,7 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
   });
 
   // Every change comes from the console's own pages: first the origin, before the body is read…
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && !fromOwnOrigin(request, options.origin)) {
       throw Object.assign(new Error('foreign origin'), { statusCode: 403 });
     }
@@ -169,16 +169,15 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
       request.staff = found.staff;
       request.staffSessionHash = found.tokenHash;
     }
+    // without a session, nothing is read, not even the body of a form
+    if (request.staff || request.routeOptions.config.staffPublic) return;
+    if (request.method === 'GET' || request.method === 'HEAD') return reply.code(303).redirect('/staff/sign-in');
+    return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
   });
   // …then the CSRF token of the form, before any handler runs.
   app.addHook('preHandler', (request, reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     app.csrfProtection(request, reply, done);
-  });
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.staff || request.routeOptions.config.staffPublic) return;
-    if (request.method === 'GET' || request.method === 'HEAD') return reply.code(303).redirect('/staff/sign-in');
-    return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
   });
 
   app.decorateReply('page', function page(this: FastifyReply, template: string, data: PageData) {

@@ -68,8 +68,8 @@ const state = (db: Database) =>
 describe('with sessions (the default)', () => {
   it('tries every route of the guardian plugin', () => {
     const tried = new Set([...ENDPOINTS, ...ITEM_WRITES].map(([path]) => path));
-    // the logout and the files have tests of their own below
-    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/student-images/*', '/reportcard/*', '/logout.php']);
+    // the logout and the files have tests of their own below (the notices' files in staff-notices.test.ts)
+    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/admin/uploads/notice-files/:name', '/student-images/*', '/reportcard/*', '/logout.php']);
   });
 
   const server = sessionServer();

@@ -234,10 +234,16 @@ describe('the console answers', () => {
     expect(preflight.headers['access-control-allow-methods']).toBeUndefined();
   });
 
-  it('a page without a session with the way to sign in', async () => {
+  it('a page without a session with the way to sign in, and a form without one with nothing changed', async () => {
     const answer = await server.get('/staff/notices');
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/staff/sign-in');
+    const staff = browser();
+    await staff.get('/staff/sign-in');
+    const posted = await staff.postMultipart('/staff/notices/review', { school: 'KRV', class: 'VII', sec: 'B', when: 'now', action: 'review', message: 'x' });
+    expect(posted.status).toBe(401);
+    expect(posted.body).toContain('Your session has ended, so nothing was changed. Sign in again.');
+    expect(server.db.prepare('SELECT count(*) AS n FROM notice_publications').get()).toEqual({ n: 0 });
   });
 });
 
