@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Routes } from './module';
 import { query } from './lib/params';
+import { answers, RETURN_TEXT } from './lib/answers';
 
 // Guardian sessions. A login opens one: the answer carries a random token, of which only hashes
 // are kept. Every guardian endpoint then wants the token (Authorization: Bearer) and serves only
@@ -232,7 +233,7 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
 
 /** `GET /logout.php` with the token ends that session. */
 export const logout: Routes = async (app) => {
-  app.get('/logout.php', { schema: { querystring: query({}) }, config: { guardian: { nothing: null } } }, async (request) => {
+  app.get('/logout.php', { schema: { querystring: query({}), response: answers(RETURN_TEXT) }, config: { guardian: { nothing: null } } }, async (request) => {
     app.guardianAuth.end(request);
     return { returnData: 'Success' };
   });

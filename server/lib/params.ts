@@ -1,4 +1,5 @@
 import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions, FastifyTypeProvider } from 'fastify';
+import { CAMPUS_CODES, type CampusCode } from '../../src/config/campuses';
 import { isMalformed } from './query';
 
 // Query parameters of the demo server's endpoints, as the JSON Schemas of Fastify's validation:
@@ -66,11 +67,12 @@ export function id(description: string): Param {
   return text(description, { pattern: '^\\d{1,12}$' });
 }
 
-export const CAMPUSES = ['KRV', 'DLM', 'TEVA'] as const;
-export type Campus = (typeof CAMPUSES)[number];
+/** The school's campus codes, from the app's campus table (src/config/campuses.ts). */
+export const CAMPUSES = CAMPUS_CODES;
+export type Campus = CampusCode;
 
-/** The campus code every school endpoint takes. */
-export const campus = oneOf('campus code', CAMPUSES);
+/** The campus code every school endpoint takes: one of the school's campuses (src/config/campuses.ts). */
+export const campus = oneOf('campus code', CAMPUS_CODES);
 
 /** A pupil's registration number, as the school writes it. */
 export const registration = text('registration number, as the school writes it (KRV/2019/0142)');

@@ -4,6 +4,7 @@ import type { SessionPupil } from '../auth';
 import { campus, query, registration, text } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
 import { unreadCountSql } from '../lib/unread';
+import { answers, integer, list, nullable, object, string } from '../lib/answers';
 
 // The pupils and everything the school keeps per pupil, the login and the unread count.
 // Status columns: 1 unread, 0 read.
@@ -108,6 +109,19 @@ export function pupilFinder(db: Database): (named: { reg: string; school?: strin
   return ({ reg, school, sl }) => ((sl !== undefined ? bySerial.get(Number(sl), reg) : byRegistration.get(reg, school)) as SessionPupil | undefined) ?? null;
 }
 
+/** The profile record, as the table holds it without the phone number. */
+const PROFILE = object({
+  sl_no: integer,
+  reg_no: string,
+  name: string,
+  class: nullable(string),
+  sec: nullable(string),
+  dob: string,
+  blood_group: nullable(string),
+  address: nullable(string),
+  school: string,
+});
+
 const login = query({
   reg_no: registration,
   dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
@@ -118,7 +132,7 @@ const login = query({
 /** The login: public, though its answer is one pupil's. */
 export const loginRoute: Routes = async (app) => {
   const pupilOf = app.db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?');
-  app.get('/student-data.php', { schema: { querystring: login }, config: { pupilAnswer: true } }, async (request, reply) => {
+  app.get('/student-data.php', { schema: { querystring: login, response: answers(object({ status: integer, data: list(PROFILE), token: string })) }, config: { pupilAnswer: true } }, async (request, reply) => {
     const { reg_no: regNo, dob, contact_1: contact, school } = request.query;
     // Failed tries hold further ones back per pupil and per address; a held try fails like
     // any other, with the wait in Retry-After.
@@ -144,7 +158,7 @@ export const loginRoute: Routes = async (app) => {
 /** The badge: how many of the pupil's items the school still counts as unread. */
 export const badgeRoute: Routes = async (app) => {
   const unread = app.db.prepare(`SELECT ${unreadCountSql('@sl', '@school')} AS unread`);
-  app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+  app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY, response: answers(object({ badgeCount: integer })) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { badgeCount: pupil ? (unread.get({ sl: pupil.sl_no, school: pupil.school }) as { unread: number }).unread : 0 };
   });

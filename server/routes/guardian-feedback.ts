@@ -5,6 +5,7 @@ import { campus, id, oneOf, onlyTextsUnfit, query, registration, text } from '..
 import { readSeed } from '../lib/seed';
 import { SCHOOL_SLOTS, UNREAD_REPLIES_SQL } from '../lib/unread';
 import { BY_PUPIL, PUPIL_QUERY } from './guardian-data';
+import { answers, integer, list, nullable, object, RETURN_TEXT, string } from '../lib/answers';
 
 // The guardian's feedback threads and the four unread counts of the guardian's corner. The
 // tables belong to guardian-data.ts; this module seeds a few threads and adds the endpoints.
@@ -41,6 +42,12 @@ const FAILED = { returnData: 'Failed' };
 interface FeedbackSeed {
   feedback: Array<Record<string, unknown>>;
 }
+
+/** A thread as the app reads it: its id and every column. */
+const THREAD = object({
+  id: integer,
+  ...Object.fromEntries(FEEDBACK_COLUMNS.map((column) => [column, column === 'sl_no' || column.startsWith('Gstatus') ? integer : /^(school|subject|message|postdate)$/.test(column) ? string : nullable(string)])),
+});
 
 const serial = id("the pupil's serial number (sl_no of the login)");
 const SERIAL_QUERY = query({ sl_no: serial, reg_no: registration });
@@ -100,34 +107,34 @@ const guardianFeedback: Routes = async (app) => {
     ]),
   );
 
-  app.get('/absent_count.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+  app.get('/absent_count.php', { schema: { querystring: PUPIL_QUERY, response: answers(object({ absentlistCount: list(object({ id: integer, date: string })) })) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { absentlistCount: pupil ? absences.all(pupil.sl_no, pupil.school) : [] };
   });
 
-  app.get('/notice_count.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+  app.get('/notice_count.php', { schema: { querystring: PUPIL_QUERY, response: answers(object({ noticeCount: integer })) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { noticeCount: pupil ? (notices.get(pupil.sl_no, pupil.school) as { n: number }).n : 0 };
   });
 
-  app.get('/feesdefaulter_count.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+  app.get('/feesdefaulter_count.php', { schema: { querystring: PUPIL_QUERY, response: answers(RETURN_TEXT) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { returnData: String(pupil ? (dues.get(pupil.sl_no, pupil.school) as { n: number }).n : 0) };
   });
 
-  app.get('/feedback_countG.php', { schema: { querystring: SERIAL_QUERY }, config: { guardian: { ...BY_SERIAL, nothing: null } } }, async (request) => {
+  app.get('/feedback_countG.php', { schema: { querystring: SERIAL_QUERY, response: answers(RETURN_TEXT) }, config: { guardian: { ...BY_SERIAL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { returnData: String(pupil ? (unread.get(pupil.sl_no) as { unread: number }).unread : 0) };
   });
 
-  app.get('/showfeedback.php', { schema: { querystring: SERIAL_QUERY }, config: { guardian: { ...BY_SERIAL, nothing: null } } }, async (request) => {
+  app.get('/showfeedback.php', { schema: { querystring: SERIAL_QUERY, response: answers(object({ feedbacklist: list(THREAD) })) }, config: { guardian: { ...BY_SERIAL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { feedbacklist: pupil ? threads.all(pupil.sl_no) : [] };
   });
 
   // A text that cannot be stored is a failed post, which the app shows, never an HTTP error.
   const postRule = { ...BY_SERIAL, school: true, nothing: FAILED };
-  app.get('/postfeedback.php', { schema: { querystring: POST_QUERY }, attachValidation: true, config: { guardian: postRule } }, async (request) => {
+  app.get('/postfeedback.php', { schema: { querystring: POST_QUERY, response: answers(RETURN_TEXT) }, attachValidation: true, config: { guardian: postRule } }, async (request) => {
     if (onlyTextsUnfit(request, TEXTS)) return FAILED;
     const { school, subject, message } = request.query;
     const pupil = request.pupil;
@@ -144,7 +151,7 @@ const guardianFeedback: Routes = async (app) => {
     },
     nothing: FAILED,
   };
-  app.get('/postfeedbackreply.php', { schema: { querystring: REPLY_QUERY }, attachValidation: true, config: { guardian: replyRule } }, async (request) => {
+  app.get('/postfeedbackreply.php', { schema: { querystring: REPLY_QUERY, response: answers(RETURN_TEXT) }, attachValidation: true, config: { guardian: replyRule } }, async (request) => {
     if (onlyTextsUnfit(request, ['message'])) return FAILED;
     const { rmessageid: key, message } = request.query;
     const match = /^([1-3])\/(\d{1,12})$/.exec(key);

@@ -2,6 +2,7 @@ import type { Routes } from '../module';
 import { campus, id, oneOf, query, registration, text } from '../lib/params';
 import { BY_PUPIL, PUPIL_QUERY } from './guardian-data';
 import { SCHOOL_SLOTS, unreadReplySql } from '../lib/unread';
+import { answers, either, integer, list, NONE, object, RETURN_TEXT, string } from '../lib/answers';
 
 // The pupil's four lists on the student details screen, the phone registration at login, and
 // the read reports. The tables belong to guardian-data.ts. Status columns: 1 unread, 0 read.
@@ -78,7 +79,7 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
 
   // One row per pupil and phone. The answer is the same whether or not the pupil exists, so it
   // cannot be used to find registration numbers.
-  app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: { status: 0 } } } }, async (request) => {
+  app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY, response: answers(object({ status: integer })) }, config: { guardian: { ...BY_PUPIL, nothing: { status: 0 } } } }, async (request) => {
     const { deviceid: deviceId } = request.query;
     const pupil = request.pupil;
     if (pupil && deviceId !== '') addDevice.run(pupil.sl_no, deviceId, pupil.school, pupil.session ?? null);
@@ -87,24 +88,24 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
 
   const listRule = { guardian: { reg: 'registrations', school: true, nothing: null } };
   // No notices at all is an empty array; otherwise an object with the list, newest first.
-  app.get('/notice_detail.php', { schema: { querystring: LIST_QUERY }, config: listRule }, async (request) => {
+  app.get('/notice_detail.php', { schema: { querystring: LIST_QUERY, response: answers(either(NONE, object({ notice: list(object({ id: integer, date: string, message: string, pdf: string, status: integer })) }))) }, config: listRule }, async (request) => {
     const pupil = request.pupil;
     const rows = pupil ? notices.all(pupil.sl_no, pupil.school) : [];
     return rows.length === 0 ? [] : { notice: rows };
   });
 
-  app.get('/reportcard_detail.php', { schema: { querystring: LIST_QUERY }, config: listRule }, async (request) => {
+  app.get('/reportcard_detail.php', { schema: { querystring: LIST_QUERY, response: answers(either(NONE, object({ reportcard: list(object({ id: integer, date: string, message: string, filepath: string, status: integer })) }))) }, config: listRule }, async (request) => {
     const pupil = request.pupil;
     const rows = pupil ? cards.all(pupil.sl_no, pupil.school) : [];
     return rows.length === 0 ? [] : { reportcard: rows };
   });
 
-  app.get('/absent_detail.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+  app.get('/absent_detail.php', { schema: { querystring: PUPIL_QUERY, response: answers(object({ absentlist: list(object({ id: integer, date: string, messagestatus: integer })) })) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { absentlist: pupil ? absences.all(pupil.sl_no, pupil.school) : [] };
   });
 
-  app.get('/defaulterlist_detail.php', { schema: { querystring: PUPIL_QUERY }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
+  app.get('/defaulterlist_detail.php', { schema: { querystring: PUPIL_QUERY, response: answers(object({ defaulterlist: list(object({ id: integer, amount: string, date: string, messagestatus: integer })) })) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
     const pupil = request.pupil;
     return { defaulterlist: pupil ? dues.all(pupil.sl_no, pupil.school) : [] };
   });
@@ -119,7 +120,7 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
     },
     nothing: null,
   };
-  app.get('/updateNotification.php', { schema: { querystring: READ_QUERY }, config: { guardian: readRule } }, async (request) => {
+  app.get('/updateNotification.php', { schema: { querystring: READ_QUERY, response: answers(RETURN_TEXT) }, config: { guardian: readRule } }, async (request) => {
     const { UpdateId: updateId, typeupdate: type } = request.query;
     return { returnData: markRead(type, updateId) > 0 ? '1' : '' };
   });
@@ -134,7 +135,7 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
     },
     nothing: null,
   };
-  app.get('/updateNotificationNotice.php', { schema: { querystring: READ_NOTICE_QUERY }, config: { guardian: readNoticeRule } }, async (request) => {
+  app.get('/updateNotificationNotice.php', { schema: { querystring: READ_NOTICE_QUERY, response: answers(object({ returnData: integer })) }, config: { guardian: readNoticeRule } }, async (request) => {
     const { UpdateId: updateId, typeupdate: type } = request.query;
     const pupil = request.pupil;
     if (!pupil) return { returnData: 0 };

@@ -1,4 +1,5 @@
 import type { Routes } from '../module';
+import { query, text } from '../lib/params';
 
 // Plain pages the app opens outside its screens: the school's feedback page and the campus maps.
 
@@ -35,8 +36,10 @@ const pages: Routes = async (app) => {
       ),
     ),
   );
-  app.get('/maps/:campus', async (request, reply) => {
-    const key = String((request.params as { campus: string }).campus).replace(/\.html$/, '');
+  // any name up to the router's limit is a map page's name or a 404, as it always was
+  const mapName = query({ campus: text('a map page: krv.html or dlm.html', { max: 2000, allowEmpty: true }) });
+  app.get('/maps/:campus', { schema: { params: mapName } }, async (request, reply) => {
+    const key = request.params.campus.replace(/\.html$/, '');
     if (!Object.prototype.hasOwnProperty.call(campusMaps, key)) return reply.code(404).send({ error: 'no such map' });
     return reply.type('text/html; charset=utf-8').send(mapPage(key));
   });

@@ -2,6 +2,7 @@ import type { Routes, Tables } from '../module';
 import { ownTables } from '../db';
 import { CAMPUS_QUERY } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
+import { answers, list, object, string } from '../lib/answers';
 
 // Photo albums of the gallery (/images/academy/) and the achievements (/images/achievement/).
 
@@ -11,6 +12,8 @@ CREATE TABLE IF NOT EXISTS albums (
   sort INTEGER NOT NULL, galleryTitle TEXT NOT NULL, coverImage TEXT NOT NULL, images TEXT NOT NULL, caption TEXT
 );
 `;
+
+const ALBUMS = answers(list(object({ coverImage: string, galleryTitle: string, images: list(string), caption: list(string) })));
 
 interface AlbumRow {
   galleryTitle: string;
@@ -45,8 +48,8 @@ const schoolAlbums: Routes = async (app) => {
       ...(row.caption === null ? {} : { caption: JSON.parse(row.caption) as string[] }),
     }));
 
-  app.get('/gallery_detail.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => listOf(request.query.school, 'gallery'));
-  app.get('/achievement.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => listOf(request.query.school, 'achievement'));
+  app.get('/gallery_detail.php', { schema: { querystring: CAMPUS_QUERY, response: ALBUMS } }, async (request) => listOf(request.query.school, 'gallery'));
+  app.get('/achievement.php', { schema: { querystring: CAMPUS_QUERY, response: ALBUMS } }, async (request) => listOf(request.query.school, 'achievement'));
 };
 
 export default schoolAlbums;

@@ -3,6 +3,7 @@ import type { Routes, Tables } from '../module';
 import { ownTables } from '../db';
 import { CAMPUS_QUERY } from '../lib/params';
 import { seedTables } from '../lib/seed';
+import { answers, list, texts } from '../lib/answers';
 
 // The school's editorial pages: one record per campus and page, and the two pages that are lists
 // (results, timings). The markup is what a school would write in its content editor; "{server}"
@@ -65,7 +66,8 @@ const schoolContent: Routes = async (app) => {
   const listStatement = db.prepare('SELECT heading, content FROM school_page_lists WHERE school = ? AND page = ? ORDER BY position');
 
   for (const entry of singlePages) {
-    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
+    const fields = ['heading', entry.body, ...(entry.images ? ['image'] : []), ...(entry.images === 2 ? ['image2'] : [])];
+    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY, response: answers(texts(...fields)) } }, async (request) => {
       const row = pageStatement.get(request.query.school, entry.page) as PageRow | undefined;
       if (!row) return { heading: '', [entry.body]: '' };
       const origin = serverOrigin(request);
@@ -77,7 +79,7 @@ const schoolContent: Routes = async (app) => {
   }
 
   for (const entry of listPages) {
-    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY } }, async (request) => {
+    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY, response: answers(list(texts('heading', 'content'))) } }, async (request) => {
       const origin = serverOrigin(request);
       const rows = listStatement.all(request.query.school, entry.page) as Array<{ heading: string; content: string }>;
       return rows.map((row) => ({ heading: row.heading, content: withOrigin(row.content, origin) }));

@@ -2,6 +2,7 @@ import type { Routes, Tables } from '../module';
 import { ownTables } from '../db';
 import { CAMPUS_QUERY, id, query } from '../lib/params';
 import { seedTables } from '../lib/seed';
+import { answers, integer, list, object, string, texts } from '../lib/answers';
 
 // Facility categories per campus and their detail entries; images below /images/infrastructure/.
 
@@ -14,6 +15,8 @@ CREATE TABLE IF NOT EXISTS facility_details (
   sort INTEGER NOT NULL, image TEXT NOT NULL, details TEXT NOT NULL
 );
 `;
+
+const CATEGORY = object({ facility_id: integer, facility_name: string, image: string });
 
 interface CategoryRow {
   facility_id: number;
@@ -34,11 +37,11 @@ const schoolFacilities: Routes = async (app) => {
   const category = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE facility_id = ?');
   const details = db.prepare('SELECT image, details FROM facility_details WHERE facility_id = ? ORDER BY sort');
 
-  app.get('/infrastructureData.php', { schema: { querystring: CAMPUS_QUERY } }, async (request) => ({ inf_fac_category: categories.all(request.query.school) }));
+  app.get('/infrastructureData.php', { schema: { querystring: CAMPUS_QUERY, response: answers(object({ inf_fac_category: list(CATEGORY) })) } }, async (request) => ({ inf_fac_category: categories.all(request.query.school) }));
 
   // The details come joined with their category, one category row per entry, as the app pairs
   // them by position; a category without entries comes alone.
-  app.get('/infrastructureDetailsData.php', { schema: { querystring: query({ Fid: id('a facility_id of the category list') }) } }, async (request) => {
+  app.get('/infrastructureDetailsData.php', { schema: { querystring: query({ Fid: id('a facility_id of the category list') }), response: answers(object({ inf_fac_category: list(CATEGORY), inf_fac_details: list(texts('image', 'details')) })) } }, async (request) => {
     const facility = Number(request.query.Fid);
     const found = category.get(facility) as CategoryRow | undefined;
     if (!found) return { inf_fac_category: [], inf_fac_details: [] };

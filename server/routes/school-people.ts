@@ -2,6 +2,7 @@ import type { Routes, Tables } from '../module';
 import { ownTables } from '../db';
 import { campus, CAMPUS_QUERY, id, query } from '../lib/params';
 import { insertRows, readSeed } from '../lib/seed';
+import { answers, integer, list, object, string, texts } from '../lib/answers';
 
 // The governing body and the staff of each campus. Member photos live below /admin/ ("board/..."
 // draws a portrait, "" means the app's default photo); staff photos below /images/faculty/.
@@ -47,6 +48,17 @@ interface StaffRow {
 }
 
 const MEMBER_FIELDS = 'heading, members_id, name, designation, image, content';
+const MEMBERS = answers(list(object({ heading: string, members_id: integer, name: string, designation: string, image: string, content: string })));
+const STAFF = answers(
+  list(
+    object({
+      school: string,
+      heads: list(texts('image', 'name', 'position')),
+      teachingStaff: list(texts('image', 'name', 'description')),
+      nonTeachingStaff: list(texts('image', 'name', 'description')),
+    }),
+  ),
+);
 
 const tables: Tables = {
   name: 'school-people',
@@ -84,8 +96,8 @@ const schoolPeople: Routes = async (app) => {
 
   const memberQuery = query({ school: campus, members_id: id('a members_id of the list') });
   for (const kind of ['education', 'others'] as const) {
-    app.get(`/board-members-${kind}.php`, { schema: { querystring: CAMPUS_QUERY } }, async (request) => membersOf.all(request.query.school, kind));
-    app.get(`/board-members-${kind}-details.php`, { schema: { querystring: memberQuery } }, async (request) =>
+    app.get(`/board-members-${kind}.php`, { schema: { querystring: CAMPUS_QUERY, response: MEMBERS } }, async (request) => membersOf.all(request.query.school, kind));
+    app.get(`/board-members-${kind}-details.php`, { schema: { querystring: memberQuery, response: MEMBERS } }, async (request) =>
       memberOf.all(request.query.school, kind, Number(request.query.members_id)),
     );
   }
@@ -94,7 +106,7 @@ const schoolPeople: Routes = async (app) => {
   const staff = db.prepare('SELECT school, grp, name, image, position, description FROM staff_members ORDER BY school, grp, sort');
 
   // Like the school's own server, every campus comes back; the app picks its record by `school`.
-  app.get('/staff_detail.php', { schema: { querystring: CAMPUS_QUERY } }, async () => {
+  app.get('/staff_detail.php', { schema: { querystring: CAMPUS_QUERY, response: STAFF } }, async () => {
     const people = staff.all() as StaffRow[];
     const groupOf = (school: string, grp: Group) =>
       people

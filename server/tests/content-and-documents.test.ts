@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CAMPUS_CODES } from '../../src/config/campuses';
 import { makeFile } from '../files';
 import { demoServer } from './support';
 
@@ -13,7 +14,7 @@ async function get(url: string): Promise<{ status: number; body: unknown }> {
   return { status: response.statusCode, body: response.json() };
 }
 
-const CAMPUSES = ['KRV', 'DLM', 'TEVA'];
+const CAMPUSES = CAMPUS_CODES;
 const html = /<(p|h3|ul|ol|table)\b/;
 
 describe('content pages', () => {

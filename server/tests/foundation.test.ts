@@ -85,6 +85,12 @@ describe('files and pages', () => {
     expect(body.subarray(-12).toString('hex')).toBe('0000000049454e44ae426082');
   });
 
+  it.each(['/maps/', '/maps/xyz.html', '/maps/krv.htm', `/maps/${'k'.repeat(300)}`])('%s is no map page: 404 with a JSON error', async (url) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'no such map' });
+  });
+
   it('refuses paths that climb out of the file folders', async () => {
     expect((await get('/admin/..%2F..%2Fetc/passwd.pdf')).statusCode).toBe(404);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { demoServer, ENDPOINTS } from './support';
+import { endpointPaths, guardianPaths } from '../../src/config/endpoints';
+import { demoServer, ENDPOINTS, guardianRoutes } from './support';
 
 // The endpoints' query schemas: each describes the parameters the app sends, and a faulty query
 // gets the answer the protocol gives it (a 400 with a JSON error, or the endpoint's own failure).
@@ -10,11 +11,15 @@ interface Declared {
   properties: Record<string, { description?: string }>;
 }
 
-/** The query schema of every GET route of the server. */
-async function declaredQueries(): Promise<Map<string, Declared | undefined>> {
+/** The query and response schemas of every GET route of the server. */
+async function declaredSchemas(): Promise<Map<string, { query?: Declared; response?: Record<string, unknown> }>> {
   const { app } = await buildServer({ dbFile: ':memory:' });
   try {
-    return new Map(app.routeList.filter((route) => [route.method].flat().includes('GET')).map((route) => [route.url, route.schema?.querystring as Declared | undefined]));
+    return new Map(
+      app.routeList
+        .filter((route) => [route.method].flat().includes('GET'))
+        .map((route) => [route.url, { query: route.schema?.querystring as Declared | undefined, response: route.schema?.response as Record<string, unknown> | undefined }]),
+    );
   } finally {
     await app.close();
   }
@@ -22,9 +27,9 @@ async function declaredQueries(): Promise<Map<string, Declared | undefined>> {
 
 describe('every endpoint of the protocol', () => {
   it('declares the parameters the app sends, each described; no endpoint is left out', async () => {
-    const declared = await declaredQueries();
+    const declared = await declaredSchemas();
     for (const [path, query] of ENDPOINTS) {
-      const schema = declared.get(path);
+      const schema = declared.get(path)?.query;
       expect(schema, path).toBeDefined();
       expect(Object.keys(schema?.properties ?? {}).sort(), path).toEqual(Object.keys(query).sort());
       expect(schema?.required.every((name) => name in (schema?.properties ?? {})), path).toBe(true);
@@ -32,6 +37,17 @@ describe('every endpoint of the protocol', () => {
     }
     const endpoints = [...declared.keys()].filter((path) => path.endsWith('.php'));
     expect(endpoints.sort()).toEqual(ENDPOINTS.map(([path]) => path).sort());
+  });
+
+  it('declares the shape of its answer, which Fastify serialises by', async () => {
+    const declared = await declaredSchemas();
+    expect(ENDPOINTS.filter(([path]) => !declared.get(path)?.response?.[200]).map(([path]) => path)).toEqual([]);
+  });
+
+  it("are the app's endpoints, the guardian ones inside the guardian plugin", async () => {
+    expect(ENDPOINTS.map(([path]) => path).sort()).toEqual([...new Set(endpointPaths)].sort());
+    const guarded = (await guardianRoutes()).map(([path]) => path).filter((path) => !path.endsWith('*'));
+    expect(guarded.sort()).toEqual([...guardianPaths].sort());
   });
 });
 
