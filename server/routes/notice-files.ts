@@ -12,8 +12,9 @@ const noticeFiles: Routes = async (app) => {
   const db = app.db;
   const ownFile = db.prepare("SELECT a.content FROM notices n JOIN attachments a ON n.pdf = 'notice-files/' || a.name WHERE a.name = ? AND n.sl_no = ? LIMIT 1");
   const anyFile = db.prepare("SELECT a.content FROM notices n JOIN attachments a ON n.pdf = 'notice-files/' || a.name WHERE a.name = ? LIMIT 1");
-  app.get<{ Params: { name: string } }>('/admin/uploads/notice-files/:name', { config: { guardian: PUPIL_FILE } }, async (request, reply) => {
-    const { name } = request.params;
+  // a folder like the other pupils' files: one path below it names the file
+  app.get('/admin/uploads/notice-files/*', { config: { guardian: PUPIL_FILE } }, async (request, reply) => {
+    const name = request.url.split('?')[0].slice('/admin/uploads/notice-files/'.length);
     const pupil = request.pupil;
     // with sessions off (the plain protocol) the pupil is unknown: the random name is all there is
     const file = !NAME.test(name) ? undefined : ((app.guardianAuth.sessions ? (pupil ? ownFile.get(name, pupil.sl_no) : undefined) : anyFile.get(name)) as { content: Buffer } | undefined);

@@ -69,7 +69,7 @@ describe('with sessions (the default)', () => {
   it('tries every route of the guardian plugin', () => {
     const tried = new Set([...ENDPOINTS, ...ITEM_WRITES].map(([path]) => path));
     // the logout and the files have tests of their own below (the notices' files in staff-notices.test.ts)
-    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/admin/uploads/notice-files/:name', '/student-images/*', '/reportcard/*', '/logout.php']);
+    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/admin/uploads/notice-files/*', '/student-images/*', '/reportcard/*', '/logout.php']);
   });
 
   const server = sessionServer();

@@ -41,7 +41,8 @@ beforeAll(async () => {
   notices.krvViiB = await publish(browsers.admin, { school: 'KRV', class: 'VII', sec: 'B', message: 'For VII-B' });
   notices.dlm = await publish(browsers.admin, { school: 'DLM', class: '', sec: '', message: 'For all of DLM' });
   notices.krvViA = await publish(browsers.admin, { school: 'KRV', class: 'VI', sec: 'A', message: 'For VI-A' });
-});
+  // six sign-ins, each an argon2 check: slow on a busy machine
+}, 60_000);
 
 /** Expected statuses, one per account in the order of WHO. */
 type Row = [action: string, run: (staff: StaffBrowser) => Promise<{ status: number }>, expected: Record<Who, number>];
