@@ -20,7 +20,7 @@ function problems(fragment: DocumentFragment): string[] {
       const isImage = el.localName === 'img' && attr.name === 'src';
       const allowed = isLink ? LINK_ADDRESS : isImage ? IMAGE_ADDRESS : /^https?:\/\//i;
       if (/^(href|src|action|formaction|xlink:href|poster|background)$/i.test(attr.name) && !allowed.test(attr.value)) found.push(`${attr.name}=${attr.value}`);
-      if (attr.name === 'class' || (attr.name.startsWith('data-') && !['data-markup', 'data-table-box'].includes(attr.name))) found.push(attr.name);
+      if (attr.name === 'class' || (attr.name.startsWith('data-') && !['data-markup', 'data-table-box', 'data-fit', 'data-fit-width'].includes(attr.name))) found.push(attr.name);
       if (attr.name === 'style' && /url\s*\(\s*['"]?\s*(?!https?:)/i.test(attr.value)) found.push(`style=${attr.value}`);
       if ((attr.name === 'id' || attr.name === 'name') && ['screen', 'sideNav', 'menuButton', 'appDialog'].includes(attr.value)) found.push(`${attr.name}=${attr.value}`);
     }
@@ -36,6 +36,9 @@ const pieces = fc.constantFrom(
   '<div id="screen">', '<form action="https://x">', '<a href="data:text/html,<script>alert(1)</script>">', '<a href="javascript&colon;alert(1)">',
   '<a href="java\tscript:alert(1)">', '<a href="tel:1;javascript:alert(1)" target="x">', '<area href="https://x.example/" target="w">', '<a class="post-reply" data-slot="1/2">',
   '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img src="data:image/png;base64,AAAA">', '<a href="#screen">', '"', "'", '>', '<', '</p>', '&lt;', 'x', ' ', '\n', '<table><tr><td>', '<img src="https://x/a.png" style="width:url(java',
+  // styles the app rewrites: sizes, hanging indents, the school's stylesheet, floats
+  '<p style="font:12pt/18pt x;text-indent:-18pt;margin:0 0 0 url(javascript:alert(1))">', '<div style="float:left;width:42%;--x:url(javascript:1);color:var(--x)">',
+  '<span style="font-size:ur;--a:var(b);l(javascript:alert(1))">', '<iframe src="https://v.example/e" width="560" height="315" allow="camera; autoplay">', '<font size="+9">', '<img src="" srcset=", x 2x">',
 );
 
 describe('markup of the school', () => {

@@ -41,7 +41,8 @@ describe('markup content', () => {
     ['the app\'s own control classes and data attributes', '<a class="post-reply" data-slot="1/12" href="#/feedback">Post Reply</a>', '<a href="#/feedback" rel="noopener noreferrer">Post Reply</a>'],
     ['a forged item key', '<span data-key="notice/1" class="normal">x</span>', '<span>x</span>'],
     ['a label for the app\'s own fields', '<label for="txtSchoolID">x</label>', '<label>x</label>'],
-    ['a ping address', '<a href="https://x.example/" ping="https://x.example/p">x</a>', '<a href="https://x.example/" rel="noopener noreferrer">x</a>'],
+    ['the app\'s own fit markers', '<p data-fit="float" data-fit-width="1" data-fit-full="">x</p>', '<p>x</p>'],
+    ['a ping address', '<a href="https://x.example/" ping="https://x.example/p">x</a>', '<a href="https://x.example/" target="_blank" rel="noopener noreferrer">x</a>'],
   ])('removes %s', (_label, html, kept) => {
     expect(written(html)).toBe(kept);
   });
@@ -210,5 +211,95 @@ describe('links and frames of the markup', () => {
     const frame = render(`<iframe src="https://video.example/embed/1" allowfullscreen></iframe>`).querySelector('iframe')!;
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-presentation allow-popups');
     expect(frame.getAttribute('loading')).toBe('lazy');
+  });
+});
+
+describe("the school's look, fitted to a phone", () => {
+  const styleOf = (html: string, selector = '[data-markup]'): string | null => render(html).querySelector(selector)!.getAttribute('style');
+
+  it.each([
+    ['12pt', 'font-size:12pt', 'font-size: 1rem'],
+    ['18px', 'font-size:18px', 'font-size: 1.125rem'],
+    ['a pica', 'font-size:1pc', 'font-size: 1rem'],
+    ['a keyword', 'font-size:small', 'font-size: 0.8125rem'],
+    ['!important kept', 'font-size:24px !important', 'font-size: 1.5rem !important'],
+    ['a relative size left alone', 'font-size:120%; color:red', 'font-size:120%; color:red'],
+    ['a line height in pt, against its font size', 'font-size:12pt;line-height:18pt', 'font-size: 1rem; line-height: 1.5'],
+    ['a line height in px on a 16 px page', 'line-height:24px', 'line-height: 1.5'],
+    ['a unitless line height left alone', 'line-height:1.2', 'line-height:1.2'],
+    ['the font shorthand', 'font:7.0pt "Times New Roman"', 'font: 0.5833rem "Times New Roman"'],
+    ['the font shorthand with a line height', 'font:bold 12pt/18pt Arial', 'font: bold 1rem/1.5 Arial'],
+    ['a colour from the school\'s stylesheet, with its pair', 'background-color:var(--footer-bg);color:#fff;padding:8px', 'padding:8px'],
+    ['a custom property', '--brand:red;margin:0', 'margin:0'],
+    ['a hanging list marker without its margin', 'text-indent:-18.0pt;mso-list:l0 level1 lfo1', 'text-indent:-18.0pt; mso-list:l0 level1 lfo1; margin-left: max(0px, 18.0pt)'],
+    ['a hanging marker with its margin', 'margin:0 0 0 36pt;text-indent:-18pt', 'margin:0 0 0 36pt; text-indent:-18pt; margin-left: max(36pt, 18pt)'],
+    ['a hanging marker with padding', 'padding-left:10px;text-indent:-18px', 'padding-left:10px; text-indent:-18px; margin-left: max(0px, calc(18px - 10px))'],
+  ])('a style with %s', (_label, style, kept) => {
+    expect(styleOf(`<p style="${style.replace(/"/g, '&quot;')}">x</p>`)).toBe(kept);
+  });
+
+  it.each([
+    ['1', '0.625rem'],
+    ['2', '0.8125rem'],
+    ['+1', '1.125rem'],
+    ['-2', '0.625rem'],
+    ['9', '3rem'],
+  ])('<font size="%s"> becomes %s', (size, rem) => {
+    const font = render(`<font size="${size}">x</font>`).querySelector('font')!;
+    expect([font.getAttribute('size'), font.getAttribute('style')]).toEqual([null, `font-size: ${rem}`]);
+  });
+
+  it.each([
+    ['a frame', '<iframe src="https://v.example/e" width="560" height="315" style="height:315px"></iframe>', 'aspect-ratio: 560 / 315; height: auto'],
+    ['a video', '<video width="640" height="360"></video>', 'aspect-ratio: 640 / 360; height: auto'],
+    ['an image sized in its style', '<img src="https://x.example/a.png" style="width:640px;height:400px">', 'width:640px; aspect-ratio: 640 / 400; height: auto'],
+    ['a frame of a width alone', '<iframe src="https://v.example/e" width="100%"></iframe>', null],
+  ])('%s keeps its shape', (_label, html, style) => {
+    expect(styleOf(html)).toBe(style);
+  });
+
+  it.each([
+    ['no allow of its own', '', 'fullscreen; picture-in-picture; encrypted-media'],
+    ['autoplay asked for', ' allow="autoplay; encrypted-media"', 'fullscreen; picture-in-picture; encrypted-media; autoplay'],
+    ['powerful features asked for', ' allow="camera; microphone; geolocation; clipboard-write; payment"', 'fullscreen; picture-in-picture; encrypted-media'],
+  ])('a frame with %s may go full screen and nothing more', (_label, allow, kept) => {
+    const frame = render(`<iframe src="https://v.example/e"${allow}></iframe>`).querySelector('iframe')!;
+    expect([frame.getAttribute('allow'), frame.hasAttribute('allowfullscreen')]).toEqual([kept, true]);
+    expect(render(`<p allow="camera">x</p>`).querySelector('p')!.hasAttribute('allow')).toBe(false);
+  });
+
+  it.each([
+    ['src=""', '<img src="" alt="x">', 'img', 'src'],
+    ['src=" "', '<img src=" " alt="x">', 'img', 'src'],
+    ['href=""', '<a href="">x</a>', 'a', 'href'],
+    ['poster=""', '<video poster=""></video>', 'video', 'poster'],
+    ['a srcset with an empty candidate', '<img src="https://x.example/a.png" srcset=", https://x.example/b.png 2x">', 'img', 'srcset'],
+  ])('an empty address is dropped: %s', (_label, html, selector, name) => {
+    expect(render(html).querySelector(selector)!.hasAttribute(name)).toBe(false);
+  });
+
+  it.each([
+    ['no target', '<a href="/admin/uploads/term-dates.pdf">x</a>', '_blank'],
+    ['_self', '<a href="https://x.example/" target="_self">x</a>', '_blank'],
+    ['_top', '<a href="https://x.example/" target="_top">x</a>', '_blank'],
+    ['an in-page link with _top', '<a href="#fees" target="_top">x</a>', null],
+    ['an anchor', '<a name="fees" target="_blank">x</a>', null],
+  ])('a link with %s', (_label, html, target) => {
+    const link = render(html).querySelector('a')!;
+    expect([link.getAttribute('target'), link.getAttribute('rel')]).toEqual([target, 'noopener noreferrer']);
+  });
+
+  it.each([
+    ['a percentage float', '<div style="width:42%;float:left">x</div>', 'float', '42%'],
+    ['a floated image', '<img src="https://x.example/a.png" style="float:right" width="96" height="96">', 'float-image', '96'],
+    ['an image aligned left', '<img src="https://x.example/a.png" align="left" width="300">', 'float-image', '300'],
+    ['a box of a fixed width', '<div style="width:450pt">x</div>', 'width', '600'],
+    ['a box of a percentage width', '<p style="width:60%">x</p>', 'width', '60%'],
+    ['a cell of a fixed width', '<table><tr><td style="width:300px">x</td></tr></table>', null, null],
+    ['a box of a width in em', '<div style="width:20em">x</div>', null, null],
+  ])('%s is weighed against its column', (_label, html, kind, width) => {
+    const box = render(html);
+    const fitted = box.querySelector('[data-fit]');
+    expect([fitted?.getAttribute('data-fit') ?? null, fitted?.getAttribute('data-fit-width') ?? null]).toEqual([kind, width]);
   });
 });

@@ -8,6 +8,7 @@ import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
+import { awaitAnswer } from '../shell/loading';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
 import type { ScreenName } from '../config/screens';
@@ -57,9 +58,8 @@ function profileBlock(): HTMLElement {
   );
 }
 
-function initialRow(text: string, waiting = false): HTMLLIElement {
-  // A list still waiting for its answer is marked so that the style can keep room for its rows.
-  return h('li', { class: waiting ? 'list-note list-waiting' : 'list-note' }, text);
+function initialRow(text: string): HTMLLIElement {
+  return h('li', { class: 'list-note' }, text);
 }
 
 function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetailsElement {
@@ -68,7 +68,7 @@ function panel(title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetai
 
 /** A list of the pupil's items; touching one of its rows marks it read. */
 function itemList(id: string, kind: string, label: string, initial: string): HTMLUListElement {
-  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial, true));
+  return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial));
 }
 
 function layout(ctx: ScreenContext): void {
@@ -181,15 +181,29 @@ function showPhoto(photo: HTMLImageElement, address: string): void {
   loader.src = address;
 }
 
-function listRequest(ctx: ScreenContext, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', profile: StudentProfile, completion: (answer: JsonValue) => void): void {
-  getJson(ctx.signal, fillUrlTemplate(AppUrls[key], { school: getCampus(), reg: profile.reg_no }), completion);
+/**
+ * One list's request. While it is out the list keeps room for its rows (aria-busy); once its
+ * answer is in, whatever it holds, or has failed, the list takes only what it shows, so that no
+ * list below waits behind it.
+ */
+function listRequest(ctx: ScreenContext, region: Element, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', profile: StudentProfile, completion: (answer: JsonValue) => void): void {
+  const answered = awaitAnswer(region);
+  getJson(
+    ctx.signal,
+    fillUrlTemplate(AppUrls[key], { school: getCampus(), reg: profile.reg_no }),
+    (answer) => {
+      answered();
+      completion(answer);
+    },
+    { failed: answered },
+  );
 }
 
 function loadNotices(ctx: ScreenContext): void {
   const profile = checkLogin();
   if (!profile) return;
   const region = ctx.region('divNoticeContainer');
-  listRequest(ctx, 'noticeDataUrl', profile, (answer) => {
+  listRequest(ctx, region, 'noticeDataUrl', profile, (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No notice available'));
       return;
@@ -204,7 +218,7 @@ function loadReportCard(ctx: ScreenContext): void {
   const profile = checkLogin();
   if (!profile) return;
   const region = ctx.region('divReportCardContainer');
-  listRequest(ctx, 'reportDataUrl', profile, (answer) => {
+  listRequest(ctx, region, 'reportDataUrl', profile, (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No Report Card Available'));
       return;
@@ -221,7 +235,7 @@ function loadAbsentList(ctx: ScreenContext): void {
   const profile = checkLogin();
   if (!profile) return;
   const region = ctx.region('ulAbsent');
-  listRequest(ctx, 'absentListDataUrl', profile, (answer) => {
+  listRequest(ctx, region, 'absentListDataUrl', profile, (answer) => {
     const records = filledList(answer, 'absentlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) => itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date')))), ctx.signal);
@@ -232,7 +246,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
   const profile = checkLogin();
   if (!profile) return;
   const region = ctx.region('ulDefaulter');
-  listRequest(ctx, 'defaulterDataUrl', profile, (answer) => {
+  listRequest(ctx, region, 'defaulterDataUrl', profile, (answer) => {
     const records = filledList(answer, 'defaulterlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) =>

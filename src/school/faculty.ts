@@ -5,7 +5,7 @@ import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { escapedText, escapedValue, setText } from '../shell/insert';
-import { showLoadingText } from '../shell/loading';
+import { awaitAnswer, showLoadingText } from '../shell/loading';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -69,7 +69,12 @@ export function loadFacultyList(ctx: ScreenContext): void {
   showLoadingText(heads);
   ctx.region('divTeachingStaffContainer').replaceChildren();
   ctx.region('divNonTeachingStaffContainer').replaceChildren();
+  // The staff groups come in the same answer as the heads: their title bars wait for it unseen,
+  // and show once it is in, whatever it holds, or has failed.
+  const answered = [heads, ctx.region('divTeachingStaffContainer'), ctx.region('divNonTeachingStaffContainer')].map(awaitAnswer);
+  const settle = (): void => answered.forEach((end) => end());
   getJson(ctx.signal, fillUrlTemplate(AppUrls.facultiesDataUrl, { school: campus }), (answer) => {
+    settle();
     const record = list(answer, 'campus staff').find((entry) => field(entry, 'school') === campus);
     if (record === undefined) return;
     const rec = record as JsonRecord;
@@ -80,7 +85,7 @@ export function loadFacultyList(ctx: ScreenContext): void {
     showStaffGroup(ctx, rec, 'teachingStaff', 'divTeachingStaffContainer', 'teachingStaffBar');
     showStaffGroup(ctx, rec, 'nonTeachingStaff', 'divNonTeachingStaffContainer', 'nonTeachingStaffBar');
     setText(ctx.region('h3Branch'), getSchoolName(campus));
-  });
+  }, { failed: settle });
 }
 
 export const screens = {

@@ -6,7 +6,7 @@ import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { markup } from '../shell/insert';
-import { loadingBlock } from '../shell/loading';
+import { awaitAnswer, loadingBlock } from '../shell/loading';
 import { screenParam } from '../shell/params';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -47,7 +47,9 @@ function rich<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
 export function loadBoardMembersEducation(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContent');
   replaceContent(region, loadingBlock());
+  const answered = awaitAnswer(region);
   getJson(ctx.signal, fillUrlTemplate(AppUrls.BoardMembersEducation, { school: getCampus() }), (answer) => {
+    answered();
     const members = list(answer, 'education members');
     // The list's title comes from the first record only; no first record, no list.
     const titleBar = rich('h2', 'title-bar', field(members[0], 'heading'));
@@ -61,13 +63,15 @@ export function loadBoardMembersEducation(ctx: ScreenContext): void {
       ),
     );
     replaceContent(region, titleBar, h('ul', { class: 'member-grid' }, ...tiles));
-  });
+  }, { failed: answered });
 }
 
 export function loadBoardMembersOthers(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContentOthers');
   replaceContent(region, loadingBlock());
+  const answered = awaitAnswer(region);
   getJson(ctx.signal, fillUrlTemplate(AppUrls.BoardMembersOthers, { school: getCampus() }), (answer) => {
+    answered();
     const members = list(answer, 'other members');
     const rows = members.map((record) => {
       const nameBlock = h('p', { class: 'member-name' }, rich('span', 'member-name-text', field(record, 'name')), ' ', h('br'));
@@ -75,7 +79,7 @@ export function loadBoardMembersOthers(ctx: ScreenContext): void {
       return h('li', { class: 'member-row' }, memberPhoto(record), nameBlock);
     });
     replaceContent(region, h('h2', { class: 'title-bar' }, 'Other Members '), h('ul', { class: 'member-list' }, ...rows));
-  });
+  }, { failed: answered });
 }
 
 type DetailsKind = 'education' | 'others';

@@ -4,6 +4,7 @@ import { settings } from '../config/settings';
 import { asText } from '../core/answer';
 import { isWebAddress } from '../platform/browser';
 import { isAppMade, MARKUP_ATTRIBUTE } from './dom';
+import { absolutePx, adaptStyle, leavesNoRoom, legacyFontSizePx, rem, styleValue } from './markup-style';
 
 // The three ways a value reaches the screen.
 //
@@ -18,7 +19,12 @@ import { isAppMade, MARKUP_ATTRIBUTE } from './dom';
 //   go. Relative addresses belong to the content server. No address may reach one of the content
 //   server's endpoints. An <iframe> stays only with an https src, sandboxed, and never with srcdoc.
 //   Ids and names are prefixed, classes and data attributes dropped, so that markup cannot shadow
-//   or pose as the app's own elements; links cannot reach back into the app (rel="noopener").
+//   or pose as the app's own elements. Every link off the page opens in a window of its own that
+//   cannot reach back into the app (target="_blank", rel="noopener"); an empty address is dropped.
+// - the school's look is kept but fitted to a phone: absolute font sizes follow the phone's text
+//   size, styles that refer to the school's own stylesheet go, media keep their shape, list
+//   markers hung into the margin get their room back, and floats and wide boxes give way on a
+//   narrow column (see markup-style.ts and fitBoxes below).
 //
 // Values never reach markup or attributes by string concatenation: attributes are set one by one
 // through the DOM.
@@ -56,7 +62,6 @@ const DATA_IMAGE = /^data:image\/(?:png|jpeg|gif|webp)(?:;[a-z0-9=._+-]+)*;base6
 const MAX_DATA_IMAGE_BYTES = 2 * 1024 * 1024;
 const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href', 'background', 'cite', 'longdesc'];
 const LINK_ELEMENTS: ReadonlySet<string> = new Set(['a', 'area']);
-const OWN_TARGETS: ReadonlySet<string> = new Set(['_blank', '_self', '_parent', '_top']);
 // DOMPurify's prefix for ids and names (SANITIZE_NAMED_PROPS).
 const NAME_PREFIX = 'user-content-';
 export { isAppMade, MARKUP_ATTRIBUTE };
@@ -100,6 +105,8 @@ function allowedAddress(element: Element, attribute: string, value: string): str
   const trimmed = value.trim();
   const name = element.localName;
   if (attribute === 'action' || attribute === 'formaction') return null;
+  // An empty address would be the content server's root page: a broken image, a stray request.
+  if (trimmed === '') return null;
   const isLink = LINK_ELEMENTS.has(name) && (attribute === 'href' || attribute === 'xlink:href');
   // An in-page link stays as written; insert.ts scrolls to its (prefixed) target itself.
   if (isLink && trimmed.startsWith('#')) return trimmed;
@@ -162,6 +169,8 @@ function preparePurifier(): void {
     // Inline styles stay for their formatting, but may fetch nothing except over http(s).
     const style = node.getAttribute('style');
     if (style !== null && !styleAddressesAreWeb(style)) node.removeAttribute('style');
+    const allow = node.getAttribute('allow');
+    if (allow !== null) node.removeAttribute('allow');
     if (node.localName === 'iframe') {
       const src = node.getAttribute('src');
       if (src === null) {
@@ -172,19 +181,85 @@ function preparePurifier(): void {
       node.setAttribute('sandbox', frameSandbox(src, 'allow-presentation', 'allow-popups'));
       node.setAttribute('loading', 'lazy');
       node.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
+      node.setAttribute('allow', frameAllow(allow));
+      node.setAttribute('allowfullscreen', '');
     }
+    fitLook(node);
     if (LINK_ELEMENTS.has(node.localName)) guardLink(node);
   });
+}
+
+// What a frame of the markup may use: full screen and picture-in-picture for a video, protected
+// media; autoplay only when the school asked for it. Nothing that reaches the phone's sensors,
+// camera, clipboard or payments.
+const FRAME_FEATURES = ['fullscreen', 'picture-in-picture', 'encrypted-media'];
+
+function frameAllow(schools: string | null): string {
+  const asked = new Set((schools ?? '').split(';').map((part) => part.trim().split(/\s+/)[0].toLowerCase()));
+  return [...FRAME_FEATURES, ...(asked.has('autoplay') ? ['autoplay'] : [])].join('; ');
+}
+
+const MEDIA: ReadonlySet<string> = new Set(['img', 'video', 'iframe']);
+/** Boxes of the markup whose place is decided against the column's width once shown (fitBoxes). */
+const FIT = 'data-fit';
+const FIT_WIDTH = 'data-fit-width';
+const NO_FIT: ReadonlySet<string> = new Set(['td', 'th', 'tr', 'tbody', 'thead', 'tfoot', 'col', 'colgroup', 'caption', 'video', 'iframe', 'audio', 'source', 'br', 'area', 'map']);
+
+/** A whole-number size attribute (width="560"), or null. */
+function sizeAttribute(element: Element, name: string): number | null {
+  const value = element.getAttribute(name)?.trim() ?? '';
+  return /^\d+(?:\.\d+)?(?:px)?$/i.test(value) && parseFloat(value) > 0 ? parseFloat(value) : null;
+}
+
+/** The school's look, fitted to the app: see the note at the top. */
+function fitLook(node: Element): void {
+  const name = node.localName;
+  const add: string[] = [];
+  const drop: string[] = [];
+  const style = node.getAttribute('style');
+  // <font size> is an absolute size too
+  if (name === 'font' && node.hasAttribute('size')) {
+    const px = legacyFontSizePx(node.getAttribute('size') ?? '');
+    node.removeAttribute('size');
+    if (px !== null && styleValue(style, 'font-size') === undefined) add.push(`font-size: ${rem(px)}`);
+  }
+  // Media keep the shape their width and height name when the column narrows them.
+  if (MEDIA.has(name)) {
+    const width = absolutePx(styleValue(style, 'width') ?? '') ?? sizeAttribute(node, 'width');
+    const height = absolutePx(styleValue(style, 'height') ?? '') ?? sizeAttribute(node, 'height');
+    if (width !== null && height !== null && width > 0 && height > 0) {
+      drop.push('height', 'aspect-ratio');
+      add.push(`aspect-ratio: ${Math.round(width)} / ${Math.round(height)}`, 'height: auto');
+    }
+  }
+  // A list whose style takes away the room on the left would hang its markers outside the column.
+  if ((name === 'ul' || name === 'ol') && leavesNoRoom(style)) add.push('padding-left: 1.5em');
+  const adapted = style === null && add.length === 0 ? null : adaptStyle(style ?? '', { add, drop });
+  if (adapted === null) node.removeAttribute('style');
+  else if (adapted !== style) node.setAttribute('style', adapted);
+  // Floats and wide boxes are weighed against the column once shown.
+  if (NO_FIT.has(name)) return;
+  const float = (styleValue(adapted, 'float') ?? (name === 'img' || name === 'table' ? node.getAttribute('align') : null) ?? '').toLowerCase();
+  const width = styleValue(adapted, 'width') ?? '';
+  if (float === 'left' || float === 'right') node.setAttribute(FIT, name === 'img' ? 'float-image' : 'float');
+  else if (name !== 'img' && name !== 'table' && (/^\d+(?:\.\d+)?%$/.test(width) || absolutePx(width) !== null)) node.setAttribute(FIT, 'width');
+  else return;
+  const widthPx = absolutePx(width) ?? (name === 'img' ? sizeAttribute(node, 'width') : null);
+  const declared = widthPx !== null ? String(widthPx) : /%$/.test(width) ? width : '';
+  if (declared !== '') node.setAttribute(FIT_WIDTH, declared);
 }
 
 /** A link of the markup can open a window, but never one that can reach back into the app. */
 function guardLink(link: Element): void {
   const href = link.getAttribute('href') ?? link.getAttribute('xlink:href');
-  const target = link.getAttribute('target');
-  if (href !== null && HAND_OVER_SCHEMES.has(resolveAddress(href)?.protocol ?? '')) {
+  if (href === null || href.trim().startsWith('#')) {
+    // An anchor, or an in-page link, which followInPageLink serves: it stays on the page.
+    link.removeAttribute('target');
+  } else if (HAND_OVER_SCHEMES.has(resolveAddress(href)?.protocol ?? '')) {
     // Mail, dialer and messages take the address from the page itself; a new window adds nothing.
     link.removeAttribute('target');
-  } else if (target !== null && !OWN_TARGETS.has(target.trim().toLowerCase())) {
+  } else {
+    // Whatever target the school wrote: a link off the page never replaces the app's own page.
     link.setAttribute('target', '_blank');
   }
   link.setAttribute('rel', 'noopener noreferrer');
@@ -224,7 +299,7 @@ function followInPageLink(event: MouseEvent): void {
 const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
   ADD_TAGS: ['iframe'],
-  ADD_ATTR: ['allowfullscreen', 'frameborder', 'target'],
+  ADD_ATTR: ['allowfullscreen', 'allow', 'frameborder', 'target'],
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'base', 'link', 'meta', 'object', 'embed'],
   // Classes and data attributes would only ever meet the app's own stylesheet and handlers; a
   // label's "for" would reach the app's own fields; "ping" calls an address on every tap.
@@ -255,6 +330,7 @@ export function markup(value: unknown): DocumentFragment {
   }
   for (const element of fragment.children) element.setAttribute(MARKUP_ATTRIBUTE, '');
   if (scrollers) for (const block of fragment.querySelectorAll(`[${TABLE_BOX}], pre`)) scrollers.observe(block);
+  if (fitters) for (const box of fragment.querySelectorAll(`[${FIT}]`)) fitters.observe(box);
   if (!inPageLinksFollowed) {
     inPageLinksFollowed = true;
     document.addEventListener('click', followInPageLink);
@@ -276,6 +352,66 @@ const scrollers =
           else if (target.getAttribute('tabindex') === '0') target.removeAttribute('tabindex');
         }
       });
+
+// Floats and boxes of a set width, weighed against the column they stand in (their parent's
+// content box): below 30em of column a floated box and a box wider than half the column take the
+// column's whole width; a floated image stays beside the text only while that text keeps 12em.
+// The column is watched, so a turn of the phone or a change of text size weighs them again.
+const FULL = 'data-fit-full';
+const NARROW_EM = 30;
+const TEXT_BESIDE_EM = 12;
+const columns = new WeakSet<Element>();
+// A fitted box is watched only until it is first laid out, which leads to its column; the column
+// is watched from then on. Whenever a weighing changes its boxes the column stops being watched
+// until the next frame: its new height would otherwise be an observation left undelivered.
+const fitters =
+  typeof ResizeObserver === 'undefined'
+    ? null
+    : new ResizeObserver((entries) => {
+        for (const { target } of entries) {
+          if (columns.has(target)) {
+            if (fitBoxes(target)) rewatch(target);
+            continue;
+          }
+          fitters!.unobserve(target);
+          const column = target.parentElement;
+          if (!column) continue;
+          fitBoxes(column);
+          if (!columns.has(column)) {
+            columns.add(column);
+            requestAnimationFrame(() => fitters!.observe(column));
+          }
+        }
+      });
+
+function rewatch(column: Element): void {
+  fitters!.unobserve(column);
+  requestAnimationFrame(() => fitters!.observe(column));
+}
+
+/** Weighs the fitted boxes standing in a column (see above); whether any of them changed. */
+export function fitBoxes(column: Element): boolean {
+  const style = getComputedStyle(column);
+  const em = parseFloat(style.fontSize) || 16;
+  const width = column.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
+  if (!(width > 0)) return false;
+  let changed = false;
+  for (const box of column.children) {
+    const kind = box.getAttribute(FIT);
+    if (kind === null) continue;
+    const declared = box.getAttribute(FIT_WIDTH) ?? '';
+    const own = declared.endsWith('%') ? (parseFloat(declared) / 100) * width : declared !== '' ? Number(declared) : kind === 'float-image' ? (box as HTMLImageElement).naturalWidth || box.getBoundingClientRect().width : width;
+    let full: boolean;
+    if (kind === 'float-image') full = width - Math.min(own, width) < TEXT_BESIDE_EM * em;
+    else if (kind === 'float') full = width < NARROW_EM * em;
+    else full = width < NARROW_EM * em && own > width / 2;
+    if (box.hasAttribute(FULL) !== full) {
+      box.toggleAttribute(FULL, full);
+      changed = true;
+    }
+  }
+  return changed;
+}
 
 /** Replaces an element's content by markup content. */
 export function setMarkup(element: Element, value: unknown): void {

@@ -7,6 +7,16 @@ export function loadingBlock(headingClass = ''): HTMLElement {
   return h('div', { class: 'loading-block', role: 'status' }, h('h3', { class: `loading ${headingClass}`.trim() }, LOADING_TEXT));
 }
 
+/**
+ * Marks a region as waiting for its own answer (aria-busy), so that the style can keep room for
+ * it meanwhile; returns what ends the wait. Call that when the answer is in, whatever it holds,
+ * and when it fails: a region never waits for good, and no region waits for another's answer.
+ */
+export function awaitAnswer(region: Element): () => void {
+  region.setAttribute('aria-busy', 'true');
+  return () => region.removeAttribute('aria-busy');
+}
+
 /** Plain-text form: the region's whole text becomes "Loading data...". */
 export function showLoadingText(region: Element): void {
   region.replaceChildren(h('span', { class: 'loading', role: 'status' }, LOADING_TEXT));
