@@ -84,6 +84,13 @@ function problems(page: Page): Promise<string[]> {
       }
     }
 
+    // The school's text in the flow is inside its box, not pulled out of it and clipped away.
+    for (const el of Array.from(markupBox.querySelectorAll<HTMLElement>('p, li, h1, h2, h3, h4, td'))) {
+      if (getComputedStyle(el).position !== 'static' || (el.textContent ?? '').trim() === '') continue;
+      const r = el.getBoundingClientRect();
+      if (r.top < box.top - 0.5) found.push(`${label(el)} pulled out of its box by ${Math.round(box.top - r.top)} px`);
+    }
+
     // 2. List markers inside the column, and shown: Word's marker spans and real lists.
     for (const marker of Array.from(markupBox.querySelectorAll<HTMLElement>('[id^="user-content-roman"], [id^="user-content-number"], [id^="user-content-bullet"]'))) {
       marker.scrollIntoView({ block: 'center' });

@@ -1,5 +1,6 @@
 import type { FastifyContextConfig } from 'fastify';
 import type { Routes } from './module';
+import { isStoredCardPath, storedCardFile } from './records/card-files';
 import { documentFor } from './lib/pdf';
 import { soundFor } from './lib/audio';
 import { hash, pictureFor, portraitFor } from './lib/images';
@@ -83,6 +84,11 @@ export const files: Routes<{ prefixes: readonly string[]; config?: FastifyContex
     app.get(`${prefix}*`, { config }, async (request, reply) => {
       const path = decodedPath(request.url);
       if (path === undefined || path.includes('..')) return reply.code(404).send({ error: 'no such file' });
+      // report cards published by the school are served as uploaded, never drawn
+      if (isStoredCardPath(path)) {
+        const stored = storedCardFile(app.db, path);
+        return stored ? reply.type('application/pdf').header('Cache-Control', 'private, no-store').send(stored) : reply.code(404).send({ error: 'no such file' });
+      }
       const file = await makeFile(path);
       if (!file) return reply.code(404).send({ error: 'no such file' });
       return reply.type(file.type).header('Cache-Control', 'public, max-age=86400').send(file.body);

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { recordsMigration } from './records/schema';
 
 // The schema's history. The modules' `schema` texts are version 0, the tables as they stood
 // before the school's console; every later change is a step here, applied once per database in
@@ -152,7 +153,7 @@ const staffConsole: Migration = {
 };
 
 /** Every step, in order; `PRAGMA user_version` is the number applied. Append new steps at the end. */
-export const MIGRATIONS: readonly Migration[] = [staffConsole];
+export const MIGRATIONS: readonly Migration[] = [staffConsole, recordsMigration];
 
 /** Brings the database up to the last step; a database of a newer server is refused. */
 export function migrate(db: Database, steps: readonly Migration[] = MIGRATIONS): void {

@@ -233,6 +233,8 @@ describe("the school's look, fitted to a phone", () => {
     ['a custom property', '--brand:red;margin:0', 'margin:0'],
     ['a hanging list marker without its margin', 'text-indent:-18.0pt;mso-list:l0 level1 lfo1', 'text-indent:-18.0pt; mso-list:l0 level1 lfo1; margin-left: max(0px, 18.0pt)'],
     ['a hanging marker with its margin', 'margin:0 0 0 36pt;text-indent:-18pt', 'margin:0 0 0 36pt; text-indent:-18pt; margin-left: max(36pt, 18pt)'],
+    ['a negative top margin', 'margin-top:-140px;padding-top:0', 'padding-top:0'],
+    ['a negative top margin in the shorthand', 'margin:-2em auto 0', 'margin: 0 auto 0'],
     ['a hanging marker with padding', 'padding-left:10px;text-indent:-18px', 'padding-left:10px; text-indent:-18px; margin-left: max(0px, calc(18px - 10px))'],
   ])('a style with %s', (_label, style, kept) => {
     expect(styleOf(`<p style="${style.replace(/"/g, '&quot;')}">x</p>`)).toBe(kept);

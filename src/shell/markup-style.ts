@@ -134,7 +134,8 @@ export interface StyleChanges {
  * - absolute font sizes (px, pt, pc, …, keywords) become rem of a 16 px page, and absolute line
  *   heights a multiple of the font size, so that the page follows the phone's text size;
  * - a negative text indent (a list marker hung into the margin, as word processors write list
- *   paragraphs) gets the left margin it assumes, so the marker stays inside the column.
+ *   paragraphs) gets the left margin it assumes, so the marker stays inside the column;
+ * - a negative top margin goes.
  */
 export function adaptStyle(style: string, changes: StyleChanges = {}): string | null {
   const declarations = declarationsOf(style);
@@ -155,7 +156,16 @@ export function adaptStyle(style: string, changes: StyleChanges = {}): string | 
       continue;
     }
     let next: string | null = null;
-    if (name === 'font-size') {
+    // A negative top margin pulls the school's text up out of its box, where the box clips it:
+    // it is the layout of a wider page (a section tucked under a banner), not of a phone.
+    if ((name === 'margin-top' || name === 'margin-block-start') && value.trim().startsWith('-')) {
+      changed = true;
+      continue;
+    }
+    if (name === 'margin') {
+      const parts = value.trim().split(/\s+/);
+      if (parts[0].startsWith('-')) next = ['0', ...parts.slice(1)].join(' ');
+    } else if (name === 'font-size') {
       const px = fontSizePx(value);
       if (px !== null) next = rem(px);
     } else if (name === 'line-height') next = lineHeight(value, fontPx);

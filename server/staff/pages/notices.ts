@@ -68,16 +68,6 @@ const byClass = (a: string, b: string): number => (ROMAN[a] ?? 100) - (ROMAN[b] 
 
 const page: StaffPage = {
   async register(app, { db, now }) {
-    await app.register(fastifyMultipart, {
-      attachFieldsToBody: 'keyValues',
-      throwFileSizeLimit: false,
-      limits: { fileSize: ATTACHMENT_MAX, files: 1, fields: 40, fieldSize: 64 * 1024, parts: 45 },
-      async onFile(part) {
-        const buffer = await part.toBuffer();
-        (part as unknown as { value: Upload }).value = { buffer, filename: part.filename, truncated: part.file.truncated };
-      },
-    });
-
     const showForm = (request: FastifyRequest, reply: FastifyReply, staff: StaffMember, state: FormState, extra: { action: string; fault?: string; found?: unknown[]; chosen?: unknown[]; status?: number }): FastifyReply => {
       const { classes, sections } = choices(request, staff, db);
       const chosenIds = new Set(state.pupils);
@@ -200,7 +190,6 @@ const page: StaffPage = {
       return showForm(request, reply, staff, state, { action: '/staff/notices/review' });
     });
 
-    app.post('/notices/review', async (request, reply) => handleForm(request, reply, undefined));
 
     app.get('/notices/:id/edit', async (request, reply) => {
       const staff = requireStaff(request, 'notices');
@@ -209,11 +198,24 @@ const page: StaffPage = {
       return showForm(request, reply, staff, stateOf(draft), { action: `/staff/notices/${draft.id}/review` });
     });
 
-    app.post('/notices/:id/review', async (request, reply) => {
-      const staff = requireStaff(request, 'notices');
-      const draft = ownDraft(request, staff);
-      if (draft.confirmed_at) return reply.code(409).page('error', { title: 'Published already', text: 'This notice has been published (or scheduled) already, so it cannot be changed; withdraw it and write a new one.' });
-      return handleForm(request, reply, draft);
+    // The form with its file, in a context of its own: other pages take files with limits of theirs.
+    await app.register(async (form) => {
+      await form.register(fastifyMultipart, {
+        attachFieldsToBody: 'keyValues',
+        throwFileSizeLimit: false,
+        limits: { fileSize: ATTACHMENT_MAX, files: 1, fields: 40, fieldSize: 64 * 1024, parts: 45 },
+        async onFile(part) {
+          const buffer = await part.toBuffer();
+          (part as unknown as { value: Upload }).value = { buffer, filename: part.filename, truncated: part.file.truncated };
+        },
+      });
+      form.post('/notices/review', async (request, reply) => handleForm(request, reply, undefined));
+      form.post('/notices/:id/review', async (request, reply) => {
+        const staff = requireStaff(request, 'notices');
+        const draft = ownDraft(request, staff);
+        if (draft.confirmed_at) return reply.code(409).page('error', { title: 'Published already', text: 'This notice has been published (or scheduled) already, so it cannot be changed; withdraw it and write a new one.' });
+        return handleForm(request, reply, draft);
+      });
     });
 
     app.get('/notices/:id/review', async (request, reply) => {
