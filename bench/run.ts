@@ -1,14 +1,15 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { ALL_AT_ONCE, STEP } from '../src/shell/long-list';
 import { measureBytes, total, type ByteReport } from './bytes';
 import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
 import { captureStartScreen, measureNetwork, profiles, WARM_BAR, type NetworkResult } from './network';
-import { measureScale, SIZES, type ScaleResult } from './scale';
+import { measureScale, SCALE_REPETITIONS, SIZES, type ScaleResult } from './scale';
 import { LOAD_HEADING, sectionOf } from './results-file';
-import { measureServer, SECONDS, type ServeResult } from './serve';
+import { CONNECTIONS, measureServer, SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
-import { measureSwitches, REPETITIONS, type SwitchResult } from './switch';
+import { measureSwitches, REPETITIONS, TOUCH_MS, type SwitchResult } from './switch';
 
 // `npm run bench`: bytes, screen switches, long lists, server throughput and Lighthouse, checked
 // against the budgets; prints a table, writes bench/results.md, exits 1 when a budget is missed.
@@ -19,9 +20,12 @@ export const BUDGETS = {
   /** The start-up bundle may grow by 2 KB over its 12.1 KB for the preloading. */
   startupJsGzip: 14_100,
   cssGzip: 10_000,
-  switchContentRatio: 0.5,
-  switchLayoutRatio: 0.3,
+  /** The app's own share of a switch: (app − floor) ÷ static page, content and layout. */
+  switchContentShare: 0.05,
+  switchLayoutShare: 0.03,
   list10kMs: 250,
+  /** A list of 10,000 rows against one of 10, answer to first frame with rows. */
+  list10kOver10: 1.5,
 };
 
 interface Check {
@@ -47,6 +51,7 @@ const selected = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : 
 const kb = (n: number): string => `${(n / 1000).toFixed(1)} KB`;
 const ms = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '–');
 const ratio = (n: number): string => (Number.isFinite(n) ? `${n.toFixed(2)}×` : '–');
+const share = (n: number): string => (Number.isFinite(n) ? n.toFixed(3) : '–');
 const log = (line: string): void => console.log(line);
 
 function table(head: string[], rows: Array<Array<string | number>>): string {
@@ -101,24 +106,31 @@ function byteChecks(bytes: ByteReport): Check[] {
 
 function switchChecks(switches: SwitchResult[]): Check[] {
   return switches.map((s) => ({
-    budget: `switch ${s.pair.from} → ${s.pair.to}: layout ≤ ${BUDGETS.switchLayoutRatio}×, content ≤ ${BUDGETS.switchContentRatio}× static`,
-    measured: s.missing ? 'not measured' : `layout ${ratio(s.layoutRatio)}, content ${ratio(s.contentRatio)}`,
-    pass: !s.missing && s.layoutRatio <= BUDGETS.switchLayoutRatio && s.contentRatio <= BUDGETS.switchContentRatio,
+    budget: `switch ${s.pair.from} → ${s.pair.to}: app's share above the floor ≤ ${BUDGETS.switchLayoutShare} (layout), ≤ ${BUDGETS.switchContentShare} (content) of a static page`,
+    measured: s.missing ? 'not measured' : `layout ${share(s.layoutShare)}, content ${share(s.contentShare)}`,
+    pass: !s.missing && s.layoutShare <= BUDGETS.switchLayoutShare && s.contentShare <= BUDGETS.switchContentShare,
     note: s.missing,
   }));
 }
 
 function scaleChecks(scale: ScaleResult): Check[] {
   const lists = [...new Set(scale.rows.map((r) => r.list))];
-  return lists.map((list) => {
+  return lists.flatMap((list) => {
     const row = scale.rows.find((r) => r.list === list && r.size === 10_000);
+    const small = scale.rows.find((r) => r.list === list && r.size === 10);
     const failed = scale.rows.find((r) => r.list === list && r.missing);
-    return {
-      budget: `${list}: 10,000 rows ≤ ${BUDGETS.list10kMs} ms at 4×`,
-      measured: row && !row.missing ? ms(row.renderMs) : 'not measured',
-      pass: !!row && !row.missing && row.renderMs <= BUDGETS.list10kMs,
-      note: failed?.missing ? `${failed.size} rows: ${failed.missing}` : undefined,
-    };
+    const note = failed?.missing ? `${failed.size} rows: ${failed.missing}` : undefined;
+    const measured = !!row && !row.missing && !!small && !small.missing;
+    const growth = measured ? row.renderMs / small.renderMs : NaN;
+    return [
+      { budget: `${list}: 10,000 rows ≤ ${BUDGETS.list10kMs} ms at 4×`, measured: row && !row.missing ? ms(row.renderMs) : 'not measured', pass: !!row && !row.missing && row.renderMs <= BUDGETS.list10kMs, note },
+      {
+        budget: `${list}: 10,000 rows ≤ ${BUDGETS.list10kOver10}× of 10 rows`,
+        measured: measured ? `${ratio(growth)} (${ms(row.renderMs)} against ${ms(small.renderMs)})` : 'not measured',
+        pass: growth <= BUDGETS.list10kOver10,
+        note,
+      },
+    ];
   });
 }
 
@@ -168,18 +180,23 @@ async function main(): Promise<void> {
         ms(s.layout),
         ms(s.content),
         ms(s.baseline),
+        ms(s.layoutFloor),
         ms(s.floor),
+        share(s.layoutShare),
+        share(s.contentShare),
         ratio(s.layoutRatio),
         ratio(s.contentRatio),
         ratio(s.floorRatio),
         s.missing ?? (s.textLength < 40 ? `screen nearly empty (${s.textLength} characters)` : `${s.textLength} characters`),
       ]);
-      const head = ['switch', 'layout', 'content', 'static', 'floor', 'layout ratio', 'content ratio', 'floor ratio', 'note'];
+      const head = ['switch', 'layout', 'content', 'static', 'layout floor', 'floor', 'layout share', 'content share', 'layout ratio', 'content ratio', 'floor ratio', 'note'];
       md.push(
         '## Screen switch',
         '',
         `Chromium, phone viewport, CPU slowed 4× (CDP \`Emulation.setCPUThrottlingRate\`), service worker off, ${REPETITIONS} runs; times are medians, ratios are medians of the ratio of each run to the static page run beside it.`,
-        'From the tap on the link (the click event\'s time) to the frame after the next screen\'s layout is in place (`#screen[data-screen]`, for the album the photo viewer) and after its content from the demo server\'s answer is rendered (for the album, its first photo loaded);',
+        `Every side is tapped as a finger does, through CDP touch input (\`Input.dispatchTouchEvent\`): touch start on the middle of the link, ${TOUCH_MS} ms, touch end.`,
+        'The app\'s share is the median over runs of (app − floor) ÷ static page: for content against the floor of the finished screen, for layout against the floor of the markup as it stood when the layout was in place.',
+        'From the finger lifting (the click event\'s time) to the frame after the next screen\'s layout is in place (`#screen[data-screen]`, for the album the photo viewer) and after its content from the demo server\'s answer is rendered (for the album, its first photo loaded);',
         'the static baseline is a page of the same server holding the same final markup and stylesheet, opened by a link on a static copy of the screen before. Each run starts from a freshly loaded page whose network has gone idle.',
         'menu-screen → about-school goes through the link of the closed side navigation, clicked from script on both sides.',
         'The floor is the static copy of the screen before whose link, on the tap, puts the finished markup of the next screen in place from a string in the page (no code, no request, no address change): what the browser alone needs to show that content after a tap. The app\'s content can come no closer to the static page than the floor ratio.',
@@ -219,8 +236,8 @@ async function main(): Promise<void> {
       md.push(
         '## Long lists',
         '',
-        'The real build, answers of N rows served by request interception; CPU slowed 4×, medians of 3 runs.',
-        'Render time: from the answer\'s arrival (`responseEnd`) to the frame after the last row is in place. Open to done: from the address change to the same frame.',
+        `The real build, answers of N rows served by request interception; CPU slowed 4×, medians of ${SCALE_REPETITIONS} runs per size, all sizes in the same run.`,
+        `Render time: from the answer's arrival (\`responseEnd\`) to the first frame with the list's rows (all of a list of up to ${ALL_AT_ONCE} rows, the first ${STEP} of a longer one, which grows as it is scrolled). Open to done: from the address change to the same frame.`,
         'Feedback rows are threads of two entries (the guardian\'s post and a school reply).',
         '',
         '### Render time',
@@ -290,7 +307,7 @@ async function main(): Promise<void> {
       md.push(
         '## Demo server',
         '',
-        `autocannon on loopback, 10 connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`,
+        `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`,
         'Beside each endpoint, in the same run, a bare Fastify route (its own process) sending the same answer from memory with the same headers: the ratio is what SQLite and the route cost.',
         '',
         table(head, rows),

@@ -6,10 +6,12 @@ import { guardianStorage, heapAndNodes, median, phaseTimes, phoneContext, profil
 // filled with 10 to 10,000 rows from an intercepted answer (the app code under test is the real
 // build). Render time runs from the answer's arrival (its responseEnd) to the frame after the
 // list's rows are in place (all of a short list, the first screenfuls of a long one, which grows
-// as it is scrolled), at a 4x CPU slowdown.
+// as it is scrolled), at a 4x CPU slowdown. A long list's cost should not grow with its length:
+// only the JSON parse may, so 10,000 rows are held against 10 rows of the same run.
 
-export const SIZES = [10, 100, 1_000, 10_000];
-const REPETITIONS = 3;
+export const SIZES = [10, 1_000, 10_000];
+/** Runs per list and size; `BENCH_SCALE_REPS` for fewer while working on it. */
+export const SCALE_REPETITIONS = Number(process.env.BENCH_SCALE_REPS) || 9;
 
 interface ListCase {
   list: string;
@@ -157,14 +159,14 @@ export async function measureScale(site: BenchSite, browser: Browser, log: (line
       const totals: number[] = [];
       let memory = { heap: NaN, nodes: NaN };
       let missing: string | undefined;
-      for (let i = 0; i < REPETITIONS && !missing; i++) {
+      for (let i = 0; i < SCALE_REPETITIONS && !missing; i++) {
         const page = await prepare(site, browser, item, size);
         try {
           const cdp = await throttle(page, 4);
           const timing = await openAndTime(page, item, size);
           renders.push(timing.renderMs);
           totals.push(timing.totalMs);
-          if (i === REPETITIONS - 1) memory = await heapAndNodes(cdp);
+          if (i === SCALE_REPETITIONS - 1) memory = await heapAndNodes(cdp);
         } catch (error) {
           missing = (error as Error).message.split('\n')[0];
         } finally {

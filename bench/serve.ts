@@ -22,11 +22,12 @@ export interface ServeResult extends Load {
   bare: Load;
 }
 
-export const SECONDS = 5;
-const CONNECTIONS = 10;
+export const SECONDS = 10;
+export const CONNECTIONS = 50;
 
 export const targets = [
   { name: 'content page (history, KRV)', path: '/about_school_history.php?school=KRV' },
+  { name: 'badge count (KRV pupil)', path: `/badgecount-data.php?school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`, guardian: true },
   { name: 'read report (notice, KRV)', path: `/updateNotificationNotice.php?UpdateId=1&typeupdate=Notice&school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`, guardian: true },
 ];
 

@@ -8,6 +8,8 @@ import { guardianStorage, median, phoneContext, throttle, type BenchSite } from 
 // Beside them, the floor: the static copy of the screen before, whose link puts the finished
 // markup of the next screen in place from a string in the page. No code, no request: what the
 // browser alone needs to show that content after a tap, so the app's own share is the rest.
+// The layout has a floor of its own: the markup as it stood when the next screen's layout was in
+// place. Every side is tapped as a finger does: down on the link, 80 ms, up.
 
 export interface SwitchPair {
   from: string;
@@ -52,17 +54,25 @@ export interface SwitchResult {
   baseline: number;
   /** The finished markup put in place by the tap, without the app (median, ms). */
   floor: number;
+  /** The markup of the layout state put in place by the tap (median, ms). */
+  layoutFloor: number;
   /** Medians of the ratios of each run to the static page run beside it. */
   layoutRatio: number;
   contentRatio: number;
   floorRatio: number;
+  /** The app's own share: medians of (app − floor of the same state) ÷ static page, run by run. */
+  layoutShare: number;
+  contentShare: number;
   /** Characters of text in the final screen: tells an empty placeholder from a real screen. */
   textLength: number;
   trace?: TraceBreakdown;
 }
 
 /** Runs of each side per switch; `BENCH_REPS=15` for a steadier median. */
-export const REPETITIONS = Number(process.env.BENCH_REPS) || 7;
+export const REPETITIONS = Number(process.env.BENCH_REPS) || 9;
+
+/** How long the finger stays on the link before it lifts (ms). */
+export const TOUCH_MS = 80;
 
 // Taps are stamped in the page (the click event's time), so both sides measure from the same
 // event; "done" is the end of the frame that shows the change (a task after the next animation frame).
@@ -91,10 +101,29 @@ document.addEventListener('click', (e) => {
 const linkSelector = (pair: SwitchPair): string => pair.link ?? `#screen a[href="#/${pair.to}"]`;
 const targetName = (pair: SwitchPair): string => `${pair.from}-${pair.to}`;
 
+/**
+ * A finger on the link: touch start at its middle, `TOUCH_MS` down, touch end (the browser makes
+ * the pointer events and the click of them). A link in the closed side navigation has no place to
+ * touch and is clicked from script.
+ */
 async function tapLink(page: Page, selector: string, hidden: boolean | undefined): Promise<void> {
   const link = page.locator(selector).first();
-  if (hidden) await link.evaluate((a) => (a as HTMLElement).click());
-  else await link.tap();
+  if (hidden) {
+    await link.evaluate((a) => (a as HTMLElement).click());
+    return;
+  }
+  await link.scrollIntoViewIfNeeded();
+  const box = await link.boundingBox();
+  if (!box) throw new Error(`${selector} has no box to touch`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await new Promise((resolve) => setTimeout(resolve, TOUCH_MS));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 async function openApp(site: BenchSite, browser: Browser, pair: SwitchPair, rate: number): Promise<Page> {
@@ -122,6 +151,19 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
     if ((await page.locator(linkSelector(pair)).count()) === 0) return { missing: `no link to ${pair.to} on ${pair.from}` };
     // The source page as it stands before the tap, its link pointing at the static target.
     const source = await page.evaluate(staticCopy, { link: linkSelector(pair), to: `/bench/page/${targetName(pair)}-target`, script: TAP_STAMP });
+    // the markup as it stands when the next screen's layout first is in place
+    await page.evaluate((layoutReady) => {
+      const w = window as unknown as { __layoutBody?: string };
+      const keep = (): void => {
+        if (w.__layoutBody !== undefined || !document.querySelector(layoutReady)) return;
+        const body = document.body.cloneNode(true) as HTMLElement;
+        body.querySelectorAll('script').forEach((n) => n.remove());
+        w.__layoutBody = body.innerHTML;
+        observer.disconnect();
+      };
+      const observer = new MutationObserver(keep);
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    }, pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`);
     await tapLink(page, linkSelector(pair), pair.hiddenLink);
     await page.waitForSelector(pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`);
     await page.waitForLoadState('networkidle');
@@ -133,10 +175,13 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
       body.querySelectorAll('script').forEach((n) => n.remove());
       return body.innerHTML;
     });
+    const layoutBody = await page.evaluate(() => (window as unknown as { __layoutBody?: string }).__layoutBody ?? null);
+    if (layoutBody === null) return { missing: 'the layout state was not seen' };
     const finalText = normalise((await page.locator('#screen').textContent()) ?? '');
     site.pages.set(`${targetName(pair)}-source`, source);
     site.pages.set(`${targetName(pair)}-target`, target);
-    site.pages.set(`${targetName(pair)}-floor`, floorPage(source, pair, finalBody));
+    site.pages.set(`${targetName(pair)}-floor`, floorPage(source, pair, finalBody, pair.image ?? null));
+    site.pages.set(`${targetName(pair)}-layout-floor`, floorPage(source, pair, layoutBody, null));
     return { finalText };
   } finally {
     await page.context().close();
@@ -144,10 +189,10 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
 }
 
 /** The static source page with its link turned into the floor's tap. */
-function floorPage(source: string, pair: SwitchPair, body: string): string {
+function floorPage(source: string, pair: SwitchPair, body: string, image: string | null): string {
   const href = `href="/bench/page/${targetName(pair)}-target"`;
   // every "<" of the markup is written as \u003c: nothing in it can end the script
-  const script = `<script>${floorScript(body, pair.image ?? null)}</script>`;
+  const script = `<script>${floorScript(body, image)}</script>`;
   return source.replace(href, `href="#/${pair.to}" data-bench-floor=""`).replace(`<script>${TAP_STAMP}</script>`, script);
 }
 
@@ -216,12 +261,14 @@ async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, final
   }
 }
 
-async function baselineRun(site: BenchSite, browser: Browser, pair: SwitchPair, floor = false): Promise<number> {
+/** The static page opened by a link (`source`), or a floor put in place by the tap. */
+async function baselineRun(site: BenchSite, browser: Browser, pair: SwitchPair, kind: 'source' | 'floor' | 'layout-floor' = 'source'): Promise<number> {
+  const floor = kind !== 'source';
   const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
     await throttle(page, 4);
-    await page.goto(`${site.baseUrl}/bench/page/${targetName(pair)}-${floor ? 'floor' : 'source'}`);
+    await page.goto(`${site.baseUrl}/bench/page/${targetName(pair)}-${kind}`);
     await page.waitForLoadState('networkidle');
     await tapLink(page, floor ? '[data-bench-floor]' : `[href="/bench/page/${targetName(pair)}-target"]`, pair.hiddenLink);
     if (!floor) await page.waitForURL(`**/bench/page/${targetName(pair)}-target`);
@@ -336,7 +383,7 @@ function chosenPairs(): SwitchPair[] {
 
 export async function measureSwitches(site: BenchSite, browser: Browser): Promise<SwitchResult[]> {
   const results: SwitchResult[] = [];
-  const none = { layout: NaN, content: NaN, baseline: NaN, floor: NaN, layoutRatio: NaN, contentRatio: NaN, floorRatio: NaN };
+  const none = { layout: NaN, content: NaN, baseline: NaN, floor: NaN, layoutFloor: NaN, layoutRatio: NaN, contentRatio: NaN, floorRatio: NaN, layoutShare: NaN, contentShare: NaN };
   for (const pair of chosenPairs()) {
     const captured = await capture(site, browser, pair).catch((error: Error) => ({ missing: error.message.split('\n')[0] }));
     if ('missing' in captured) {
@@ -347,6 +394,7 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
     const contents: number[] = [];
     const baselines: number[] = [];
     const floors: number[] = [];
+    const layoutFloors: number[] = [];
     let trace: TraceBreakdown | undefined;
     try {
       for (let i = 0; i < REPETITIONS; i++) {
@@ -354,9 +402,13 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
         layouts.push(app.layout);
         contents.push(app.content);
         baselines.push(await baselineRun(site, browser, pair));
-        floors.push(await baselineRun(site, browser, pair, true));
+        floors.push(await baselineRun(site, browser, pair, 'floor'));
+        layoutFloors.push(await baselineRun(site, browser, pair, 'layout-floor'));
       }
-      if (process.env.BENCH_VERBOSE) console.log(pair.to, JSON.stringify({ layouts: layouts.map(Math.round), contents: contents.map(Math.round), baselines: baselines.map(Math.round), floors: floors.map(Math.round) }));
+      if (process.env.BENCH_VERBOSE) {
+        const round = (list: number[]): number[] => list.map((n) => Math.round(n * 10) / 10);
+        console.log(pair.to, JSON.stringify({ layouts: round(layouts), layoutFloors: round(layoutFloors), contents: round(contents), floors: round(floors), baselines: round(baselines) }));
+      }
       trace = (await appRun(site, browser, pair, captured.finalText, true)).trace;
     } catch (error) {
       results.push({ pair, missing: `run failed: ${(error as Error).message.split('\n')[0]}`, ...none, textLength: captured.finalText.length });
@@ -368,9 +420,12 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
       content: median(contents),
       baseline: median(baselines),
       floor: median(floors),
+      layoutFloor: median(layoutFloors),
       layoutRatio: median(layouts.map((t, i) => t / baselines[i])),
       contentRatio: median(contents.map((t, i) => t / baselines[i])),
       floorRatio: median(floors.map((t, i) => t / baselines[i])),
+      layoutShare: median(layouts.map((t, i) => (t - layoutFloors[i]) / baselines[i])),
+      contentShare: median(contents.map((t, i) => (t - floors[i]) / baselines[i])),
       textLength: captured.finalText.length,
       trace,
     });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { campusMaps } from '../../src/config/campuses';
 import { buildServer } from '../app';
 import { demoServer } from './support';
 
@@ -83,6 +84,10 @@ describe('files and pages', () => {
     expect(body.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
     // the IEND chunk is fixed: no data, and its CRC-32 is always ae426082
     expect(body.subarray(-12).toString('hex')).toBe('0000000049454e44ae426082');
+  });
+
+  it.each(Object.values(campusMaps).map((map) => map.page))("the app's map page %s is served", async (url) => {
+    expect((await get(url)).statusCode).toBe(200);
   });
 
   it.each(['/maps/', '/maps/xyz.html', '/maps/krv.htm', `/maps/${'k'.repeat(300)}`])('%s is no map page: 404 with a JSON error', async (url) => {

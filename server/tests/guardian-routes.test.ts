@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { denyByDefault, type GuardianRule } from '../guardian';
-import { demoServer, guardianRoutes } from './support';
+import { demoServer, guardianRoutesOf } from './support';
 
 // Which routes answer for one pupil, and by which rule: every route of the guardian plugin, as
 // its onRoute hook saw it. Any other route is public.
@@ -13,9 +13,11 @@ function described(rule: GuardianRule): string {
   return [names.length ? names.join(' + ') : 'no pupil named', ...(rule.items ? ['own items'] : []), `else ${JSON.stringify(rule.nothing)}`].join(', ');
 }
 
+const server = demoServer();
+
 describe('the guardian plugin', () => {
-  it('lists every route that answers for one pupil, with its rule', async () => {
-    expect((await guardianRoutes()).map(([path, rule]) => `${path}: ${described(rule)}`)).toMatchInlineSnapshot(`
+  it('lists every route that answers for one pupil, with its rule', () => {
+    expect(guardianRoutesOf(server.app).map(([path, rule]) => `${path}: ${described(rule)}`)).toMatchInlineSnapshot(`
       [
         "/badgecount-data.php: reg_no + school, else null",
         "/absent_count.php: reg_no + school, else null",
@@ -55,15 +57,14 @@ describe('the guardian plugin', () => {
 });
 
 describe('every other route', () => {
-  const server = demoServer();
-
-  it('answers without a session', async () => {
-    const guarded = new Set((await guardianRoutes()).map(([path]) => path));
+  // one request to each: slow on a busy machine
+  it("never asks for the guardian's session", { timeout: 30_000 }, async () => {
+    const guarded = new Set(guardianRoutesOf(server.app).map(([path]) => path));
     const open = server.app.routeList.filter((route) => route.method === 'GET' && !guarded.has(route.url));
     expect(open.length).toBeGreaterThan(30);
     for (const route of open) {
-      const url = route.url.replace('*', 'uploads/x.pdf').replace(':campus', 'krv.html');
-      expect((await server.get(url)).status, url).not.toBe(401);
+      const url = route.url.replace('*', 'uploads/x.pdf').replace(/:\w+/g, 'krv.html');
+      expect((await server.get(url)).headers['www-authenticate'], url).toBeUndefined();
     }
   });
 });

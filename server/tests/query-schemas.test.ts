@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
+import type { FastifyInstance } from 'fastify';
 import { endpointPaths, guardianPaths } from '../../src/config/endpoints';
-import { demoServer, ENDPOINTS, guardianRoutes } from './support';
+import { demoServer, ENDPOINTS, guardianRoutesOf } from './support';
 
 // The endpoints' query schemas: each describes the parameters the app sends, and a faulty query
 // gets the answer the protocol gives it (a 400 with a JSON error, or the endpoint's own failure).
@@ -12,22 +12,19 @@ interface Declared {
 }
 
 /** The query and response schemas of every GET route of the server. */
-async function declaredSchemas(): Promise<Map<string, { query?: Declared; response?: Record<string, unknown> }>> {
-  const { app } = await buildServer({ dbFile: ':memory:' });
-  try {
-    return new Map(
-      app.routeList
-        .filter((route) => [route.method].flat().includes('GET'))
-        .map((route) => [route.url, { query: route.schema?.querystring as Declared | undefined, response: route.schema?.response as Record<string, unknown> | undefined }]),
-    );
-  } finally {
-    await app.close();
-  }
+function declaredSchemas(app: FastifyInstance): Map<string, { query?: Declared; response?: Record<string, unknown> }> {
+  return new Map(
+    app.routeList
+      .filter((route) => [route.method].flat().includes('GET'))
+      .map((route) => [route.url, { query: route.schema?.querystring as Declared | undefined, response: route.schema?.response as Record<string, unknown> | undefined }]),
+  );
 }
 
 describe('every endpoint of the protocol', () => {
+  const server = demoServer();
+
   it('declares the parameters the app sends, each described; no endpoint is left out', async () => {
-    const declared = await declaredSchemas();
+    const declared = declaredSchemas(server.app);
     for (const [path, query] of ENDPOINTS) {
       const schema = declared.get(path)?.query;
       expect(schema, path).toBeDefined();
@@ -40,13 +37,13 @@ describe('every endpoint of the protocol', () => {
   });
 
   it('declares the shape of its answer, which Fastify serialises by', async () => {
-    const declared = await declaredSchemas();
+    const declared = declaredSchemas(server.app);
     expect(ENDPOINTS.filter(([path]) => !declared.get(path)?.response?.[200]).map(([path]) => path)).toEqual([]);
   });
 
   it("are the app's endpoints, the guardian ones inside the guardian plugin", async () => {
     expect(ENDPOINTS.map(([path]) => path).sort()).toEqual([...new Set(endpointPaths)].sort());
-    const guarded = (await guardianRoutes()).map(([path]) => path).filter((path) => !path.endsWith('*'));
+    const guarded = guardianRoutesOf(server.app).map(([path]) => path).filter((path) => !path.endsWith('*'));
     expect(guarded.sort()).toEqual([...guardianPaths].sort());
   });
 });

@@ -124,10 +124,15 @@ export const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> =
 ];
 
 /** Every GET route of the guardian plugin with its ownership rule, as the server registered them. */
+export function guardianRoutesOf(app: FastifyInstance): Array<[path: string, rule: GuardianRule]> {
+  return app.routeList.flatMap((route) => ([route.method].flat().includes('GET') && route.config?.guardian ? [[route.url, route.config.guardian] as [string, GuardianRule]] : []));
+}
+
+/** The same, from a server of its own (for tables of cases, before any test runs). */
 export async function guardianRoutes(): Promise<Array<[path: string, rule: GuardianRule]>> {
   const { app } = await buildServer({ dbFile: ':memory:' });
   try {
-    return app.routeList.flatMap((route) => ([route.method].flat().includes('GET') && route.config?.guardian ? [[route.url, route.config.guardian] as [string, GuardianRule]] : []));
+    return guardianRoutesOf(app);
   } finally {
     await app.close();
   }

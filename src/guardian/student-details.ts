@@ -5,7 +5,7 @@ import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } fr
 import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { checkLogin, requireProfile, type StudentProfile } from '../core/session';
+import { requireProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { awaitAnswer } from '../shell/loading';
@@ -141,13 +141,14 @@ function asRecord(value: JsonValue): JsonRecord {
 
 // ---- loaders ----
 
-function loadStudentData(ctx: ScreenContext): boolean {
+/** Shows the profile; the profile the lists are asked for, or undefined when the screen cannot show them. */
+function loadStudentData(ctx: ScreenContext): StudentProfile | undefined {
   const profile = requireProfile();
-  if (!profile) return false;
+  if (!profile) return undefined;
   const campus = getCampus();
   if (campus === null || campus === '') {
     openScreen('login');
-    return false;
+    return undefined;
   }
   for (const [id, name] of PROFILE_CELLS) {
     const value = profile[name];
@@ -157,7 +158,7 @@ function loadStudentData(ctx: ScreenContext): boolean {
   if (branch !== undefined) setText(ctx.region('profileBranch'), branch);
   showCampusNote(ctx, branch, getSchoolName(campus));
   if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(ctx.region<HTMLImageElement>('studentPhoto'), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
-  return true;
+  return profile;
 }
 
 /**
@@ -199,9 +200,7 @@ function listRequest(ctx: ScreenContext, region: Element, key: 'noticeDataUrl' |
   );
 }
 
-function loadNotices(ctx: ScreenContext): void {
-  const profile = checkLogin();
-  if (!profile) return;
+function loadNotices(ctx: ScreenContext, profile: StudentProfile): void {
   const region = ctx.region('divNoticeContainer');
   listRequest(ctx, region, 'noticeDataUrl', profile, (answer) => {
     if (isEmptyAnswer(answer)) {
@@ -214,9 +213,7 @@ function loadNotices(ctx: ScreenContext): void {
   });
 }
 
-function loadReportCard(ctx: ScreenContext): void {
-  const profile = checkLogin();
-  if (!profile) return;
+function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
   const region = ctx.region('divReportCardContainer');
   listRequest(ctx, region, 'reportDataUrl', profile, (answer) => {
     if (isEmptyAnswer(answer)) {
@@ -231,9 +228,7 @@ function loadReportCard(ctx: ScreenContext): void {
   });
 }
 
-function loadAbsentList(ctx: ScreenContext): void {
-  const profile = checkLogin();
-  if (!profile) return;
+function loadAbsentList(ctx: ScreenContext, profile: StudentProfile): void {
   const region = ctx.region('ulAbsent');
   listRequest(ctx, region, 'absentListDataUrl', profile, (answer) => {
     const records = filledList(answer, 'absentlist');
@@ -242,9 +237,7 @@ function loadAbsentList(ctx: ScreenContext): void {
   });
 }
 
-function loadDefaulterInfo(ctx: ScreenContext): void {
-  const profile = checkLogin();
-  if (!profile) return;
+function loadDefaulterInfo(ctx: ScreenContext, profile: StudentProfile): void {
   const region = ctx.region('ulDefaulter');
   listRequest(ctx, region, 'defaulterDataUrl', profile, (answer) => {
     const records = filledList(answer, 'defaulterlist');
@@ -269,11 +262,13 @@ export const screens = {
     layout,
     loggedIn: attachReadMarking,
     start(ctx) {
-      if (!loadStudentData(ctx)) return;
-      loadNotices(ctx);
-      loadReportCard(ctx);
-      loadAbsentList(ctx);
-      loadDefaulterInfo(ctx);
+      // the profile is read once for the screen and its four lists
+      const profile = loadStudentData(ctx);
+      if (!profile) return;
+      loadNotices(ctx, profile);
+      loadReportCard(ctx, profile);
+      loadAbsentList(ctx, profile);
+      loadDefaulterInfo(ctx, profile);
     },
   },
 } satisfies Partial<Record<ScreenName, ScreenDef>>;
