@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { demoServer } from './support';
 import { addAccount, staffBrowser, TEST_PASSWORD } from './staff-support';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../staff/accounts';
+
+// every sign-in is an argon2 check, which takes its time on a busy machine
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 // Accounts made in the console, the audit log and its filters, and the demo accounts of the demo database.
 

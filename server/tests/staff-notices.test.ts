@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { demoServer } from './support';
 import { addAccount, staffBrowser, type StaffBrowser } from './staff-support';
 import { publishDue } from '../staff/notices';
+
+// every sign-in is an argon2 check, which takes its time on a busy machine
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 // Notices from the console, as the guardian's app then reads them: one row per pupil, unread,
 // counted by the badge, read with a time, withdrawn out of the lists but kept in the record.

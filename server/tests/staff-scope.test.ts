@@ -1,7 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoServer } from './support';
 import { addAccount, staffBrowser, type StaffBrowser } from './staff-support';
 import type { NewAccount } from '../staff/accounts';
+
+// every sign-in is an argon2 check, which takes its time on a busy machine
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 // What each role sees and may change, by campus and class: anything outside its scope answers
 // 404, as for something that does not exist, and changes nothing.

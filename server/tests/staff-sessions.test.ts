@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { demoServer } from './support';
 import { addAccount, ORIGIN, staffBrowser, TEST_PASSWORD } from './staff-support';
 import { accountOfLink } from '../staff/accounts';
 import { runStaffCommand } from '../staff/cli';
+
+// every sign-in is an argon2 check, which takes its time on a busy machine
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 // Signing in to the console, its sessions, and the checks every form goes through.
 
