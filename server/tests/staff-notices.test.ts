@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { demoServer } from './support';
+import { demoServer, type Answer } from './support';
 import { addAccount, staffBrowser, type StaffBrowser } from './staff-support';
 import { publishDue } from '../staff/notices';
 
@@ -15,7 +15,7 @@ const PUPIL = { school: 'KRV', reg_no: 'KRV/2019/0142' };
 const LOGIN = { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV' };
 const MESSAGE = 'Sports day on <b>Friday</b> & Saturday.\nBring water; "whites" only.';
 
-async function guardian(): Promise<{ token: string; get: (url: string, query: Record<string, string>) => Promise<any> }> {
+async function guardian(): Promise<{ token: string; get: (url: string, query: Record<string, string>) => Promise<Answer['body']> }> {
   const login = await server.get('/student-data.php', LOGIN);
   const token = login.body.token as string;
   return { token, get: async (url, query) => (await server.get(url, query, { authorization: `Bearer ${token}` })).body };
