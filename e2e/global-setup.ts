@@ -25,7 +25,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const outDir = join(work, 'dist');
   const { baseUrl, fileHost } = await buildAppFor(port, outDir);
   const dbFile = join(work, 'demo.sqlite');
-  const { app } = await buildServer({ dbFile, distDir: outDir });
+  // the console's demo accounts, as in the demo database of npm start
+  const { app } = await buildServer({ dbFile, distDir: outDir, staff: { demoAccounts: true } });
   await app.listen({ port, host: '::' });
   project.provide('baseUrl', baseUrl);
   project.provide('fileHost', fileHost);

@@ -62,7 +62,7 @@ declare module 'fastify' {
   }
 }
 
-/** The database with the pupils' tables and the push keys, for a build that needs the public key; closing it is the caller's. */
+/** The database with the pupils' tables, the schema's steps and the push keys, for a build that needs the public key; closing it is the caller's. */
 export function prepareDatabase(dbFile: string): Database {
   const db = openDatabase(dbFile);
   ownTables(db, PUPIL_TABLES);

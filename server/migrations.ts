@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import { inboxMigration } from './inbox/schema';
+import { pushMigration } from './push/schema';
 import { recordsMigration } from './records/schema';
 
 // The schema's history. The modules' `schema` texts are version 0, the tables as they stood
@@ -153,7 +155,7 @@ const staffConsole: Migration = {
 };
 
 /** Every step, in order; `PRAGMA user_version` is the number applied. Append new steps at the end. */
-export const MIGRATIONS: readonly Migration[] = [staffConsole, recordsMigration];
+export const MIGRATIONS: readonly Migration[] = [staffConsole, recordsMigration, pushMigration, inboxMigration];
 
 /** Brings the database up to the last step; a database of a newer server is refused. */
 export function migrate(db: Database, steps: readonly Migration[] = MIGRATIONS): void {

@@ -2,38 +2,42 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SCHOOL_SLOTS } from './lib/unread';
-import { feedbackDate } from './routes/guardian-feedback';
-import { queuePush } from './push/outbox';
-import { createPushTables } from './push/schema';
+import { sendSchoolReply, type ReplyRefusal } from './inbox/threads';
+import { migrate } from './migrations';
+import { audit } from './staff/audit';
 
 // The school's side of a feedback thread, for trying the whole cycle by hand:
 //   npm run reply -- <thread id> "<message>"
 // writes the school's next reply into the thread's first free reply slot, marked unread for the
-// guardian. It opens the same database file as the server (DB_FILE, or server/data/demo.sqlite).
+// guardian, by the same guarded path as the console's "Send reply" (with its push and audit row).
+// It opens the same database file as the server (DB_FILE, or server/data/demo.sqlite).
 
-export type ReplyOutcome =
-  | { ok: true; threadId: number; slot: number; column: string; date: string }
-  | { ok: false; reason: string };
+export type ReplyOutcome = { ok: true; threadId: number; slot: number; column: string; date: string } | { ok: false; reason: string };
 
-/** Stores the school's next reply to a thread; refuses unknown threads and full ones. */
+/** Who the thread names as the writer of a reply from the command line. */
+export const COMMAND_LINE_AUTHOR = 'the office (command line)';
+
+/** Stores the school's next reply to a thread; refuses unknown, closed and full threads. */
 export function schoolReply(db: Database.Database, threadText: string, message: string, now: Date = new Date()): ReplyOutcome {
   if (!/^\d{1,12}$/.test(threadText)) return { ok: false, reason: `"${threadText}" is not a thread id (a whole number).` };
-  if (message.trim() === '') return { ok: false, reason: 'The reply message is empty.' };
   const threadId = Number(threadText);
-  const columns = SCHOOL_SLOTS.map((s) => s.message).join(', ');
-  const thread = db.prepare(`SELECT ${columns} FROM feedback WHERE id = ?`).get(threadId) as Record<string, string | null> | undefined;
-  if (!thread) return { ok: false, reason: `There is no feedback thread with id ${threadId}.` };
-  const slot = SCHOOL_SLOTS.findIndex((s) => thread[s.message] === null || thread[s.message] === '');
-  if (slot < 0) return { ok: false, reason: `Thread ${threadId} already holds all four replies of the school.` };
-  const { message: column, date: dateColumn, status } = SCHOOL_SLOTS[slot];
-  const date = feedbackDate(now);
-  db.transaction(() => {
-    db.prepare(`UPDATE feedback SET ${column} = ?, ${dateColumn} = ?, ${status} = 1 WHERE id = ?`).run(message, date, threadId);
-    const pupil = db.prepare('SELECT p.reg_no, p.school FROM feedback f JOIN pupils p ON p.sl_no = f.sl_no WHERE f.id = ?').get(threadId) as { reg_no: string; school: string };
-    queuePush(db, { school: pupil.school, regNo: pupil.reg_no, kind: 'reply' }, now.getTime());
-  })();
-  return { ok: true, threadId, slot: slot + 1, column, date };
+  const outcome = sendSchoolReply(db, {
+    threadId,
+    message,
+    author: COMMAND_LINE_AUTHOR,
+    now,
+    also: (tx, sent) => audit(tx, { actor: 'command line', action: 'reply sent', school: sent.school, target: `thread ${sent.threadId}`, after: { slot: sent.slot, message }, at: now }),
+  });
+  if (outcome.ok) return { ok: true, threadId, slot: outcome.slot, column: outcome.column, date: outcome.date };
+  const reasons: Record<ReplyRefusal, string> = {
+    empty: 'The reply message is empty.',
+    'too long': 'The reply message is too long.',
+    unknown: `There is no feedback thread with id ${threadId}.`,
+    full: `Thread ${threadId} already holds all four replies of the school.`,
+    closed: `Thread ${threadId} is closed.`,
+    answered: `Thread ${threadId} was answered meanwhile; the reply was not stored.`,
+  };
+  return { ok: false, reason: reasons[outcome.refusal] };
 }
 
 function main(args: string[]): number {
@@ -50,9 +54,9 @@ function main(args: string[]): number {
   const db = new Database(dbFile, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
+    // a database last opened by an older server gets the schema's later steps first
+    migrate(db);
     db.pragma('foreign_keys = ON');
-    // a database last opened by an older server has no outbox yet
-    createPushTables(db);
     let outcome: ReplyOutcome;
     try {
       outcome = schoolReply(db, threadText, message);

@@ -5,7 +5,6 @@ import { vapidKeys } from './keys';
 import { onQueued } from './outbox';
 import { parseExtraOrigins } from './origins';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './quiet';
-import { createPushTables } from './schema';
 import { webPushSender, type NativeSenders } from './senders';
 
 // Push sending as a part of the server: the keys, the tables and the delivery loop, which runs
@@ -58,9 +57,8 @@ export interface PushPluginOptions {
   settings?: Partial<PushSettings>;
 }
 
-/** Makes the keys on first start and keeps them; the public key, for the build. */
+/** Makes the keys on first start and keeps them (the schema's steps have run); the public key, for the build. */
 export function preparePush(db: Database): string {
-  createPushTables(db);
   return vapidKeys(db).publicKey;
 }
 

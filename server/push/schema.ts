@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import type { Migration } from '../migrations';
 
-// The tables of push sending. One function, so that it can become a step of the schema's
-// migrations as it stands.
+// The tables of push sending, a step of the schema (../migrations.ts). Databases of the days
+// before the steps counted it may hold these tables already: every statement keeps what exists.
 
 const tables = `
 CREATE TABLE IF NOT EXISTS push_keys (
@@ -35,3 +36,8 @@ export function createPushTables(db: Database): void {
   if (!columns.some((c) => c.name === 'session_hash')) db.exec('ALTER TABLE devices ADD COLUMN session_hash TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS devices_by_session ON devices (session_hash)');
 }
+
+export const pushMigration: Migration = {
+  name: 'push sending: the outbox, the VAPID keys, the session of each phone',
+  up: createPushTables,
+};

@@ -7,6 +7,7 @@ import { buildServer } from '../app';
 import { openDatabase, ownTables } from '../db';
 import { PUPIL_TABLES } from '../routes/guardian-data';
 import { MIGRATIONS, migrate, type Migration } from '../migrations';
+import { createPushTables } from '../push/schema';
 
 // A database made before the schema had versions (version 0: the modules' tables, seeded, with
 // a guardian's activity in it) is carried forward on start, whole.
@@ -77,6 +78,23 @@ describe('a database made before schema versions', () => {
     expect(again.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(dump(again.db, 'notices').length).toBe(before.notices.length);
     await again.app.close();
+  });
+
+  it('keeps the outbox, the push keys and the phones’ sessions of a database that had push sending before its step counted', async () => {
+    const file = join(dir, 'old.sqlite');
+    await versionZeroDatabase(file);
+    const old = new Database(file);
+    createPushTables(old);
+    old.prepare("INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, 'pub', 'priv', '2027-01-01')").run();
+    old.prepare("UPDATE devices SET session_hash = 'a1'").run();
+    old.prepare("INSERT INTO push_outbox (sl_no, deviceid, kind, body, created_at, due_at) VALUES (142, 'device-1', 'notice', 'New notice for Aarav', 1, 1)").run();
+    const before = ['push_keys', 'push_outbox', 'devices'].map((t) => dump(old, t));
+    old.close();
+    const { app, db } = await buildServer({ dbFile: file, push: { intervalMs: false } });
+    expect(['push_keys', 'push_outbox', 'devices'].map((t) => dump(db, t))).toEqual(before);
+    expect(app.push.publicKey).toBe('pub');
+    expect(columns(db, 'feedback_threads')).toEqual(['feedback_id', 'assigned_to', 'closed_at', 'closed_by', 'closed_messages']);
+    await app.close();
   });
 
   it('is left as it was when a step fails, and a database of a newer server is refused', async () => {
