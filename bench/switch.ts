@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { guardianStorage, median, phoneContext, throttle, type BenchSite } from './support';
+import { sel } from '../tools/selectors';
 
 // Screen switch: a tap on a link to the next screen's layout in place and to its content
 // rendered from the local answer, against a static page with the same final content opened by a
@@ -137,7 +138,7 @@ async function openApp(site: BenchSite, browser: Browser, pair: SwitchPair, rate
   const page = await context.newPage();
   await throttle(page, rate);
   await page.goto(`${site.baseUrl}/#/${pair.from}`);
-  await page.waitForSelector(`#screen[data-screen="${pair.from}"]`);
+  await page.waitForSelector(sel.shown(pair.from));
   await page.waitForLoadState('networkidle');
   return page;
 }
@@ -165,7 +166,7 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
       observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     }, pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`);
     await tapLink(page, linkSelector(pair), pair.hiddenLink);
-    await page.waitForSelector(pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`);
+    await page.waitForSelector(pair.layoutReady ?? sel.shown(pair.to));
     await page.waitForLoadState('networkidle');
     if (pair.image) await page.waitForFunction((selector) => Array.from(document.querySelectorAll<HTMLImageElement>(selector)).some((img) => img.complete && img.naturalWidth > 0), pair.image);
     await page.waitForTimeout(300);
@@ -177,7 +178,7 @@ async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Pro
     });
     const layoutBody = await page.evaluate(() => (window as unknown as { __layoutBody?: string }).__layoutBody ?? null);
     if (layoutBody === null) return { missing: 'the layout state was not seen' };
-    const finalText = normalise((await page.locator('#screen').textContent()) ?? '');
+    const finalText = normalise((await page.locator(sel.screen).textContent()) ?? '');
     site.pages.set(`${targetName(pair)}-source`, source);
     site.pages.set(`${targetName(pair)}-target`, target);
     site.pages.set(`${targetName(pair)}-floor`, floorPage(source, pair, finalBody, pair.image ?? null));
@@ -236,7 +237,7 @@ async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, final
         // An image's arrival changes no markup.
         document.addEventListener('load', check, true);
       },
-      { layoutReady: pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`, image: pair.image ?? null, finalText },
+      { layoutReady: pair.layoutReady ?? sel.shown(pair.to), image: pair.image ?? null, finalText },
     );
     const cdp = trace ? await page.context().newCDPSession(page) : null;
     const events: TraceEvent[] = [];

@@ -4,6 +4,7 @@ import { launchBrowser } from './support';
 import { TRAPS } from './hostile/runner';
 import { guardianStores, LOGIN, SCREENS, screenHash, type ScreenCase } from '../tools/screens';
 import { startFrontServer, type FrontServer } from './hostile/server';
+import { sel } from '../tools/selectors';
 
 // Screens left while their answers are still on the way: the answers arrive later, and must
 // change nothing on the screen shown by then, nor the app icon badge.
@@ -29,7 +30,7 @@ async function newPage(): Promise<Page> {
   await context.addInitScript(TRAPS);
   const page = await context.newPage();
   await page.goto(`${server.origin}/`);
-  await page.waitForSelector('#screen[data-screen]');
+  await page.waitForSelector(sel.anyScreen);
   return page;
 }
 
@@ -43,7 +44,7 @@ async function openAndLeave(page: Page, screen: ScreenCase): Promise<void> {
     },
     [screenHash(screen), guardianStores(server.token)] as const,
   );
-  await page.waitForSelector(`#screen[data-screen="${screen.name}"]`);
+  await page.waitForSelector(sel.shown(screen.name));
   if (screen.name === 'login') {
     await page.evaluate((login) => {
       (document.getElementById('txtSchoolID') as HTMLInputElement).value = login.schoolId;
@@ -112,7 +113,7 @@ test('a screen left while the previous one was also in flight gets only its own 
         },
         [`#/${name}`, guardianStores(server.token)] as const,
       );
-      await page.waitForSelector(`#screen[data-screen="${name}"]`);
+      await page.waitForSelector(sel.shown(name));
     }
   }
   // the last screen of the chain shows its own counts once its answers are in, nothing else

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, phonePage as plainPhonePage, type PhonePage } from './support';
 import { addStyle } from '../tools/readable';
+import { sel } from '../tools/selectors';
 
 // Several children on one phone, against the demo server. The Kapoor siblings belong to this
 // file; the other pupils appear only read, never touched.
@@ -89,8 +90,8 @@ function family(...logins: Login[]): Record<string, string> {
 }
 
 async function fillLogin(page: Page, login: Pick<Login, 'reg' | 'dob' | 'phone'>): Promise<void> {
-  await page.fill('#txtSchoolID', login.reg);
-  await page.fill('#txtPhone', login.phone);
+  await page.fill(sel.login.schoolId, login.reg);
+  await page.fill(sel.login.phone, login.phone);
   await page.evaluate((dob) => {
     const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
     picker.value = dob;
@@ -118,7 +119,7 @@ async function openAddForm(phone: PhonePage, campus: string): Promise<void> {
   await phone.page.locator('.add-child a', { hasText: 'Add a child' }).tap();
   await phone.screen('login');
   expect(await phone.page.textContent('#screen .screen-title')).toBe('Add a child');
-  await phone.page.selectOption('#loginCampus', campus);
+  await phone.page.selectOption(sel.login.campus, campus);
 }
 
 describe('adding a child', () => {
@@ -131,9 +132,9 @@ describe('adding a child', () => {
     });
     // the first child logs in as always: nothing new is stored
     await phone.open('#/login', 'KRV');
-    expect(await page.locator('#loginCampus').count()).toBe(0);
+    expect(await page.locator(sel.login.campus).count()).toBe(0);
     await fillLogin(page, RIYA);
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await phone.screen('student_details');
     expect(await stores(page)).toEqual({ studentData: profiles[RIYA.reg], children: null, statuslogin: 'B', currentSchool: 'KRV' });
     expect(await row(page).count()).toBe(0);
@@ -145,9 +146,9 @@ describe('adding a child', () => {
     expect(await page.locator('#loginCampus option').allTextContents()).toEqual(['Korvale', 'Dalmere', 'Tevanford']);
     expect(await page.locator('label[for="loginCampus"]').textContent()).toBe('Campus');
     await fillLogin(page, DEV);
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await phone.screen('student_details');
-    await expect.poll(() => page.textContent('#profileName')).toBe('Dev Kapoor');
+    await expect.poll(() => page.textContent(sel.profile.name)).toBe('Dev Kapoor');
     expect(await stores(page)).toEqual({
       studentData: profiles[DEV.reg],
       children: [
@@ -170,20 +171,20 @@ describe('adding a child', () => {
     ]);
     await page.waitForSelector('#divNoticeContainer li[data-key="notice/533"]');
     expect(await pressed(page)).toEqual(['Dev Kapoor']);
-    expect(await row(page).locator('.child-name').allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor']);
+    expect(await row(page).locator(sel.children.name).allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor']);
 
     // the switch: stores, campus, requests and what the screen shows follow the child
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await row(page).getByRole('button', { name: /^Riya Kapoor/ }).tap();
-    await expect.poll(() => page.textContent('#profileName')).toBe('Riya Kapoor');
+    await expect.poll(() => page.textContent(sel.profile.name)).toBe('Riya Kapoor');
     expect(await pressed(page)).toEqual(['Riya Kapoor']);
     // the focus stays on the row for a screen reader
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
     expect(await stores(page)).toMatchObject({ studentData: profiles[RIYA.reg], currentSchool: 'KRV' });
     await page.waitForSelector('#divNoticeContainer li[data-key="notice/531"]');
     expect(await page.locator('#divNoticeContainer li[data-key="notice/533"]').count()).toBe(0);
-    expect(await page.textContent('#profileBranch')).toBe('Korvale');
+    expect(await page.textContent(sel.profile.branch)).toBe('Korvale');
     const sentForRiya = requests.filter((url) => url.includes('.php') && !url.includes('badgecount'));
     expect(sentForRiya.length).toBeGreaterThan(0);
     for (const url of sentForRiya) expect(url).toMatch(/school=KRV&\w+=KRV%2F2020%2F0311|sl_no=311/);
@@ -206,9 +207,9 @@ describe('adding a child', () => {
     await phone.open('#/guardian_corner', 'DLM');
     await openAddForm(phone, 'KRV');
     await fillLogin(page, RIYA);
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await phone.screen('student_details');
-    await expect.poll(() => page.textContent('#profileName')).toBe('Riya Kapoor');
+    await expect.poll(() => page.textContent(sel.profile.name)).toBe('Riya Kapoor');
     expect((await stores(page)).children).toEqual([
       { school: 'KRV', profile: profiles[RIYA.reg] },
       { school: 'DLM', profile: profiles[DEV.reg] },
@@ -218,9 +219,9 @@ describe('adding a child', () => {
     await phone.screen('guardian_corner');
     await openAddForm(phone, 'KRV');
     await fillLogin(page, AARAV);
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await phone.screen('student_details');
-    await expect.poll(() => page.textContent('#profileName')).toBe('Aarav Menon');
+    await expect.poll(() => page.textContent(sel.profile.name)).toBe('Aarav Menon');
     expect(await stores(page)).toMatchObject({
       studentData: profiles[AARAV.reg],
       currentSchool: 'KRV',
@@ -230,7 +231,7 @@ describe('adding a child', () => {
         { school: 'KRV', profile: profiles[AARAV.reg] },
       ],
     });
-    expect(await row(page).locator('.child-name').allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor', 'Aarav Menon']);
+    expect(await row(page).locator(sel.children.name).allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor', 'Aarav Menon']);
     await phone.close();
   });
 
@@ -245,17 +246,17 @@ describe('adding a child', () => {
     await openAddForm(phone, 'KRV');
 
     await fillLogin(page, { ...RIYA, dob: '2014-08-10' });
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await expect.poll(() => page.textContent('#appDialog .dialog-message')).toBe('Invalid login information. Please try again.');
     await page.locator('#appDialog button', { hasText: 'OK' }).tap();
     expect(await stores(page)).toEqual(before);
 
     await fillLogin(page, RIYA);
-    await page.tap('#btnLogin');
-    await expect.poll(() => page.textContent('#errChildren')).toBe('This phone already holds 6 children. Remove one before adding another.');
-    expect(await page.isVisible('#errChildren')).toBe(true);
+    await page.tap(sel.login.button);
+    await expect.poll(() => page.textContent(sel.login.familyFull)).toBe('This phone already holds 6 children. Remove one before adding another.');
+    expect(await page.isVisible(sel.login.familyFull)).toBe(true);
     expect(await stores(page)).toEqual(before);
-    expect(await page.getAttribute('#screen', 'data-screen')).toBe('login');
+    expect(await page.getAttribute(sel.screen, 'data-screen')).toBe('login');
     await phone.close();
   });
 });
@@ -316,7 +317,7 @@ describe('the family on the guardian screens', () => {
     await page.locator('#appDialog button', { hasText: 'Remove' }).tap();
     await expect.poll(async () => (await stores(page)).children?.map((child) => child.profile.name)).toEqual(['Riya Kapoor', 'Dev Kapoor']);
     expect(await stores(page)).toMatchObject({ studentData: profiles[DEV.reg], currentSchool: 'DLM' });
-    await expect.poll(() => row(page).locator('.child-name').allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor']);
+    await expect.poll(() => row(page).locator(sel.children.name).allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor']);
     // the removed child's session is over; the others' go on
     await expect.poll(() => sessionStatus(AARAV)).toBe(401);
     expect([await sessionStatus(RIYA), await sessionStatus(DEV)]).toEqual([200, 200]);
@@ -324,7 +325,7 @@ describe('the family on the guardian screens', () => {
     // the active child: the first remaining one takes over, and one child needs no row
     await row(page).getByRole('button', { name: 'Remove Dev Kapoor' }).tap();
     await page.locator('#appDialog button', { hasText: 'Remove' }).tap();
-    await expect.poll(() => page.textContent('#profileName')).toBe('Riya Kapoor');
+    await expect.poll(() => page.textContent(sel.profile.name)).toBe('Riya Kapoor');
     expect(await stores(page)).toEqual({ studentData: profiles[RIYA.reg], children: null, statuslogin: 'B', currentSchool: 'KRV' });
     expect(await row(page).count()).toBe(0);
     await expect.poll(() => sessionStatus(DEV)).toBe(401);
@@ -338,7 +339,7 @@ describe('the family on the guardian screens', () => {
     const { page } = phone;
     await phone.open('#/guardian_corner', 'KRV');
     await row(page).waitFor();
-    await page.tap('#logout');
+    await page.tap(sel.logout);
     await phone.screen('index');
     expect(await stores(page)).toEqual({ studentData: profiles[RIYA.reg], children: null, statuslogin: 'A', currentSchool: 'KRV' });
     // every child's session ends, the active one's and the other's
@@ -350,7 +351,7 @@ describe('the family on the guardian screens', () => {
     expect(await page.textContent('#screen .screen-title')).toBe('Guardian\u2019s corner');
     await fillLogin(page, DEV);
     await page.evaluate(() => sessionStorage.setItem('currentSchool', 'DLM'));
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await phone.screen('student_details');
     expect(await stores(page)).toEqual({ studentData: profiles[DEV.reg], children: null, statuslogin: 'B', currentSchool: 'DLM' });
     await phone.close();
@@ -369,7 +370,7 @@ describe('the family on the guardian screens', () => {
 
     await openAddForm(phone, 'DLM');
     await fillLogin(page, DEV);
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await phone.screen('student_details');
     expect((await stores(page)).children).toEqual([
       { school: 'KRV', profile: profiles[RIYA.reg] },
@@ -382,13 +383,13 @@ describe('the family on the guardian screens', () => {
     const phone = await phonePage(browser, { storage: { statuslogin: 'B', studentData: JSON.stringify(profiles[DEV.reg]), children: '[{"school":"KRV","profile":' } });
     const { page } = phone;
     await phone.open('#/student_details', 'DLM');
-    await expect.poll(() => page.textContent('#profileName')).toBe('Dev Kapoor');
+    await expect.poll(() => page.textContent(sel.profile.name)).toBe('Dev Kapoor');
     expect(await row(page).count()).toBe(0);
     await page.evaluate(() => (window.location.hash = '#/guardian_corner'));
     await phone.screen('guardian_corner');
     await openAddForm(phone, 'KRV');
     await fillLogin(page, RIYA);
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await phone.screen('student_details');
     expect((await stores(page)).children).toEqual([
       { school: 'DLM', profile: profiles[DEV.reg] },
@@ -403,7 +404,7 @@ describe('the family on the guardian screens', () => {
     // the service worker opens the app with the message's child in the address
     await page.goto(`${baseUrl()}/?pushchild=${encodeURIComponent(RIYA.reg)}&pushschool=KRV`);
     await phone.screen('student_details');
-    await expect.poll(() => page.textContent('#profileName')).toBe('Riya Kapoor');
+    await expect.poll(() => page.textContent(sel.profile.name)).toBe('Riya Kapoor');
     expect(await stores(page)).toMatchObject({ studentData: profiles[RIYA.reg], currentSchool: 'KRV' });
     expect(new URL(page.url()).search).toBe('');
 
@@ -414,10 +415,10 @@ describe('the family on the guardian screens', () => {
       page.evaluate((data) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'push-open', payload: data } })), payload);
     await tell({ title: 'Notice', body: 'New notice', data: { reg_no: 'TV/0456' } });
     await tell({ title: 'Notice' });
-    expect(await page.getAttribute('#screen', 'data-screen')).toBe('menu-screen');
+    expect(await page.getAttribute(sel.screen, 'data-screen')).toBe('menu-screen');
     await tell({ title: 'Notice', data: { reg_no: DEV.reg } });
     await phone.screen('student_details');
-    await expect.poll(() => page.textContent('#profileName')).toBe('Dev Kapoor');
+    await expect.poll(() => page.textContent(sel.profile.name)).toBe('Dev Kapoor');
     expect(await stores(page)).toMatchObject({ studentData: profiles[DEV.reg], currentSchool: 'DLM' });
     await phone.close();
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { baseUrl, launchBrowser, phonePage } from './support';
+import { sel } from '../tools/selectors';
 
 // School content, subject options, document lists, HOI desk and contact against the demo server.
 
@@ -70,8 +71,8 @@ test('school-notice and ptba for a campus that has none', async () => {
 });
 
 test.each([
-  ['TEVA', '#divKorvale', '#divDalmere', 'krv', 'Tevanford Campus'],
-  ['DLM', '#divDalmere', '#divKorvale', 'dlm', 'Dalmere Campus'],
+  ['TEVA', sel.maps.korvale, sel.maps.dalmere, 'krv', 'Tevanford Campus'],
+  ['DLM', sel.maps.dalmere, sel.maps.korvale, 'dlm', 'Dalmere Campus'],
 ])('contact-us for %s shows its details and the right map', async (campus, shown, hidden, map, name) => {
   const phone = await phonePage(browser);
   const { page } = phone;

@@ -6,6 +6,7 @@ import { axeFindings } from './readable-checks';
 import { baseUrl, database, guardianStores, launchBrowser, phonePage, type PhonePage } from './support';
 import { DEMO_PASSWORD } from '../server/staff/accounts';
 import { fileURLToPath } from 'node:url';
+import { sel } from '../tools/selectors';
 
 // The whole feedback cycle against the demo server, with the DLM pupil (other browser tests use
 // the other pupils, and the tests of one file run one after the other): post, the school's reply
@@ -61,10 +62,10 @@ test('a guardian posts a feedback, reads the school’s reply and answers it', a
     `SELECT sum((coalesce(replymessage, '') <> '' AND Gstatus = 1) + (coalesce(replymessage1, '') <> '' AND Gstatus1 = 1) +
                 (coalesce(replymessage2, '') <> '' AND Gstatus2 = 1) + (coalesce(replymessage3, '') <> '' AND Gstatus3 = 1)) AS n FROM feedback WHERE sl_no = 1187`,
   ).n;
-  await page.locator('a.back-link').tap();
+  await page.locator(sel.backLink).tap();
   await phone.screen('guardian_corner');
-  await expect.poll(() => page.locator('#FeedBackCount').getAttribute('class')).toBe('countOn');
-  expect(await page.locator('#FeedBackCount').textContent()).toBe(String(unread));
+  await expect.poll(() => page.locator(sel.feedback.count).getAttribute('class')).toBe('countOn');
+  expect(await page.locator(sel.feedback.count).textContent()).toBe(String(unread));
 
   await page.getByRole('link', { name: /^Feedback/ }).tap();
   await phone.screen('feedback');
@@ -76,14 +77,14 @@ test('a guardian posts a feedback, reads the school’s reply and answers it', a
   await expect.poll(() => query<{ Gstatus: number }>('SELECT Gstatus FROM feedback WHERE id = ?', id).Gstatus).toBe(0);
 
   await schoolReply.getByText('Post Reply').tap();
-  expect(await page.locator('#replyFeedbackPane').isVisible()).toBe(true);
-  expect(await page.locator('#replyFeedbackIdValue').inputValue()).toBe(`1/${id}`);
+  expect(await page.locator(sel.feedback.replyPane).isVisible()).toBe(true);
+  expect(await page.locator(sel.feedback.replySlot).inputValue()).toBe(`1/${id}`);
   await page.getByLabel('Reply:').fill('Thank you, we will be there at 1 pm.');
-  await page.locator('#btnReplySubmit').tap();
-  await expect.poll(() => page.locator('#replyFeedbackForm').textContent()).toBe('Successfully post your feedback reply. Please click here to view your feedback.');
+  await page.locator(sel.feedback.replySubmit).tap();
+  await expect.poll(() => page.locator(sel.feedback.replyForm).textContent()).toBe('Successfully post your feedback reply. Please click here to view your feedback.');
   expect(query<{ Greplymessage1: string }>('SELECT Greplymessage1 FROM feedback WHERE id = ?', id).Greplymessage1).toBe('Thank you, we will be there at 1 pm.');
 
-  await page.locator('#replyFeedbackForm').getByRole('link', { name: 'click here' }).tap();
+  await page.locator(sel.feedback.replyForm).getByRole('link', { name: 'click here' }).tap();
   const answer = page.locator('#feedbackList li.guardian-answer', { hasText: 'Thank you, we will be there at 1 pm.' });
   await answer.waitFor();
   expect(await answer.locator('.entry-marker').textContent()).toBe('G');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { baseUrl, database, fileHost, guardianStores, launchBrowser, phonePage } from './support';
+import { sel } from '../tools/selectors';
 
 // The KRV pupil belongs to this file; the feedback tests use the DLM pupil.
 const REG = 'KRV/2019/0142';
@@ -31,8 +32,8 @@ test('a guardian logs in, sees the lists, and a touched notice turns read at onc
   });
 
   await phone.open('#/login', 'KRV');
-  await page.fill('#txtSchoolID', REG);
-  await page.fill('#txtPhone', '9876543210');
+  await page.fill(sel.login.schoolId, REG);
+  await page.fill(sel.login.phone, '9876543210');
   // the native picker cannot be driven here: set the date input as the picker would
   await page.evaluate(() => {
     const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
@@ -40,15 +41,15 @@ test('a guardian logs in, sees the lists, and a touched notice turns read at onc
     picker.dispatchEvent(new Event('input', { bubbles: true }));
     picker.dispatchEvent(new Event('change', { bubbles: true }));
   });
-  expect(await page.inputValue('#txtDOB')).toBe('2013-05-14');
-  await page.tap('#btnLogin');
+  expect(await page.inputValue(sel.login.dob)).toBe('2013-05-14');
+  await page.tap(sel.login.button);
   await phone.screen('student_details');
   expect(await page.evaluate(() => localStorage.getItem('statuslogin'))).toBe('B');
   expect(registrations).toEqual([`${baseUrl()}/devicereg-data.php?reg_no=KRV%2F2019%2F0142&deviceid=&school=KRV`]);
 
   // the profile and the four lists
-  await expect.poll(() => page.textContent('#profileName')).toBe('Aarav Menon');
-  expect(await page.textContent('#profileBranch')).toBe('Korvale');
+  await expect.poll(() => page.textContent(sel.profile.name)).toBe('Aarav Menon');
+  expect(await page.textContent(sel.profile.branch)).toBe('Korvale');
   await page.waitForSelector('#divNoticeContainer li[data-key="notice/520"].normal');
   // pupil files carry the session's file key, never the token; without it the server refuses them
   const token = (await page.evaluate(() => localStorage.getItem('sessionToken')))!;
@@ -113,16 +114,16 @@ test('a rejected login shows the alert and stores nothing', async () => {
   const phone = await phonePage(browser);
   const { page } = phone;
   await phone.open('#/login', 'TEVA');
-  await page.tap('#btnLogin');
+  await page.tap(sel.login.button);
   expect(await page.locator('.error:visible').allTextContents()).toEqual(["Please enter student's school id.", "Please enter student's date of birth.", "Please enter gurdian's phone number."]);
-  await page.fill('#txtSchoolID', 'TV/0456');
-  await page.fill('#txtPhone', '0000000000');
+  await page.fill(sel.login.schoolId, 'TV/0456');
+  await page.fill(sel.login.phone, '0000000000');
   await page.evaluate(() => {
     const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
     picker.value = '2016-02-27';
     picker.dispatchEvent(new Event('change', { bubbles: true }));
   });
-  await page.tap('#btnLogin');
+  await page.tap(sel.login.button);
   await expect.poll(() => page.textContent('#appDialog .dialog-message')).toBe('Invalid login information. Please try again.');
   await expect.poll(() => page.locator('.error:visible').count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('studentData'))).toBeNull();
@@ -151,7 +152,7 @@ test('logout ends the session on the server', async () => {
     if (request.url().endsWith('/logout.php')) ended.push(request.headers().authorization ?? null);
   });
   await phone.open('#/guardian_corner', 'TEVA');
-  await page.tap('#logout');
+  await page.tap(sel.logout);
   await phone.screen('index');
   await expect.poll(() => ended).toEqual([`Bearer ${stores.sessionToken}`]);
   expect(await page.evaluate(() => localStorage.getItem('sessionToken'))).toBeNull();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { GUARDIAN_STORES, SCREENS, screenHash } from '../tools/screens';
 import { baseUrl, launchBrowser } from './support';
+import { sel } from '../tools/selectors';
 
 // Nothing on a screen moves once it is shown: every screen opened from its address with the demo
 // data, on both phone sizes and with scrollbars that take room, adds up to at most 0.05 of layout shift until its answers, images
@@ -75,7 +76,7 @@ async function shiftsOf(hash: string, guardian: boolean, size: Size): Promise<Sh
       await route.continue().catch(() => undefined);
     });
     await page.goto(`${baseUrl()}/${hash}`);
-    await page.waitForSelector('#screen[data-screen]');
+    await page.waitForSelector(sel.anyScreen);
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     release();
     await page.waitForLoadState('networkidle');

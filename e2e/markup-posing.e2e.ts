@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { guardianStores } from '../tools/screens';
 import { startFrontServer, type FrontServer } from './hostile/server';
 import { launchBrowser } from './support';
+import { sel } from '../tools/selectors';
 
 // Markup that tries to pass for the app, or to act merely by being seen: links that would keep a
 // hold on the app from the window they open, a fake "Post Reply", a forged item key, a fixed
@@ -72,7 +73,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; requests:
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
   await page.goto(`${server.origin}/`);
-  await page.waitForSelector('#screen[data-screen]');
+  await page.waitForSelector(sel.anyScreen);
   return { context, page, requests };
 }
 
@@ -132,14 +133,14 @@ describe('markup that poses as the app', () => {
     expect(await fake.getAttribute('class')).toBeNull();
     expect(await fake.getAttribute('data-slot')).toBeNull();
     await fake.tap();
-    expect(await page.locator('#replyFeedbackPane').isVisible()).toBe(false);
-    expect(await page.locator('#replyFeedbackIdValue').inputValue()).toBe('');
+    expect(await page.locator(sel.feedback.replyPane).isVisible()).toBe(false);
+    expect(await page.locator(sel.feedback.replySlot).inputValue()).toBe('');
 
     await entry.locator(':scope > .entry-body > a.post-reply').tap();
-    expect(await page.locator('#replyFeedbackIdValue').inputValue()).toBe(`1/${ownThread}`);
+    expect(await page.locator(sel.feedback.replySlot).inputValue()).toBe(`1/${ownThread}`);
     await page.getByLabel('Reply:').fill('The bottle has our name on it.');
-    await page.locator('#btnReplySubmit').tap();
-    await expect.poll(() => page.locator('#replyFeedbackForm').textContent()).toContain('Successfully post your feedback reply.');
+    await page.locator(sel.feedback.replySubmit).tap();
+    await expect.poll(() => page.locator(sel.feedback.replyForm).textContent()).toContain('Successfully post your feedback reply.');
     const answer = (id: number): unknown => server.db.prepare('SELECT Greplymessage1 FROM feedback WHERE id = ?').get(id);
     expect(answer(ownThread)).toEqual({ Greplymessage1: 'The bottle has our name on it.' });
     expect(answer(foreignThread)).toEqual({ Greplymessage1: null });

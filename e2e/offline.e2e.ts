@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage } from './support';
+import { sel } from '../tools/selectors';
 
 // Lost network and a failing server: the connection bar with Retry, the screen whose code cannot
 // be loaded, and the app shell that works offline once the app has been opened.
@@ -42,7 +43,7 @@ describe('connection bar', () => {
     await expect.poll(() => barText(page)).toBe(OFFLINE);
 
     await context.setOffline(false);
-    await page.locator('#connectionRetry').tap();
+    await page.locator(sel.connectionRetry).tap();
     await expect.poll(() => loading(page)).toBe(0);
     expect(await barText(page)).toBeNull();
     await phone.close();
@@ -53,23 +54,23 @@ describe('connection bar', () => {
     const { page } = phone;
     await phone.open('#/login', 'TEVA');
     await page.route('**/*.php*', (route) => route.fulfill({ status: 503, body: 'Service Unavailable' }));
-    await page.fill('#txtSchoolID', 'TV/0456');
-    await page.fill('#txtPhone', '9988776655');
+    await page.fill(sel.login.schoolId, 'TV/0456');
+    await page.fill(sel.login.phone, '9988776655');
     await page.evaluate(() => {
       const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
       picker.value = '2016-02-27';
       picker.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    await page.tap('#btnLogin');
+    await page.tap(sel.login.button);
     await expect.poll(() => barText(page)).toBe(SERVER);
-    expect(await page.locator('#screen').getAttribute('data-screen')).toBe('login');
-    expect(await page.inputValue('#txtSchoolID')).toBe('TV/0456');
+    expect(await page.locator(sel.screen).getAttribute('data-screen')).toBe('login');
+    expect(await page.inputValue(sel.login.schoolId)).toBe('TV/0456');
 
     // the server recovers: Retry sends the same login, which opens the pupil's details
     await page.unroute('**/*.php*');
-    await page.locator('#connectionRetry').tap();
+    await page.locator(sel.connectionRetry).tap();
     await phone.screen('student_details');
-    await expect.poll(() => page.textContent('#profileRegNo')).toBe('TV/0456');
+    await expect.poll(() => page.textContent(sel.profile.regNo)).toBe('TV/0456');
     expect(await barText(page)).toBeNull();
 
     // a list that fails on a screen's start-up: Retry builds the screen again
@@ -79,7 +80,7 @@ describe('connection bar', () => {
     await expect.poll(() => barText(page)).toBe(SERVER);
     expect(await loading(page)).toBeGreaterThan(0);
     await page.unroute('**/about_school_history.php*');
-    await page.locator('#connectionRetry').tap();
+    await page.locator(sel.connectionRetry).tap();
     await expect.poll(() => loading(page)).toBe(0);
     expect(await barText(page)).toBeNull();
     await phone.close();
@@ -96,11 +97,11 @@ describe('connection bar', () => {
     await page.waitForSelector('#screen[data-unavailable="faculty"]');
     expect(page.url()).toMatch(/#\/faculty$/);
     expect(await page.locator('.title-row .screen-title').textContent()).toBe('Faculty & Staff');
-    expect(await page.locator('#menuButton').isVisible()).toBe(true);
+    expect(await page.locator(sel.menuButton).isVisible()).toBe(true);
     await expect.poll(() => barText(page)).toBe(OFFLINE);
 
     await context.setOffline(false);
-    await page.locator('#connectionRetry').tap();
+    await page.locator(sel.connectionRetry).tap();
     await phone.screen('faculty');
     await expect.poll(() => loading(page)).toBe(0);
     expect(await barText(page)).toBeNull();
@@ -126,13 +127,15 @@ describe('offline after the first visit', () => {
     }
     await expect.poll(() => barText(page)).toBe(OFFLINE);
     // the history text was loaded online a moment ago, yet offline it does not come
+    // the screen's request failing is what would have brought the text if anything could
+    const failed = page.waitForEvent('requestfailed', { predicate: (request) => request.url().includes('/about_school_history.php') });
     await go(page, '#/history');
     await phone.screen('history');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await failed;
     expect(await loading(page)).toBeGreaterThan(0);
     // a restart offline opens the app too
     await page.reload();
-    await page.waitForSelector('#screen[data-screen]');
+    await page.waitForSelector(sel.anyScreen);
     await context.setOffline(false);
     await phone.close();
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, phonePage, type PhonePage } from './support';
+import { sel } from '../tools/selectors';
 
 // Governing body, faculty, facilities and the album screens against the demo server.
 
@@ -126,10 +127,10 @@ test('a gallery album opens in the viewer, swipes to its third photo and closes 
   expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('galleryData') ?? '[]').length)).toBe(3);
 
   await tiles.first().tap();
-  await page.waitForSelector('.photo-viewer');
+  await page.waitForSelector(sel.photoViewer);
   expect(viewerRequests.length).toBeGreaterThan(0);
   expect(page.url()).toMatch(/#\/gallery$/);
-  expect(await page.locator('.photo-viewer').evaluate((el) => Number(getComputedStyle(el).zIndex))).toBeGreaterThan(1000);
+  expect(await page.locator(sel.photoViewer).evaluate((el) => Number(getComputedStyle(el).zIndex))).toBeGreaterThan(1000);
   await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
   await expect.poll(() => caption(page).textContent()).toBe('The school choir opens the evening');
   // on a touch screen PhotoSwipe keeps its arrows in place but out of sight
@@ -145,8 +146,8 @@ test('a gallery album opens in the viewer, swipes to its third photo and closes 
   expect(await caption(page).isVisible()).toBe(false);
   expect(await page.locator(`.photo-viewer img.pswp__img[src="${baseUrl()}/images/academy/krv-annual-day-2026/03.jpg"]`).count()).toBe(1);
 
-  await page.locator('.photo-viewer').getByRole('button', { name: 'Close' }).tap();
-  await expect.poll(() => page.locator('.photo-viewer').count()).toBe(0);
+  await page.locator(sel.photoViewer).getByRole('button', { name: 'Close' }).tap();
+  await expect.poll(() => page.locator(sel.photoViewer).count()).toBe(0);
   await phone.screen('gallery');
   expect(page.url()).toMatch(/#\/gallery$/);
 });
@@ -159,7 +160,7 @@ test('an achievement album shows no captions, though its record has them', async
   await expect.poll(() => tiles.count()).toBe(2);
   expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('achievementData') ?? '[]')[0].caption.length)).toBe(3);
   await tiles.first().tap();
-  await page.waitForSelector('.photo-viewer');
+  await page.waitForSelector(sel.photoViewer);
   await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
   expect(await caption(page).isVisible()).toBe(false);
   expect(await caption(page).textContent()).toBe('');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, guardianStores, launchBrowser, phonePage, type PhonePage } from './support';
+import { baseUrl, guardianStores, launchBrowser, nextClickHandled, phonePage, type PhonePage } from './support';
+import { sel } from '../tools/selectors';
 
 // The app as a phone app: logout that really leaves, Back through the screens visited, the side
 // navigation's backdrop. The TEVA pupil is only read here.
@@ -15,10 +16,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const screenName = (page: Page) => page.locator('#screen').getAttribute('data-screen');
+const screenName = (page: Page) => page.locator(sel.screen).getAttribute('data-screen');
 const go = (page: Page, hash: string) => page.evaluate((address) => (window.location.hash = address), hash);
 const historyLength = (page: Page) => page.evaluate(() => window.history.length);
-const navLeft = (page: Page) => page.locator('#sideNav').evaluate((nav) => parseFloat(getComputedStyle(nav).left));
+const navLeft = (page: Page) => page.locator(sel.sideNav).evaluate((nav) => parseFloat(getComputedStyle(nav).left));
 
 /** A phone of a fresh login (with its session): a logout ends the session of the one before. */
 async function loggedIn(): Promise<PhonePage> {
@@ -34,11 +35,11 @@ describe('logout', () => {
     await phone.screen('guardian_corner');
     await page.locator('a.corner-tile', { hasText: 'Student Detail' }).tap();
     await phone.screen('student_details');
-    await expect.poll(() => page.textContent('#profileName')).not.toBe(' ');
-    await page.locator('a.back-link').tap();
+    await expect.poll(() => page.textContent(sel.profile.name)).not.toBe(' ');
+    await page.locator(sel.backLink).tap();
     await phone.screen('guardian_corner');
 
-    await page.locator('#logout').tap();
+    await page.locator(sel.logout).tap();
     await phone.screen('index');
     // the start screen took the corner's place: Back leads to the screen before it
     await page.goBack();
@@ -72,9 +73,9 @@ describe('Back', () => {
     expect(await historyLength(page)).toBe(start + 2);
 
     // Back link, then the browser's Back: history, about-school, menu-screen, no ping-pong
-    await page.locator('a.back-link').tap();
+    await page.locator(sel.backLink).tap();
     await phone.screen('about-school');
-    await page.locator('a.back-link').tap();
+    await page.locator(sel.backLink).tap();
     await phone.screen('menu-screen');
     expect(await historyLength(page)).toBe(start + 2);
     await page.goForward();
@@ -87,7 +88,7 @@ describe('Back', () => {
     // opened straight from its address, the Back link adds its target as a new entry
     await go(page, '#/governing_body_education?memberid=11');
     await phone.screen('governing_body_education');
-    await page.locator('a.back-link').tap();
+    await page.locator(sel.backLink).tap();
     await phone.screen('governing_body');
     await page.goBack();
     await phone.screen('governing_body_education');
@@ -114,7 +115,7 @@ describe('Back', () => {
     await link.tap();
     await phone.screen('governing_body_others');
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
-    await page.locator('a.back-link').tap();
+    await page.locator(sel.backLink).tap();
     await phone.screen('governing_body');
     await expect.poll(() => page.evaluate(() => Math.round(window.scrollY))).toBe(Math.round(left));
     // a screen opened afresh starts at the top
@@ -131,7 +132,7 @@ describe('Back', () => {
     await go(page, '#/about-school');
     await phone.screen('about-school');
     const length = await historyLength(page);
-    await page.locator('#menuButton').tap();
+    await page.locator(sel.menuButton).tap();
     await expect.poll(() => navLeft(page)).toBe(0);
     expect(await historyLength(page)).toBe(length);
     // Escape raises the same close request as Android's Back
@@ -154,10 +155,10 @@ describe('Back', () => {
     const tiles = page.locator('#albumList .album-tile');
     await expect.poll(() => tiles.count()).toBeGreaterThan(0);
     await tiles.first().tap();
-    await page.waitForSelector('.photo-viewer');
+    await page.waitForSelector(sel.photoViewer);
     expect(await historyLength(page)).toBe(length);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('.photo-viewer').count()).toBe(0);
+    await expect.poll(() => page.locator(sel.photoViewer).count()).toBe(0);
     expect(await screenName(page)).toBe('gallery');
     expect(page.url()).toMatch(/#\/gallery$/);
     await page.goBack();
@@ -173,18 +174,19 @@ describe('side navigation backdrop', () => {
     await phone.open('#/menu-screen', 'KRV');
     await go(page, '#/about-school');
     await phone.screen('about-school');
-    await page.locator('#menuButton').tap();
+    await page.locator(sel.menuButton).tap();
     await expect.poll(() => navLeft(page)).toBe(0);
     // the tile under the tap would open a screen
     const tile = page.locator('#sectionMenu a').nth(1);
     const box = (await tile.boundingBox())!;
     expect(box.x + box.width).toBeGreaterThan(300);
+    const handled = await nextClickHandled(page);
     await page.touchscreen.tap(box.x + box.width - 10, box.y + box.height / 2);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await handled();
     expect(await screenName(page)).toBe('about-school');
     expect(page.url()).toMatch(/#\/about-school$/);
     expect(await navLeft(page)).toBe(0);
-    await page.locator('#sideNavClose').tap();
+    await page.locator(sel.sideNavClose).tap();
     await expect.poll(() => navLeft(page)).toBe(-250);
     await tile.tap();
     await expect.poll(() => screenName(page)).not.toBe('about-school');
@@ -196,14 +198,14 @@ describe('side navigation backdrop', () => {
     const { page } = phone;
     await page.setViewportSize({ width: 180, height: 320 });
     await phone.open('#/about-school', 'KRV');
-    await page.locator('#menuButton').tap();
+    await page.locator(sel.menuButton).tap();
     await expect.poll(() => navLeft(page)).toBe(0);
-    expect(await page.locator('#sideNav').evaluate((nav) => nav.getBoundingClientRect().width)).toBe(180);
-    const close = (await page.locator('#sideNavClose').boundingBox())!;
+    expect(await page.locator(sel.sideNav).evaluate((nav) => nav.getBoundingClientRect().width)).toBe(180);
+    const close = (await page.locator(sel.sideNavClose).boundingBox())!;
     expect(close.x + close.width).toBeLessThanOrEqual(180);
-    await page.locator('#sideNavClose').tap();
+    await page.locator(sel.sideNavClose).tap();
     await expect.poll(() => navLeft(page)).toBe(-250);
-    expect(await page.locator('#sideNav').evaluate((nav) => nav.getBoundingClientRect().right)).toBeLessThanOrEqual(0);
+    expect(await page.locator(sel.sideNav).evaluate((nav) => nav.getBoundingClientRect().right)).toBeLessThanOrEqual(0);
     await phone.close();
   });
 });
@@ -213,17 +215,17 @@ describe('the chosen campus', () => {
     const phone = await loggedIn();
     const { page } = phone;
     await phone.open('#/student_details', 'DLM');
-    expect(await page.textContent('#headerCampus')).toBe('Campus: Dalmere');
-    const note = page.locator('#campusNote');
+    expect(await page.textContent(sel.headerCampus)).toBe('Campus: Dalmere');
+    const note = page.locator(sel.profile.campusNote);
     await expect.poll(() => note.textContent()).toContain('This pupil is at the Tevanford campus, but the Dalmere campus is chosen');
     await note.getByRole('link', { name: 'Choose the campus again' }).tap();
     await phone.screen('index');
 
     // the pupil's own campus: no note
     await phone.open('#/student_details', 'TEVA');
-    await expect.poll(() => page.textContent('#profileRegNo')).toBe('TV/0456');
-    expect(await page.locator('#campusNote').count()).toBe(0);
-    expect(await page.textContent('#headerCampus')).toBe('Campus: Tevanford');
+    await expect.poll(() => page.textContent(sel.profile.regNo)).toBe('TV/0456');
+    expect(await page.locator(sel.profile.campusNote).count()).toBe(0);
+    expect(await page.textContent(sel.headerCampus)).toBe('Campus: Tevanford');
 
     await page.evaluate(() => localStorage.setItem('statuslogin', 'A'));
     await phone.open('#/login', 'KRV');
@@ -242,9 +244,9 @@ describe('sharing a photo', () => {
     const tiles = page.locator('#albumList .album-tile');
     await expect.poll(() => tiles.count()).toBeGreaterThan(0);
     await tiles.first().tap();
-    await page.waitForSelector('.photo-viewer');
+    await page.waitForSelector(sel.photoViewer);
     const shown = await page.locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src');
-    await page.locator('.photo-viewer').getByRole('button', { name: 'Share' }).tap();
+    await page.locator(sel.photoViewer).getByRole('button', { name: 'Share' }).tap();
     await expect.poll(() => page.locator('.photo-viewer .share-note').textContent()).toBe('Link copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
     await phone.close();
@@ -274,7 +276,7 @@ describe('taps that answer at once', () => {
         if (!bar.hidden) (window as unknown as { __progressShown: boolean }).__progressShown = true;
       }).observe(bar, { attributes: true });
     });
-    await page.locator('a.back-link').tap();
+    await page.locator(sel.backLink).tap();
     await phone.screen('academics');
     expect(await page.evaluate(() => (window as unknown as { __progressShown?: boolean }).__progressShown ?? false)).toBe(false);
     await phone.close();

@@ -4,6 +4,7 @@ import { guardianStores, launchBrowser, baseUrl } from './support';
 import { SCREENS, type ScreenCase } from '../tools/screens';
 import { lookContext, lookPage, scaleText, showScreen, type Look } from '../tools/readable';
 import { axeFindings, layoutProblems, smallTargets } from './readable-checks';
+import { sel } from '../tools/selectors';
 
 // Every screen at 360 × 640 as guardians' phones show it: light and dark, then with 200 % text as
 // the Android WebView scales fonts, light and dark again. Layout and touch targets where the
@@ -129,11 +130,11 @@ test('unread rows carry weight and a dot besides the read rows’ strike-through
   }
   const feedback = await open('feedback', false);
   try {
-    const marks = () => feedback.page.locator('.feedback-switch').evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.getAttribute('aria-current'), getComputedStyle(b).backgroundColor]));
+    const marks = () => feedback.page.locator(sel.feedback.switch).evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.getAttribute('aria-current'), getComputedStyle(b).backgroundColor]));
     const before = await marks();
     expect(before.map((m) => m[1])).toEqual(['true', null]);
     expect(before[0][2]).not.toBe(before[1][2]);
-    await feedback.page.locator('.feedback-switch', { hasText: 'Post Feedback' }).click();
+    await feedback.page.locator(sel.feedback.switch, { hasText: 'Post Feedback' }).click();
     await expect.poll(marks).toEqual([
       ['All Feedbacks', null, before[1][2]],
       ['Post Feedback', 'true', before[0][2]],

@@ -4,6 +4,7 @@ import { pictureFor } from '../server/lib/images';
 import { CONTENT_SCREENS, FIXTURE_FACILITY, OUTSIDE_HOSTS, PASTED_IMAGE, loadSchoolMarkup } from './fixtures/school-markup';
 import { startFrontServer, type FrontServer } from './hostile/server';
 import { launchBrowser } from './support';
+import { sel } from '../tools/selectors';
 
 // The school's content as an office writes it (e2e/fixtures/school-markup.ts), served by a demo
 // server and shown on a small and a common phone: nothing scrolls the page sideways, no word
@@ -58,7 +59,7 @@ async function phone(viewport: { width: number; height: number }): Promise<{ con
   );
   const page = await context.newPage();
   await page.goto(`${server.origin}/`);
-  await page.waitForSelector('#screen[data-screen]');
+  await page.waitForSelector(sel.anyScreen);
   return { context, page };
 }
 
@@ -69,7 +70,7 @@ async function show(page: Page, address: string): Promise<void> {
     sessionStorage.setItem('currentSchool', 'KRV');
     window.location.hash = hash;
   }, `#/${address}`);
-  await page.waitForSelector(`#screen[data-screen="${name}"]`);
+  await page.waitForSelector(sel.shown(name));
   await page.waitForFunction(() => document.querySelector('#screen [data-markup]') !== null && document.querySelector('#screen .loading') === null);
   await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#screen img[data-markup], #screen [data-markup] img')).every((img) => img.complete));
 }
@@ -94,7 +95,7 @@ function inspect(page: Page): Promise<Report> {
       const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
         // a no-break space joins, so it is part of the word; a line may end after a hyphen or a dash
-        for (const match of node.data.matchAll(/[^ \t\n\r\f\-\u2010-\u2014]+[\-\u2010-\u2014]*|[\-\u2010-\u2014]+/g)) {
+        for (const match of node.data.matchAll(/[^ \t\n\r\f\u2010-\u2014-]+[\u2010-\u2014-]*|[\u2010-\u2014-]+/g)) {
           const range = document.createRange();
           range.setStart(node, match.index);
           range.setEnd(node, match.index + match[0].length);
@@ -238,7 +239,7 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
       ['infrastructure_facilities', '.facility-link'],
       [`infrastructure_facilities_details?inf=${FIXTURE_FACILITY}`, '.section-heading'],
       ['admissions', '.content-heading'],
-      ['rules', '.screen-title'],
+      ['rules', sel.title],
       ['gallery', '.album-title'],
     ];
     const found: Record<string, unknown> = {};
@@ -265,7 +266,7 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
       expect(taps[0].prevented).toBe(false);
       expect(taps[0].href).toMatch(/^(tel|mailto):/);
       expect(await page.evaluate(() => window.location.hash)).toBe('#/contact-us');
-      expect(await page.getAttribute('#screen', 'data-screen')).toBe('contact-us');
+      expect(await page.getAttribute(sel.screen, 'data-screen')).toBe('contact-us');
     }
   });
 

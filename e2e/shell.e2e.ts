@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage, type PhonePage } from './support';
+import { launchBrowser, nextClickHandled, phonePage, type PhonePage } from './support';
+import { sel } from '../tools/selectors';
+import type { ScreenName } from '../src/config/screens';
 
 let browser: Browser;
 let phone: PhonePage;
@@ -14,7 +16,7 @@ afterAll(async () => {
 });
 
 // name, title shown in the title row ('' where the screen fills it), Back target
-const framed: Array<[string, string, string]> = [
+const framed: Array<[ScreenName, string, ScreenName]> = [
   ['about-school', 'About School', 'menu-screen'],
   ['history', 'History', 'about-school'],
   ['about_founder', 'About The Founder', 'about-school'],
@@ -50,27 +52,27 @@ const framed: Array<[string, string, string]> = [
 ];
 
 async function navLeft(): Promise<number> {
-  return phone.page.locator('#sideNav').evaluate((nav) => parseFloat(getComputedStyle(nav).left));
+  return phone.page.locator(sel.sideNav).evaluate((nav) => parseFloat(getComputedStyle(nav).left));
 }
 
 describe('every screen opens from its address', () => {
   test.each(['index', 'index_next'])('%s is a start screen without frame', async (name) => {
     await phone.open(`#/${name}`);
     expect(await phone.page.locator('#menuButton, .title-row').count()).toBe(0);
-    expect(await phone.page.locator('.campus-button').count()).toBe(2);
+    expect(await phone.page.locator(sel.campusButton).count()).toBe(2);
   });
 
   test('menu-screen has the frame but no title row', async () => {
     await phone.open('#/menu-screen');
     expect(await phone.page.locator('.title-row').count()).toBe(0);
-    expect(await phone.page.locator('#menuButton').isVisible()).toBe(true);
+    expect(await phone.page.locator(sel.menuButton).isVisible()).toBe(true);
     expect(await phone.page.getByRole('img', { name: 'Exit' }).isVisible()).toBe(true);
   });
 
   test('login has its title, no Back link and no footer', async () => {
     await phone.open('#/login');
     expect(await phone.page.locator('.title-row .screen-title').textContent()).toBe('Guardian\u2019s corner');
-    expect(await phone.page.locator('a.back-link').count()).toBe(0);
+    expect(await phone.page.locator(sel.backLink).count()).toBe(0);
     expect(await phone.page.locator('footer').count()).toBe(0);
   });
 
@@ -91,7 +93,7 @@ describe('every screen opens from its address', () => {
     await phone.open(`#/${name}`);
     if (guardian) await page.evaluate(() => localStorage.setItem('statuslogin', 'A'));
     if (title) expect((await page.locator('.title-row .screen-title').textContent())?.trim()).toBe(title);
-    const backLink = page.locator('a.back-link');
+    const backLink = page.locator(sel.backLink);
     expect(await backLink.textContent()).toBe('Back');
     await backLink.tap();
     await phone.screen(back);
@@ -103,17 +105,19 @@ describe('side navigation', () => {
     await phone.open('#/about-school');
     const page = phone.page;
     expect(await navLeft()).toBe(-250);
-    await page.locator('#menuButton').tap();
+    await page.locator(sel.menuButton).tap();
     await expect.poll(navLeft).toBe(0);
-    expect(await page.locator('#sideNav').boundingBox()).toMatchObject({ x: 0, width: 250 });
+    expect(await page.locator(sel.sideNav).boundingBox()).toMatchObject({ x: 0, width: 250 });
+    const handled = await nextClickHandled(page);
     await page.touchscreen.tap(350, 600);
-    await page.waitForTimeout(400);
+    await handled();
     expect(await navLeft()).toBe(0);
-    await page.locator('#sideNavClose').tap();
+    expect(await page.locator(sel.sideNav).evaluate((nav) => nav.getAnimations().length)).toBe(0);
+    await page.locator(sel.sideNavClose).tap();
     await expect.poll(navLeft).toBe(-250);
-    await page.locator('#menuButton').tap();
+    await page.locator(sel.menuButton).tap();
     await expect.poll(navLeft).toBe(0);
-    await page.locator('#sideNavClose').tap();
+    await page.locator(sel.sideNavClose).tap();
     await expect.poll(navLeft).toBe(-250);
   });
 
@@ -142,10 +146,10 @@ describe('side navigation', () => {
       ['0px', '-250px'],
     ]);
     await expect.poll(navLeft).toBe(-250);
-    await expect.poll(() => page.locator('#menuButton').getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => page.locator(sel.menuButton).getAttribute('aria-expanded')).toBe('false');
   });
 
-  const items: Array<[string, string]> = [
+  const items: Array<[string, ScreenName]> = [
     ['Home', 'index'],
     ['About School', 'about-school'],
     ['Academics', 'academics'],
@@ -162,16 +166,16 @@ describe('side navigation', () => {
   test.each(items)('"%s" opens %s with the panel hidden', async (label, screen) => {
     await phone.open('#/menu-screen');
     await phone.page.evaluate(() => localStorage.setItem('statuslogin', 'A'));
-    await phone.page.locator('#menuButton').tap();
+    await phone.page.locator(sel.menuButton).tap();
     await expect.poll(navLeft).toBe(0);
-    await phone.page.locator('#sideNav').getByRole('link', { name: label, exact: true }).tap();
+    await phone.page.locator(sel.sideNav).getByRole('link', { name: label, exact: true }).tap();
     await phone.screen(screen);
     if (screen !== 'index') expect(await navLeft()).toBe(-250);
   });
 });
 
 describe('section menus', () => {
-  const menus: Array<[string, string, Array<[string, string]>]> = [
+  const menus: Array<[ScreenName, string, Array<[string, ScreenName]>]> = [
     ['about-school', 'KRV', [['About Brackenfold', 'history'], ['About The Founder', 'about_founder'], ['The School Crest', 'the_school_crest'], ['School Anthem', 'school_anthem'], ['Board Members', 'governing_body']]],
     ['information_facilities', 'KRV', [['Achievements & Awards', 'achievement'], ['Infrastructure & Facilities', 'infrastructure_facilities']]],
     ['academics', 'DLM', [['Admissions', 'admissions'], ['Evaluation Process', 'curriculam'], ['Faculty', 'faculty'], ['ICSE/ISC Results', 'results'], ['Rules & Regulations', 'rules'], ['School Timings', 'school_timings'], ['Subject Option', 'subject_choices'], ['Syllabus', 'syllabus'], ['Uniform', 'uniform'], ['Yearly Calendar', 'calender_master']]],
@@ -198,7 +202,7 @@ describe('exit', () => {
     expect(await dialog.locator('.dialog-message').textContent()).toBe('Are you sure want to exit?');
     await dialog.getByRole('button', { name: 'Cancel' }).tap();
     expect(await dialog.isVisible()).toBe(false);
-    expect(await phone.page.locator('#screen').getAttribute('data-screen')).toBe('menu-screen');
+    expect(await phone.page.locator(sel.screen).getAttribute('data-screen')).toBe('menu-screen');
   });
 });
 
@@ -214,6 +218,6 @@ describe('external documents', () => {
     await link.tap();
     expect(await phone.opened()).toEqual([{ url: href, target: '_blank', features: 'noopener' }]);
     expect(await page.evaluate(() => ({ hash: location.hash, scroll: window.scrollY }))).toEqual(before);
-    expect(await page.locator('#screen').getAttribute('data-screen')).toBe('syllabus');
+    expect(await page.locator(sel.screen).getAttribute('data-screen')).toBe('syllabus');
   });
 });

@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launchChromium } from '../tools/local';
+import { sel } from '../tools/selectors';
 
 // Shared pieces of the browser tests: Chromium, a phone-sized page with the web
 // platform calls recorded, and read access to the demo server's database.
@@ -54,7 +53,7 @@ export async function phonePage(browser: Browser, options: { storage?: Record<st
     page,
     async open(hash, campus = 'KRV') {
       await page.goto(`${baseUrl()}/`);
-      await page.waitForSelector('#screen[data-screen]');
+      await page.waitForSelector(sel.anyScreen);
       await page.evaluate(
         ([code, address]) => {
           if (code === null) sessionStorage.removeItem('currentSchool');
@@ -67,7 +66,7 @@ export async function phonePage(browser: Browser, options: { storage?: Record<st
       await self.screen(name);
     },
     async screen(name) {
-      await page.waitForSelector(`#screen[data-screen="${name}"]`);
+      await page.waitForSelector(sel.shown(name));
     },
     opened: () => page.evaluate(() => (window as unknown as { __opened: Array<{ url: string; target: string; features: string }> }).__opened),
     badge: () => page.evaluate(() => (window as unknown as { __badge: Array<number | string> }).__badge),
@@ -78,6 +77,22 @@ export async function phonePage(browser: Browser, options: { storage?: Record<st
 }
 
 /** Read-only access to the demo server's database, for checking what the app stored. */
+/**
+ * For a tap that must change nothing: resolves once the page has handled the next click and drawn
+ * a frame after it, by when whatever the tap would have done (a screen built, a slide started)
+ * has begun. Call it before the tap, await what it returns after.
+ */
+export async function nextClickHandled(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const clicked = new Promise<void>((resolve) => {
+      // the app's own handlers are on the document too, registered first: this one runs after them
+      document.addEventListener('click', () => setTimeout(() => requestAnimationFrame(() => resolve())), { once: true });
+    });
+    (window as unknown as { __clickHandled: Promise<void> }).__clickHandled = clicked;
+  });
+  return () => page.evaluate(() => (window as unknown as { __clickHandled: Promise<void> }).__clickHandled);
+}
+
 export function database(): Database.Database {
   return new Database(inject('dbFile'), { readonly: true, fileMustExist: true });
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANSWER_TIMEOUT_MS, askEarly, fillUrlTemplate, getJson, observeRequests } from '../src/core/request';
 import { checkLogin, initLoginStatus, openGuardianCorner, requireProfile, storeLogin, logout } from '../src/core/session';
 import { setScreenOpener } from '../src/core/navigation';
+import { field } from '../src/core/answer';
 import { AppUrls } from '../src/config/catalogue';
 import { getSchoolName } from '../src/config/campuses';
 import { checkSettings, readSettings } from '../src/config/build-settings';
@@ -131,7 +132,8 @@ describe('getJson', () => {
     const rendered: string[] = [];
     getJson(controller.signal, 'http://localhost:8787/x.php', (value) => {
       rendered.push('first step');
-      (value as unknown as { heading: { text: string } }).heading.text.toString();
+      // the app's readers throw Unreadable for a field that is not there (a TypeError is a bug: tests/errors.test.ts)
+      field(value, 'heading');
       rendered.push('second step');
     });
     await settle();
@@ -218,7 +220,7 @@ describe('stores and login state', () => {
   ])('a stored profile that is %s counts as none', (_label, stored) => {
     if (stored !== null) localStorage.setItem('studentData', stored);
     expect(checkLogin()).toBeUndefined();
-    expect(requireProfile()).toBeUndefined();
+    expect(requireProfile(checkLogin())).toBeUndefined();
     expect(opened).toEqual(['login']);
   });
 

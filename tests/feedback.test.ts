@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { threadEntries } from '../src/guardian/feedback';
 import { answerRequests, openAddress, settle, signIn } from './support';
-import { loadFamily, screenCatalogue } from '../src/shell/catalogue';
+import { screenCatalogue } from '../src/app/catalogue';
+import { loadFamily } from '../src/shell/catalogue';
 
 const profile = { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' };
 

@@ -375,7 +375,7 @@ describe('installNative', () => {
     const exitApp = vi.spyOn(plugins.app, 'exitApp');
     plugins.platform = 'android';
 
-    const { installNative } = await import('../src/platform/native/install');
+    const { installNative } = await import('../src/app/native');
     installNative();
 
     appDevice.whenDeviceReady(() => appDevice.setBadge(6));

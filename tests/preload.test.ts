@@ -1,6 +1,7 @@
 import type { ScreenName } from '../src/config/screens';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadedScreen, screenCatalogue } from '../src/shell/catalogue';
+import { screenCatalogue } from '../src/app/catalogue';
+import { loadedScreen } from '../src/shell/catalogue';
 import { familyLoaders, mayPreload, preloadCode, preloadScreens, type ConnectionHints } from '../src/shell/preload';
 
 const loaderOf = (screen: ScreenName): (() => Promise<unknown>) => screenCatalogue.get(screen)!.load;
@@ -77,11 +78,11 @@ describe('preloading code ahead of a tap', () => {
     // login links nowhere: on to the home screen
     ['login', ['menu-screen', 'ceo_desk']],
   ])('from %s the families of %j come first', (current, first) => {
-    expect(familyLoaders(current).slice(0, first.length)).toEqual(first.map(loaderOf));
+    expect(familyLoaders(screenCatalogue, current).slice(0, first.length)).toEqual(first.map(loaderOf));
   });
 
   it.each<ScreenName>(['index', 'history', 'student_details', 'login'])('from %s names every other family of the catalogue exactly once', (current) => {
-    const loaders = familyLoaders(current);
+    const loaders = familyLoaders(screenCatalogue, current);
     const others = new Set([...screenCatalogue.values()].map((e) => e.load).filter((load) => load !== loaderOf(current)));
     expect(loaders).toHaveLength(others.size);
     expect(new Set(loaders)).toEqual(others);
@@ -89,7 +90,7 @@ describe('preloading code ahead of a tap', () => {
 
   it('keeps every family it loaded at hand for the screens of the family', async () => {
     vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work, 0));
-    preloadScreens('index');
+    preloadScreens(screenCatalogue, 'index');
     for (const entry of screenCatalogue.values()) if (entry.load !== loaderOf('index')) await vi.waitFor(() => expect(loadedScreen(entry), entry.name).toBeDefined(), { timeout: 5000 });
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { pwaOptions } from '../vite.config';
 import { startUpdates } from '../src/platform/sw';
+import { showUpdateBar } from '../src/shell/update-bar';
 
 // The service worker keeps the app shell only: no answer or file of the content server may be
 // cached or answered with the shell's index.html. A new build waits for the guardian's "Reload";
@@ -41,7 +42,7 @@ describe('the update bar', () => {
   beforeEach(() => {
     bar()?.remove();
     pwa.update.mockClear();
-    startUpdates();
+    startUpdates(showUpdateBar);
   });
   afterEach(() => vi.useRealTimers());
 

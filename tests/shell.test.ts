@@ -1,8 +1,10 @@
 import { isScreenName } from '../src/config/screens';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, freshStart, freshStores, openAddress, settle, signIn } from './support';
-import { firstAnswerAddress, loadFamily, screenCatalogue } from '../src/shell/catalogue';
-import { screenFromHash } from '../src/shell/router';
+import { screenCatalogue } from '../src/app/catalogue';
+import { firstAnswerAddress } from '../src/core/first-answer';
+import { loadFamily, loadScreen } from '../src/shell/catalogue';
+import { screenNameOf } from '../src/shell/router';
 import { htmlEncode } from '../src/shell/insert';
 import { screenParam, urlParam } from '../src/shell/params';
 import { slidesSettled, toggleSideNav } from '../src/shell/sidenav';
@@ -20,10 +22,14 @@ function linkedScreens(screen: HTMLElement): string[] {
 }
 
 describe('screen catalogue', () => {
+  it("every screen of the catalogue has its code in its family's module", async () => {
+    for (const entry of entries) await expect(loadScreen(entry), entry.name).resolves.toHaveProperty('layout');
+  });
+
   it('every screen opens at its own address; an unknown name opens the start screen', () => {
-    for (const entry of entries) expect(screenFromHash(`#/${entry.name}?x=1`)).toBe(entry);
-    expect(screenFromHash('#/no_such_screen').name).toBe('index');
-    expect(screenFromHash('').name).toBe('index');
+    for (const entry of entries) expect(screenCatalogue.get(screenNameOf(`#/${entry.name}?x=1`))).toBe(entry);
+    expect(screenNameOf('#/no_such_screen')).toBe('index');
+    expect(screenNameOf('')).toBe('index');
   });
 
   it('Back leads to a screen of the catalogue and, followed, always ends on a screen without one', () => {
@@ -63,7 +69,7 @@ describe('screen catalogue', () => {
     else freshStores('KRV');
     const requests = answerRequests({});
     await openAddress(`#/${entry.name}`);
-    const asked = entry.asks!.map((key) => firstAnswerAddress(key, 'KRV', entry.guardian ? pupil : undefined));
+    const asked = entry.asks!.map((key) => firstAnswerAddress(key, { campus: 'KRV', profile: entry.guardian ? pupil : undefined }));
     // what the screen sends to those endpoints is exactly what was asked for ahead, once
     const endpoint = (url: string): string => url.split('?')[0];
     const endpoints = new Set(asked.map(endpoint));
@@ -71,7 +77,7 @@ describe('screen catalogue', () => {
   });
 
   describe('a finger on a screen link', () => {
-    const historyAddress = firstAnswerAddress('aboutSchoolHistory', 'KRV');
+    const historyAddress = firstAnswerAddress('aboutSchoolHistory', { campus: 'KRV' });
     const press = (link: Element, type = 'pointerdown'): void => void link.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, isPrimary: true }));
     let signals: Map<string, AbortSignal>;
     beforeEach(async () => {

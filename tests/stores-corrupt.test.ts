@@ -61,7 +61,8 @@ describe.each(CASES.map(([key, value]) => [key, value.length > 60 ? `${value.sli
         expect(await stillUsable(), screen.name).toBeNull();
         await settle();
       }
-    });
+      // every screen of the app in one case: the first also loads every family's code
+    }, 90_000);
   },
 );
 

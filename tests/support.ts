@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { connectDevice } from '../src/core/device';
+import { screenCatalogue } from '../src/app/catalogue';
 import { screenShown, showCurrentScreen, startRouter } from '../src/shell/router';
 import { slidesSettled } from '../src/shell/sidenav';
 import fixtures from './fuzz-fixtures.json';
@@ -100,7 +101,7 @@ let debugLog: string[] = [];
 export async function openAddress(hash: string, answers?: Answers): Promise<HTMLElement> {
   if (!started) {
     started = true;
-    startRouter();
+    startRouter(screenCatalogue);
   }
   await routerSettled();
   if (answers !== undefined) answerRequests(answers);

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { screenHash, type ScreenCase } from './screens';
+import { sel } from './selectors';
 
 // How a guardian's phone may show the app, for the screenshot script and the readability tests:
 // light or dark, and large text as the Android WebView applies it (every font size scaled, px
@@ -84,7 +85,7 @@ export async function addStyle(page: Page, css: string): Promise<void> {
 /** Opens the screen with the campus chosen and waits until its answers are in. */
 export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase, campus = 'KRV'): Promise<void> {
   await page.goto(`${baseUrl}/`);
-  await page.waitForSelector('#screen[data-screen]');
+  await page.waitForSelector(sel.anyScreen);
   await page.evaluate(
     ([code, address]) => {
       sessionStorage.setItem('currentSchool', code);
@@ -92,7 +93,7 @@ export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase
     },
     [campus, screenHash(screen)] as const,
   );
-  await page.waitForSelector(`#screen[data-screen="${screen.name}"]`);
+  await page.waitForSelector(sel.shown(screen.name));
   // screens that keep a placeholder (no data on purpose) are taken as they are after a while
   await page.waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 4000 }).catch(() => undefined);
   // pictures in view are drawn (lazy ones further down may never load)

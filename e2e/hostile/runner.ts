@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { guardianStores, LOGIN, SCREENS, screenHash, type ScreenCase } from '../../tools/screens';
 import type { FrontServer, HostileMode } from './server';
+import { sel } from '../../tools/selectors';
 
 // Drives the built app through every screen of the table inside one page per worker, moving by
 // hash changes, and records every sign that a payload ran.
@@ -141,7 +142,7 @@ async function openWorker(browser: Browser, server: FrontServer, findings: Findi
     if (frame === page.mainFrame() && !ours(frame.url())) findings.push({ screen: worker.current, kind: 'navigation', detail: frame.url().slice(0, 120) });
   });
   await page.goto(`${server.origin}/`);
-  await page.waitForSelector('#screen[data-screen]');
+  await page.waitForSelector(sel.anyScreen);
   return worker;
 }
 
@@ -167,7 +168,7 @@ async function go(worker: Worker, screen: ScreenCase, hash: string): Promise<voi
     return true;
   }, hash);
   if (!landed) return;
-  await worker.page.waitForSelector(`#screen[data-screen="${screen.name}"]`, { timeout: 5000 }).catch(() => undefined);
+  await worker.page.waitForSelector(sel.shown(screen.name), { timeout: 5000 }).catch(() => undefined);
   await quiet(worker);
 }
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -65,14 +65,49 @@ const received = new WeakMap<FastifyRequest, Received>();
 
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
-/** The route option that sets an upload route's limits. */
+/** Reads the form of an upload route, unless another page's parser has read it into the body already. */
+async function readUpload(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart() || (request.body !== undefined && request.body !== null)) return;
+  const limits = request.routeOptions.config.uploadLimits;
+  if (!limits) throw new Error('an upload route without limits');
+  const state: Received = { limits, files: [], total: 0, tooMany: false, tooMuch: false };
+  const fields: Record<string, string> = {};
+  for await (const part of request.parts(request.routeOptions.config.multipartOptions as Parameters<FastifyRequest['parts']>[0])) {
+    if (part.type === 'field') {
+      if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+      continue;
+    }
+    if (state.tooMany || state.tooMuch || state.files.length >= limits.files) {
+      state.tooMany ||= state.files.length >= limits.files;
+      part.file.resume();
+      continue;
+    }
+    const body = await part.toBuffer();
+    state.total += body.length;
+    if (state.total > limits.totalBytes) {
+      state.tooMuch = true;
+      state.files.length = 0;
+      continue;
+    }
+    // a file input left empty still sends a part without a name
+    if (part.filename === '' && body.length === 0) continue;
+    state.files.push({ field: part.fieldname, filename: part.filename, body, truncated: part.file.truncated });
+  }
+  request.body = fields;
+  received.set(request, state);
+}
+
+/** The route options of an upload route: its limits, and the reading of its form. */
 export function uploadConfig(limits: UploadLimits) {
+  // busboy stops only well past the files taken, so that a folder too large is told as such
+  const files = limits.files * 2 + 1;
   return {
     config: {
-      // busboy stops at one file more than taken, so that a folder too large is told as such
-      multipartOptions: { limits: { files: limits.files + 1, fileSize: limits.fileBytes, fields: 20, fieldSize: 4096, parts: limits.files + 21 }, throwFileSizeLimit: false },
+      multipartOptions: { limits: { files, fileSize: limits.fileBytes, fields: 20, fieldSize: 4096, parts: files + 20 }, throwFileSizeLimit: false },
       uploadLimits: limits,
     },
+    // a route's own hook runs after those of the console, whatever the order the pages load in
+    preValidation: readUpload,
   };
 }
 
@@ -84,53 +119,54 @@ declare module 'fastify' {
 
 /**
  * Registers routes that take files. The form is read before the CSRF check (which needs its
- * `_csrf` field), so only for a signed-in staff member, and each file only up to its route's
- * limits: a longer file is kept cut and marked, files beyond the count or the total are read
- * past and refuse the whole upload.
+ * `_csrf` field), so only for a signed-in staff member whose role may do the route's action, and
+ * each file only up to its route's limits: a longer file is kept cut and marked, files beyond
+ * the count or the total refuse the whole upload. When the console has taken multipart forms
+ * already (another page registered the parser), its parser reads these forms with these
+ * routes' limits.
  */
 export async function uploadRoutes(app: FastifyInstance, routes: (child: FastifyInstance) => void): Promise<void> {
   await app.register(async (child) => {
-    child.addHook('preValidation', async (request, reply) => {
+    // before any body is read
+    child.addHook('onRequest', async (request, reply) => {
       if (!request.staff) return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
       const limits = request.routeOptions.config.uploadLimits;
       if (!limits || !can(request.staff, limits.action)) throw new NotFound();
     });
-    await child.register(fastifyMultipart, {
-      attachFieldsToBody: 'keyValues',
-      async onFile(this: FastifyRequest, part: MultipartFile) {
-        const limits = this.routeOptions.config.uploadLimits;
-        if (!limits) throw new Error('an upload route without limits');
-        let state = received.get(this);
-        if (!state) received.set(this, (state = { limits, files: [], total: 0, tooMany: false, tooMuch: false }));
-        if (state.tooMany || state.tooMuch || state.files.length >= limits.files) {
-          state.tooMany ||= state.files.length >= limits.files;
-          part.file.resume();
-          return;
-        }
-        const body = await part.toBuffer();
-        state.total += body.length;
-        if (state.total > limits.totalBytes) {
-          state.tooMuch = true;
-          state.files.length = 0;
-          return;
-        }
-        // a file input left empty still sends a part without a name
-        if (part.filename === '' && body.length === 0) return;
-        state.files.push({ field: part.fieldname, filename: part.filename, body, truncated: part.file.truncated });
-      },
-    });
+    // the form is read by the route (uploadConfig) unless a parser that another page registered
+    // has read it into the body already; its parts come with the route's limits either way
+    if (!child.hasContentTypeParser('multipart/form-data')) await child.register(fastifyMultipart);
     routes(child);
   });
+}
+
+/** Files another page's parser put in the body: `{ buffer, filename, truncated }` each. */
+function filesInBody(body: Record<string, unknown>): ReceivedFile[] {
+  const files: ReceivedFile[] = [];
+  for (const [field, value] of Object.entries(body)) {
+    for (const item of Array.isArray(value) ? value : [value]) {
+      const file = item as { buffer?: unknown; filename?: unknown; truncated?: unknown } | null;
+      if (!file || typeof file !== 'object' || !Buffer.isBuffer(file.buffer)) continue;
+      if (file.filename === '' && file.buffer.length === 0) continue;
+      files.push({ field, filename: String(file.filename ?? ''), body: file.buffer, truncated: file.truncated === true });
+    }
+  }
+  return files;
 }
 
 /** The files and text fields of an upload route's form, or why the upload is refused whole. */
 export function uploadsOf(request: FastifyRequest): Uploads {
   if (!request.isMultipart()) return { ok: false, reason: 'The form did not come with its files.' };
-  const state = received.get(request);
+  const limits = request.routeOptions.config.uploadLimits;
+  if (!limits) throw new Error('an upload route without limits');
+  const body = (request.body ?? {}) as Record<string, unknown>;
   const fields: Record<string, string> = {};
-  for (const [name, value] of Object.entries((request.body ?? {}) as Record<string, unknown>)) if (typeof value === 'string') fields[name] = value;
-  if (!state) return { ok: true, files: [], fields };
-  if (state.tooMany) return { ok: false, reason: `At most ${state.limits.files} files are taken at once; nothing was kept. Send them in parts.` };
-  if (state.tooMuch) return { ok: false, reason: `The files come to more than ${mb(state.limits.totalBytes)}; nothing was kept. Send them in parts.` };
-  return { ok: true, files: state.files, fields };
+  for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value;
+  const state = received.get(request);
+  const files = state ? state.files : filesInBody(body);
+  const tooMany = state ? state.tooMany : files.length > limits.files;
+  const tooMuch = state ? state.tooMuch : files.reduce((sum, f) => sum + f.body.length, 0) > limits.totalBytes;
+  if (tooMany) return { ok: false, reason: `At most ${limits.files} files are taken at once; nothing was kept. Send them in parts.` };
+  if (tooMuch) return { ok: false, reason: `The files come to more than ${mb(limits.totalBytes)}; nothing was kept. Send them in parts.` };
+  return { ok: true, files, fields };
 }

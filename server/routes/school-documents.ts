@@ -20,8 +20,6 @@ CREATE TABLE IF NOT EXISTS school_general_notices (school TEXT NOT NULL, positio
 CREATE TABLE IF NOT EXISTS school_ptba (school TEXT NOT NULL, position INTEGER NOT NULL, heading TEXT NOT NULL, file TEXT NOT NULL);
 `;
 
-type Rows = Array<Record<string, unknown>>;
-
 /** Each list endpoint: its table, the fields it answers with, and whether "none" is null. */
 const documentLists: ReadonlyArray<{ path: string; table: string; fields: string; noneIsNull: boolean }> = [
   { path: '/school-syllabus.php', table: 'school_syllabus', fields: 'class, files', noneIsNull: false },

@@ -11,6 +11,7 @@ import type { GuardianRule } from '../guardian';
 export interface Answer {
   status: number;
   /** The JSON answer (the tests read answers of every shape), or the text when it is none. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every shape, read as the tests need
   body: any;
   headers: OutgoingHttpHeaders;
 }

@@ -110,3 +110,9 @@ export type TemplateTokens<T extends string> = T extends `${string}{${infer Toke
 
 /** The tokens of a catalogue key's address. */
 export type TokensOf<K extends CatalogueKey> = TemplateTokens<(typeof endpointTemplates)[K]>;
+
+/** The tokens a screen's context fills: the campus, and the held pupil's numbers. */
+export type ContextToken = 'school' | 'SCHOOL' | 'reg' | 'REGNO' | 'SLNO';
+
+/** The keys whose address the screen's context fills alone: those a screen may ask for first. */
+export type FirstAnswerKey = { [K in CatalogueKey]: [TokensOf<K>] extends [ContextToken] ? K : never }[CatalogueKey];

@@ -1,4 +1,4 @@
-import type { CatalogueKey } from './endpoints';
+import type { FirstAnswerKey } from './endpoints';
 
 // Every screen of the app: its name (as in its address), title, Back link, frame and the answers
 // it asks for first. `ScreenName` comes from this table, so a name that is not a screen fails the
@@ -23,7 +23,7 @@ export interface ScreenSpec {
    * The answers the screen asks for as it starts (of the campus, and on a guardian screen of the
    * held pupil): asked for ahead, while its code loads or a finger is on a link to it.
    */
-  readonly asks?: readonly CatalogueKey[];
+  readonly asks?: readonly FirstAnswerKey[];
 }
 
 export const screenSpecs = {

@@ -1,5 +1,7 @@
+import { AppUrls, type CatalogueKey, type TokensOf } from '../config/catalogue';
 import { asText, type JsonValue } from './answer';
-import { debugLog, developerLog } from '../platform/log';
+import { debugLog } from '../platform/log';
+import { reportError } from './errors';
 
 export type { JsonValue };
 
@@ -16,15 +18,20 @@ export function fillUrlTemplate(template: string, values: Readonly<Record<string
   );
 }
 
+/** The address of a catalogue endpoint with every one of its {tokens} filled: a token left out fails the type check. */
+export function endpointAddress<K extends CatalogueKey>(key: K, values: Readonly<Record<TokensOf<K>, unknown>>): string {
+  return fillUrlTemplate(AppUrls[key], values);
+}
+
 /**
- * Runs a completion so that an unreadable field stops it quietly: what it already changed stays,
- * and the error goes to the developer channel instead of out of the app.
+ * Runs a completion (or a start-up, or a tap) so that nothing it throws leaves the app: what it
+ * already changed stays, and the error goes to reportError (quiet for an unreadable answer).
  */
 export function runGuarded(what: string, work: () => void): void {
   try {
     work();
   } catch (error) {
-    developerLog(`${what} stopped: ${error instanceof Error ? error.message : String(error)}`);
+    reportError(what, error);
   }
 }
 

@@ -67,9 +67,8 @@ export function openGuardianCorner(): void {
   openScreen(persistentStore.get('statuslogin') === 'A' ? LOGIN_SCREEN : CORNER_SCREEN);
 }
 
-/** Opens login when no profile is stored; returns the profile otherwise. */
-export function requireProfile(): StudentProfile | undefined {
-  const profile = checkLogin();
+/** The no-profile redirect: opens login when the screen was opened without a profile; returns the profile otherwise. */
+export function requireProfile(profile: StudentProfile | undefined): StudentProfile | undefined {
   if (!profile) openScreen(LOGIN_SCREEN);
   return profile;
 }

@@ -8,7 +8,6 @@ import { isGuardianLoggedIn, storeLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import type { ScreenContext } from '../shell/screen';
-import { urlParam } from '../shell/params';
 
 // Adding a child: the link on the guardian's corner and the login screen's add mode, which asks
 // for the campus as well and keeps the children already held.
@@ -27,13 +26,13 @@ export interface AddControls {
 }
 
 /** Whether this login screen adds a child: asked for, and a logged-in guardian to add it to. */
-function addModeAsked(): boolean {
-  return urlParam('mode') === 'add' && isGuardianLoggedIn() && readFamily().children.length > 0;
+function addModeAsked(ctx: ScreenContext): boolean {
+  return ctx.params.raw('mode') === 'add' && isGuardianLoggedIn() && readFamily().children.length > 0;
 }
 
 /** In add mode: the title, the campus choice at the top of the form and the line for a full family. */
 export function addModeControls(ctx: ScreenContext, form: HTMLFormElement, button: HTMLElement): AddControls | undefined {
-  if (!addModeAsked()) return undefined;
+  if (!addModeAsked(ctx)) return undefined;
   if (ctx.title) ctx.title.textContent = 'Add a child';
   const chosen = getCampus();
   const campus = h('select', { id: 'loginCampus', class: 'field', name: 'campus' });

@@ -5,7 +5,7 @@ import { showConfirm } from '../platform/dialog';
 import { h, icon, icons } from '../shell/dom';
 import { plainText } from '../shell/insert';
 import type { ScreenContext } from '../shell/screen';
-import { loadChildCounts } from './child-counts';
+import { loadChildCounts } from '../core/child-counts';
 
 // The row of held children on the guardian's screens: one button per child to switch to it, with
 // its unread count, and a control to remove it from the phone. Shown only with two or more.

@@ -1,8 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { asNumber, field } from '../core/answer';
 import { screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { checkLogin } from '../core/session';
+import { endpointAddress, fillUrlTemplate, getJson, type JsonValue } from '../core/request';
 import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import { setText } from '../shell/insert';
@@ -63,7 +62,7 @@ function textCount(value: JsonValue | undefined): string | null {
 
 /** Sends one count request, unless no profile is stored. */
 function loadCount(ctx: ScreenContext, id: MarkerId, address: (profile: Record<string, unknown>) => string, read: (answer: JsonValue) => string | null): void {
-  const profile = checkLogin();
+  const profile = ctx.profile;
   if (!profile) return;
   getJson(ctx.signal, address(profile), (answer) => setMarker(ctx, id, read(answer)));
 }
@@ -94,7 +93,7 @@ export function loadFeedBackCount(ctx: ScreenContext): void {
   loadCount(
     ctx,
     'FeedBackCount',
-    (profile) => fillUrlTemplate(AppUrls.countfeedbackGUrl, { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') }),
+    (profile) => endpointAddress('countfeedbackGUrl', { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') }),
     (answer) => textCount(field(answer, 'returnData')),
   );
 }

@@ -1,23 +1,109 @@
-import { AppUrls } from '../config/catalogue';
 import { FEEDBACK_LIMITS } from '../config/limits';
 import { field, isRecord, isUnreadStatus, Unreadable, type JsonRecord } from '../core/answer';
-import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
+import { openScreen, screenAddress } from '../core/navigation';
+import { endpointAddress, getJson, runGuarded } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { requireProfile } from '../core/session';
 import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { fillList } from '../shell/long-list';
-import { markup, plainText, setText } from '../shell/insert';
+import { isAppMade, markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
-import { attachFeedbackSwitches, feedbackIds, reopenFeedbackLink, showFeedbackPane, showPostResult } from './feedback-switches';
 import { attachReadMarking } from './read-marking';
 import { lengthCounter, withinLimit } from './text-limit';
 
 // The guardian's feedback threads, the form for a new feedback and the form for an answer to a
-// school reply. The pane switches (feedback-switches.ts) and read marking come with the common
-// start-up's logged-in step; this module builds the panes, the thread list and both forms' Submit.
+// school reply: the panes and their switches, the thread list, both forms' Submit and what they
+// show once posted. The switches are delegated from the screen root, so the "Post Reply" links of
+// rows built after an answer are served too.
+
+export const feedbackIds = {
+  listPane: 'feedbackListPane',
+  postPane: 'postFeedbackPane',
+  replyPane: 'replyFeedbackPane',
+  postForm: 'postFeedbackForm',
+  replyForm: 'replyFeedbackForm',
+  slotKey: 'replyFeedbackIdValue',
+  replyField: 'feedbackReply',
+  replySubmit: 'btnReplySubmit',
+} as const;
+
+export type FeedbackPane = 'list' | 'post' | 'reply';
+
+export const FAILED_TEXT = 'Feedback posting failed, please retry. ';
+
+/** A "click here" link that opens the feedback screen afresh, also from the feedback screen. */
+export function reopenFeedbackLink(): HTMLAnchorElement {
+  const link = h('a', { href: screenAddress('feedback'), class: 'reopen-feedback' }, 'click here');
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    openScreen('feedback');
+  });
+  return link;
+}
+
+/** The text a form makes way for once the server has answered its post. */
+export function postResult(succeeded: boolean, lead: string): HTMLElement {
+  if (!succeeded) return h('p', { class: 'post-result', role: 'status' }, FAILED_TEXT);
+  return h('p', { class: 'post-result', role: 'status' }, lead, reopenFeedbackLink(), ' to view your feedback.');
+}
+
+/**
+ * Whether an answer confirms that the post was stored: only a record whose returnData is "Success"
+ * does, any other answer is a failure. The JSON null gives undefined: the form stays as it is.
+ */
+export function postSucceeded(answer: unknown): boolean | undefined {
+  if (answer === null) return undefined;
+  return isRecord(answer) && answer.returnData === 'Success';
+}
+
+/** Replaces a form by the text its post's answer calls for; the null answer leaves it. */
+export function showPostResult(form: HTMLElement, answer: unknown, lead: string): void {
+  const succeeded = postSucceeded(answer);
+  if (succeeded !== undefined) form.replaceChildren(postResult(succeeded, lead));
+}
+
+/** Shows one of the three panes and hides the other two; nothing is cleared or reloaded. */
+export function showFeedbackPane(ctx: ScreenContext, pane: FeedbackPane): void {
+  const panes: Array<[FeedbackPane, string]> = [
+    ['list', feedbackIds.listPane],
+    ['post', feedbackIds.postPane],
+    ['reply', feedbackIds.replyPane],
+  ];
+  for (const [name, id] of panes) ctx.region(id).hidden = name !== pane;
+  // the switch of the pane in view says so (the reply pane has none)
+  ctx.root.querySelectorAll<HTMLElement>('[data-feedback-pane]').forEach((switcher) => {
+    if (switcher.dataset.feedbackPane === pane) switcher.setAttribute('aria-current', 'true');
+    else switcher.removeAttribute('aria-current');
+  });
+}
+
+/** The pane switches and "Post Reply" links. */
+export function attachFeedbackSwitches(ctx: ScreenContext): void {
+  const root = ctx.root;
+  root.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    const switcher = target.closest<HTMLElement>('[data-feedback-pane]');
+    if (switcher && root.contains(switcher) && isAppMade(switcher)) {
+      event.preventDefault();
+      runGuarded('feedback pane', () => showFeedbackPane(ctx, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list'));
+      return;
+    }
+    const slot = target.closest<HTMLElement>('.post-reply');
+    if (slot && root.contains(slot) && isAppMade(slot)) {
+      event.preventDefault();
+      runGuarded('feedback reply pane', () => {
+        ctx.region<HTMLInputElement>(feedbackIds.slotKey).value = slot.dataset.slot ?? '';
+        showFeedbackPane(ctx, 'reply');
+      });
+    }
+  });
+}
+
 
 const ids = {
   ...feedbackIds,
@@ -127,11 +213,11 @@ function renderThreads(ctx: ScreenContext, list: HTMLElement, answer: unknown): 
 
 /** Loads and renders the thread list. */
 export function showfeedback(ctx: ScreenContext): void {
-  const profile = requireProfile();
+  const profile = requireProfile(ctx.profile);
   if (!profile) return;
   const list = ctx.region(ids.list);
   replaceContent(list, loadingEntry('li'));
-  const address = fillUrlTemplate(AppUrls.showFeedbackUrl, { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') });
+  const address = firstAnswerAddress('showFeedbackUrl', ctx);
   getJson(ctx.signal, address, (answer) => renderThreads(ctx, list, answer));
 }
 
@@ -148,7 +234,7 @@ function submitPost(ctx: ScreenContext, profile: JsonRecord): void {
   const message = ctx.region<HTMLTextAreaElement>(ids.message);
   if (markEmpty(subject) || markEmpty(message)) return;
   if (!withinLimit(subject) || !withinLimit(message)) return;
-  const address = fillUrlTemplate(AppUrls.postFeedbackUrl, {
+  const address = endpointAddress('postFeedbackUrl', {
     SLNO: field(profile, 'sl_no'),
     REGNO: field(profile, 'reg_no'),
     SCHOOL: getCampus(),
@@ -166,7 +252,7 @@ function submitReply(ctx: ScreenContext): void {
   const slotKey = ctx.region<HTMLInputElement>(ids.slotKey);
   const reply = ctx.region<HTMLTextAreaElement>(ids.replyField);
   if (markEmpty(reply) || !withinLimit(reply)) return;
-  const address = fillUrlTemplate(AppUrls.postFeedbackReplyUrl, { RMESGID: slotKey.value, MESSAGE: reply.value });
+  const address = endpointAddress('postFeedbackReplyUrl', { RMESGID: slotKey.value, MESSAGE: reply.value });
   getJson(ctx.signal, address, (answer) => {
     showPostResult(form, answer, 'Successfully post your feedback reply. Please ');
   });
@@ -178,7 +264,7 @@ export function feedbackdetails(ctx: ScreenContext): void {
     event.preventDefault();
     runGuarded('feedback reply', () => submitReply(ctx));
   });
-  const profile = requireProfile();
+  const profile = requireProfile(ctx.profile);
   if (!profile) return;
   setText(ctx.region(ids.regLine), `Reg. No.: ${plainText(field(profile, 'reg_no'))}`);
   ctx.region(ids.postSubmit).addEventListener('click', (event) => {
@@ -235,10 +321,11 @@ function layout(ctx: ScreenContext): void {
 export const screens = {
   feedback: {
     layout,
-    loggedIn(ctx) {
+    start(ctx) {
+      // a guardian screen: only ever shown to a logged-in guardian
       attachReadMarking(ctx);
       attachFeedbackSwitches(ctx);
+      feedbackdetails(ctx);
     },
-    start: feedbackdetails,
   },
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

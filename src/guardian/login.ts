@@ -1,16 +1,14 @@
-import { AppUrls } from '../config/catalogue';
 import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
-import { storeSessionToken } from '../core/auth';
 import { whenDeviceReady } from '../core/device';
 import { campusRow, getSchoolName } from '../config/campuses';
 import { openScreen, screenAddress } from '../core/navigation';
 import { getCampus } from '../core/stores';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { endpointAddress, getJson } from '../core/request';
 import { showAlert } from '../platform/dialog';
 import { h, prefersReducedMotion } from '../shell/dom';
 import type { ScreenName } from '../config/screens';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 import { addModeControls, loginCampus, resetAddLine, storeAcceptedLogin, type AddControls } from './add-child';
 import { onDeviceReady, registerDevice } from './push-setup';
 
@@ -202,7 +200,7 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   if (messages.some((message) => message !== '')) return;
   resetAddLine(form.adding);
   const campus = loginCampus(form.adding);
-  const address = fillUrlTemplate(AppUrls.loginDataUrl, { slno: schoolId, dob, contact: phone, school: campus });
+  const address = endpointAddress('loginDataUrl', { slno: schoolId, dob, contact: phone, school: campus });
   // carries the date of birth and the phone number: never logged
   getJson(signal, address, (answer) => {
     const status = isRecord(answer) ? answer.status : undefined;
@@ -226,11 +224,9 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   });
 }
 
-const forms = new WeakMap<HTMLElement, LoginForm>();
-
 export const screens = {
-  login: {
-    layout(ctx) {
+  login: defineScreen({
+    layout(ctx): LoginForm {
       const form = buildForm(ctx);
       form.button.addEventListener('click', () => onLoginClicked(form, ctx.signal));
       form.schoolId.addEventListener('input', () => shutWhenFilled(form.schoolId, form.errors[0]));
@@ -238,11 +234,9 @@ export const screens = {
       form.adding?.campus.addEventListener('change', () => showIdExample(form));
       // the example is in place before the screen is first drawn, so nothing moves when it starts
       showIdExample(form);
-      forms.set(ctx.root, form);
+      return form;
     },
-    start(ctx) {
-      const form = forms.get(ctx.root);
-      if (!form) return;
+    start(ctx, form) {
       const startedAt = new Date();
       showIdExample(form);
       for (const line of form.errors) {
@@ -252,5 +246,5 @@ export const screens = {
       setUpDatePicker(form, startedAt);
       whenDeviceReady(() => onDeviceReady(form.deviceId, ctx.signal));
     },
-  },
+  }),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

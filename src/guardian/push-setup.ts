@@ -1,5 +1,4 @@
-import { AppUrls } from '../config/catalogue';
-import { fillUrlTemplate, sendUnanswered } from '../core/request';
+import { endpointAddress, sendUnanswered } from '../core/request';
 import { getCampus } from '../core/stores';
 import { pushClient, pushOptions } from '../platform/push';
 
@@ -27,5 +26,5 @@ export function onDeviceReady(deviceField: HTMLInputElement, signal: AbortSignal
  * login opens the next screen right after this call, which would abort the screen's requests.
  */
 export function registerDevice(schoolId: string, deviceId: string): void {
-  sendUnanswered(fillUrlTemplate(AppUrls.deviceRegUrl, { slno: schoolId, deviceid: deviceId, school: getCampus() }));
+  sendUnanswered(endpointAddress('deviceRegUrl', { slno: schoolId, deviceid: deviceId, school: getCampus() }));
 }

@@ -1,7 +1,6 @@
-import { AppUrls } from '../config/catalogue';
 import { asNumber, field } from '../core/answer';
 import { decreaseBadge, whenDeviceReady } from '../core/device';
-import { fillUrlTemplate, getJson } from '../core/request';
+import { endpointAddress, getJson } from '../core/request';
 import { checkLogin } from '../core/session';
 import { getCampus } from '../core/stores';
 import type { ScreenContext } from '../shell/screen';
@@ -26,7 +25,7 @@ export function badgeCountOnTouch(): void {
 
 /** Absences, fee dues and feedback replies: any non-empty text confirms, "0" included. */
 export function markread(signal: AbortSignal, type: string, id: string): void {
-  getJson(signal, fillUrlTemplate(AppUrls.updateNotificationUrl, { UID: id, tUpdate: type }), (answer) => {
+  getJson(signal, endpointAddress('updateNotificationUrl', { UID: id, tUpdate: type }), (answer) => {
     const confirmation = field(answer, 'returnData');
     if (typeof confirmation === 'string' && confirmation !== '') badgeCountOnTouch();
   });
@@ -36,7 +35,7 @@ export function markread(signal: AbortSignal, type: string, id: string): void {
 export function markreadnotice(signal: AbortSignal, type: string, id: string): void {
   const profile = checkLogin();
   if (!profile) return;
-  const address = fillUrlTemplate(AppUrls.updateNotificationNoticeUrl, { UID: id, tUpdate: type, school: getCampus(), reg: profile.reg_no });
+  const address = endpointAddress('updateNotificationNoticeUrl', { UID: id, tUpdate: type, school: getCampus(), reg: profile.reg_no });
   getJson(signal, address, (answer) => {
     if (asNumber(field(answer, 'returnData')) > 0) badgeCountOnTouch();
   });

@@ -1,12 +1,12 @@
 import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
-import { studentPhotoUrl } from '../config/files';
+import { studentPhotoUrl } from '../core/files';
 import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
 import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { getJson, type JsonValue } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { requireProfile, type StudentProfile } from '../core/session';
-import { getCampus } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { awaitAnswer } from '../shell/loading';
 import { fillList } from '../shell/long-list';
@@ -143,9 +143,9 @@ function asRecord(value: JsonValue): JsonRecord {
 
 /** Shows the profile; the profile the lists are asked for, or undefined when the screen cannot show them. */
 function loadStudentData(ctx: ScreenContext): StudentProfile | undefined {
-  const profile = requireProfile();
+  const profile = requireProfile(ctx.profile);
   if (!profile) return undefined;
-  const campus = getCampus();
+  const campus = ctx.campus;
   if (campus === null || campus === '') {
     openScreen('login');
     return undefined;
@@ -187,11 +187,11 @@ function showPhoto(photo: HTMLImageElement, address: string): void {
  * answer is in, whatever it holds, or has failed, the list takes only what it shows, so that no
  * list below waits behind it.
  */
-function listRequest(ctx: ScreenContext, region: Element, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', profile: StudentProfile, completion: (answer: JsonValue) => void): void {
+function listRequest(ctx: ScreenContext, region: Element, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', completion: (answer: JsonValue) => void): void {
   const answered = awaitAnswer(region);
   getJson(
     ctx.signal,
-    fillUrlTemplate(AppUrls[key], { school: getCampus(), reg: profile.reg_no }),
+    firstAnswerAddress(key, ctx),
     (answer) => {
       answered();
       completion(answer);
@@ -200,9 +200,9 @@ function listRequest(ctx: ScreenContext, region: Element, key: 'noticeDataUrl' |
   );
 }
 
-function loadNotices(ctx: ScreenContext, profile: StudentProfile): void {
+function loadNotices(ctx: ScreenContext): void {
   const region = ctx.region('divNoticeContainer');
-  listRequest(ctx, region, 'noticeDataUrl', profile, (answer) => {
+  listRequest(ctx, region, 'noticeDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No notice available'));
       return;
@@ -215,7 +215,7 @@ function loadNotices(ctx: ScreenContext, profile: StudentProfile): void {
 
 function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
   const region = ctx.region('divReportCardContainer');
-  listRequest(ctx, region, 'reportDataUrl', profile, (answer) => {
+  listRequest(ctx, region, 'reportDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No Report Card Available'));
       return;
@@ -230,16 +230,16 @@ function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
 
 function loadAbsentList(ctx: ScreenContext, profile: StudentProfile): void {
   const region = ctx.region('ulAbsent');
-  listRequest(ctx, region, 'absentListDataUrl', profile, (answer) => {
+  listRequest(ctx, region, 'absentListDataUrl', (answer) => {
     const records = filledList(answer, 'absentlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) => itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date')))), ctx.signal);
   });
 }
 
-function loadDefaulterInfo(ctx: ScreenContext, profile: StudentProfile): void {
+function loadDefaulterInfo(ctx: ScreenContext): void {
   const region = ctx.region('ulDefaulter');
-  listRequest(ctx, region, 'defaulterDataUrl', profile, (answer) => {
+  listRequest(ctx, region, 'defaulterDataUrl', (answer) => {
     const records = filledList(answer, 'defaulterlist');
     if (!records) return;
     fillList(region, [], records.map(asRecord), (record) =>
@@ -260,15 +260,16 @@ function loadDefaulterInfo(ctx: ScreenContext, profile: StudentProfile): void {
 export const screens = {
   student_details: {
     layout,
-    loggedIn: attachReadMarking,
     start(ctx) {
+      // a guardian screen: only ever shown to a logged-in guardian
+      attachReadMarking(ctx);
       // the profile is read once for the screen and its four lists
       const profile = loadStudentData(ctx);
       if (!profile) return;
-      loadNotices(ctx, profile);
+      loadNotices(ctx);
       loadReportCard(ctx, profile);
       loadAbsentList(ctx, profile);
-      loadDefaulterInfo(ctx, profile);
+      loadDefaulterInfo(ctx);
     },
   },
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -3,7 +3,7 @@ import { AppUrls, type CatalogueKey } from '../config/catalogue';
 import type { ScreenName } from '../config/screens';
 import { field, isRecord } from '../core/answer';
 import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
-import { getCampus, sessionStore, type SessionKey } from '../core/stores';
+import { sessionStore, type SessionKey } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
@@ -71,15 +71,19 @@ function albumTile(screen: AlbumScreen, album: unknown, position: number, open: 
   return tile;
 }
 
-function loadAlbums(ctx: ScreenContext, screen: AlbumScreen, builder: (position: number) => PhotoItem[]): void {
-  const region = ctx.region('albumList');
-  const frame = ctx.region('photoViewerFrame');
+interface AlbumRegions {
+  list: HTMLElement;
+  viewer: HTMLElement;
+}
+
+function loadAlbums(ctx: ScreenContext, regions: AlbumRegions, screen: AlbumScreen, builder: (position: number) => PhotoItem[]): void {
+  const { list: region, viewer: frame } = regions;
   const open = (position: number): void =>
     runGuarded('album tap', () => {
       const photos = builder(position);
       if (photos.length > 0) void openPhotoViewer(photos, frame);
     });
-  getJson(ctx.signal, albumListAddress(screen, getCampus()), (answer) => {
+  getJson(ctx.signal, albumListAddress(screen, ctx.campus), (answer) => {
     // An empty or unusable answer leaves the region and the stored list as they were.
     if (!Array.isArray(answer) || answer.length === 0) return;
     sessionStore.set(screen.storeKey, JSON.stringify(answer));
@@ -87,16 +91,18 @@ function loadAlbums(ctx: ScreenContext, screen: AlbumScreen, builder: (position:
   });
 }
 
-export const loadGallery = (ctx: ScreenContext): void => loadAlbums(ctx, gallery, showGallery);
-export const loadAchevement = (ctx: ScreenContext): void => loadAlbums(ctx, achievement, showAchevement);
+export const loadGallery = (ctx: ScreenContext, regions: AlbumRegions): void => loadAlbums(ctx, regions, gallery, showGallery);
+export const loadAchevement = (ctx: ScreenContext, regions: AlbumRegions): void => loadAlbums(ctx, regions, achievement, showAchevement);
 
-function albumScreen(load: (ctx: ScreenContext) => void): ScreenDef {
+function albumScreen(load: (ctx: ScreenContext, regions: AlbumRegions) => void): ScreenDef<AlbumRegions> {
   return {
     layout(ctx) {
-      ctx.content.append(h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }), h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }));
+      const regions = { list: h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }), viewer: h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }) };
+      ctx.content.append(regions.list, regions.viewer);
+      return regions;
     },
-    start(ctx) {
-      load(ctx);
+    start(ctx, regions) {
+      load(ctx, regions);
       preloadCode(viewerCode);
     },
   };

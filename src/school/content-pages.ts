@@ -1,8 +1,8 @@
-import { AppUrls, type CatalogueKey } from '../config/catalogue';
-import { adminFileUrl } from '../config/files';
+import type { FirstAnswerKey } from '../config/endpoints';
+import { adminFileUrl } from '../core/files';
 import { field, isRecord, list } from '../core/answer';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { getCampus } from '../core/stores';
+import { getJson, type JsonValue } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h } from '../shell/dom';
 import { setMarkup } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
@@ -15,7 +15,7 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 type ImageKind = 'founder' | 'crest' | 'anthem';
 
 interface ContentPage {
-  key: CatalogueKey;
+  key: FirstAnswerKey;
   /** Heading slot id; on rules it is the screen's own title element. */
   heading?: string;
   headingIsTitle?: boolean;
@@ -27,7 +27,7 @@ interface ContentPage {
   body: 'school_content' | 'content' | 'first-content';
 }
 
-export const contentPages: Readonly<Partial<Record<ScreenName, ContentPage>>> = {
+export const contentPages = {
   history: { key: 'aboutSchoolHistory', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
   onlinepayment: { key: 'loadSchoolPayment', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
   about_founder: {
@@ -52,18 +52,30 @@ export const contentPages: Readonly<Partial<Record<ScreenName, ContentPage>>> = 
   uniform: { key: 'SchoolUniform', heading: 'SchoolUniformHeading', content: 'SchoolUniformContent', body: 'content' },
   results: { key: 'LoadResult', content: 'resultsSection', body: 'first-content' },
   school_timings: { key: 'loadSchoolTimining', content: 'resultsSection', body: 'first-content' },
-};
+} satisfies Partial<Record<ScreenName, ContentPage>>;
 
-function layout(page: ContentPage, ctx: ScreenContext): void {
+/** The page's slots, as its layout built them. */
+interface PageSlots {
+  heading: HTMLElement | null;
+  image: HTMLElement | null;
+  content: HTMLElement;
+}
+
+function layout(page: ContentPage, ctx: ScreenContext): PageSlots {
   const article = h('article', { class: 'content-page card' });
-  if (page.heading && !page.headingIsTitle) article.append(h('h2', { id: page.heading, class: 'content-heading rich-text' }));
+  const ownHeading = page.heading && !page.headingIsTitle ? h('h2', { id: page.heading, class: 'content-heading rich-text' }) : null;
+  if (ownHeading) article.append(ownHeading);
+  let image: HTMLElement | null = null;
   if (page.image) {
     // The anthem's slot is the logo box itself; the crest's slot receives one.
     const slotClass = page.image.kind === 'anthem' ? 'logo-box' : page.image.kind === 'founder' ? 'founder-images' : 'crest-image';
-    article.append(h('div', { id: page.image.id, class: slotClass }));
+    image = h('div', { id: page.image.id, class: slotClass });
+    article.append(image);
   }
-  article.append(h('div', { id: page.content, class: 'rich-text content-body' }));
+  const content = h('div', { id: page.content, class: 'rich-text content-body' });
+  article.append(content);
   ctx.content.append(article);
+  return { heading: page.heading ? (page.headingIsTitle ? ctx.title : ownHeading) : null, image, content };
 }
 
 function image(address: string, alt: string): HTMLImageElement {
@@ -86,15 +98,13 @@ function headingStops(answer: JsonValue): boolean {
   return isRecord(answer) && answer.heading === '';
 }
 
-function start(page: ContentPage, ctx: ScreenContext): void {
-  const headingSlot = page.heading ? (page.headingIsTitle ? ctx.title : ctx.region(page.heading)) : null;
-  const imageSlot = page.image ? ctx.region(page.image.id) : null;
-  const contentSlot = ctx.region(page.content);
+function start(page: ContentPage, ctx: ScreenContext, slots: PageSlots): void {
+  const { heading: headingSlot, image: imageSlot, content: contentSlot } = slots;
   headingSlot?.replaceChildren();
   imageSlot?.replaceChildren();
   contentSlot.replaceChildren(loadingBlock());
 
-  const address = fillUrlTemplate(AppUrls[page.key], { school: getCampus() });
+  const address = firstAnswerAddress(page.key, ctx);
   getJson(ctx.signal, address, (answer) => {
     if (page.body === 'first-content') {
       if (headingStops(answer)) return;
@@ -111,14 +121,15 @@ function start(page: ContentPage, ctx: ScreenContext): void {
   });
 }
 
-function member(page: ContentPage): ScreenDef {
+function member(page: ContentPage): ScreenDef<PageSlots> {
   return {
     layout(ctx) {
-      layout(page, ctx);
+      const slots = layout(page, ctx);
       if (page.cover) coverUntilLoaded(ctx.root, true, ctx.signal);
+      return slots;
     },
-    start: (ctx) => start(page, ctx),
+    start: (ctx, slots) => start(page, ctx, slots),
   };
 }
 
-export const screens: Partial<Record<ScreenName, ScreenDef>> = Object.fromEntries(Object.entries(contentPages).map(([name, page]) => [name, member(page)]));
+export const screens = Object.fromEntries(Object.entries(contentPages).map(([name, page]) => [name, member(page)])) as Record<keyof typeof contentPages, ScreenDef>;

@@ -1,8 +1,8 @@
-import { AppUrls, type CatalogueKey } from '../config/catalogue';
-import { adminFileUrl, alternateAdminFileUrl, schoolNoticeFileUrl } from '../config/files';
+import type { FirstAnswerKey } from '../config/endpoints';
+import { adminFileUrl, alternateAdminFileUrl, schoolNoticeFileUrl } from '../core/files';
 import { asNumber, field, list } from '../core/answer';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { getCampus } from '../core/stores';
+import { getJson, type JsonValue } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, icon, icons, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
@@ -15,7 +15,7 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 type Entry = Node | string;
 
 interface DocumentList {
-  key: CatalogueKey;
+  key: FirstAnswerKey;
   region: string;
   /** The heading above the entries, built from the whole answer. */
   heading?: (records: JsonValue[]) => Entry[];
@@ -36,7 +36,7 @@ export function calendarEntryText(month: unknown): { year: string; month: string
   return { year: pieces[0], month: name };
 }
 
-export const documentLists: Readonly<Partial<Record<ScreenName, DocumentList>>> = {
+export const documentLists = {
   syllabus: {
     key: 'loadSchoolSyllabus',
     region: 'syllabusContainer',
@@ -76,7 +76,7 @@ export const documentLists: Readonly<Partial<Record<ScreenName, DocumentList>>> 
     address: (record) => adminFileUrl(field(record, 'file')),
     nullHeading: 'No Events Available',
   },
-};
+} satisfies Partial<Record<ScreenName, DocumentList>>;
 
 function sectionHeading(...children: Entry[]): HTMLHeadingElement {
   return h('h2', { class: 'section-heading' }, ...children);
@@ -103,21 +103,24 @@ function render(docs: DocumentList, answer: JsonValue): Node[] {
   return result;
 }
 
-function start(docs: DocumentList, ctx: ScreenContext): void {
-  const region = ctx.region(docs.region);
+function start(docs: DocumentList, ctx: ScreenContext, region: HTMLElement): void {
   region.replaceChildren(loadingBlock());
-  getJson(ctx.signal, fillUrlTemplate(AppUrls[docs.key], { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress(docs.key, ctx), (answer) => {
     // Everything is built first, so an unreadable record leaves the placeholder in place.
     replaceContent(region, ...render(docs, answer));
   });
 }
 
-export const screens: Partial<Record<ScreenName, ScreenDef>> = Object.fromEntries(
-  Object.entries(documentLists).map(([name, docs]): [string, ScreenDef] => [
+export const screens = Object.fromEntries(
+  Object.entries(documentLists).map(([name, docs]): [string, ScreenDef<HTMLElement>] => [
     name,
     {
-      layout: (ctx) => ctx.content.append(h('section', { id: docs.region, class: 'doc-region', 'aria-live': 'polite' })),
-      start: (ctx) => start(docs, ctx),
+      layout(ctx) {
+        const region = h('section', { id: docs.region, class: 'doc-region', 'aria-live': 'polite' });
+        ctx.content.append(region);
+        return region;
+      },
+      start: (ctx, region) => start(docs, ctx, region),
     },
   ]),
-);
+) as Record<keyof typeof documentLists, ScreenDef>;

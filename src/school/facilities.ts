@@ -1,12 +1,11 @@
 import { AppUrls } from '../config/catalogue';
 import { field, list, Unreadable } from '../core/answer';
 import { openScreen, screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
-import { getCampus } from '../core/stores';
+import { endpointAddress, getJson } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { loadingBlock, showLoadingText } from '../shell/loading';
-import { screenParam } from '../shell/params';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -35,16 +34,15 @@ function facilityTile(category: unknown): HTMLElement {
   return h('li', { class: 'facility-tile card' }, icon, h('div', { class: 'facility-text' }, link));
 }
 
-export function getFacilitiesNew(ctx: ScreenContext): void {
-  const campus = getCampus();
+export function getFacilitiesNew(ctx: ScreenContext, region: HTMLElement): void {
+  const campus = ctx.campus;
   // An empty campus code means the visitor never chose one: back to the start. A missing one goes on.
   if (campus === '') {
     openScreen('index');
     return;
   }
-  const region = ctx.region('divFacilities');
   replaceContent(region, loadingBlock('section-heading'));
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.InffacilitiesDataUrl, { SCHOOL: campus }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress('InffacilitiesDataUrl', ctx), (answer) => {
     region.replaceChildren();
     const categories = list(field(answer, 'inf_fac_category'), 'inf_fac_category');
     replaceContent(region, h('ul', { class: 'facility-grid' }, ...categories.map(facilityTile)));
@@ -66,12 +64,11 @@ function detailBlock(category: unknown, detail: unknown): HTMLElement {
 }
 
 /** The details of the facility the screen's inf names. */
-export function getFacilitiesDetails(ctx: ScreenContext): void {
+export function getFacilitiesDetails(ctx: ScreenContext, region: HTMLElement): void {
   // A broken percent sequence throws here: the start-up stops before any request.
-  const facilityId = screenParam('inf');
-  const region = ctx.region('InfFacDetails');
+  const facilityId = ctx.params.get('inf');
   showLoadingText(region);
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.facilitiesDetailsDataUrl, { InfId: facilityId }), (answer) => {
+  getJson(ctx.signal, endpointAddress('facilitiesDetailsDataUrl', { InfId: facilityId }), (answer) => {
     const details = field(answer, 'inf_fac_details');
     if (details === undefined || (Array.isArray(details) && details.length === 0)) {
       region.replaceChildren();
@@ -88,17 +85,17 @@ export function getFacilitiesDetails(ctx: ScreenContext): void {
   });
 }
 
+/** A screen with one region, which its start-up fills. */
+const oneRegion = (region: () => HTMLElement, start: (ctx: ScreenContext, region: HTMLElement) => void): ScreenDef<HTMLElement> => ({
+  layout(ctx) {
+    const element = region();
+    ctx.content.append(element);
+    return element;
+  },
+  start,
+});
+
 export const screens = {
-  infrastructure_facilities: {
-    layout(ctx) {
-      ctx.content.append(h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }));
-    },
-    start: getFacilitiesNew,
-  },
-  infrastructure_facilities_details: {
-    layout(ctx) {
-      ctx.content.append(h('section', { class: 'facility-details', id: 'InfFacDetails', 'aria-live': 'polite' }));
-    },
-    start: getFacilitiesDetails,
-  },
+  infrastructure_facilities: oneRegion(() => h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }), getFacilitiesNew),
+  infrastructure_facilities_details: oneRegion(() => h('section', { class: 'facility-details', id: 'InfFacDetails', 'aria-live': 'polite' }), getFacilitiesDetails),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

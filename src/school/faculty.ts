@@ -1,8 +1,8 @@
 import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
 import { field, has, list, type JsonRecord } from '../core/answer';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { getCampus } from '../core/stores';
+import { getJson, type JsonValue } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { escapedText, escapedValue, setText } from '../shell/insert';
 import { awaitAnswer, showLoadingText } from '../shell/loading';
@@ -64,7 +64,7 @@ function showStaffGroup(ctx: ScreenContext, record: JsonRecord, key: 'teachingSt
 }
 
 export function loadFacultyList(ctx: ScreenContext): void {
-  const campus = getCampus();
+  const campus = ctx.campus;
   const heads = ctx.region('divHeadsContainer');
   showLoadingText(heads);
   ctx.region('divTeachingStaffContainer').replaceChildren();
@@ -73,7 +73,7 @@ export function loadFacultyList(ctx: ScreenContext): void {
   // and show once it is in, whatever it holds, or has failed.
   const answered = [heads, ctx.region('divTeachingStaffContainer'), ctx.region('divNonTeachingStaffContainer')].map(awaitAnswer);
   const settle = (): void => answered.forEach((end) => end());
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.facultiesDataUrl, { school: campus }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress('facultiesDataUrl', ctx), (answer) => {
     settle();
     const record = list(answer, 'campus staff').find((entry) => field(entry, 'school') === campus);
     if (record === undefined) return;

@@ -1,13 +1,12 @@
 import { AppUrls } from '../config/catalogue';
-import { memberPhotoUrl } from '../config/files';
+import { memberPhotoUrl } from '../core/files';
 import { field, list } from '../core/answer';
 import { screenAddress } from '../core/navigation';
 import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
-import { getCampus } from '../core/stores';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { markup } from '../shell/insert';
 import { awaitAnswer, loadingBlock } from '../shell/loading';
-import { screenParam } from '../shell/params';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -48,7 +47,7 @@ export function loadBoardMembersEducation(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContent');
   replaceContent(region, loadingBlock());
   const answered = awaitAnswer(region);
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.BoardMembersEducation, { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress('BoardMembersEducation', ctx), (answer) => {
     answered();
     const members = list(answer, 'education members');
     // The list's title comes from the first record only; no first record, no list.
@@ -70,7 +69,7 @@ export function loadBoardMembersOthers(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContentOthers');
   replaceContent(region, loadingBlock());
   const answered = awaitAnswer(region);
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.BoardMembersOthers, { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress('BoardMembersOthers', ctx), (answer) => {
     answered();
     const members = list(answer, 'other members');
     const rows = members.map((record) => {
@@ -98,11 +97,11 @@ function memberDetails(kind: DetailsKind, record: JsonValue): Node[] {
 /** One member's details, by the screen's memberid; the request address goes to the debug log. */
 export function loadMemberDetails(ctx: ScreenContext, kind: DetailsKind): void {
   // A broken percent sequence throws here: the start-up stops before any request.
-  const memberId = screenParam('memberid');
+  const memberId = ctx.params.get('memberid');
   const region = ctx.region('governingMemberDetails');
   replaceContent(region, loadingBlock());
   const template = kind === 'education' ? AppUrls.BoardMembersEducationDetails : AppUrls.BoardMembersOthersDetails;
-  const address = fillUrlTemplate(template, { school: getCampus(), member_id: memberId });
+  const address = fillUrlTemplate(template, { school: ctx.campus, member_id: memberId });
   getJson(
     ctx.signal,
     address,

@@ -4,8 +4,8 @@ import type { ScreenName } from '../config/screens';
 import { settings } from '../config/settings';
 import { field, list } from '../core/answer';
 import { openScreen } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
-import { getCampus } from '../core/stores';
+import { getJson } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { isWebAddress } from '../platform/browser';
 import { h, icon, icons, replaceContent } from '../shell/dom';
 import { escapedText, frameSandbox, markup } from '../shell/insert';
@@ -70,12 +70,12 @@ function pointMap(frame: HTMLIFrameElement, address: string): void {
   frame.src = address;
 }
 
-function loadSchoolContact(ctx: ScreenContext, campus: string | null): void {
+function loadSchoolContact(ctx: ScreenContext): void {
   const region = ctx.region('SchoolContact');
   region.replaceChildren(loadingBlock());
   getJson(
     ctx.signal,
-    fillUrlTemplate(AppUrls.loadSchoolContact, { school: campus }),
+    firstAnswerAddress('loadSchoolContact', ctx),
     (answer) => {
       const first = list(answer)[0];
       const address = field(first, 'address');
@@ -125,10 +125,9 @@ export const screens = {
       );
     },
     start(ctx) {
-      const campus = getCampus();
-      loadSchoolContact(ctx, campus);
+      loadSchoolContact(ctx);
       // The map does not wait for the contact answer.
-      if (!selectMap(ctx, campus)) openScreen('index');
+      if (!selectMap(ctx, ctx.campus)) openScreen('index');
     },
   },
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -1,10 +1,9 @@
 import { campusRow } from '../config/campuses';
 import type { ScreenName } from '../config/screens';
-import { getCampus } from '../core/stores';
 import { screenAddress } from '../core/navigation';
 import { endApp } from '../platform/exit';
 import { showConfirm } from '../platform/dialog';
-import { onBadge } from '../guardian/badge-refresh';
+import { onBadge } from '../core/badge-refresh';
 import { h } from '../shell/dom';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 
@@ -57,7 +56,7 @@ export const screens = {
       exit.addEventListener('click', () => void exitFromApp());
       ctx.content.append(h('section', { class: 'welcome' }, h('h1', { class: 'welcome-heading' }, 'Welcome'), h('p', null, MENU_TEXT), exit));
     },
-    start: onBadge,
+    start: (ctx) => onBadge(ctx.signal),
   },
   'about-school': {
     layout: (ctx) =>
@@ -83,7 +82,7 @@ export const screens = {
   academics: {
     layout: (ctx) => sectionMenu(ctx, 'Various features are included in this section. Time table, etc. are some prominent features of Academics.', academicsLinksFor(null)),
     start(ctx) {
-      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(getCampus())));
+      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(ctx.campus)));
     },
   },
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -1,21 +1,18 @@
-import { AppUrls } from '../config/catalogue';
 import { field, list } from '../core/answer';
 import { screenAddress } from '../core/navigation';
-import { fillUrlTemplate, getJson } from '../core/request';
-import { getCampus } from '../core/stores';
+import { endpointAddress, getJson } from '../core/request';
+import { firstAnswerAddress } from '../core/first-answer';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import { coverUntilLoaded, loadingBlock } from '../shell/loading';
-import { screenParam } from '../shell/params';
 import type { ScreenName } from '../config/screens';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 
 // Subject options as tiles, and the subjects of one option.
 
-function loadSchoolSubject(ctx: ScreenContext): void {
-  const region = ctx.region('divSubjectsContainer');
+function loadSchoolSubject(ctx: ScreenContext, region: HTMLElement): void {
   region.replaceChildren(loadingBlock());
-  getJson(ctx.signal, fillUrlTemplate(AppUrls.loadSchoolSubject, { school: getCampus() }), (answer) => {
+  getJson(ctx.signal, firstAnswerAddress('loadSchoolSubject', ctx), (answer) => {
     const tiles = list(answer).map((option) =>
       h(
         'a',
@@ -29,11 +26,10 @@ function loadSchoolSubject(ctx: ScreenContext): void {
   });
 }
 
-function loadSubjectDetails(ctx: ScreenContext, classId: string): void {
-  const body = ctx.region('ulSubjects');
+function loadSubjectDetails(ctx: ScreenContext, body: HTMLElement, classId: string): void {
   const title = ctx.title;
   body.replaceChildren(loadingBlock());
-  const address = fillUrlTemplate(AppUrls.loadSubjectDetails, { school: getCampus(), class_id: classId });
+  const address = endpointAddress('loadSubjectDetails', { school: ctx.campus, class_id: classId });
   getJson(
     ctx.signal,
     address,
@@ -50,20 +46,24 @@ function loadSubjectDetails(ctx: ScreenContext, classId: string): void {
 }
 
 export const screens = {
-  subject_choices: {
+  subject_choices: defineScreen({
     layout(ctx) {
-      ctx.content.append(h('nav', { id: 'divSubjectsContainer', class: 'subject-grid', 'aria-label': 'Subject options' }));
+      const grid = h('nav', { id: 'divSubjectsContainer', class: 'subject-grid', 'aria-label': 'Subject options' });
+      ctx.content.append(grid);
       coverUntilLoaded(ctx.root, false, ctx.signal);
+      return grid;
     },
     start: loadSchoolSubject,
-  },
-  subject_detail: {
+  }),
+  subject_detail: defineScreen({
     layout(ctx) {
-      ctx.content.append(h('div', { id: 'ulSubjects', class: 'rich-text card subject-list' }));
+      const body = h('div', { id: 'ulSubjects', class: 'rich-text card subject-list' });
+      ctx.content.append(body);
+      return body;
     },
-    start(ctx) {
+    start(ctx, body) {
       // A broken percent sequence throws here, before anything is sent.
-      loadSubjectDetails(ctx, screenParam('class_id'));
+      loadSubjectDetails(ctx, body, ctx.params.get('class_id'));
     },
-  },
+  }),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

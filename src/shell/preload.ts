@@ -1,4 +1,5 @@
-import { HOME_SCREEN, loadFamily, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { HOME_SCREEN, isScreenName, START_SCREEN, type ScreenName } from '../config/screens';
+import { loadFamily, type Catalogue, type ScreenEntry } from './catalogue';
 
 // Once the first screen stands and the page is idle, every screen family's code (and with it the
 // sanitiser it imports) is fetched and run ahead of the first tap, so a switch waits only for its
@@ -26,9 +27,9 @@ type Loader = () => Promise<unknown>;
  * then everything else in catalogue order; the given screen's own family is left out. A screen
  * that links nowhere (the start screens, login) leads on to the home screen.
  */
-export function familyLoaders(current: string = START_SCREEN, catalogue: ReadonlyMap<string, ScreenEntry> = screenCatalogue): Array<ScreenEntry['load']> {
+export function familyLoaders(catalogue: Catalogue, current: ScreenName = START_SCREEN): Array<ScreenEntry['load']> {
   const entries = [...catalogue.values()];
-  const linksOf = (name: string): ScreenEntry[] => entries.filter((entry) => entry.back === name);
+  const linksOf = (name: ScreenName): ScreenEntry[] => entries.filter((entry) => entry.back === name);
   const first = catalogue.get(current);
   const start = first && linksOf(first.name).length > 0 ? first : catalogue.get(HOME_SCREEN);
   const ordered: ScreenEntry[] = [];
@@ -83,13 +84,14 @@ export function preloadCode(loaders: readonly Loader[], connection = (navigator 
 const warmSanitiser = (): Promise<unknown> => import('./insert').then((insert) => insert.markup('<p>.</p>'));
 
 /** The shown screen's name as the router stamps it. */
-function shownScreen(): string {
-  return document.getElementById('screen')?.dataset.screen ?? START_SCREEN;
+function shownScreen(): ScreenName {
+  const shown = document.getElementById('screen')?.dataset.screen;
+  return shown !== undefined && isScreenName(shown) ? shown : START_SCREEN;
 }
 
 /** Every screen family's code, and the sanitiser ready, ahead of the first tap: the likeliest next first. */
-export function preloadScreens(current = shownScreen()): void {
+export function preloadScreens(catalogue: Catalogue, current = shownScreen()): void {
   // through loadFamily, so the switches to them build in the same task as their tap
-  const [next, ...rest] = familyLoaders(current).map((load) => () => loadFamily(load));
+  const [next, ...rest] = familyLoaders(catalogue, current).map((load) => () => loadFamily(load));
   preloadCode([...(next ? [next] : []), warmSanitiser, ...rest]);
 }

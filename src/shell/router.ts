@@ -1,14 +1,15 @@
-import { isScreenName, type ScreenName } from '../config/screens';
+import { isScreenName, LOGIN_SCREEN, START_SCREEN, type ScreenName } from '../config/screens';
+import { reportError } from '../core/errors';
 import { runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
-import { mayShowGuardianScreen } from '../core/session';
-import { askFirstAnswers, loadedScreen, loadScreen, LOGIN_SCREEN, screenCatalogue, START_SCREEN, type ScreenEntry } from './catalogue';
+import { checkLogin, mayShowGuardianScreen, storedProfile } from '../core/session';
+import { askFirstAnswers, loadedScreen, loadScreen, type Catalogue, type ScreenEntry } from './catalogue';
 import { installConnectionBar, screenBuilding, screenCodeFailed, screenStarted } from './connection-bar';
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, pushEntry, replaceEntry, restoreScroll, stampEntry } from './history';
 import { switchEnded, switchStarted } from './progress';
-import { screenContext } from './screen';
+import { currentState, screenContext } from './screen';
 import { runCommonStartup } from './startup';
 
 // One screen at a time, named by the address hash "#/<screen>?<parameters>". Every screen is built
@@ -17,16 +18,22 @@ import { runCommonStartup } from './startup';
 
 const APP_TITLE = 'brackenfoldday';
 
+/** Every screen, as the app handed them to startRouter. */
+let screenCatalogue: Catalogue = new Map();
 let current: AbortController | null = null;
 let generation = 0;
 /** The screen whose code last failed to load, shown as its frame only. */
 let codeMissing: string | undefined;
 
 /** The screen named by a hash; anything unknown names the start screen. */
-export function screenFromHash(hash: string): ScreenEntry {
+export function screenNameOf(hash: string): ScreenName {
   const match = /^#\/([^?#]*)/.exec(hash);
   const name = match ? match[1] : '';
-  return screenCatalogue.get(isScreenName(name) ? name : START_SCREEN)!;
+  return isScreenName(name) ? name : START_SCREEN;
+}
+
+function screenFromHash(hash: string): ScreenEntry {
+  return screenCatalogue.get(screenNameOf(hash))!;
 }
 
 function freshScreenElement(): HTMLElement {
@@ -122,7 +129,7 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
       def = await loadScreen(entry);
     }
   } catch (error) {
-    console.error(error);
+    reportError(`${entry.name} code`, error);
     if (mine !== generation) return;
     // Engines that keep a failed module import for good (Chromium before 144, so many WebViews)
     // fail it again on Retry once the network is back; only a fresh page load fetches the code.
@@ -141,13 +148,19 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   document.title = APP_TITLE;
   root.className = `screen screen-${entry.frame}`;
   const { content, title } = buildFrame(root, entry);
-  const ctx = screenContext(entry.name, root, content, title, controller.signal);
-  runGuarded(`${entry.name} layout`, () => def.layout(ctx));
+  // read once per showing; on a guardian screen through checkLogin, which schedules the badge clear
+  const ctx = screenContext(entry.name, root, content, title, controller.signal, currentState(entry.guardian ? checkLogin() : storedProfile()));
+  let laidOut = false;
+  let regions: unknown;
+  runGuarded(`${entry.name} layout`, () => {
+    regions = def.layout(ctx);
+    laidOut = true;
+  });
   root.dataset.screen = entry.name;
   switchEnded();
   window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx, def));
-  if (def.start) runGuarded(`${entry.name} start-up`, () => def.start!(ctx));
+  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx));
+  if (def.start && laidOut) runGuarded(`${entry.name} start-up`, () => def.start!(ctx, regions));
   screenStarted();
   restoreScroll(scrollY, root, controller.signal);
 }
@@ -194,7 +207,9 @@ function followScreenLink(event: MouseEvent): void {
   goTo(address);
 }
 
-export function startRouter(): void {
+/** Starts the app's screens: the catalogue names them all and says where their code lives. */
+export function startRouter(catalogue: Catalogue): void {
+  screenCatalogue = catalogue;
   setScreenOpener(navigate);
   // The router puts each screen where it belongs; the browser's own restore would act too early.
   if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';

@@ -1,9 +1,13 @@
 import type { ScreenName } from '../config/screens';
+import type { AnswerContext } from '../core/first-answer';
+import { storedProfile, type StudentProfile } from '../core/session';
+import { getCampus } from '../core/stores';
 import { byId } from './dom';
+import { paramsOf, type ScreenParamReader } from './params';
 
 // What a screen module provides. See src/shell/README.md.
 
-export interface ScreenContext {
+export interface ScreenContext extends AnswerContext {
   /** The screen's name, as in its address. */
   readonly name: ScreenName;
   /** The element #screen that holds the whole screen. */
@@ -14,25 +18,47 @@ export interface ScreenContext {
   readonly title: HTMLElement | null;
   /** Aborted when the screen is left; every request of the screen is sent with it. */
   readonly signal: AbortSignal;
+  /** The screen's parameters, from the address it was opened with. */
+  readonly params: ScreenParamReader;
+  /** The campus chosen when the screen was opened. */
+  readonly campus: string | null;
+  /** The profile held when the screen was opened (read once per showing), if any. */
+  readonly profile?: StudentProfile;
   /** The screen's element with this id; throws when there is none, which stops the caller. */
   region<T extends HTMLElement = HTMLElement>(id: string): T;
 }
 
-/** The context of one showing of a screen, as the router hands it to the screen's code. */
-export function screenContext(name: ScreenName, root: HTMLElement, content: HTMLElement, title: HTMLElement | null, signal: AbortSignal): ScreenContext {
-  return { name, root, content, title, signal, region: (id) => byId(id, root) };
+/** What one showing reads once as it opens: its parameters, the campus and the held profile. */
+export interface ShowingState {
+  readonly params: ScreenParamReader;
+  readonly campus: string | null;
+  readonly profile?: StudentProfile;
 }
 
-export interface ScreenDef {
-  /** Builds the fixed layout into ctx.content; runs before the common start-up. */
-  layout(ctx: ScreenContext): void;
-  /**
-   * What the common start-up adds for a logged-in guardian, decided once per showing (read
-   * marking, the feedback panes); runs after the layout and before start.
-   */
-  loggedIn?(ctx: ScreenContext): void;
-  /** The screen's own start-up; runs after the common start-up. */
-  start?(ctx: ScreenContext): void;
+/** The state of a showing opened now, at the current address (the profile read without side effects). */
+export function currentState(profile: StudentProfile | undefined = storedProfile()): ShowingState {
+  return { params: paramsOf(window.location.href), campus: getCampus(), profile };
+}
+
+/** The context of one showing of a screen, as the router hands it to the screen's code. */
+export function screenContext(name: ScreenName, root: HTMLElement, content: HTMLElement, title: HTMLElement | null, signal: AbortSignal, state: ShowingState = currentState()): ScreenContext {
+  return { name, root, content, title, signal, ...state, region: (id) => byId(id, root) };
+}
+
+/**
+ * One screen's code. `layout` builds the fixed layout into ctx.content and returns the regions
+ * its start-up fills (the elements keep their ids for outside tools; the code does not look them
+ * up again); `start`, the screen's own start-up, gets them after the common start-up, and runs
+ * only once the layout stands.
+ */
+export interface ScreenDef<Regions = unknown> {
+  layout(ctx: ScreenContext): Regions;
+  start?(ctx: ScreenContext, regions: Regions): void;
+}
+
+/** A screen's code, with the type of its regions taken from its layout. */
+export function defineScreen<Regions>(def: ScreenDef<Regions>): ScreenDef<Regions> {
+  return def;
 }
 
 export type ScreenModule = { screens: Partial<Record<ScreenName, ScreenDef>> };

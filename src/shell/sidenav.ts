@@ -1,7 +1,7 @@
 import { openGuardianCorner } from '../core/session';
 import { openScreen, screenAddress } from '../core/navigation';
 import { whileOpen } from '../platform/close-requests';
-import { navItems, type NavItem } from './catalogue';
+import { navItems, type NavItem } from '../config/screens';
 import { h, icon, icons, prefersReducedMotion } from './dom';
 
 // The side navigation: a 250 px panel that slides in from the left. Slides are queued: each

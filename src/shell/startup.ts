@@ -1,15 +1,15 @@
-import { initLoginStatus, isGuardianLoggedIn, logout } from '../core/session';
+import { initLoginStatus, logout } from '../core/session';
 import type { ScreenEntry } from './catalogue';
 import { installExtRule } from './ext';
 import { installPanelScroll } from './panel-scroll';
 import { loadNav } from './sidenav';
-import type { ScreenContext, ScreenDef } from './screen';
+import type { ScreenContext } from './screen';
 
 /**
  * The common start-up every screen runs after its layout is built and before its own start-up;
- * without a definition (its code did not load) the frame alone is connected.
+ * the same for a screen whose code did not load, whose frame alone is connected.
  */
-export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext, def?: ScreenDef): void {
+export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext): void {
   // Links and panels every screen may carry (the campus and login buttons connect in their own layout).
   installExtRule(ctx.root);
   installPanelScroll(ctx.root, ctx.signal);
@@ -19,8 +19,6 @@ export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext, def?: S
   loadNav(ctx.root);
   // The login state as the stores hold it.
   initLoginStatus();
-  // What the screen asks for a logged-in guardian, decided once per showing.
-  if (def?.loggedIn && isGuardianLoggedIn()) def.loggedIn(ctx);
   // Logout from any screen that shows the button.
   ctx.root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('#logout') : null;

@@ -1,5 +1,5 @@
-import { asText } from '../core/answer';
-import { settings } from './settings';
+import { asText } from './answer';
+import { settings } from '../config/settings';
 
 // File addresses built outside the catalogue. Names come from answers and are appended unchanged.
 

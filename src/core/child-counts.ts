@@ -1,8 +1,7 @@
-import { AppUrls } from '../config/catalogue';
-import { asNumber, isRecord } from '../core/answer';
-import type { HeldChild } from '../core/children';
-import { clearBadge, setBadge, whenDeviceReady } from '../core/device';
-import { fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { asNumber, isRecord } from './answer';
+import type { HeldChild } from './children';
+import { clearBadge, setBadge, whenDeviceReady } from './device';
+import { endpointAddress, getJson, type JsonValue } from './request';
 
 // One badge count per held child, each asked with that child's campus and registration number.
 
@@ -34,7 +33,7 @@ export function loadChildCounts(signal: AbortSignal, children: readonly HeldChil
       queueMicrotask(() => settle(index, 0));
       return;
     }
-    const address = fillUrlTemplate(AppUrls.BadgeCountUrl, { school: child.school, slno: regNo });
+    const address = endpointAddress('BadgeCountUrl', { school: child.school, slno: regNo });
     // each child's count with its own session
     getJson(signal, address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null), token: child.token ?? null });
   });

@@ -4,20 +4,20 @@ import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Badge } from '@capawesome/capacitor-badge';
-import { connectDevice } from '../../core/device';
-import { useWindowOpener } from '../browser';
-import { endApp, useExitApp } from '../exit';
-import { usePushClient } from '../push';
-import { screenFromHash } from '../../shell/router';
-import { START_SCREEN } from '../../shell/catalogue';
-import { installBackButton } from './back-button';
-import { nativeWindowOpener } from './browser';
-import { nativeSharer } from './share';
-import { useSharer } from '../share';
-import { nativeDevice } from './device';
-import { nativeExit } from './exit';
-import { installExternalLinks } from './links';
-import { listenForTaps, nativePushClient } from './push';
+import { connectDevice } from '../core/device';
+import { useWindowOpener } from '../platform/browser';
+import { endApp, useExitApp } from '../platform/exit';
+import { usePushClient } from '../platform/push';
+import { START_SCREEN } from '../config/screens';
+import { screenNameOf } from '../shell/router';
+import { installBackButton } from '../platform/native/back-button';
+import { nativeWindowOpener } from '../platform/native/browser';
+import { nativeSharer } from '../platform/native/share';
+import { useSharer } from '../platform/share';
+import { nativeDevice } from '../platform/native/device';
+import { nativeExit } from '../platform/native/exit';
+import { installExternalLinks } from '../platform/native/links';
+import { listenForTaps, nativePushClient } from '../platform/native/push';
 
 // Loaded only inside the Android and iOS shells, so the plugins stay out of the web bundle.
 // The device comes last: handlers waiting for it then find every other service in place.
@@ -28,7 +28,7 @@ export function installNative(): void {
   useExitApp(nativeExit(App, Capacitor.getPlatform()));
   useSharer(nativeSharer(Share));
   installBackButton(App, {
-    atStart: () => screenFromHash(window.location.hash).name === START_SCREEN,
+    atStart: () => screenNameOf(window.location.hash) === START_SCREEN,
     goBack: () => window.history.back(),
     exit: endApp,
   });
