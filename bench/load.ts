@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
 import { freePort } from '../tools/local';
-import { LOAD_HEADING, writeSection } from './results-file';
+import { LOAD_HEADING, STALL_HEADING, writeSection } from './results-file';
 import { root } from './support';
 
 // `npm run bench:load`: the demo server, its database on disk, under the load a school of three
@@ -15,8 +16,11 @@ import { root } from './support';
 // details, a read report or two, sometimes the feedback threads, a new feedback or an answer.
 // Visits arrive at random (Poisson) at the peak rate and at ten times that, for 60 s each; then
 // at the peak rate again while eight clients keep asking for pictures never drawn before. Every
-// write the server confirmed is looked up in the database afterwards. Results go into their own
-// section of bench/results.md.
+// write the server confirmed is looked up in the database afterwards. Then requests built to stall
+// the server: one query name repeated 27,000 times (a 54 KB request line, within the header
+// limit) at 20 a second beside the peak traffic, with the longest event-loop delay the server
+// saw (perf_hooks.monitorEventLoopDelay, in its own process: bench/loop-probe.ts). Results go
+// into their own sections of bench/results.md. All traffic goes to loopback and stops with its phase.
 
 const GUARDIANS = 3000;
 const CAMPUSES = [
@@ -25,6 +29,8 @@ const CAMPUSES = [
   { code: 'TEVA', reg: (n: number) => `TV/${String(n).padStart(4, '0')}` },
 ] as const;
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+/** LOAD_ONLY=stall: only the peak and the stall phases (the other sections stay as they are). */
+const ONLY_STALL = process.env.LOAD_ONLY === 'stall';
 
 // 3,000 guardians open the app twice a school day. Assumed peak: half the day's openings fall in
 // the hour after the school's afternoon notices go out, and its busiest minutes run at three times
@@ -230,6 +236,43 @@ async function newPictures(base: string, clients: number, stop: () => boolean, r
   return drawn;
 }
 
+// --- requests built to stall the server -----------------------------------------------------
+
+/** One query name repeated 27,000 times: a 54 KB request line, within the header limit. */
+export const STALL_PATH = `/showfeedback.php?${Array.from({ length: 27_000 }, () => 'a').join('&')}`;
+const stallAgent = new Agent({ keepAlive: false });
+
+function stallOnce(base: string): Promise<{ ms: number; status: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const sent = request(`${base}${STALL_PATH}`, { agent: stallAgent }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ ms: performance.now() - started, status: response.statusCode ?? 0 }));
+    });
+    sent.on('error', () => resolve({ ms: performance.now() - started, status: 0 }));
+    sent.end();
+  });
+}
+
+/** Stall requests at a steady rate until the end, each on a connection of its own. */
+async function stallTraffic(base: string, perSecond: number, end: number): Promise<Array<{ ms: number; status: number }>> {
+  const sent: Array<Promise<{ ms: number; status: number }>> = [];
+  for (let next = performance.now(); next < end; next += 1000 / perSecond) {
+    const wait = next - performance.now();
+    if (wait > 0) await pause(wait);
+    sent.push(stallOnce(base));
+  }
+  return Promise.all(sent);
+}
+
+/** The server's event-loop delays since the last question (bench/loop-probe.ts). */
+function loopDelay(child: ChildProcess): Promise<{ maxMs: number; p99Ms: number }> {
+  return new Promise((resolve) => {
+    child.once('message', (message) => resolve(message as { maxMs: number; p99Ms: number }));
+    child.send('loop-delay');
+  });
+}
+
 // --- a phase --------------------------------------------------------------------------------
 
 interface PhaseResult {
@@ -247,6 +290,10 @@ interface PhaseResult {
   failures: Array<[string, number]>;
   writes: Write[];
   pictures?: number;
+  /** Time to the answer of each stall request sent, and its status. */
+  stalls?: Array<{ ms: number; status: number }>;
+  /** The server's longest event-loop delay during the phase. */
+  loopMaxMs?: number;
 }
 
 function quantile(sorted: number[], p: number): number {
@@ -254,12 +301,13 @@ function quantile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-async function phase(name: string, base: string, guardians: Guardian[], visitsPerSecond: number, pictureClients = 0): Promise<PhaseResult> {
+async function phase(name: string, base: string, guardians: Guardian[], visitsPerSecond: number, pictureClients = 0, stallsPerSecond = 0): Promise<PhaseResult> {
   const rec = new Recorder();
   const running: Array<Promise<void>> = [];
   const end = performance.now() + SECONDS * 1000;
   let stopped = false;
   const pictures = pictureClients > 0 ? newPictures(base, pictureClients, () => stopped, rec) : Promise.resolve(0);
+  const stalls = stallsPerSecond > 0 ? stallTraffic(base, stallsPerSecond, end) : Promise.resolve([]);
   let visits = 0;
   // Poisson arrivals: exponential gaps, scheduled against the clock so a slow answer never delays the next visit
   let next = performance.now();
@@ -274,6 +322,7 @@ async function phase(name: string, base: string, guardians: Guardian[], visitsPe
   stopped = true;
   await Promise.all(running);
   const drawn = await pictures;
+  const stalled = await stalls;
   const json = rec.samples.filter((s) => s.kind !== 'picture');
   const all = json.map((s) => s.ms).sort((a, b) => a - b);
   const kinds = [...new Set(json.map((s) => s.kind))];
@@ -295,6 +344,7 @@ async function phase(name: string, base: string, guardians: Guardian[], visitsPe
     failures: [...rec.failures],
     writes: rec.writes,
     pictures: pictureClients > 0 ? drawn : undefined,
+    stalls: stallsPerSecond > 0 ? stalled : undefined,
   };
 }
 
@@ -391,6 +441,29 @@ function report(results: PhaseResult[], lost: number[], setup: { logins: { token
   return lines;
 }
 
+function stallReport(results: PhaseResult[], measured: { alone: Array<{ ms: number; status: number }>; meanwhile: number[]; idleLoopMs: number; started: string }): string[] {
+  const base = results.find((r) => r.name === 'peak');
+  const attacked = results.find((r) => r.stalls);
+  const statuses = [...new Set([...measured.alone, ...(attacked?.stalls ?? [])].map((s) => s.status))].join(', ');
+  const stallMs = (attacked?.stalls ?? []).map((s) => s.ms).sort((a, b) => a - b);
+  const row = (r: PhaseResult | undefined) => (r ? `| ${r.name} | ${r.requests} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(r.max)} | ${r.errors} | ${fmt(r.loopMaxMs ?? NaN)} |` : '');
+  return [
+    STALL_HEADING,
+    '',
+    `Written by \`npm run bench:load\` on ${measured.started}, on the same server and data as the load section. The stall request is \`GET /showfeedback.php?a&a&…\` with one name repeated 27,000 times (a 54 KB request line, within the header limit), each on a new connection; the answers were ${statuses}. The longest event-loop delay is the server's own (\`perf_hooks.monitorEventLoopDelay\` at 5 ms resolution, in the server's process).`,
+    '',
+    `Alone on an idle server: ${measured.alone.map((s) => fmt(s.ms)).join(', ')} ms to the answer; an ordinary request sent meanwhile waited at most ${fmt(Math.max(...measured.meanwhile))} ms; longest event-loop delay ${fmt(measured.idleLoopMs)} ms.`,
+    '',
+    '| phase | ordinary requests | p50 ms | p99 ms | max ms | errors | longest event-loop delay ms |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
+    row(base),
+    row(attacked),
+    '',
+    attacked ? `Stall requests during the phase: ${stallMs.length}, answered in p50 ${fmt(quantile(stallMs, 0.5))} ms, p99 ${fmt(quantile(stallMs, 0.99))} ms.` : '',
+    '',
+  ];
+}
+
 async function main(): Promise<void> {
   const started = new Date().toISOString().slice(0, 10);
   const work = mkdtempSync(join(tmpdir(), 'bfd-load-'));
@@ -401,9 +474,11 @@ async function main(): Promise<void> {
     await app.close();
     const guardians = schoolData(dbFile);
     const port = await freePort();
-    child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/index.ts')], {
+    // one process: tsx as a loader, so that the probe measures the server's own event loop
+    child = spawn(process.execPath, ['--import', 'tsx', '--import', pathToFileURL(join(root, 'bench/loop-probe.ts')).href, join(root, 'server/index.ts')], {
+      cwd: root,
       env: { ...process.env, PORT: String(port), DB_FILE: dbFile, DIST_DIR: join(work, 'no-dist') },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const base = `http://127.0.0.1:${port}`;
     await waitForServer(`${base}/ceo_detail.php`, Date.now() + 30_000);
@@ -411,19 +486,40 @@ async function main(): Promise<void> {
     console.log(`${GUARDIANS} guardians logged in (${logins.refused} refused, ${logins.tokens} tokens); peak ${PEAK_VISITS_PER_SECOND.toFixed(2)} visits/s, ${SECONDS} s per phase`);
     const results: PhaseResult[] = [];
     const lost: number[] = [];
-    for (const [name, rate, pictures] of [
-      ['peak', PEAK_VISITS_PER_SECOND, 0],
-      ['10 × peak', PEAK_VISITS_PER_SECOND * 10, 0],
-      ['peak + 8 clients drawing new pictures', PEAK_VISITS_PER_SECOND, 8],
-    ] as const) {
-      const result = await phase(name, base, guardians, rate, pictures);
+    // the stall request alone on an idle server, then an ordinary one sent while it is read
+    const stallAlone: Array<{ ms: number; status: number }> = [];
+    const meanwhile: number[] = [];
+    await loopDelay(child);
+    for (let i = 0; i < 5; i++) {
+      const stall = stallOnce(base);
+      await pause(2);
+      const before = performance.now();
+      await get(base, '/ceo_detail.php');
+      meanwhile.push(performance.now() - before);
+      stallAlone.push(await stall);
+    }
+    const idleLoop = await loopDelay(child);
+    console.log(`stall request alone: ${stallAlone.map((s) => `${fmt(s.ms)} ms (${s.status})`).join(', ')}; an ordinary request meanwhile: max ${fmt(Math.max(...meanwhile))} ms; longest event-loop delay ${fmt(idleLoop.maxMs)} ms`);
+    const phases = ONLY_STALL
+      ? ([['peak', PEAK_VISITS_PER_SECOND, 0, 0], ['peak + 20 stall requests/s', PEAK_VISITS_PER_SECOND, 0, 20]] as const)
+      : ([
+          ['peak', PEAK_VISITS_PER_SECOND, 0, 0],
+          ['10 × peak', PEAK_VISITS_PER_SECOND * 10, 0, 0],
+          ['peak + 8 clients drawing new pictures', PEAK_VISITS_PER_SECOND, 8, 0],
+          ['peak + 20 stall requests/s', PEAK_VISITS_PER_SECOND, 0, 20],
+        ] as const);
+    for (const [name, rate, pictures, stalls] of phases) {
+      await loopDelay(child);
+      const result = await phase(name, base, guardians, rate, pictures, stalls);
+      result.loopMaxMs = (await loopDelay(child)).maxMs;
       results.push(result);
       lost.push(lostWrites(dbFile, result.writes));
-      console.log(`${name}: ${result.visits} visits, ${result.requests} requests, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, errors ${result.errors}, writes ${result.writes.length}, lost ${lost.at(-1)}`);
+      console.log(`${name}: ${result.visits} visits, ${result.requests} requests, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, errors ${result.errors}, writes ${result.writes.length}, lost ${lost.at(-1)}, longest event-loop delay ${fmt(result.loopMaxMs)} ms${result.stalls ? `, stall requests ${result.stalls.length} (p99 ${fmt(quantile(result.stalls.map((s) => s.ms).sort((a, b) => a - b), 0.99))} ms)` : ''}`);
     }
-    const lines = report(results, lost, { logins, started, dbFile });
-    writeSection(lines);
-    console.log('\nWrote its section of bench/results.md');
+    const ordinary = results.filter((r) => !r.stalls);
+    if (!ONLY_STALL) writeSection(report(ordinary, lost.slice(0, ordinary.length), { logins, started, dbFile }));
+    writeSection(stallReport(results, { alone: stallAlone, meanwhile, idleLoopMs: idleLoop.maxMs, started }));
+    console.log('\nWrote its sections of bench/results.md');
     if (lost.some((n) => n > 0) || results.some((r) => r.errors + r.pictureErrors > 0)) process.exitCode = 1;
   } finally {
     agent.destroy();

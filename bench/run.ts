@@ -6,7 +6,7 @@ import { measureBytes, total, type ByteReport } from './bytes';
 import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
 import { captureStartScreen, measureNetwork, profiles, WARM_BAR, type NetworkResult } from './network';
 import { ANSWER_HELD_MS, measureScale, SCALE_REPETITIONS, SIZES, type ScaleResult } from './scale';
-import { LOAD_HEADING, sectionOf } from './results-file';
+import { LOAD_HEADING, sectionOf, STALL_HEADING } from './results-file';
 import { CONNECTIONS, measureServer, SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
 import { measureSwitches, REPETITIONS, TOUCH_MS, type SwitchResult } from './switch';
@@ -378,9 +378,9 @@ async function main(): Promise<void> {
     const text = selected.has(name) ? sectionIn(written, headings[name]) : notRun.includes(name) ? sectionOf(headings[name]) : '';
     return text ? [text, ''] : [];
   });
-  // the load benchmark's section (npm run bench:load) is kept as it was
-  const load = sectionOf(LOAD_HEADING);
-  writeFileSync(process.env.BENCH_RESULTS ?? join(root, 'bench/results.md'), [...header, ...body, ...(load ? [load, ''] : [])].join('\n'));
+  // the load benchmark's sections (npm run bench:load) are kept as they were
+  const load = [LOAD_HEADING, STALL_HEADING].map((heading) => sectionOf(heading)).filter((text) => text !== '');
+  writeFileSync(process.env.BENCH_RESULTS ?? join(root, 'bench/results.md'), [...header, ...body, ...load.flatMap((text) => [text, ''])].join('\n'));
   log('');
   log(budgetTable);
   log('\nWrote bench/results.md');

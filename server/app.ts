@@ -7,11 +7,13 @@ import { join, resolve } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { FEEDBACK_LIMITS } from '../src/config/limits';
 import { openDatabase, ownTables } from './db';
-import { DEFAULT_THROTTLE, guardianAuth, logout, type ThrottleOptions } from './auth';
+import { fileOwners, guardianAuth, logout, type ThrottleOptions } from './auth';
+import { GUARDIAN_THROTTLE, type GuardianThrottleOptions } from './throttle';
 import { files, PUPIL_FILES, SCHOOL_FILES } from './files';
 import { denyByDefault, PUPIL_FILE } from './guardian';
 import { migrate } from './migrations';
-import { allowedOrigin, appOrigins, htmlHeaders, loggerOptions } from './http';
+import { allowedOrigin, appOrigins, COMMON_HEADERS, htmlHeaders, loggerOptions } from './http';
+import { installRequestLimits } from './lib/limits';
 import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
 import { parseQuery } from './lib/query';
 import { badgeRoute, loginRoute, PUPIL_TABLES, pupilFinder } from './routes/guardian-data';
@@ -39,7 +41,10 @@ export interface ServerOptions {
   guardianAuth?: boolean;
   /** Origins of the app besides the served one and the phone shells'; APP_ORIGINS, space- or comma-separated. */
   appOrigins?: string[];
+  /** The staff console's sign-in throttle. */
   loginThrottle?: Partial<ThrottleOptions>;
+  /** The guardians' login throttle (throttle.ts). */
+  guardianThrottle?: Partial<GuardianThrottleOptions>;
   /** The clock of sessions, the throttle and push delivery, for tests. */
   now?: () => number;
   /** The school's console under /staff/ (its demo accounts, throttle, public origin). */
@@ -89,17 +94,24 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onClose', async () => {
     db.close();
   });
+  // first of all: a request that repeats a part thousands of times goes no further
+  installRequestLimits(app);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+    return payload;
+  });
 
   const required = options.guardianAuth ?? process.env.GUARDIAN_AUTH !== 'off';
   const origins = appOrigins(options.appOrigins ?? (process.env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean));
   app.decorate('db', db);
   app.decorateRequest('pupil', null);
+  app.decorateRequest('schoolFile', false);
   // every guardian part reads the pupils' tables; a phone's registration names its session
   ownTables(db, PUPIL_TABLES);
   // the schema's later steps, on the pupils' tables as they first stood (migrations.ts)
   migrate(db);
   preparePush(db);
-  app.decorate('guardianAuth', guardianAuth(db, { required, throttle: { ...DEFAULT_THROTTLE, ...options.loginThrottle }, now: options.now }));
+  app.decorate('guardianAuth', guardianAuth(db, { required, throttle: { ...GUARDIAN_THROTTLE, ...options.guardianThrottle }, now: options.now }));
 
   // Every route as registered, for the headers of a path without its own route (the CORS
   // preflight, another method) and for the tests.
@@ -110,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   });
   const isStaffPath = (request: FastifyRequest): boolean => /^\/staff(\/|$)/.test(request.routeOptions.url ?? '') || /^\/staff(\/|\?|$)/.test(request.url);
   const isPupilAnswer = (request: FastifyRequest): boolean => {
+    if (request.schoolFile) return false;
     const { config, url } = request.routeOptions;
     if (url !== undefined && url !== '*' && url !== '/*') return config.guardian !== undefined || config.pupilAnswer === true;
     const path = request.url.split('?')[0];
@@ -156,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
 
   // One pupil's answers and files: each route inside names its ownership rule (server/guardian.ts).
   await app.register(async (guardian) => {
-    denyByDefault(guardian, { sessions: app.guardianAuth.sessions, pupilNamed: pupilFinder(db) });
+    denyByDefault(guardian, { sessions: app.guardianAuth.sessions, pupilNamed: pupilFinder(db), fileOwners: fileOwners(db) });
     await guardian.register(badgeRoute);
     await guardian.register(guardianFeedback);
     await guardian.register(guardianLists);

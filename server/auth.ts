@@ -2,24 +2,34 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Routes } from './module';
+import { deviceCredentials } from './device-credentials';
 import { query } from './lib/params';
 import { answers, RETURN_TEXT } from './lib/answers';
+import { SlidingLimit } from './lib/sliding';
+import { addressKey, GuardianThrottle, pupilKey, type Attempt, type GuardianThrottleOptions } from './throttle';
 
 // Guardian sessions. A login opens one: the answer carries a random token, of which only hashes
 // are kept. Every guardian endpoint then wants the token (Authorization: Bearer) and serves only
 // the pupil it belongs to. Files, which the browser loads without headers, take the token's first
-// half as `key` in their address: it opens that pupil's photo and report cards and nothing else.
-// With the sessions switched off the server speaks the plain protocol.
+// half as `key` in their address: it opens that pupil's photo, report cards and notice
+// attachments and nothing else. With the sessions switched off the server speaks the plain protocol.
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Sliding lifetime: every use moves the end this far ahead. */
+/** Sliding lifetime: every use of the token moves the end this far ahead. */
 export const SESSION_MS = 30 * DAY_MS;
+/** Absolute lifetime: however often it is used, a session ends this long after its login. */
+export const SESSION_MAX_MS = 90 * DAY_MS;
 const REFRESH_MS = 60 * 1000;
+/** Sessions kept per pupil (a family's phones); a further login ends the oldest. */
+export const SESSIONS_PER_PUPIL = 20;
+/** Feedback threads one session may start in an hour. */
+export const POSTS_PER_HOUR = 20;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY, file_hash TEXT NOT NULL UNIQUE,
-  sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), expires_at INTEGER NOT NULL, used_at INTEGER NOT NULL
+  sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), expires_at INTEGER NOT NULL, used_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT 0
 );
 `;
 
@@ -44,26 +54,39 @@ function bearer(request: FastifyRequest): string | undefined {
   return match ? match[1].toLowerCase() : undefined;
 }
 
-/** Whether a per-pupil file is the session pupil's own; the school's own files are public. */
-export function fileOwner(path: string, pupil: SessionPupil): 'own' | 'foreign' | 'public' {
-  if (path.startsWith('/student-images/')) return path === `/student-images/${pupil.sl_no}.jpg` ? 'own' : 'foreign';
-  if (path.startsWith('/reportcard/')) {
-    const rest = path.slice('/reportcard/'.length);
-    const name = `/${pupil.reg_no.replace('/', '_')}.pdf`;
-    return rest.endsWith(name) && !rest.slice(0, -name.length).includes('/') && rest.length > name.length ? 'own' : 'foreign';
-  }
-  return 'public';
+/** Where notice attachments are served (the app's notice file base). */
+export const NOTICE_FILES = '/admin/uploads/';
+
+/** Whose a file is: a test of the pupils who may open it, or 'school' for the school's own files. */
+export type FileOwners = 'school' | ((pupil: SessionPupil) => boolean);
+
+/**
+ * The owners of a file by its decoded path (lib/file-path.ts): photos and report cards by their
+ * names, notice attachments by the notices that name them. An attachment of no pupil's notice
+ * (one sent to a whole campus) is the school's.
+ */
+export function fileOwners(db: Database): (path: string) => FileOwners {
+  // after the schema's steps (migrations.ts), which may rebuild the notices' table
+  db.exec('CREATE INDEX IF NOT EXISTS notices_by_attachment ON notices (pdf)');
+  const noticesNaming = db.prepare('SELECT DISTINCT sl_no FROM notices WHERE pdf = ?');
+  return (path) => {
+    if (path.startsWith('/student-images/')) return (pupil) => path === `/student-images/${pupil.sl_no}.jpg`;
+    if (path.startsWith('/reportcard/')) {
+      const rest = path.slice('/reportcard/'.length);
+      return (pupil) => {
+        const name = `/${pupil.reg_no.replace('/', '_')}.pdf`;
+        return rest.endsWith(name) && !rest.slice(0, -name.length).includes('/') && rest.length > name.length;
+      };
+    }
+    if (path.startsWith(NOTICE_FILES)) {
+      const pupils = (noticesNaming.all(path.slice(NOTICE_FILES.length)) as Array<{ sl_no: number }>).map((row) => row.sl_no);
+      if (pupils.length > 0) return (pupil) => pupils.includes(pupil.sl_no);
+    }
+    return 'school';
+  };
 }
 
-export function safeDecode(path: string): string {
-  try {
-    return decodeURI(path);
-  } catch {
-    return path;
-  }
-}
-
-// ---- login throttle ----
+// ---- the staff console's sign-in throttle (server/staff/) ----
 
 export interface ThrottleOptions {
   /** Failures within the window before tries are held back. */
@@ -137,18 +160,38 @@ export interface SessionLookup {
   ofFile(request: FastifyRequest, key: string | undefined): SessionPupil | undefined;
 }
 
+/** What a login try carries besides the details checked. */
+export interface LoginTry {
+  school: string;
+  regNo: string;
+  /** The device credential sent, if any. */
+  device?: string;
+  /** The pupil the registration number names, if any. */
+  slNo?: number;
+}
+
+/** A login judged: the fields the answer adds, or the wait before the next try may go. */
+export type LoginOutcome = { ok: true; fields: { token?: string; device: string } } | { ok: false; retryAfterMs: number };
+
 export interface GuardianAuth {
   /** Whether guardian endpoints want a session. */
   readonly required: boolean;
   /** With sessions, who a request belongs to; undefined in the plain protocol. */
   readonly sessions: SessionLookup | undefined;
+  /**
+   * Judges a login try: a held one is refused without looking at the details; a right one opens
+   * a session (with sessions) and hands out a device credential, the one sent when it was valid.
+   */
+  login(request: FastifyRequest, attempt: LoginTry, right: () => boolean): LoginOutcome;
   /** Opens a session for the pupil; the token, or undefined in the plain protocol. */
   open(slNo: number): string | undefined;
   /** Ends the session of the request's token. */
   end(request: FastifyRequest): boolean;
-  /** The login throttle's keys for a try. */
-  throttleKeys(request: FastifyRequest, school: string, regNo: string): string[];
-  throttle: LoginThrottle;
+  /** Whether the pupil's session may start one more feedback thread now (always, without one). */
+  mayPost(pupil: SessionPupil): boolean;
+  /** Notes a thread the pupil's session started. */
+  posted(pupil: SessionPupil): void;
+  throttle: GuardianThrottle;
 }
 
 declare module 'fastify' {
@@ -164,56 +207,79 @@ export function refuse(reply: FastifyReply, body: unknown): FastifyReply {
 
 export interface GuardianAuthOptions {
   required: boolean;
-  throttle: ThrottleOptions;
+  throttle: GuardianThrottleOptions;
   now?: () => number;
 }
 
 /** The sessions: their table, the throttle, and `app.guardianAuth`; the pupils' tables (and the push tables) must exist. */
 export function guardianAuth(db: Database, options: GuardianAuthOptions): GuardianAuth {
   db.exec(schema);
+  // a database from before the absolute lifetime: its sessions count as ended
+  if (!(db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>).some((column) => column.name === 'created_at')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0');
+  }
   const now = options.now ?? Date.now;
-  const byToken = db.prepare('SELECT s.token_hash, s.expires_at, s.used_at, p.sl_no, p.reg_no, p.school FROM sessions s JOIN pupils p ON p.sl_no = s.sl_no WHERE s.token_hash = ?');
-  const byFileKey = db.prepare('SELECT s.token_hash, s.expires_at, s.used_at, p.sl_no, p.reg_no, p.school FROM sessions s JOIN pupils p ON p.sl_no = s.sl_no WHERE s.file_hash = ?');
+  const columns = 's.token_hash, s.expires_at, s.used_at, s.created_at, p.sl_no, p.reg_no, p.school FROM sessions s JOIN pupils p ON p.sl_no = s.sl_no';
+  const byToken = db.prepare(`SELECT ${columns} WHERE s.token_hash = ?`);
+  const byFileKey = db.prepare(`SELECT ${columns} WHERE s.file_hash = ?`);
   const touch = db.prepare('UPDATE sessions SET expires_at = ?, used_at = ? WHERE token_hash = ?');
   const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const insert = db.prepare('INSERT INTO sessions (token_hash, file_hash, sl_no, expires_at, used_at) VALUES (?, ?, ?, ?, ?)');
-  const sweep = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const insert = db.prepare('INSERT INTO sessions (token_hash, file_hash, sl_no, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const sweep = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?');
+  const trim = db.prepare('DELETE FROM sessions WHERE sl_no = @sl AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE sl_no = @sl ORDER BY created_at DESC, rowid DESC LIMIT @keep)');
+  const devices = deviceCredentials(db, now);
+  const throttle = new GuardianThrottle(options.throttle, now);
+  const posts = new SlidingLimit(POSTS_PER_HOUR, 60 * 60 * 1000);
   const dropDevices = db.prepare('DELETE FROM devices WHERE session_hash = ?');
 
-  type Row = SessionPupil & { token_hash: string; expires_at: number; used_at: number };
-  const live = (row: Row | undefined): SessionPupil | undefined => {
+  type Row = SessionPupil & { token_hash: string; expires_at: number; used_at: number; created_at: number };
+  /** The session's pupil while it lives; only a use of the token itself moves its end. */
+  const live = (row: Row | undefined, renew: boolean): SessionPupil | undefined => {
     if (!row) return undefined;
     const at = now();
-    if (row.expires_at <= at) {
+    if (row.expires_at <= at || row.created_at + SESSION_MAX_MS <= at) {
       drop.run(row.token_hash);
       return undefined;
     }
-    if (at - row.used_at > REFRESH_MS) touch.run(at + SESSION_MS, at, row.token_hash);
+    if (renew && at - row.used_at > REFRESH_MS) touch.run(Math.min(at + SESSION_MS, row.created_at + SESSION_MAX_MS), at, row.token_hash);
     return { sl_no: row.sl_no, reg_no: row.reg_no, school: row.school, session: row.token_hash };
   };
 
   const sessions: SessionLookup = {
     ofRequest(request) {
       const token = bearer(request);
-      return token ? live(byToken.get(hash(token)) as Row | undefined) : undefined;
+      return token ? live(byToken.get(hash(token)) as Row | undefined, true) : undefined;
     },
     ofFile(request, key) {
       const token = bearer(request);
-      if (token) return live(byToken.get(hash(token)) as Row | undefined);
-      return key && /^[0-9a-f]{32}$/i.test(key) ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined) : undefined;
+      if (token) return live(byToken.get(hash(token)) as Row | undefined, true);
+      // the file key stays in the system browser's history: its use keeps nothing alive
+      return key && /^[0-9a-f]{32}$/i.test(key) ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined, false) : undefined;
     },
   };
 
-  return {
+  const auth: GuardianAuth = {
     required: options.required,
     sessions: options.required ? sessions : undefined,
-    throttle: new LoginThrottle(options.throttle, now),
+    throttle,
+    login(request, tried, right) {
+      const device = devices.check(tried.device, tried.slNo);
+      const attempt: Attempt = { pupil: pupilKey(tried.school, tried.regNo), address: addressKey(request.ip), device, known: tried.slNo !== undefined };
+      const held = throttle.heldFor(attempt);
+      if (held > 0) return { ok: false, retryAfterMs: held };
+      if (tried.slNo === undefined || !right()) return { ok: false, retryAfterMs: throttle.fail(attempt) };
+      throttle.succeed(attempt);
+      const token = auth.open(tried.slNo);
+      const credential = device !== undefined && tried.device !== undefined ? tried.device : devices.issue(tried.slNo);
+      return { ok: true, fields: token === undefined ? { device: credential } : { token, device: credential } };
+    },
     open(slNo) {
       if (!options.required) return undefined;
       const token = randomBytes(32).toString('hex');
       const at = now();
-      sweep.run(at);
-      insert.run(hash(token), hash(fileKeyOf(token)), slNo, at + SESSION_MS, at);
+      sweep.run(at, at - SESSION_MAX_MS);
+      insert.run(hash(token), hash(fileKeyOf(token)), slNo, at + SESSION_MS, at, at);
+      trim.run({ sl: slNo, keep: SESSIONS_PER_PUPIL });
       return token;
     },
     end(request) {
@@ -225,10 +291,14 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
         return drop.run(hash(token)).changes > 0;
       })();
     },
-    throttleKeys(request, school, regNo) {
-      return [`pupil ${school} ${regNo.toUpperCase()}`, `address ${request.ip}`];
+    mayPost(pupil) {
+      return pupil.session === undefined || posts.allows(pupil.session, now());
+    },
+    posted(pupil) {
+      if (pupil.session !== undefined) posts.add(pupil.session, now());
     },
   };
+  return auth;
 }
 
 /** `GET /logout.php` with the token ends that session. */

@@ -1,5 +1,6 @@
 import type { FastifyContextConfig } from 'fastify';
 import type { Routes } from './module';
+import { filePath } from './lib/file-path';
 import { isStoredCardPath, storedCardFile } from './records/card-files';
 import { documentFor } from './lib/pdf';
 import { soundFor } from './lib/audio';
@@ -64,26 +65,21 @@ export async function makeFile(path: string): Promise<DrawnFile | null> {
   return null;
 }
 
-/** The path of a request, percent-decoded once; undefined when its escapes are not UTF-8. */
-export function decodedPath(url: string): string | undefined {
-  try {
-    return decodeURIComponent(url.split('?')[0]);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The school's own files, open to anyone. */
 export const SCHOOL_FILES = ['/admin/', '/images/'] as const;
-/** The per-pupil files: registered in the guardian plugin. */
-export const PUPIL_FILES = ['/student-images/', '/reportcard/'] as const;
+/**
+ * The per-pupil files, registered in the guardian plugin: photos, report cards, and the notice
+ * attachments (of which those of particular pupils' notices are theirs, the others the school's).
+ */
+export const PUPIL_FILES = ['/student-images/', '/reportcard/', '/admin/uploads/'] as const;
 
 /** The files below these folders, drawn on request; `config` is the routes' (a guardian rule for a pupil's). */
 export const files: Routes<{ prefixes: readonly string[]; config?: FastifyContextConfig }> = async (app, { prefixes, config = {} }) => {
   for (const prefix of prefixes) {
     app.get(`${prefix}*`, { config }, async (request, reply) => {
-      const path = decodedPath(request.url);
-      if (path === undefined || path.includes('..')) return reply.code(404).send({ error: 'no such file' });
+      // the path the ownership check judged (guardian.ts), decoded the same once
+      const path = filePath(request.url);
+      if (path === undefined) return reply.code(404).send({ error: 'no such file' });
       // report cards published by the school are served as uploaded, never drawn
       if (isStoredCardPath(path)) {
         const stored = storedCardFile(app.db, path);

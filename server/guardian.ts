@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fileOwner, refuse, safeDecode, type SessionLookup, type SessionPupil } from './auth';
+import { refuse, type FileOwners, type SessionLookup, type SessionPupil } from './auth';
+import { filePath } from './lib/file-path';
 
 // Every endpoint that answers for one pupil is registered inside this one plugin. Its hook
 // denies by default: each route names its ownership rule (`config: { guardian: rule }`), a route
@@ -23,7 +24,7 @@ export interface AnswerRule {
   nothing: unknown;
 }
 
-/** The pupil's own files (photo, report cards), opened with the token or the file key. */
+/** The pupil's own files (photo, report cards, attachments of notices to the pupil), opened with the token or the file key. */
 export interface FileRule {
   file: true;
 }
@@ -43,6 +44,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The pupil a guardian endpoint serves: the session's, or with sessions off the one the query names; null when none. */
     pupil: SessionPupil | null;
+    /** A file below a pupil's folder that belongs to no pupil (a campus-wide notice's attachment): public. */
+    schoolFile: boolean;
   }
 }
 
@@ -68,10 +71,12 @@ export interface GuardianOptions {
   sessions: SessionLookup | undefined;
   /** The pupil a query names, by registration number and campus or by serial and registration number. */
   pupilNamed(named: { reg: string; school?: string; sl?: string }): SessionPupil | null;
+  /** Whose the file at a decoded path is (auth.ts). */
+  fileOwners(path: string): FileOwners;
 }
 
 /** Makes a plugin the guardian plugin (server/app.ts): every endpoint of one pupil's is registered inside it. */
-export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed }: GuardianOptions): void {
+export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, fileOwners }: GuardianOptions): void {
   app.addHook('onRoute', (route) => {
     if (!route.config?.guardian) throw new Error(`${String(route.method)} ${route.url} is registered in the guardian plugin without its ownership rule (config.guardian)`);
   });
@@ -81,15 +86,24 @@ export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed }: Gu
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const rule = request.routeOptions.config.guardian;
     if (!rule) return refuse(reply, null);
-    if (!sessions) return;
     const query = (request.query ?? {}) as Query;
     if ('file' in rule) {
+      // the path judged is the one the file handler serves: one decoding, one function
+      const path = filePath(request.url);
+      if (path === undefined) return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
+      const owners = fileOwners(path);
+      if (owners === 'school') {
+        request.schoolFile = true;
+        return;
+      }
+      if (!sessions) return;
       const pupil = sessions.ofFile(request, single(query, 'key'));
       if (!pupil) return refuse(reply, { error: 'login required' });
-      if (fileOwner(safeDecode(request.url.split('?')[0]), pupil) === 'foreign') return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
+      if (!owners(pupil)) return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
       request.pupil = pupil;
       return;
     }
+    if (!sessions) return;
     const pupil = sessions.ofRequest(request);
     if (!pupil) return refuse(reply, rule.nothing);
     if (!namesOnly(rule, query, pupil)) return nothing(reply, rule.nothing);

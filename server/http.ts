@@ -35,6 +35,9 @@ export function allowedOrigin(origin: string, host: string, origins: readonly st
   return origins.includes(origin) || servedOrigins(host).includes(origin.toLowerCase());
 }
 
+/** On every answer: no type guessing, and no address of the app or the server passed on to the next site. */
+export const COMMON_HEADERS: Readonly<Record<string, string>> = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+
 const PAGE_POLICY = ["default-src 'none'", "style-src 'unsafe-inline'", "img-src 'self'", "base-uri 'none'", "form-action 'none'"];
 
 /** The pages the app itself frames: the campus maps and the HOI desk's video page. */
@@ -52,7 +55,7 @@ export function htmlHeaders(path: string, host: string, origins: readonly string
 }
 
 /** Query parameters whose values never reach the log. */
-const SECRET_PARAMS = /^(dob|contact_1|token|key|message|subject)$/i;
+const SECRET_PARAMS = /^(dob|contact_1|token|key|device|deviceid|message|subject)$/i;
 
 /** The address with the values of secret parameters replaced. */
 export function redactedUrl(url: string): string {

@@ -241,22 +241,37 @@ describe('posting', () => {
     expect(el(screen, '#feedbackSubject').classList.contains('error')).toBe(true);
   });
 
-  it.each([
-    ['Success', { returnData: 'Success' }, 'Successfully post your feedback. Please click here to view your feedback.'],
-    ['another text', { returnData: 'Failed' }, 'Feedback posting failed, please retry. '],
-    ['a missing returnData', {}, 'Feedback posting failed, please retry. '],
-    ['a null returnData', { returnData: null }, 'Feedback posting failed, please retry. '],
-    ['an empty array', [], 'Feedback posting failed, please retry. '],
-    ['the text "Failed"', 'Failed', 'Feedback posting failed, please retry. '],
-    ['the text "Success" alone', 'Success', 'Feedback posting failed, please retry. '],
-    ['a number', 0, 'Feedback posting failed, please retry. '],
-  ])('replaces the post form on %s', async (_label, answer, text) => {
-    const { screen } = await postForm(answer);
+  it('replaces the post form on Success', async () => {
+    const { screen } = await postForm({ returnData: 'Success' });
     type(el(screen, '#feedbackSubject'), 'S');
     type(el(screen, '#feedbackMessage'), 'M');
     el(screen, '#btnPostFeedback').click();
     await settle();
-    expect(el(screen, '#postFeedbackForm').textContent).toBe(text);
+    expect(el(screen, '#postFeedbackForm').textContent).toBe('Successfully post your feedback. Please click here to view your feedback.');
+    expect(el(screen, '#feedbackList').textContent).toBe('No feedback available.');
+  });
+
+  it.each([
+    ['another text', { returnData: 'Failed' }],
+    ['a missing returnData', {}],
+    ['a null returnData', { returnData: null }],
+    ['an empty array', []],
+    ['the text "Failed"', 'Failed'],
+    ['the text "Success" alone', 'Success'],
+    ['a number', 0],
+  ])('on %s shows the posting text above the form, which keeps the typed texts for another try', async (_label, answer) => {
+    const { screen, requests } = await postForm(answer);
+    type(el(screen, '#feedbackSubject'), 'S');
+    type(el(screen, '#feedbackMessage'), 'M');
+    el(screen, '#btnPostFeedback').click();
+    await settle();
+    el(screen, '#btnPostFeedback').click();
+    await settle();
+    const form = el(screen, '#postFeedbackForm');
+    expect([...form.querySelectorAll('.post-result')].map((p) => p.textContent)).toEqual(['Feedback posting failed, please retry. ']);
+    expect(el<HTMLInputElement>(screen, '#feedbackSubject').value).toBe('S');
+    expect(el<HTMLTextAreaElement>(screen, '#feedbackMessage').value).toBe('M');
+    expect(posts(requests)).toHaveLength(2);
     expect(el(screen, '#feedbackList').textContent).toBe('No feedback available.');
   });
 
@@ -275,7 +290,7 @@ describe('posting', () => {
   it.each([
     ['Success', { returnData: 'Success' }, 'Successfully post your feedback reply. Please click here to view your feedback.'],
     ['failure', { returnData: 'Error' }, 'Feedback posting failed, please retry. '],
-  ])('replaces the reply form on %s; an empty reply is marked and not sent', async (_label, answer, text) => {
+  ])('answers the reply form on %s; an empty reply is marked and not sent', async (_label, answer, text) => {
     const requests = answerRequests({ showfeedback: threads, postfeedbackreply: answer });
     const screen = await openAddress('#/feedback');
     await settle();
@@ -286,7 +301,11 @@ describe('posting', () => {
     type(el(screen, '#feedbackReply'), 'Thank you');
     el(screen, '#btnReplySubmit').click();
     await settle();
-    expect(el(screen, '#replyFeedbackForm').textContent).toBe(text);
+    const form = el(screen, '#replyFeedbackForm');
+    expect(form.querySelector('.post-result')?.textContent).toBe(text);
+    // a refused answer keeps its text for another try
+    if (answer.returnData !== 'Success') expect(el<HTMLTextAreaElement>(screen, '#feedbackReply').value).toBe('Thank you');
+    else expect(form.textContent).toBe(text);
     expect(requests.filter((r) => r.includes('postfeedbackreply'))).toEqual(['http://localhost:8787/postfeedbackreply.php?rmessageid=1%2F7&message=Thank%20you&type=reply']);
   });
 

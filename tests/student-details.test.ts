@@ -104,6 +104,14 @@ describe('the lists', () => {
     expect([empty.textContent, empty.hidden]).toEqual(['', true]);
   });
 
+  it("notice and report-card documents open with the session's file key, as the pupil's own files", async () => {
+    localStorage.setItem('sessionToken', 'ab'.repeat(32));
+    const screen = await open({ 'notice_detail.php': { notice: [notice()] }, 'reportcard_detail.php': { reportcard: [card()] } });
+    const key = `key=${'ab'.repeat(16)}`;
+    expect(screen.querySelector('#divNoticeContainer a.ext')!.getAttribute('href')).toBe(`${BASE}/admin/uploads/ptm.pdf?${key}`);
+    expect(screen.querySelector('#divReportCardContainer a.ext')!.getAttribute('href')).toBe(`${BASE}/reportcard/2026-term1/KRV_2019/0142.pdf?${key}`);
+  });
+
   it.each([
     ['an empty array', [], ['No Report Card Available']],
     ['an object with an empty list', { reportcard: [] }, ['Report Card']],

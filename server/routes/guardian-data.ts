@@ -127,31 +127,23 @@ const login = query({
   dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
   contact_1: text('the phone number the school holds', { max: 40 }),
   school: campus,
-});
+  device: text('the device credential of an earlier login on this phone; an unknown or empty one counts as none', { max: 64, allowEmpty: true }),
+}, ['device']);
 
 /** The login: public, though its answer is one pupil's. */
 export const loginRoute: Routes = async (app) => {
   const pupilOf = app.db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?');
-  app.get('/student-data.php', { schema: { querystring: login, response: answers(object({ status: integer, data: list(PROFILE), token: string })) }, config: { pupilAnswer: true } }, async (request, reply) => {
-    const { reg_no: regNo, dob, contact_1: contact, school } = request.query;
-    // Failed tries hold further ones back per pupil and per address; a held try fails like
-    // any other, with the wait in Retry-After.
-    const { throttle, throttleKeys, open } = app.guardianAuth;
-    const keys = throttleKeys(request, school, regNo);
-    const held = throttle.heldFor(keys);
-    if (held > 0) {
-      void reply.header('Retry-After', String(Math.ceil(held / 1000)));
-      return { status: 0, data: [] };
-    }
+  app.get('/student-data.php', { schema: { querystring: login, response: answers(object({ status: integer, data: list(PROFILE), token: string, device: string })) }, config: { pupilAnswer: true } }, async (request, reply) => {
+    const { reg_no: regNo, dob, contact_1: contact, school, device } = request.query;
+    // Failed tries hold further ones back (throttle.ts); a held try fails like any other, with
+    // the wait in Retry-After, and its details are not even looked at.
     const pupil = pupilOf.get(regNo, school) as PupilRow | undefined;
-    if (!pupil || pupil.dob !== dob || pupil.contact_1 !== contact) {
-      const hold = throttle.fail(keys);
-      if (hold > 0) void reply.header('Retry-After', String(Math.ceil(hold / 1000)));
+    const outcome = app.guardianAuth.login(request, { school, regNo, device, slNo: pupil?.sl_no }, () => pupil?.dob === dob && pupil.contact_1 === contact);
+    if (!outcome.ok) {
+      if (outcome.retryAfterMs > 0) void reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
       return { status: 0, data: [] };
     }
-    throttle.succeed(keys[0]);
-    const token = open(pupil.sl_no);
-    return token === undefined ? { status: 1, data: [profileOf(pupil)] } : { status: 1, data: [profileOf(pupil)], token };
+    return { status: 1, data: [profileOf(pupil as PupilRow)], ...outcome.fields };
   });
 };
 

@@ -138,9 +138,12 @@ const guardianFeedback: Routes = async (app) => {
     if (onlyTextsUnfit(request, TEXTS)) return FAILED;
     const { school, subject, message } = request.query;
     const pupil = request.pupil;
-    if (!pupil) return FAILED;
+    // a session starts a bounded number of threads an hour; past it the post fails as any other
+    if (!pupil || !app.guardianAuth.mayPost(pupil)) return FAILED;
     const stored = insert.run(pupil.sl_no, school, subject, message, feedbackDate());
-    return stored.changes === 1 ? SUCCESS : FAILED;
+    if (stored.changes !== 1) return FAILED;
+    app.guardianAuth.posted(pupil);
+    return SUCCESS;
   });
 
   // Answers name the thread alone: it must be one of the pupil's.

@@ -9,6 +9,9 @@ import { answers, either, integer, list, NONE, object, RETURN_TEXT, string } fro
 
 const ID = '\\d{1,12}';
 
+/** Push registrations kept per pupil. */
+export const MAX_DEVICES = 10;
+
 const LIST_QUERY = query({ school: campus, registrations: registration });
 
 const DEVICE_QUERY = query({
@@ -45,8 +48,19 @@ const READ_KINDS = {
 /** The pupil's four lists, the phone registration and the read reports. */
 const guardianLists: Routes = async (app) => {
   const { db } = app;
-  // a phone registered again stays one row, linked to the latest session (whose logout drops it)
-  const addDevice = db.prepare('INSERT INTO devices (sl_no, deviceid, school, session_hash) VALUES (?, ?, ?, ?) ON CONFLICT (sl_no, deviceid) DO UPDATE SET session_hash = excluded.session_hash');
+  // One row per pupil and phone, at most MAX_DEVICES per pupil (the oldest registration goes),
+  // linked to the latest session (whose logout drops it). The same statements run whether or not
+  // the pupil exists, so neither the answer nor its time tells which registration numbers are real.
+  const forgetDevice = db.prepare('DELETE FROM devices WHERE deviceid = @device AND sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school)');
+  const addDevice = db.prepare('INSERT INTO devices (sl_no, deviceid, school, session_hash) SELECT sl_no, @device, school, @session FROM pupils WHERE reg_no = @reg AND school = @school');
+  const trimDevices = db.prepare(
+    'DELETE FROM devices WHERE sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school) AND rowid NOT IN (SELECT d.rowid FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE p.reg_no = @reg AND p.school = @school ORDER BY d.rowid DESC LIMIT @keep)',
+  );
+  const registerDevice = db.transaction((named: { device: string; reg: string; school: string; session: string | null }) => {
+    forgetDevice.run({ device: named.device, reg: named.reg, school: named.school });
+    addDevice.run(named);
+    trimDevices.run({ reg: named.reg, school: named.school, keep: MAX_DEVICES });
+  });
   const notices = db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC');
   const cards = db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC');
   const absences = db.prepare('SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC');
@@ -75,12 +89,11 @@ const guardianLists: Routes = async (app) => {
     return markReply.get(status)?.run(Number(thread)).changes ?? 0;
   };
 
-  // One row per pupil and phone. The answer is the same whether or not the pupil exists, so it
-  // cannot be used to find registration numbers.
+  // A phone registered again becomes the newest. The pupil is the one the query names (with
+  // sessions, the hook has made sure it is the session's), looked up inside the statements.
   app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY, response: answers(object({ status: integer })) }, config: { guardian: { ...BY_PUPIL, nothing: { status: 0 } } } }, async (request) => {
-    const { deviceid: deviceId } = request.query;
-    const pupil = request.pupil;
-    if (pupil && deviceId !== '') addDevice.run(pupil.sl_no, deviceId, pupil.school, pupil.session ?? null);
+    const { deviceid: device, reg_no: reg, school } = request.query;
+    if (device !== '') registerDevice({ device, reg, school, session: request.pupil?.session ?? null });
     return { status: 1 };
   });
 

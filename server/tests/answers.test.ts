@@ -45,7 +45,8 @@ describe('answers', () => {
     const answers: string[] = [];
     for (const variant of variants(query)) {
       const response = await server.app.inject({ method: 'GET', url: path, query: variant });
-      answers.push(`${response.statusCode} ${String(response.headers['content-type'])} ${response.body}`);
+      // the login's device credential is random: its form is what stays
+      answers.push(`${response.statusCode} ${String(response.headers['content-type'])} ${response.body.replace(/"device":"[0-9a-f]{64}"/, '"device":"(64 random hex digits)"')}`);
     }
     expect(answers).toMatchSnapshot();
   });

@@ -36,6 +36,7 @@ describe('the guardian plugin', () => {
         "/updateNotificationNotice.php: reg_no + school, own items, else null",
         "/student-images/*: the pupil's own file",
         "/reportcard/*: the pupil's own file",
+        "/admin/uploads/*: the pupil's own file",
         "/logout.php: no pupil named, else null",
       ]
     `);
@@ -45,7 +46,7 @@ describe('the guardian plugin', () => {
     const app = Fastify();
     const start = async () => {
       await app.register(async (guardian) => {
-        denyByDefault(guardian, { sessions: undefined, pupilNamed: () => null });
+        denyByDefault(guardian, { sessions: undefined, pupilNamed: () => null, fileOwners: () => 'school' });
         guardian.get('/forgotten.php', async () => ({ secret: true }));
       });
       await app.ready();

@@ -9,7 +9,8 @@ import { fileKeyOf, SESSION_MS } from '../auth';
 import { demoServer, ENDPOINTS as APP_ENDPOINTS, guardianRoutes, type DemoServer } from './support';
 
 // Guardian sessions: what a stranger, another pupil's guardian and the pupil's own guardian get
-// from every guardian endpoint, in both modes; the login throttle; headers; the log.
+// from every guardian endpoint, in both modes; headers; the log. The login throttle and the
+// other limits against an attacker are in attack.test.ts.
 
 const KRV = { sl: '142', reg: 'KRV/2019/0142', school: 'KRV', dob: '2013-05-14', phone: '9876543210' };
 const DLM = { sl: '1187', reg: 'DLM-1187', school: 'DLM', dob: '2011-11-02', phone: '9123456780' };
@@ -68,8 +69,8 @@ const state = (db: Database) =>
 describe('with sessions (the default)', () => {
   it('tries every route of the guardian plugin', () => {
     const tried = new Set([...ENDPOINTS, ...ITEM_WRITES].map(([path]) => path));
-    // the logout and the files have tests of their own below
-    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/student-images/*', '/reportcard/*', '/logout.php']);
+    // the logout and the files have tests of their own (below, and the notice attachments in attack.test.ts)
+    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/student-images/*', '/reportcard/*', '/admin/uploads/*', '/logout.php']);
   });
 
   const server = sessionServer();
@@ -79,7 +80,7 @@ describe('with sessions (the default)', () => {
     const first = (await login(DLM)).json() as { status: number; data: Array<Record<string, unknown>>; token: string };
     const second = (await login(DLM)).json() as { token: string };
     expect(first).toMatchObject({ status: 1, data: [{ sl_no: 1187, reg_no: 'DLM-1187' }] });
-    expect(Object.keys(first).sort()).toEqual(['data', 'status', 'token']);
+    expect(Object.keys(first).sort()).toEqual(['data', 'device', 'status', 'token']);
     expect(first.token).toMatch(/^[0-9a-f]{64}$/);
     expect(second.token).not.toBe(first.token);
     const stored = JSON.stringify(server.db.prepare('SELECT * FROM sessions').all());
@@ -161,7 +162,7 @@ describe('with sessions (the default)', () => {
     expect((await get('/student-images/456.jpg', { key })).status).toBe(404);
     expect((await get('/reportcard/2026-term1/TV_0456.pdf', { key })).status).toBe(404);
     // the school's own files stay public
-    expect((await get('/admin/uploads/board-registration-ix.pdf', {})).status).toBe(200);
+    expect((await get('/admin/uploads/school-calendar.pdf', {})).status).toBe(200);
   });
 
   it('a session slides for 30 days from its last use, and ends at logout', async () => {
@@ -205,47 +206,9 @@ describe('with GUARDIAN_AUTH=off (the plain protocol)', () => {
   });
 
   it('logins carry no token, files need no key, and the unknown pupil is not told apart', async () => {
-    expect(Object.keys((await login(DLM)).json() as object).sort()).toEqual(['data', 'status']);
+    expect(Object.keys((await login(DLM)).json() as object).sort()).toEqual(['data', 'device', 'status']);
     expect((await get('/student-images/1187.jpg', {})).status).toBe(200);
     expect((await get('/devicereg-data.php', { reg_no: 'DLM-9999', deviceid: 'x', school: 'DLM' })).body).toEqual((await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'x', school: 'DLM' })).body);
-  });
-});
-
-describe('login throttle', () => {
-  const server = sessionServer();
-  const { login } = phone(server);
-  const wrong = (p: Pupil, address = '10.0.0.1') => login({ ...p, dob: '2000-01-01' }, address);
-
-  it('after 5 failures for a pupil even the right details fail, with Retry-After, for a growing time', async () => {
-    for (let i = 0; i < 4; i += 1) expect((await wrong(DLM, `10.0.1.${i}`)).headers['retry-after']).toBeUndefined();
-    const fifth = await wrong(DLM, '10.0.1.9');
-    expect(fifth.json()).toEqual({ status: 0, data: [] });
-    expect(fifth.headers['retry-after']).toBe('30');
-    const held = await login(DLM, '10.0.2.1');
-    expect(held.statusCode).toBe(200);
-    expect(held.json()).toEqual({ status: 0, data: [] });
-    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
-    // another pupil is not held back
-    expect((await login(TEVA, '10.0.2.2')).json()).toMatchObject({ status: 1 });
-    clock += 31_000;
-    expect((await wrong(DLM, '10.0.3.1')).headers['retry-after']).toBe('60');
-    clock += 61_000;
-    expect((await wrong(DLM, '10.0.3.2')).headers['retry-after']).toBe('120');
-    clock += 121_000;
-    expect((await login(DLM, '10.0.3.3')).json()).toMatchObject({ status: 1 });
-    // a success forgets the pupil's failures
-    for (let i = 0; i < 4; i += 1) await wrong(DLM, `10.0.4.${i}`);
-    expect((await login(DLM, '10.0.4.9')).json()).toMatchObject({ status: 1 });
-  });
-
-  it('holds back one address that tries many pupils, and forgets failures after 15 minutes', async () => {
-    const pupils = ['DLM-1', 'DLM-2', 'DLM-3', 'DLM-4', 'DLM-5'];
-    for (const reg of pupils) await wrong({ ...DLM, reg }, '10.9.9.9');
-    expect((await login(DLM, '10.9.9.9')).json()).toEqual({ status: 0, data: [] });
-    expect((await login(DLM, '10.9.9.8')).json()).toMatchObject({ status: 1 });
-    clock += 15 * 60 * 1000 + 1;
-    for (let i = 0; i < 4; i += 1) await wrong(TEVA, '10.9.9.9');
-    expect((await login(TEVA, '10.9.9.9')).json()).toMatchObject({ status: 1 });
   });
 });
 

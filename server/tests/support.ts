@@ -106,7 +106,7 @@ export const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> =
   ['/school-subject-details.php', { school: 'KRV', class_id: '11' }],
   ['/ceo_detail.php', {}],
   ['/logout.php', {}],
-  ['/student-data.php', { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV' }],
+  ['/student-data.php', { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV', device: 'd'.repeat(64) }, ['device_credentials']],
   ['/badgecount-data.php', PUPIL],
   ['/devicereg-data.php', { ...PUPIL, deviceid: 'device-1' }, ['devices']],
   ['/absent_count.php', PUPIL],

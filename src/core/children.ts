@@ -1,6 +1,7 @@
 import { isCampusCode } from '../config/campuses';
 import { isRecord, type JsonRecord } from './answer';
 import { endSessionOf, getSessionToken, storeSessionToken } from './auth';
+import { keepDeviceKeysOf } from './device-key';
 import { getCampus, persistentStore, sessionStore } from './stores';
 
 // The children a guardian holds on this phone. `studentData` stays the active child's profile;
@@ -146,6 +147,7 @@ export function removeChild(index: number): HeldChild | undefined {
   }
   // the phone keeps nothing of the child, and the server ends its session
   if (removed.token) endSessionOf(removed.token);
+  keepOnlyHeldDeviceKeys();
   return removed;
 }
 
@@ -155,7 +157,13 @@ export function forgetOtherChildren(): HeldChild[] {
   const others = family.children.filter((_child, index) => index !== family.active);
   persistentStore.remove('children');
   for (const child of others) if (child.token) endSessionOf(child.token);
+  keepOnlyHeldDeviceKeys();
   return others;
+}
+
+/** The device credentials of children no longer on the phone go (core/device-key.ts). */
+export function keepOnlyHeldDeviceKeys(): void {
+  keepDeviceKeysOf(readFamily().children.map((child) => ({ school: child.school, regNo: String(child.profile.reg_no ?? '') })));
 }
 
 /** The index of the held child with this registration number (and campus, when given), or -1. */

@@ -1,6 +1,6 @@
 // The two stores of texts. Keys are fixed; a failing storage (quota, private mode) reports nothing.
 
-export type PersistentKey = 'studentData' | 'statuslogin' | 'children' | 'sessionToken';
+export type PersistentKey = 'studentData' | 'statuslogin' | 'children' | 'sessionToken' | 'deviceKeys';
 export type SessionKey = 'currentSchool' | 'galleryData' | 'achievementData';
 
 interface TextStore<K extends string> {
@@ -35,7 +35,7 @@ function textStore<K extends string>(storage: () => Storage): TextStore<K> {
   };
 }
 
-/** Survives restarts: the profile, the login status and the session token. */
+/** Survives restarts: the profile, the login status, the session token and the device credentials. */
 export const persistentStore: TextStore<PersistentKey> = textStore(() => window.localStorage);
 /** Lives while the app runs: the campus code and the album lists. */
 export const sessionStore: TextStore<SessionKey> = textStore(() => window.sessionStorage);

@@ -2,7 +2,8 @@ import './children.css';
 import { CAMPUS_CODES, getSchoolName } from '../config/campuses';
 import type { JsonRecord } from '../core/answer';
 import { storeSessionToken } from '../core/auth';
-import { addChild, forgetOtherChildren, MAX_CHILDREN, readFamily } from '../core/children';
+import { addChild, forgetOtherChildren, keepOnlyHeldDeviceKeys, MAX_CHILDREN, readFamily } from '../core/children';
+import { storeDeviceKey } from '../core/device-key';
 import { screenAddress } from '../core/navigation';
 import { isGuardianLoggedIn, storeLogin } from '../core/session';
 import { getCampus } from '../core/stores';
@@ -58,14 +59,16 @@ export function resetAddLine(adding: AddControls | undefined): void {
 /**
  * Stores an accepted login. Adding (or logging in again while several children are held) keeps
  * the other children and makes this one active; otherwise the phone holds this child alone, as
- * it always did. False when the family is full: nothing is stored then.
+ * it always did. False when the family is full: nothing is stored then. The phone keeps the
+ * login's device credential for this child, and those of the children it still holds.
  */
-export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, adding: AddControls | undefined, token: string | null = null): boolean {
+export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, adding: AddControls | undefined, token: string | null = null, device: unknown = undefined): boolean {
   const family = adding !== undefined || (isGuardianLoggedIn() && readFamily().children.length > 1);
   if (!family) {
     forgetOtherChildren();
     storeLogin(profile);
     storeSessionToken(token);
+    keepDeviceKey(profile, campus, device);
     return true;
   }
   if (addChild(profile, campus ?? '', token ?? undefined) === 'full') {
@@ -76,5 +79,11 @@ export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, a
     return false;
   }
   storeLogin(profile);
+  keepDeviceKey(profile, campus, device);
   return true;
+}
+
+function keepDeviceKey(profile: JsonRecord, campus: string | null, device: unknown): void {
+  if (typeof profile.reg_no === 'string' || typeof profile.reg_no === 'number') storeDeviceKey(campus ?? '', String(profile.reg_no), device);
+  keepOnlyHeldDeviceKeys();
 }

@@ -60,10 +60,20 @@ export function postSucceeded(answer: unknown): boolean | undefined {
   return isRecord(answer) && answer.returnData === 'Success';
 }
 
-/** Replaces a form by the text its post's answer calls for; the null answer leaves it. */
+/**
+ * Shows the text a post's answer calls for: a stored post replaces its form; a refused one (the
+ * server may refuse a post, e.g. past its hourly limit) shows the failure text above the form,
+ * which keeps what the guardian typed for another try. The null answer leaves the form.
+ */
 export function showPostResult(form: HTMLElement, answer: unknown, lead: string): void {
   const succeeded = postSucceeded(answer);
-  if (succeeded !== undefined) form.replaceChildren(postResult(succeeded, lead));
+  if (succeeded === undefined) return;
+  if (succeeded) {
+    form.replaceChildren(postResult(true, lead));
+    return;
+  }
+  form.querySelector(':scope > .post-result')?.remove();
+  form.prepend(postResult(false, lead));
 }
 
 /** Shows one of the three panes and hides the other two; nothing is cleared or reloaded. */

@@ -1,6 +1,7 @@
 import { MessageObject } from '../config/messages';
 import { isRecord } from '../core/answer';
 import { whenDeviceReady } from '../core/device';
+import { withDeviceKey } from '../core/device-key';
 import { campusRow, getSchoolName } from '../config/campuses';
 import { openScreen, screenAddress } from '../core/navigation';
 import { getCampus } from '../core/stores';
@@ -200,7 +201,8 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   if (messages.some((message) => message !== '')) return;
   resetAddLine(form.adding);
   const campus = loginCampus(form.adding);
-  const address = endpointAddress('loginDataUrl', { slno: schoolId, dob, contact: phone, school: campus });
+  // a phone that logged in to this pupil before says so: the server's throttle then judges it apart
+  const address = withDeviceKey(endpointAddress('loginDataUrl', { slno: schoolId, dob, contact: phone, school: campus }), campus ?? '', schoolId);
   // carries the date of birth and the phone number: never logged
   getJson(signal, address, (answer) => {
     const status = isRecord(answer) ? answer.status : undefined;
@@ -218,7 +220,7 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
     // a server that offers a session sends its token beside the profile; one that does not
     // gets the plain requests
     const token = isRecord(answer) && typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
-    if (!storeAcceptedLogin(profile, campus, form.adding, token)) return;
+    if (!storeAcceptedLogin(profile, campus, form.adding, token, isRecord(answer) ? answer.device : undefined)) return;
     registerDevice(form.schoolId.value, form.deviceId.value);
     openScreen('student_details');
   });

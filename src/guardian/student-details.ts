@@ -209,7 +209,8 @@ function loadNotices(ctx: ScreenContext): void {
     }
     const records = list(field(answer, 'notice'), 'notice').map(asRecord);
     const files = records.map((record) => fileField(record, 'pdf'));
-    fillList(region, [], records, (record, i) => documentRow('notice', record, downloadLink(AppUrls.noticeFileBaseUrl + files[i], files[i] !== '')), ctx.signal);
+    // a notice's attachment may be this pupil's alone: it opens with the file key, as report cards do
+    fillList(region, [], records, (record, i) => documentRow('notice', record, downloadLink(pupilFileAddress(AppUrls.noticeFileBaseUrl + files[i]), files[i] !== '')), ctx.signal);
   });
 }
 
