@@ -163,19 +163,31 @@ test('two staff answering one thread at once: the second is told, and keeps the 
   await principal.context().close();
 });
 
-test('the inbox and a thread read on a phone and a desktop, light and dark: no serious axe finding, nothing wider than the screen', async () => {
+test('the inbox and a thread read on a phone and a desktop, light and dark, at 200 % text: no serious axe finding, nothing wider than the screen', async () => {
   const { id } = query<{ id: number }>('SELECT max(id) AS id FROM feedback WHERE sl_no = 1187');
   const report: string[] = [];
-  for (const options of [
-    { viewport: { width: 1280, height: 800 } },
-    { viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, colorScheme: 'dark' as const },
-  ]) {
+  for (const [options, text] of [
+    [{ viewport: { width: 1280, height: 800 } }, 1],
+    [{ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, colorScheme: 'dark' }, 1],
+    [{ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }, 2],
+  ] as Array<[BrowserContextOptions & { viewport: { width: number; height: number } }, number]>) {
     const page = await staffDesktop('office.dlm@brackenfold.example', options);
     for (const url of ['/staff/inbox', `/staff/inbox/${id}`]) {
       await page.goto(`${baseUrl()}${url}`);
-      for (const finding of await axeFindings(page)) report.push(`${options.viewport.width} ${url}: ${finding}`);
-      const wide = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      if (wide > 0) report.push(`${options.viewport.width} ${url}: ${wide} px wider than the screen`);
+      if (text !== 1) await page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), text);
+      const where = `${options.viewport.width} px, text ${text * 100} %, ${url}`;
+      for (const finding of await axeFindings(page)) report.push(`${where}: ${finding}`);
+      // the page scrolls sideways: say what reaches past the edge, outside a box that scrolls on its own
+      const sideways = await page.evaluate(() => {
+        const edge = document.documentElement.clientWidth;
+        const wide = document.documentElement.scrollWidth - edge;
+        const inScroller = (e: Element): boolean => !!e.parentElement?.closest('.table-wrap');
+        const past = Array.from(document.querySelectorAll('body *'))
+          .filter((e) => e.getBoundingClientRect().right > edge + 1 && !inScroller(e))
+          .map((e) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${typeof e.className === 'string' && e.className ? `.${e.className.replace(/ /g, '.')}` : ''}`);
+        return wide > 1 ? `${wide} px (${past.join(', ')})` : '';
+      });
+      if (sideways) report.push(`${where}: scrolls sideways by ${sideways}`);
     }
     await page.context().close();
   }
