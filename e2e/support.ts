@@ -37,7 +37,8 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
-export async function phonePage(browser: Browser, options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhonePage> {
+/** A phone; `base` is the demo server it opens (the shared one unless told). */
+export async function phonePage(browser: Browser, options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block'; base?: string } = {}): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: options.serviceWorkers ?? 'allow' });
   await context.addInitScript(RECORDER);
   if (options.storage) {
@@ -52,7 +53,7 @@ export async function phonePage(browser: Browser, options: { storage?: Record<st
     context,
     page,
     async open(hash, campus = 'KRV') {
-      await page.goto(`${baseUrl()}/`);
+      await page.goto(`${options.base ?? baseUrl()}/`);
       await page.waitForSelector(sel.anyScreen);
       await page.evaluate(
         ([code, address]) => {

@@ -19,6 +19,7 @@ import { parseQuery } from './lib/query';
 import { badgeRoute, loginRoute, PUPIL_TABLES, pupilFinder } from './routes/guardian-data';
 import guardianFeedback from './routes/guardian-feedback';
 import guardianLists from './routes/guardian-lists';
+import noticeFiles from './routes/notice-files';
 import pages from './routes/pages';
 import schoolAlbums from './routes/school-albums';
 import schoolContact from './routes/school-contact';
@@ -172,7 +173,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     denyByDefault(guardian, { sessions: app.guardianAuth.sessions, pupilNamed: pupilFinder(db), fileOwners: fileOwners(db) });
     await guardian.register(badgeRoute);
     await guardian.register(guardianFeedback);
-    await guardian.register(guardianLists);
+    await guardian.register(guardianLists, { now: options.now });
+    await guardian.register(noticeFiles);
     await guardian.register(files, { prefixes: PUPIL_FILES, config: { guardian: PUPIL_FILE } });
     await guardian.register(logout);
   });

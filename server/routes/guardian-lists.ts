@@ -46,8 +46,9 @@ const READ_KINDS = {
 } as const;
 
 /** The pupil's four lists, the phone registration and the read reports. */
-const guardianLists: Routes = async (app) => {
+const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
   const { db } = app;
+  const now = options.now ?? Date.now;
   // One row per pupil and phone, at most MAX_DEVICES per pupil (the oldest registration goes),
   // linked to the latest session (whose logout drops it). The same statements run whether or not
   // the pupil exists, so neither the answer nor its time tells which registration numbers are real.
@@ -78,8 +79,9 @@ const guardianLists: Routes = async (app) => {
   // column names come from the fixed slot table, never from the request
   const markReply = new Map(SCHOOL_SLOTS.map((slot) => [slot.status as string, db.prepare(`UPDATE feedback SET ${slot.status} = 0 WHERE id = ? AND ${unreadReplySql(slot)}`)]));
   const markNotice = {
-    Notice: db.prepare('UPDATE notices SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
-    ReportCard: db.prepare('UPDATE report_cards SET status = 0 WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
+    // the time of reading, for the school's read report
+    Notice: db.prepare('UPDATE notices SET status = 0, read_at = ? WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
+    ReportCard: db.prepare('UPDATE report_cards SET status = 0, read_at = ? WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
   };
 
   /** Marks one absence, fee due or school reply read; the number of rows that changed. */
@@ -150,7 +152,7 @@ const guardianLists: Routes = async (app) => {
     const { UpdateId: updateId, typeupdate: type } = request.query;
     const pupil = request.pupil;
     if (!pupil) return { returnData: 0 };
-    return { returnData: markNotice[type].run(Number(updateId), pupil.sl_no, pupil.school).changes };
+    return { returnData: markNotice[type].run(new Date(now()).toISOString(), Number(updateId), pupil.sl_no, pupil.school).changes };
   });
 };
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import type { Database } from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { buildServer } from '../app';
 import type { Campus } from '../lib/params';
 import { accountFault, insertAccount, newPasswordLink, type NewAccount } from './accounts';
@@ -14,12 +14,14 @@ import type { Role } from './scope';
 //   npm run staff -- link --email E        a new one-time link to set the password (the old one stops)
 //   npm run staff -- disable --email E     ends its sessions; the account and its history stay
 //   npm run staff -- list
+//   npm run staff -- backup --to FILE     a consistent copy of the database, also while the server runs
 
 const USAGE = `Usage:
   npm run staff -- add --email E --name N --role admin|principal|office|teacher --campus KRV [--campus DLM] [--class VII [--section B]]
   npm run staff -- link --email E
   npm run staff -- disable --email E
-  npm run staff -- list`;
+  npm run staff -- list
+  npm run staff -- backup --to FILE`;
 
 /** Where the console is reached, for the printed links. */
 function consoleBase(): string {
@@ -33,7 +35,7 @@ export interface CliResult {
 }
 
 /** Runs one command on an open database; what it prints. */
-export function runStaffCommand(db: Database, args: string[], now: Date = new Date()): CliResult {
+export function runStaffCommand(db: Database.Database, args: string[], now: Date = new Date()): CliResult {
   const out: string[] = [];
   const err: string[] = [];
   const fail = (text: string): CliResult => ({ code: 1, out, err: [...err, text] });
@@ -118,6 +120,25 @@ export function runStaffCommand(db: Database, args: string[], now: Date = new Da
 async function main(args: string[]): Promise<number> {
   const dbFile = process.env.DB_FILE ?? fileURLToPath(new URL('../data/demo.sqlite', import.meta.url));
   if (!existsSync(dbFile)) console.error(`Creating the database ${dbFile}.`);
+  if (args[0] === 'backup') {
+    const { values } = parseArgs({ args: args.slice(1), options: { to: { type: 'string' } } });
+    if (!values.to || !existsSync(dbFile)) {
+      console.error(values.to ? `No database at ${dbFile}.` : USAGE);
+      return 1;
+    }
+    if (existsSync(values.to)) {
+      console.error(`${values.to} exists already; give a new file.`);
+      return 1;
+    }
+    const source = new Database(dbFile, { fileMustExist: true, readonly: true });
+    try {
+      await source.backup(values.to);
+    } finally {
+      source.close();
+    }
+    console.log(`Copied ${dbFile} to ${values.to}.`);
+    return 0;
+  }
   // the server's own start makes and migrates every table, as `npm start` would
   const { app, db } = await buildServer({ dbFile });
   try {

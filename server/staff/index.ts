@@ -14,6 +14,7 @@ import { passwordFault, passwordMatches, accountOfLink, hashPassword, setPasswor
 import { NAVIGATION } from './nav';
 import { can, type Action, type StaffMember } from './scope';
 import { ABSOLUTE_MS, SESSION_COOKIE, staffSessions, type StaffSessions } from './sessions';
+import { publishDue } from './notices';
 
 // The school's console under /staff/: server-rendered pages (Eta, which escapes every value),
 // forms posted as application/x-www-form-urlencoded (multipart for files), a session cookie,
@@ -29,6 +30,8 @@ export interface StaffOptions {
   throttle?: Partial<ThrottleOptions>;
   /** The console's public origin (https://school.example) when it is served behind a proxy; the Host's otherwise. */
   origin?: string;
+  /** How often notices due are published (15 s); 0: only at start and by the tests. */
+  publishEveryMs?: number;
 }
 
 /** What every console page gets besides the request: the database, the clock, the sessions. */
@@ -157,7 +160,7 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
   });
 
   // Every change comes from the console's own pages: first the origin, before the body is read…
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && !fromOwnOrigin(request, options.origin)) {
       throw Object.assign(new Error('foreign origin'), { statusCode: 403 });
     }
@@ -166,16 +169,15 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
       request.staff = found.staff;
       request.staffSessionHash = found.tokenHash;
     }
+    // without a session, nothing is read, not even the body of a form
+    if (request.staff || request.routeOptions.config.staffPublic) return;
+    if (request.method === 'GET' || request.method === 'HEAD') return reply.code(303).redirect('/staff/sign-in');
+    return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
   });
   // …then the CSRF token of the form, before any handler runs.
   app.addHook('preHandler', (request, reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD') return done();
     app.csrfProtection(request, reply, done);
-  });
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.staff || request.routeOptions.config.staffPublic) return;
-    if (request.method === 'GET' || request.method === 'HEAD') return reply.code(303).redirect('/staff/sign-in');
-    return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
   });
 
   app.decorateReply('page', function page(this: FastifyReply, template: string, data: PageData) {
@@ -265,4 +267,21 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
 
   const ctx: StaffContext = { db, now, sessions };
   for (const page of await loadPages()) await page.register(app, ctx);
+
+  // Notices set for a time are published by this loop, also those whose time passed while the
+  // server was down.
+  const publish = (): void => {
+    try {
+      if (db.open) publishDue(db, new Date(now()));
+    } catch (error) {
+      app.log.error(error);
+    }
+  };
+  app.addHook('onReady', async () => publish());
+  const every = options.publishEveryMs ?? 15_000;
+  if (every > 0) {
+    const timer = setInterval(publish, every);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 }

@@ -34,6 +34,7 @@ describe('the guardian plugin', () => {
         "/defaulterlist_detail.php: reg_no + school, else null",
         "/updateNotification.php: no pupil named, own items, else null",
         "/updateNotificationNotice.php: reg_no + school, own items, else null",
+        "/admin/uploads/notice-files/*: the pupil's own file",
         "/student-images/*: the pupil's own file",
         "/reportcard/*: the pupil's own file",
         "/admin/uploads/*: the pupil's own file",

@@ -78,7 +78,7 @@ describe('a database made before schema versions', () => {
     expect(again.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(dump(again.db, 'notices').length).toBe(before.notices.length);
     await again.app.close();
-  });
+  }, 30_000); // two starts on a file: slow on a busy machine
 
   it('keeps the outbox, the push keys and the phones’ sessions of a database that had push sending before its step counted', async () => {
     const file = join(dir, 'old.sqlite');

@@ -69,8 +69,8 @@ const state = (db: Database) =>
 describe('with sessions (the default)', () => {
   it('tries every route of the guardian plugin', () => {
     const tried = new Set([...ENDPOINTS, ...ITEM_WRITES].map(([path]) => path));
-    // the logout and the files have tests of their own (below, and the notice attachments in attack.test.ts)
-    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/student-images/*', '/reportcard/*', '/admin/uploads/*', '/logout.php']);
+    // the logout and the files have tests of their own (below, and the notice attachments in attack.test.ts and staff-notices.test.ts)
+    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/admin/uploads/notice-files/*', '/student-images/*', '/reportcard/*', '/admin/uploads/*', '/logout.php']);
   });
 
   const server = sessionServer();

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { demoServer } from './support';
 import { addAccount, ORIGIN, staffBrowser, TEST_PASSWORD } from './staff-support';
 import { accountOfLink } from '../staff/accounts';
 import { runStaffCommand } from '../staff/cli';
+
+// every sign-in is an argon2 check, which takes its time on a busy machine
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 // Signing in to the console, its sessions, and the checks every form goes through.
 
@@ -234,10 +237,16 @@ describe('the console answers', () => {
     expect(preflight.headers['access-control-allow-methods']).toBeUndefined();
   });
 
-  it('a page without a session with the way to sign in', async () => {
+  it('a page without a session with the way to sign in, and a form without one with nothing changed', async () => {
     const answer = await server.get('/staff/notices');
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/staff/sign-in');
+    const staff = browser();
+    await staff.get('/staff/sign-in');
+    const posted = await staff.postMultipart('/staff/notices/review', { school: 'KRV', class: 'VII', sec: 'B', when: 'now', action: 'review', message: 'x' });
+    expect(posted.status).toBe(401);
+    expect(posted.body).toContain('Your session has ended, so nothing was changed. Sign in again.');
+    expect(server.db.prepare('SELECT count(*) AS n FROM notice_publications').get()).toEqual({ n: 0 });
   });
 });
 

@@ -19,6 +19,8 @@ export interface StaffBrowser {
   get(url: string): Promise<StaffPageAnswer>;
   /** Posts a form; `_csrf` is the last page's unless given; `headers` replace the origin ones. */
   post(url: string, form: Record<string, string | string[]>, headers?: Record<string, string>): Promise<StaffPageAnswer>;
+  /** Posts a multipart form (the notice form), with at most one file as `attachment`. */
+  postMultipart(url: string, form: Record<string, string | string[]>, file?: { filename: string; content: Buffer }, headers?: Record<string, string>): Promise<StaffPageAnswer>;
   signIn(email: string, password?: string): Promise<StaffPageAnswer>;
 }
 
@@ -65,6 +67,20 @@ export function staffBrowser(app: () => FastifyInstance): StaffBrowser {
       if (!('_csrf' in form)) body.append('_csrf', self.csrf);
       for (const [name, value] of Object.entries(form)) for (const v of Array.isArray(value) ? value : [value]) body.append(name, v);
       return take(await app().inject({ method: 'POST', url, headers: { cookie: cookieHeader(), 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: body.toString() }));
+    },
+    async postMultipart(url, form, file, headers = { origin: ORIGIN, 'sec-fetch-site': 'same-origin' }) {
+      const boundary = `----staff${Math.random().toString(16).slice(2)}`;
+      const chunks: Buffer[] = [];
+      const part = (head: string, content: Buffer): void => {
+        chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), content, Buffer.from('\r\n'));
+      };
+      const fields: Array<[string, string]> = [];
+      if (!('_csrf' in form)) fields.push(['_csrf', self.csrf]);
+      for (const [name, value] of Object.entries(form)) for (const v of Array.isArray(value) ? value : [value]) fields.push([name, v]);
+      for (const [name, value] of fields) part(`Content-Disposition: form-data; name="${name}"`, Buffer.from(value));
+      if (file) part(`Content-Disposition: form-data; name="attachment"; filename="${file.filename}"\r\nContent-Type: application/pdf`, file.content);
+      chunks.push(Buffer.from(`--${boundary}--\r\n`));
+      return take(await app().inject({ method: 'POST', url, headers: { cookie: cookieHeader(), 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers }, payload: Buffer.concat(chunks) }));
     },
     async signIn(email, password = TEST_PASSWORD) {
       await self.get('/staff/sign-in');
