@@ -10,6 +10,8 @@ import { guardianStorage, heapAndNodes, median, phaseTimes, phoneContext, profil
 // only the JSON parse may, so 10,000 rows are held against 10 rows of the same run.
 
 export const SIZES = [10, 1_000, 10_000];
+/** How long the list's answer is held back after it is asked for (ms). */
+export const ANSWER_HELD_MS = 1_500;
 /** Runs per list and size; `BENCH_SCALE_REPS` for fewer while working on it. */
 export const SCALE_REPETITIONS = Number(process.env.BENCH_SCALE_REPS) || 9;
 
@@ -85,6 +87,8 @@ export interface ScaleRow {
   size: number;
   missing?: string;
   renderMs: number;
+  /** Reading the answer's text and parsing it, timed alone in the same page (median, ms). */
+  parseMs: number;
   totalMs: number;
   heapBytes: number;
   nodes: number;
@@ -98,6 +102,16 @@ export interface ScaleResult {
   profiles: Array<{ list: string; phases: Phases; hot: HotSpot[] }>;
 }
 
+/** The time the page needs to read a body of this text and parse it, as `getJson` does. */
+async function parseTime(page: Page, body: string): Promise<number> {
+  return page.evaluate(async (body) => {
+    const response = new Response(new Blob([body], { type: 'application/json' }));
+    const start = performance.now();
+    JSON.parse(await response.text());
+    return performance.now() - start;
+  }, body);
+}
+
 async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: number): Promise<Page> {
   const context = await phoneContext(browser);
   const storage = await guardianStorage(site.baseUrl);
@@ -106,7 +120,9 @@ async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: 
     for (const [k, v] of Object.entries(session)) sessionStorage.setItem(k, v);
   }, storage);
   const body = JSON.stringify(item.answer(size));
-  await context.route(`**${item.endpoint}?*`, (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+  // held back until the screen's code has run and its layout stands, so that from the answer's
+  // arrival on only the list's own work is timed
+  await context.route(`**${item.endpoint}?*`, (route: Route) => setTimeout(() => void route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => {}), ANSWER_HELD_MS));
   for (const [endpoint, answer] of Object.entries(EMPTY)) {
     if (endpoint === item.endpoint) continue;
     await context.route(`**${endpoint}?*`, (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }));
@@ -129,7 +145,9 @@ async function openAndTime(page: Page, item: ListCase, size: number): Promise<{ 
       new Promise<{ renderMs: number; totalMs: number }>((resolve, reject) => {
         const start = performance.now();
         const timer = setTimeout(() => reject(new Error(`rows did not appear (${document.querySelectorAll(`#screen [data-key^="${keyPrefix}"]`).length})`)), 60_000);
+        let layoutAt = Infinity;
         const check = (): void => {
+          if (layoutAt === Infinity && document.querySelector(`#screen[data-screen="${screen}"]`)) layoutAt = performance.now();
           if (document.querySelectorAll(`#screen [data-key^="${keyPrefix}"]`).length < size) return;
           observer.disconnect();
           requestAnimationFrame(() =>
@@ -137,7 +155,9 @@ async function openAndTime(page: Page, item: ListCase, size: number): Promise<{ 
               clearTimeout(timer);
               const done = performance.now();
               const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(endpoint)) as PerformanceResourceTiming | undefined;
-              resolve({ renderMs: entry ? done - entry.responseEnd : NaN, totalMs: done - start });
+              // an answer in before the layout stood would time the screen's code too
+              if (entry && layoutAt > entry.responseEnd) reject(new Error('the answer came before the layout stood'));
+              else resolve({ renderMs: entry ? done - entry.responseEnd : NaN, totalMs: done - start });
             }, 0),
           );
         };
@@ -156,6 +176,8 @@ export async function measureScale(site: BenchSite, browser: Browser, log: (line
   for (const item of listCases) {
     for (const size of SIZES) {
       const renders: number[] = [];
+      const parses: number[] = [];
+      const body = JSON.stringify(item.answer(size));
       const totals: number[] = [];
       let memory = { heap: NaN, nodes: NaN };
       let missing: string | undefined;
@@ -165,6 +187,7 @@ export async function measureScale(site: BenchSite, browser: Browser, log: (line
           const cdp = await throttle(page, 4);
           const timing = await openAndTime(page, item, size);
           renders.push(timing.renderMs);
+          parses.push(await parseTime(page, body));
           totals.push(timing.totalMs);
           if (i === SCALE_REPETITIONS - 1) memory = await heapAndNodes(cdp);
         } catch (error) {
@@ -173,9 +196,9 @@ export async function measureScale(site: BenchSite, browser: Browser, log: (line
           await page.context().close();
         }
       }
-      const row: ScaleRow = { list: item.list, size, missing, renderMs: median(renders), totalMs: median(totals), heapBytes: memory.heap, nodes: memory.nodes };
+      const row: ScaleRow = { list: item.list, size, missing, renderMs: median(renders), parseMs: median(parses), totalMs: median(totals), heapBytes: memory.heap, nodes: memory.nodes };
       result.rows.push(row);
-      log(`  ${item.list} ${size}: ${missing ?? `${row.renderMs.toFixed(0)} ms render, ${(row.heapBytes / 1e6).toFixed(1)} MB heap`}`);
+      log(`  ${item.list} ${size}: ${missing ?? `${row.renderMs.toFixed(0)} ms render (parse ${row.parseMs.toFixed(0)} ms), ${(row.heapBytes / 1e6).toFixed(1)} MB heap`}`);
       if (missing) break;
     }
     const mine = result.rows.filter((r) => r.list === item.list && !r.missing);
