@@ -5,7 +5,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'ios/', 'artifacts/', 'node_modules/', 'server/data/', 'e2e/.artifacts/', 'public/'] },
+  {
+    ignores: ['dist/', 'android/', 'ios/', 'artifacts/', 'node_modules/', 'server/data/', 'e2e/.artifacts/', 'public/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -17,7 +19,10 @@ export default tseslint.config(
     rules: {
       // TypeScript checks names; the core rule does not know the DOM and Node globals apart
       'no-undef': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       // input checks match control characters on purpose
       'no-control-regex': 'off',
     },

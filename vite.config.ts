@@ -18,14 +18,22 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       modulePreload: { polyfill: false },
     },
-    plugins: [VitePWA(pwaOptions), cspPlugin(settings), firstPaintPlugin('/src/school/start.ts'), compileHintsPlugin(['/src/school/start.ts'])],
+    plugins: [
+      VitePWA(pwaOptions),
+      cspPlugin(settings),
+      firstPaintPlugin('/src/school/start.ts'),
+      compileHintsPlugin(['/src/school/start.ts']),
+    ],
     server: { port: 5173 },
   };
 });
 
 // Paths of the demo content server when it serves the app from its own origin: its answers and
 // files must reach the network every time, never the app shell's navigation fallback.
-export const contentPaths: RegExp[] = [/\.php(?:[?#]|$)/, /^\/(?:admin|images|student-images|reportcard|feedback|maps|staff)(?:\/|$)/];
+export const contentPaths: RegExp[] = [
+  /\.php(?:[?#]|$)/,
+  /^\/(?:admin|images|student-images|reportcard|feedback|maps|staff)(?:\/|$)/,
+];
 
 // The service worker keeps only the app shell (the app keeps no school data). Nothing is cached
 // at run time, so an answer of the content server, on this origin or another, is never stored.
@@ -70,5 +78,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
 };
 
 function pickViteVars(source: NodeJS.ProcessEnv): Record<string, string> {
-  return Object.fromEntries(Object.entries(source).filter((entry): entry is [string, string] => entry[0].startsWith('VITE_') && entry[1] !== undefined));
+  return Object.fromEntries(
+    Object.entries(source).filter(
+      (entry): entry is [string, string] => entry[0].startsWith('VITE_') && entry[1] !== undefined,
+    ),
+  );
 }

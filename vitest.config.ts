@@ -9,7 +9,8 @@ export default defineConfig({
     {
       name: 'pwa-register-for-tests',
       resolveId: (id) => (id === PWA_REGISTER ? `\0${PWA_REGISTER}` : undefined),
-      load: (id) => (id === `\0${PWA_REGISTER}` ? 'export function registerSW() { return async () => undefined; }' : undefined),
+      load: (id) =>
+        id === `\0${PWA_REGISTER}` ? 'export function registerSW() { return async () => undefined; }' : undefined,
     },
   ],
   test: {

@@ -48,7 +48,12 @@ async function captured(): Promise<Target[]> {
 
 async function bare(targets: Target[], withSchemas: boolean): Promise<FastifyInstance> {
   const app = Fastify();
-  for (const t of targets) app.get(t.path, withSchemas ? { schema: { response: t.response as Record<string, unknown> } } : {}, async () => t.body);
+  for (const t of targets)
+    app.get(
+      t.path,
+      withSchemas ? { schema: { response: t.response as Record<string, unknown> } } : {},
+      async () => t.body,
+    );
   await app.ready();
   return app;
 }
@@ -78,14 +83,22 @@ async function main(): Promise<void> {
     }
     const a = median(without);
     const b = median(withSchema);
-    rows.push([t.path, t.bytes.toLocaleString('en'), `${a.toFixed(1)} µs`, `${b.toFixed(1)} µs`, `${(b / a).toFixed(2)}×`]);
+    rows.push([
+      t.path,
+      t.bytes.toLocaleString('en'),
+      `${a.toFixed(1)} µs`,
+      `${b.toFixed(1)} µs`,
+      `${(b / a).toFixed(2)}×`,
+    ]);
   }
   await schema.close();
   await plain.close();
   const head = ['endpoint', 'answer bytes', 'JSON.stringify', 'response schema', 'schema / stringify'];
   const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(width[i])).join(' | ')} |`;
-  console.log(`Per request through inject, median of ${ROUNDS} rounds of ${REQUESTS.toLocaleString('en')} requests (Node ${process.version})`);
+  console.log(
+    `Per request through inject, median of ${ROUNDS} rounds of ${REQUESTS.toLocaleString('en')} requests (Node ${process.version})`,
+  );
   console.log([line(head), line(width.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
 }
 

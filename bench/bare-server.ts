@@ -23,4 +23,5 @@ for (const answer of answers) {
 }
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('ready');
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => void app.close().then(() => process.exit(0)));

@@ -53,4 +53,5 @@ export function measureBytes(outDir: string): ByteReport {
   };
 }
 
-export const total = (sizes: FileSize[], key: 'raw' | 'gzip' | 'brotli'): number => sizes.reduce((sum, s) => sum + s[key], 0);
+export const total = (sizes: FileSize[], key: 'raw' | 'gzip' | 'brotli'): number =>
+  sizes.reduce((sum, s) => sum + s[key], 0);

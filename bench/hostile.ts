@@ -35,14 +35,23 @@ try {
   });
   const byKind = new Map<string, number>();
   for (const finding of result.findings) byKind.set(finding.kind, (byKind.get(finding.kind) ?? 0) + 1);
-  console.log(`payloads:                 ${payloads.length} (corpus ${corpusPayloads().length} lines + our own ${OWN_PAYLOADS.length})`);
+  console.log(
+    `payloads:                 ${payloads.length} (corpus ${corpusPayloads().length} lines + our own ${OWN_PAYLOADS.length})`,
+  );
   console.log(`payloads served in fields: ${server.stats.served.size}`);
   console.log(`substitutions:            ${server.stats.substitutions} into ${server.stats.fields.size} answer fields`);
-  console.log(`screen visits:            ${result.visits} (${result.paramVisits} with a payload in the screen parameter)`);
+  console.log(
+    `screen visits:            ${result.visits} (${result.paramVisits} with a payload in the screen parameter)`,
+  );
   console.log(`policy in force:          ${result.policyInForce}; violations it stopped: ${result.violations}`);
-  console.log(`outside https loads:      ${result.outsideLoads} (pictures, sound, video and sandboxed frames, which the policy allows)`);
-  console.log(`executions and findings:  ${result.findings.length}${byKind.size ? ` (${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')})` : ''}`);
-  for (const finding of result.findings.slice(0, 20)) console.log(`  ${finding.screen}: ${finding.kind}: ${finding.detail}`);
+  console.log(
+    `outside https loads:      ${result.outsideLoads} (pictures, sound, video and sandboxed frames, which the policy allows)`,
+  );
+  console.log(
+    `executions and findings:  ${result.findings.length}${byKind.size ? ` (${[...byKind].map(([k, n]) => `${k} ${n}`).join(', ')})` : ''}`,
+  );
+  for (const finding of result.findings.slice(0, 20))
+    console.log(`  ${finding.screen}: ${finding.kind}: ${finding.detail}`);
   console.log(`time:                     ${Math.round((Date.now() - started) / 1000)} s`);
   process.exitCode = result.findings.length === 0 ? 0 : 1;
 } finally {

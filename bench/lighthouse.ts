@@ -61,7 +61,11 @@ export async function measureLighthouse(site: BenchSite): Promise<LighthouseResu
   const port = await freePort();
   const profile = mkdtempSync(join(site.work, 'lh-profile-'));
   const executable = chromiumPath();
-  const chromium = spawn(executable, [...chromiumFlags(), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore', env: chromiumEnv(executable) });
+  const chromium = spawn(
+    executable,
+    [...chromiumFlags(), `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'],
+    { stdio: 'ignore', env: chromiumEnv(executable) },
+  );
   const results: LighthouseResult[] = [];
   try {
     await waitForDebugger(port, Date.now() + 20_000);
@@ -73,7 +77,12 @@ export async function measureLighthouse(site: BenchSite): Promise<LighthouseResu
       const page = await context.newPage();
       try {
         await page.goto(`${site.baseUrl}/bench/page/blank`);
-        const storage = kind === 'guardian' ? guardian : kind === 'none' ? { local: {}, session: {} } : { local: {}, session: { currentSchool: 'KRV' } };
+        const storage =
+          kind === 'guardian'
+            ? guardian
+            : kind === 'none'
+              ? { local: {}, session: {} }
+              : { local: {}, session: { currentSchool: 'KRV' } };
         await page.evaluate((s: { local: Record<string, string>; session: Record<string, string> }) => {
           for (const [k, v] of Object.entries(s.local)) localStorage.setItem(k, v);
           for (const [k, v] of Object.entries(s.session)) sessionStorage.setItem(k, v);
@@ -81,7 +90,12 @@ export async function measureLighthouse(site: BenchSite): Promise<LighthouseResu
         const url = `${site.baseUrl}${path}`;
         const run = await lighthouse(
           url,
-          { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility', 'best-practices'], disableStorageReset: true },
+          {
+            logLevel: 'error',
+            output: 'json',
+            onlyCategories: ['performance', 'accessibility', 'best-practices'],
+            disableStorageReset: true,
+          },
           undefined,
           page as never,
         );
@@ -102,7 +116,18 @@ export async function measureLighthouse(site: BenchSite): Promise<LighthouseResu
           tti: metric('interactive'),
         });
       } catch (error) {
-        results.push({ screen, missing: (error as Error).message.split('\n')[0], performance: NaN, accessibility: NaN, bestPractices: NaN, fcp: NaN, lcp: NaN, tbt: NaN, cls: NaN, tti: NaN });
+        results.push({
+          screen,
+          missing: (error as Error).message.split('\n')[0],
+          performance: NaN,
+          accessibility: NaN,
+          bestPractices: NaN,
+          fcp: NaN,
+          lcp: NaN,
+          tbt: NaN,
+          cls: NaN,
+          tti: NaN,
+        });
       } finally {
         await context.close();
       }

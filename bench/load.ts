@@ -36,7 +36,7 @@ const ONLY_STALL = process.env.LOAD_ONLY === 'stall';
 // the hour after the school's afternoon notices go out, and its busiest minutes run at three times
 // that hour's mean.
 const OPENINGS_PER_DAY = GUARDIANS * 2;
-const PEAK_VISITS_PER_SECOND = ((OPENINGS_PER_DAY / 2) / 3600) * 3;
+const PEAK_VISITS_PER_SECOND = (OPENINGS_PER_DAY / 2 / 3600) * 3;
 
 interface Guardian {
   slNo: number;
@@ -64,24 +64,64 @@ function schoolData(dbFile: string): Guardian[] {
   const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
   const guardians: Guardian[] = [];
-  const pupil = db.prepare('INSERT INTO pupils (sl_no, reg_no, name, class, sec, dob, blood_group, address, school, contact_1) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const notice = db.prepare('INSERT INTO notices (sl_no, school, date, message, pdf, status) VALUES (?, ?, ?, ?, ?, ?)');
-  const card = db.prepare('INSERT INTO report_cards (sl_no, school, date, message, filepath, status) VALUES (?, ?, ?, ?, ?, ?)');
+  const pupil = db.prepare(
+    'INSERT INTO pupils (sl_no, reg_no, name, class, sec, dob, blood_group, address, school, contact_1) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const notice = db.prepare(
+    'INSERT INTO notices (sl_no, school, date, message, pdf, status) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const card = db.prepare(
+    'INSERT INTO report_cards (sl_no, school, date, message, filepath, status) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const absence = db.prepare('INSERT INTO absences (sl_no, school, date, messagestatus) VALUES (?, ?, ?, ?)');
   const due = db.prepare('INSERT INTO fee_dues (sl_no, school, amount, date, messagestatus) VALUES (?, ?, ?, ?, ?)');
-  const thread = db.prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate, replymessage, replydate, Gstatus) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  const thread = db.prepare(
+    'INSERT INTO feedback (sl_no, school, subject, message, postdate, replymessage, replydate, Gstatus) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   db.transaction(() => {
     for (let i = 0; i < GUARDIANS; i++) {
       const campus = CAMPUSES[i % CAMPUSES.length];
       const slNo = 100_000 + i;
-      const g: Guardian = { slNo, regNo: campus.reg(i), school: campus.code, dob: `201${i % 8}-0${(i % 9) + 1}-1${i % 9}`, phone: `9${String(i).padStart(9, '0')}` };
+      const g: Guardian = {
+        slNo,
+        regNo: campus.reg(i),
+        school: campus.code,
+        dob: `201${i % 8}-0${(i % 9) + 1}-1${i % 9}`,
+        phone: `9${String(i).padStart(9, '0')}`,
+      };
       guardians.push(g);
       pupil.run(slNo, g.regNo, `Pupil ${i}`, 'VI', 'A', g.dob, 'O+', `${i} School Road`, g.school, g.phone);
-      for (let n = 0; n < 12; n++) notice.run(slNo, g.school, `${(n % 28) + 1} Nov 2026`, `Notice ${n}: the school writes to Class VI about the week ahead, with the times and what to bring.`, n % 3 ? '' : `notice-${n}.pdf`, n < 3 ? 1 : 0);
-      for (let n = 0; n < 3; n++) card.run(slNo, g.school, `30 Oct 202${4 + n}`, `Report card, term ${n + 1}`, `reportcard/term${n + 1}`, n === 2 ? 1 : 0);
+      for (let n = 0; n < 12; n++)
+        notice.run(
+          slNo,
+          g.school,
+          `${(n % 28) + 1} Nov 2026`,
+          `Notice ${n}: the school writes to Class VI about the week ahead, with the times and what to bring.`,
+          n % 3 ? '' : `notice-${n}.pdf`,
+          n < 3 ? 1 : 0,
+        );
+      for (let n = 0; n < 3; n++)
+        card.run(
+          slNo,
+          g.school,
+          `30 Oct 202${4 + n}`,
+          `Report card, term ${n + 1}`,
+          `reportcard/term${n + 1}`,
+          n === 2 ? 1 : 0,
+        );
       for (let n = 0; n < 6; n++) absence.run(slNo, g.school, `${(n % 28) + 1} Oct 2026`, n < 1 ? 1 : 0);
       for (let n = 0; n < 2; n++) due.run(slNo, g.school, '4,500', `15 ${n ? 'Dec' : 'Sep'} 2026`, n);
-      for (let n = 0; n < 2; n++) thread.run(slNo, g.school, `Question ${n}`, 'About the bus on Route 4.', '03 Nov 2026, 09:10', 'Noted, thank you.', '04 Nov 2026, 10:00', n);
+      for (let n = 0; n < 2; n++)
+        thread.run(
+          slNo,
+          g.school,
+          `Question ${n}`,
+          'About the bus on Route 4.',
+          '03 Nov 2026, 09:10',
+          'Noted, thank you.',
+          '04 Nov 2026, 10:00',
+          n,
+        );
     }
   })();
   db.close();
@@ -99,7 +139,13 @@ function get(base: string, path: string, token?: string): Promise<{ status: numb
     const sent = request(`${base}${path}`, { agent, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('utf8') }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: String(response.headers['content-type'] ?? ''),
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
       response.on('error', reject);
     });
     sent.on('error', reject);
@@ -125,7 +171,8 @@ function tokenIn(answer: unknown): string | undefined {
   const records = [answer, (answer as { data?: unknown[] } | undefined)?.data?.[0]];
   for (const record of records) {
     if (!record || typeof record !== 'object') continue;
-    for (const [key, value] of Object.entries(record)) if (/token/i.test(key) && typeof value === 'string' && value !== '') return value;
+    for (const [key, value] of Object.entries(record))
+      if (/token/i.test(key) && typeof value === 'string' && value !== '') return value;
   }
   return undefined;
 }
@@ -135,7 +182,13 @@ class Recorder {
   writes: Write[] = [];
   failures = new Map<string, number>();
 
-  async call(base: string, kind: string, path: string, guardian: Guardian, accept: (answer: unknown) => boolean = () => true): Promise<unknown> {
+  async call(
+    base: string,
+    kind: string,
+    path: string,
+    guardian: Guardian,
+    accept: (answer: unknown) => boolean = () => true,
+  ): Promise<unknown> {
     const started = performance.now();
     let ok = false;
     let answer: unknown;
@@ -171,7 +224,13 @@ let visitCount = 0;
 async function visit(base: string, g: Guardian, rec: Recorder): Promise<void> {
   const n = ++visitCount;
   const pupil = { school: g.school, reg_no: g.regNo };
-  await rec.call(base, 'badge', `/badgecount-data.php?${q(pupil)}`, g, (a) => typeof (a as { badgeCount?: unknown }).badgeCount === 'number');
+  await rec.call(
+    base,
+    'badge',
+    `/badgecount-data.php?${q(pupil)}`,
+    g,
+    (a) => typeof (a as { badgeCount?: unknown }).badgeCount === 'number',
+  );
   await think();
   const serial = { sl_no: g.slNo, reg_no: g.regNo };
   await Promise.all([
@@ -191,33 +250,62 @@ async function visit(base: string, g: Guardian, rec: Recorder): Promise<void> {
     ]);
     await think();
     // touching an unread notice reports it read
-    const unread = ((notices as { notice?: Array<{ id: number; status: number }> } | undefined)?.notice ?? []).find((row) => row.status === 1);
+    const unread = ((notices as { notice?: Array<{ id: number; status: number }> } | undefined)?.notice ?? []).find(
+      (row) => row.status === 1,
+    );
     if (unread) {
-      const answer = await rec.call(base, 'read', `/updateNotificationNotice.php?${q({ UpdateId: unread.id, typeupdate: 'Notice', ...pupil })}`, g);
-      if ((answer as { returnData?: unknown } | undefined)?.returnData === 1) rec.writes.push({ kind: 'read', check: `notices:${unread.id}` });
+      const answer = await rec.call(
+        base,
+        'read',
+        `/updateNotificationNotice.php?${q({ UpdateId: unread.id, typeupdate: 'Notice', ...pupil })}`,
+        g,
+      );
+      if ((answer as { returnData?: unknown } | undefined)?.returnData === 1)
+        rec.writes.push({ kind: 'read', check: `notices:${unread.id}` });
     }
   }
   if (Math.random() < 0.3) {
     const answer = await rec.call(base, 'list', `/showfeedback.php?${q(serial)}`, g);
-    const threads = (answer as { feedbacklist?: Array<{ id: number; Gstatus: number; Greplydate1: string | null }> } | undefined)?.feedbacklist ?? [];
+    const threads =
+      (answer as { feedbacklist?: Array<{ id: number; Gstatus: number; Greplydate1: string | null }> } | undefined)
+        ?.feedbacklist ?? [];
     await think();
     const unreadReply = threads.find((t) => t.Gstatus === 1);
     if (unreadReply) {
-      const read = await rec.call(base, 'read', `/updateNotification.php?${q({ UpdateId: `${unreadReply.id}-Gstatus`, typeupdate: 'Feedback' })}`, g);
-      if ((read as { returnData?: unknown } | undefined)?.returnData === '1') rec.writes.push({ kind: 'read', check: `feedback:${unreadReply.id}` });
+      const read = await rec.call(
+        base,
+        'read',
+        `/updateNotification.php?${q({ UpdateId: `${unreadReply.id}-Gstatus`, typeupdate: 'Feedback' })}`,
+        g,
+      );
+      if ((read as { returnData?: unknown } | undefined)?.returnData === '1')
+        rec.writes.push({ kind: 'read', check: `feedback:${unreadReply.id}` });
     }
     const open = threads.find((t) => t.Greplydate1 === null);
     if (open && Math.random() < 0.3) {
       const text = `Thank you; answer of visit ${n}.`;
-      const posted = await rec.call(base, 'post', `/postfeedbackreply.php?${q({ rmessageid: `1/${open.id}`, message: text, type: 'reply' })}`, g, (a) => typeof (a as { returnData?: unknown }).returnData === 'string');
+      const posted = await rec.call(
+        base,
+        'post',
+        `/postfeedbackreply.php?${q({ rmessageid: `1/${open.id}`, message: text, type: 'reply' })}`,
+        g,
+        (a) => typeof (a as { returnData?: unknown }).returnData === 'string',
+      );
       // a second visit may have answered the same slot first: then this one is refused, as it should be
-      if ((posted as { returnData?: unknown } | undefined)?.returnData === 'Success') rec.writes.push({ kind: 'answer', check: `${open.id}:${text}` });
+      if ((posted as { returnData?: unknown } | undefined)?.returnData === 'Success')
+        rec.writes.push({ kind: 'answer', check: `${open.id}:${text}` });
     }
   }
   if (Math.random() < 0.1) {
     const subject = `Bus on Route 4 (visit ${n})`;
     const message = 'The bus came twenty minutes late today; could the school check with the driver? आज बस देर से आई।';
-    const posted = await rec.call(base, 'post', `/postfeedback.php?${q({ ...serial, school: g.school, subject, message, type: 'new' })}`, g, (a) => (a as { returnData?: unknown }).returnData === 'Success');
+    const posted = await rec.call(
+      base,
+      'post',
+      `/postfeedback.php?${q({ ...serial, school: g.school, subject, message, type: 'new' })}`,
+      g,
+      (a) => (a as { returnData?: unknown }).returnData === 'Success',
+    );
     if (posted) rec.writes.push({ kind: 'feedback', check: `${g.slNo}:${subject}` });
   }
 }
@@ -229,7 +317,15 @@ async function newPictures(base: string, clients: number, stop: () => boolean, r
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
       while (!stop()) {
-        await rec.call(base, 'picture', `/images/gallery/new-${c}-${drawn++}-${Math.random().toString(36).slice(2)}.jpg`, guardian, () => true).catch(() => undefined);
+        await rec
+          .call(
+            base,
+            'picture',
+            `/images/gallery/new-${c}-${drawn++}-${Math.random().toString(36).slice(2)}.jpg`,
+            guardian,
+            () => true,
+          )
+          .catch(() => undefined);
       }
     }),
   );
@@ -255,7 +351,11 @@ function stallOnce(base: string): Promise<{ ms: number; status: number }> {
 }
 
 /** Stall requests at a steady rate until the end, each on a connection of its own. */
-async function stallTraffic(base: string, perSecond: number, end: number): Promise<Array<{ ms: number; status: number }>> {
+async function stallTraffic(
+  base: string,
+  perSecond: number,
+  end: number,
+): Promise<Array<{ ms: number; status: number }>> {
   const sent: Array<Promise<{ ms: number; status: number }>> = [];
   for (let next = performance.now(); next < end; next += 1000 / perSecond) {
     const wait = next - performance.now();
@@ -301,7 +401,14 @@ function quantile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
-async function phase(name: string, base: string, guardians: Guardian[], visitsPerSecond: number, pictureClients = 0, stallsPerSecond = 0): Promise<PhaseResult> {
+async function phase(
+  name: string,
+  base: string,
+  guardians: Guardian[],
+  visitsPerSecond: number,
+  pictureClients = 0,
+  stallsPerSecond = 0,
+): Promise<PhaseResult> {
   const rec = new Recorder();
   const running: Array<Promise<void>> = [];
   const end = performance.now() + SECONDS * 1000;
@@ -336,7 +443,10 @@ async function phase(name: string, base: string, guardians: Guardian[], visitsPe
     p99: quantile(all, 0.99),
     max: all.at(-1) ?? NaN,
     byKind: kinds.map((kind) => {
-      const ms = json.filter((s) => s.kind === kind).map((s) => s.ms).sort((a, b) => a - b);
+      const ms = json
+        .filter((s) => s.kind === kind)
+        .map((s) => s.ms)
+        .sort((a, b) => a - b);
       return { kind, n: ms.length, p50: quantile(ms, 0.5), p99: quantile(ms, 0.99) };
     }),
     errors: json.filter((s) => !s.ok).length,
@@ -361,10 +471,13 @@ function lostWrites(dbFile: string, writes: Write[]): number {
       const [a, ...rest] = write.check.split(':');
       const b = rest.join(':');
       const found =
-        write.kind === 'feedback' ? (feedback.get(Number(a), b) as { n: number }).n === 1
-        : write.kind === 'answer' ? (answer.get(Number(a), b) as { n: number }).n === 1
-        : a === 'notices' ? (notice.get(Number(b)) as { n: number }).n === 1
-        : (reply.get(Number(b)) as { n: number }).n === 1;
+        write.kind === 'feedback'
+          ? (feedback.get(Number(a), b) as { n: number }).n === 1
+          : write.kind === 'answer'
+            ? (answer.get(Number(a), b) as { n: number }).n === 1
+            : a === 'notices'
+              ? (notice.get(Number(b)) as { n: number }).n === 1
+              : (reply.get(Number(b)) as { n: number }).n === 1;
       if (!found) lost++;
     }
     return lost;
@@ -394,7 +507,10 @@ async function logIn(base: string, guardians: Guardian[]): Promise<{ tokens: num
   await Promise.all(
     Array.from({ length: 16 }, async () => {
       for (let g = queue.shift(); g; g = queue.shift()) {
-        const response = await get(base, `/student-data.php?${q({ reg_no: g.regNo, dob: g.dob, contact_1: g.phone, school: g.school })}`);
+        const response = await get(
+          base,
+          `/student-data.php?${q({ reg_no: g.regNo, dob: g.dob, contact_1: g.phone, school: g.school })}`,
+        );
         const answer = parse(response.body);
         if (response.status !== 200 || (answer as { status?: unknown } | undefined)?.status !== 1) refused++;
         g.token = tokenIn(answer);
@@ -407,12 +523,26 @@ async function logIn(base: string, guardians: Guardian[]): Promise<{ tokens: num
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
 
-function report(results: PhaseResult[], lost: number[], setup: { logins: { tokens: number; refused: number }; started: string; dbFile: string }): string[] {
-  const head = '| phase | visits/s | visits | requests/s | p50 ms | p99 ms | max ms | errors | confirmed writes | lost writes |';
-  const rows = results.map((r, i) => `| ${r.name} | ${r.visitsPerSecond.toFixed(1)} | ${r.visits} | ${r.requestsPerSecond.toFixed(0)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(r.max)} | ${r.errors} | ${r.writes.length} | ${lost[i]} |`);
+function report(
+  results: PhaseResult[],
+  lost: number[],
+  setup: { logins: { tokens: number; refused: number }; started: string; dbFile: string },
+): string[] {
+  const head =
+    '| phase | visits/s | visits | requests/s | p50 ms | p99 ms | max ms | errors | confirmed writes | lost writes |';
+  const rows = results.map(
+    (r, i) =>
+      `| ${r.name} | ${r.visitsPerSecond.toFixed(1)} | ${r.visits} | ${r.requestsPerSecond.toFixed(0)} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(r.max)} | ${r.errors} | ${r.writes.length} | ${lost[i]} |`,
+  );
   const kinds = ['badge', 'count', 'list', 'read', 'post'];
   const kindHead = `| phase | ${kinds.map((k) => `${k} p50 / p99 ms`).join(' | ')} |`;
-  const kindRows = results.map((r) => `| ${r.name} | ${kinds.map((k) => r.byKind.find((b) => b.kind === k)).map((b) => (b ? `${fmt(b.p50)} / ${fmt(b.p99)}` : '–')).join(' | ')} |`);
+  const kindRows = results.map(
+    (r) =>
+      `| ${r.name} | ${kinds
+        .map((k) => r.byKind.find((b) => b.kind === k))
+        .map((b) => (b ? `${fmt(b.p50)} / ${fmt(b.p99)}` : '–'))
+        .join(' | ')} |`,
+  );
   const base = results[0];
   const lines = [
     LOAD_HEADING,
@@ -433,7 +563,10 @@ function report(results: PhaseResult[], lost: number[], setup: { logins: { token
   ];
   const pictures = results.find((r) => r.pictures !== undefined);
   if (pictures && base) {
-    lines.push('', `Pictures: with 8 clients asking for ${pictures.pictures} pictures never drawn before during the phase (${pictures.pictureErrors} not served), the JSON p99 was ${fmt(pictures.p99)} ms against ${fmt(base.p99)} ms at the same rate without them (${(pictures.p99 / base.p99).toFixed(2)}×; p50 ${(pictures.p50 / base.p50).toFixed(2)}×).`);
+    lines.push(
+      '',
+      `Pictures: with 8 clients asking for ${pictures.pictures} pictures never drawn before during the phase (${pictures.pictureErrors} not served), the JSON p99 was ${fmt(pictures.p99)} ms against ${fmt(base.p99)} ms at the same rate without them (${(pictures.p99 / base.p99).toFixed(2)}×; p50 ${(pictures.p50 / base.p50).toFixed(2)}×).`,
+    );
   }
   const failures = results.flatMap((r) => r.failures.map(([reason, n]) => `- ${r.name}: ${n} × ${reason}`));
   if (failures.length) lines.push('', 'Errors:', '', ...failures.slice(0, 20));
@@ -441,12 +574,18 @@ function report(results: PhaseResult[], lost: number[], setup: { logins: { token
   return lines;
 }
 
-function stallReport(results: PhaseResult[], measured: { alone: Array<{ ms: number; status: number }>; meanwhile: number[]; idleLoopMs: number; started: string }): string[] {
+function stallReport(
+  results: PhaseResult[],
+  measured: { alone: Array<{ ms: number; status: number }>; meanwhile: number[]; idleLoopMs: number; started: string },
+): string[] {
   const base = results.find((r) => r.name === 'peak');
   const attacked = results.find((r) => r.stalls);
   const statuses = [...new Set([...measured.alone, ...(attacked?.stalls ?? [])].map((s) => s.status))].join(', ');
   const stallMs = (attacked?.stalls ?? []).map((s) => s.ms).sort((a, b) => a - b);
-  const row = (r: PhaseResult | undefined) => (r ? `| ${r.name} | ${r.requests} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(r.max)} | ${r.errors} | ${fmt(r.loopMaxMs ?? NaN)} |` : '');
+  const row = (r: PhaseResult | undefined) =>
+    r
+      ? `| ${r.name} | ${r.requests} | ${fmt(r.p50)} | ${fmt(r.p99)} | ${fmt(r.max)} | ${r.errors} | ${fmt(r.loopMaxMs ?? NaN)} |`
+      : '';
   return [
     STALL_HEADING,
     '',
@@ -459,7 +598,9 @@ function stallReport(results: PhaseResult[], measured: { alone: Array<{ ms: numb
     row(base),
     row(attacked),
     '',
-    attacked ? `Stall requests during the phase: ${stallMs.length}, answered in p50 ${fmt(quantile(stallMs, 0.5))} ms, p99 ${fmt(quantile(stallMs, 0.99))} ms.` : '',
+    attacked
+      ? `Stall requests during the phase: ${stallMs.length}, answered in p50 ${fmt(quantile(stallMs, 0.5))} ms, p99 ${fmt(quantile(stallMs, 0.99))} ms.`
+      : '',
     '',
   ];
 }
@@ -475,15 +616,27 @@ async function main(): Promise<void> {
     const guardians = schoolData(dbFile);
     const port = await freePort();
     // one process: tsx as a loader, so that the probe measures the server's own event loop
-    child = spawn(process.execPath, ['--import', 'tsx', '--import', pathToFileURL(join(root, 'bench/loop-probe.ts')).href, join(root, 'server/index.ts')], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), DB_FILE: dbFile, DIST_DIR: join(work, 'no-dist') },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
+    child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--import',
+        pathToFileURL(join(root, 'bench/loop-probe.ts')).href,
+        join(root, 'server/index.ts'),
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, PORT: String(port), DB_FILE: dbFile, DIST_DIR: join(work, 'no-dist') },
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      },
+    );
     const base = `http://127.0.0.1:${port}`;
     await waitForServer(`${base}/ceo_detail.php`, Date.now() + 30_000);
     const logins = await logIn(base, guardians);
-    console.log(`${GUARDIANS} guardians logged in (${logins.refused} refused, ${logins.tokens} tokens); peak ${PEAK_VISITS_PER_SECOND.toFixed(2)} visits/s, ${SECONDS} s per phase`);
+    console.log(
+      `${GUARDIANS} guardians logged in (${logins.refused} refused, ${logins.tokens} tokens); peak ${PEAK_VISITS_PER_SECOND.toFixed(2)} visits/s, ${SECONDS} s per phase`,
+    );
     const results: PhaseResult[] = [];
     const lost: number[] = [];
     // the stall request alone on an idle server, then an ordinary one sent while it is read
@@ -499,9 +652,14 @@ async function main(): Promise<void> {
       stallAlone.push(await stall);
     }
     const idleLoop = await loopDelay(child);
-    console.log(`stall request alone: ${stallAlone.map((s) => `${fmt(s.ms)} ms (${s.status})`).join(', ')}; an ordinary request meanwhile: max ${fmt(Math.max(...meanwhile))} ms; longest event-loop delay ${fmt(idleLoop.maxMs)} ms`);
+    console.log(
+      `stall request alone: ${stallAlone.map((s) => `${fmt(s.ms)} ms (${s.status})`).join(', ')}; an ordinary request meanwhile: max ${fmt(Math.max(...meanwhile))} ms; longest event-loop delay ${fmt(idleLoop.maxMs)} ms`,
+    );
     const phases = ONLY_STALL
-      ? ([['peak', PEAK_VISITS_PER_SECOND, 0, 0], ['peak + 20 stall requests/s', PEAK_VISITS_PER_SECOND, 0, 20]] as const)
+      ? ([
+          ['peak', PEAK_VISITS_PER_SECOND, 0, 0],
+          ['peak + 20 stall requests/s', PEAK_VISITS_PER_SECOND, 0, 20],
+        ] as const)
       : ([
           ['peak', PEAK_VISITS_PER_SECOND, 0, 0],
           ['10 × peak', PEAK_VISITS_PER_SECOND * 10, 0, 0],
@@ -514,7 +672,18 @@ async function main(): Promise<void> {
       result.loopMaxMs = (await loopDelay(child)).maxMs;
       results.push(result);
       lost.push(lostWrites(dbFile, result.writes));
-      console.log(`${name}: ${result.visits} visits, ${result.requests} requests, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, errors ${result.errors}, writes ${result.writes.length}, lost ${lost.at(-1)}, longest event-loop delay ${fmt(result.loopMaxMs)} ms${result.stalls ? `, stall requests ${result.stalls.length} (p99 ${fmt(quantile(result.stalls.map((s) => s.ms).sort((a, b) => a - b), 0.99))} ms)` : ''}`);
+      console.log(
+        `${name}: ${result.visits} visits, ${result.requests} requests, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, errors ${result.errors}, writes ${result.writes.length}, lost ${lost.at(-1)}, longest event-loop delay ${fmt(result.loopMaxMs)} ms${
+          result.stalls
+            ? `, stall requests ${result.stalls.length} (p99 ${fmt(
+                quantile(
+                  result.stalls.map((s) => s.ms).sort((a, b) => a - b),
+                  0.99,
+                ),
+              )} ms)`
+            : ''
+        }`,
+      );
     }
     const ordinary = results.filter((r) => !r.stalls);
     if (!ONLY_STALL) writeSection(report(ordinary, lost.slice(0, ordinary.length), { logins, started, dbFile }));

@@ -21,8 +21,24 @@ export interface NetworkProfile {
 // Lighthouse's "slow 4G" as it applies it with DevTools throttling (150 ms RTT × 3.75,
 // 1.6 Mbit/s × 0.9), and a poorer link of 400 ms round trips at 400 kbit/s.
 export const profiles: NetworkProfile[] = [
-  { name: 'slow 4G (Lighthouse)', latency: 562.5, down: (1474.56 * 1024) / 8, up: (675 * 1024) / 8, cpu: 4, fcpBar: 1000, usableBar: 2500 },
-  { name: '400 ms RTT, 400 kbit/s', latency: 400, down: 400_000 / 8, up: 400_000 / 8, cpu: 4, fcpBar: 2000, usableBar: 5000 },
+  {
+    name: 'slow 4G (Lighthouse)',
+    latency: 562.5,
+    down: (1474.56 * 1024) / 8,
+    up: (675 * 1024) / 8,
+    cpu: 4,
+    fcpBar: 1000,
+    usableBar: 2500,
+  },
+  {
+    name: '400 ms RTT, 400 kbit/s',
+    latency: 400,
+    down: 400_000 / 8,
+    up: 400_000 / 8,
+    cpu: 4,
+    fcpBar: 2000,
+    usableBar: 5000,
+  },
 ];
 
 /** Warm start usable at most this share of the cold one. */
@@ -65,26 +81,50 @@ async function throttled(context: BrowserContext, profile: NetworkProfile | null
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
   if (profile) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: profile.latency, downloadThroughput: profile.down, uploadThroughput: profile.up });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.latency,
+      downloadThroughput: profile.down,
+      uploadThroughput: profile.up,
+    });
   }
   return page;
 }
 
 async function timesOf(page: Page, url: string): Promise<StartTimes> {
   await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
-  await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
-  return page.evaluate(() => ({ fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime, usable: (window as unknown as { __usable: number }).__usable }));
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __usable?: number }).__usable !== undefined &&
+      performance.getEntriesByName('first-contentful-paint').length > 0,
+    undefined,
+    { timeout: 30_000 },
+  );
+  return page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    usable: (window as unknown as { __usable: number }).__usable,
+  }));
 }
 
 async function newContext(browser: Browser, serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers,
+  });
   await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
   await context.addInitScript(USABLE_STAMP);
   return context;
 }
 
 /** One cold and one warm start of the app; the service worker installs unthrottled in between. */
-async function appRun(site: BenchSite, browser: Browser, profile: NetworkProfile): Promise<{ cold: StartTimes; warm: StartTimes }> {
+async function appRun(
+  site: BenchSite,
+  browser: Browser,
+  profile: NetworkProfile,
+): Promise<{ cold: StartTimes; warm: StartTimes }> {
   const context = await newContext(browser, 'allow');
   try {
     const first = await throttled(context, profile);
@@ -93,7 +133,11 @@ async function appRun(site: BenchSite, browser: Browser, profile: NetworkProfile
     // The service worker fetches its precache in the background; let it finish unthrottled.
     const installer = await throttled(context, null);
     await installer.goto(`${site.baseUrl}/`);
-    await installer.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 30_000 });
+    await installer.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+      undefined,
+      { timeout: 30_000 },
+    );
     await installer.close();
     const second = await throttled(context, profile);
     const warm = await timesOf(second, `${site.baseUrl}/`);
@@ -105,7 +149,11 @@ async function appRun(site: BenchSite, browser: Browser, profile: NetworkProfile
   }
 }
 
-async function staticRun(site: BenchSite, browser: Browser, profile: NetworkProfile): Promise<{ cold: StartTimes; warm: StartTimes }> {
+async function staticRun(
+  site: BenchSite,
+  browser: Browser,
+  profile: NetworkProfile,
+): Promise<{ cold: StartTimes; warm: StartTimes }> {
   const context = await newContext(browser, 'block');
   try {
     const first = await throttled(context, profile);
@@ -130,7 +178,9 @@ export async function captureStartScreen(site: BenchSite, browser: Browser): Pro
     await page.waitForLoadState('networkidle');
     const html = await page.evaluate(() => {
       const copy = document.documentElement.cloneNode(true) as HTMLElement;
-      copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"], meta[http-equiv]').forEach((n) => n.remove());
+      copy
+        .querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"], meta[http-equiv]')
+        .forEach((n) => n.remove());
       return `<!doctype html>\n${copy.outerHTML}`;
     });
     site.pages.set('start-static', html);
@@ -139,13 +189,21 @@ export async function captureStartScreen(site: BenchSite, browser: Browser): Pro
   }
 }
 
-const medianTimes = (runs: StartTimes[]): StartTimes => ({ fcp: median(runs.map((r) => r.fcp)), usable: median(runs.map((r) => r.usable)) });
+const medianTimes = (runs: StartTimes[]): StartTimes => ({
+  fcp: median(runs.map((r) => r.fcp)),
+  usable: median(runs.map((r) => r.usable)),
+});
 
 export async function measureNetwork(site: BenchSite, browser: Browser): Promise<NetworkResult[]> {
   await captureStartScreen(site, browser);
   const results: NetworkResult[] = [];
   for (const profile of profiles) {
-    const runs = { cold: [] as StartTimes[], warm: [] as StartTimes[], staticCold: [] as StartTimes[], staticWarm: [] as StartTimes[] };
+    const runs = {
+      cold: [] as StartTimes[],
+      warm: [] as StartTimes[],
+      staticCold: [] as StartTimes[],
+      staticWarm: [] as StartTimes[],
+    };
     try {
       for (let i = 0; i < REPETITIONS; i++) {
         const app = await appRun(site, browser, profile);
@@ -155,9 +213,22 @@ export async function measureNetwork(site: BenchSite, browser: Browser): Promise
         runs.staticCold.push(page.cold);
         runs.staticWarm.push(page.warm);
       }
-      results.push({ profile, cold: medianTimes(runs.cold), warm: medianTimes(runs.warm), staticCold: medianTimes(runs.staticCold), staticWarm: medianTimes(runs.staticWarm) });
+      results.push({
+        profile,
+        cold: medianTimes(runs.cold),
+        warm: medianTimes(runs.warm),
+        staticCold: medianTimes(runs.staticCold),
+        staticWarm: medianTimes(runs.staticWarm),
+      });
     } catch (error) {
-      results.push({ profile, missing: (error as Error).message.split('\n')[0], cold: NAN_TIMES, warm: NAN_TIMES, staticCold: NAN_TIMES, staticWarm: NAN_TIMES });
+      results.push({
+        profile,
+        missing: (error as Error).message.split('\n')[0],
+        cold: NAN_TIMES,
+        warm: NAN_TIMES,
+        staticCold: NAN_TIMES,
+        staticWarm: NAN_TIMES,
+      });
     }
   }
   return results;

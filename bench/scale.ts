@@ -1,6 +1,17 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { ALL_AT_ONCE, STEP } from '../src/shell/long-list';
-import { guardianStorage, heapAndNodes, median, phaseTimes, phoneContext, profileTop, throttle, type BenchSite, type HotSpot, type Phases } from './support';
+import {
+  guardianStorage,
+  heapAndNodes,
+  median,
+  phaseTimes,
+  phoneContext,
+  profileTop,
+  throttle,
+  type BenchSite,
+  type HotSpot,
+  type Phases,
+} from './support';
 
 // Long lists: the four lists of the student details screen and the feedback thread list, each
 // filled with 10 to 10,000 rows from an intercepted answer (the app code under test is the real
@@ -32,14 +43,30 @@ export const listCases: ListCase[] = [
     screen: 'student_details',
     endpoint: '/notice_detail.php',
     keyPrefix: 'notice/',
-    answer: (n) => ({ notice: rows(n, (i) => ({ id: i, date: `2024-05-${(i % 28) + 1}`, message: `Notice number ${i}: the school reopens on Monday after the break.`, pdf: i % 3 ? `notice-${i}.pdf` : '', status: i % 2 })) }),
+    answer: (n) => ({
+      notice: rows(n, (i) => ({
+        id: i,
+        date: `2024-05-${(i % 28) + 1}`,
+        message: `Notice number ${i}: the school reopens on Monday after the break.`,
+        pdf: i % 3 ? `notice-${i}.pdf` : '',
+        status: i % 2,
+      })),
+    }),
   },
   {
     list: 'report cards',
     screen: 'student_details',
     endpoint: '/reportcard_detail.php',
     keyPrefix: 'reportCard/',
-    answer: (n) => ({ reportcard: rows(n, (i) => ({ id: i, date: `2024-03-${(i % 28) + 1}`, message: `Term report ${i}`, filepath: `2024/term${i % 3}`, status: i % 2 })) }),
+    answer: (n) => ({
+      reportcard: rows(n, (i) => ({
+        id: i,
+        date: `2024-03-${(i % 28) + 1}`,
+        message: `Term report ${i}`,
+        filepath: `2024/term${i % 3}`,
+        status: i % 2,
+      })),
+    }),
   },
   {
     list: 'absences',
@@ -53,7 +80,14 @@ export const listCases: ListCase[] = [
     screen: 'student_details',
     endpoint: '/defaulterlist_detail.php',
     keyPrefix: 'defaulter/',
-    answer: (n) => ({ defaulterlist: rows(n, (i) => ({ id: i, amount: `${1000 + i}.00`, date: `2024-01-${(i % 28) + 1}`, messagestatus: i % 2 })) }),
+    answer: (n) => ({
+      defaulterlist: rows(n, (i) => ({
+        id: i,
+        amount: `${1000 + i}.00`,
+        date: `2024-01-${(i % 28) + 1}`,
+        messagestatus: i % 2,
+      })),
+    }),
   },
   {
     list: 'feedback threads',
@@ -122,10 +156,17 @@ async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: 
   const body = JSON.stringify(item.answer(size));
   // held back until the screen's code has run and its layout stands, so that from the answer's
   // arrival on only the list's own work is timed
-  await context.route(`**${item.endpoint}?*`, (route: Route) => setTimeout(() => void route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => {}), ANSWER_HELD_MS));
+  await context.route(`**${item.endpoint}?*`, (route: Route) =>
+    setTimeout(
+      () => void route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => {}),
+      ANSWER_HELD_MS,
+    ),
+  );
   for (const [endpoint, answer] of Object.entries(EMPTY)) {
     if (endpoint === item.endpoint) continue;
-    await context.route(`**${endpoint}?*`, (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }));
+    await context.route(`**${endpoint}?*`, (route: Route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }),
+    );
   }
   const page = await context.newPage();
   await page.goto(`${site.baseUrl}/#/menu-screen`);
@@ -144,17 +185,27 @@ async function openAndTime(page: Page, item: ListCase, size: number): Promise<{ 
     ({ screen, endpoint, keyPrefix, size }) =>
       new Promise<{ renderMs: number; totalMs: number }>((resolve, reject) => {
         const start = performance.now();
-        const timer = setTimeout(() => reject(new Error(`rows did not appear (${document.querySelectorAll(`#screen [data-key^="${keyPrefix}"]`).length})`)), 60_000);
+        const timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `rows did not appear (${document.querySelectorAll(`#screen [data-key^="${keyPrefix}"]`).length})`,
+              ),
+            ),
+          60_000,
+        );
         let layoutAt = Infinity;
         const check = (): void => {
-          if (layoutAt === Infinity && document.querySelector(`#screen[data-screen="${screen}"]`)) layoutAt = performance.now();
+          if (layoutAt === Infinity && document.querySelector(`#screen[data-screen="${screen}"]`))
+            layoutAt = performance.now();
           if (document.querySelectorAll(`#screen [data-key^="${keyPrefix}"]`).length < size) return;
           observer.disconnect();
           requestAnimationFrame(() =>
             setTimeout(() => {
               clearTimeout(timer);
               const done = performance.now();
-              const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(endpoint)) as PerformanceResourceTiming | undefined;
+              const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(endpoint)) as
+                PerformanceResourceTiming | undefined;
               // an answer in before the layout stood would time the screen's code too
               if (entry && layoutAt > entry.responseEnd) reject(new Error('the answer came before the layout stood'));
               else resolve({ renderMs: entry ? done - entry.responseEnd : NaN, totalMs: done - start });
@@ -169,9 +220,14 @@ async function openAndTime(page: Page, item: ListCase, size: number): Promise<{ 
   );
 }
 
-const exponent = (at10: number, at1k: number, at10k: number): number => Math.log10(Math.max(at10k - at10, 1e-9) / Math.max(at1k - at10, 1e-9));
+const exponent = (at10: number, at1k: number, at10k: number): number =>
+  Math.log10(Math.max(at10k - at10, 1e-9) / Math.max(at1k - at10, 1e-9));
 
-export async function measureScale(site: BenchSite, browser: Browser, log: (line: string) => void): Promise<ScaleResult> {
+export async function measureScale(
+  site: BenchSite,
+  browser: Browser,
+  log: (line: string) => void,
+): Promise<ScaleResult> {
   const result: ScaleResult = { rows: [], growth: [], profiles: [] };
   for (const item of listCases) {
     for (const size of SIZES) {
@@ -196,16 +252,31 @@ export async function measureScale(site: BenchSite, browser: Browser, log: (line
           await page.context().close();
         }
       }
-      const row: ScaleRow = { list: item.list, size, missing, renderMs: median(renders), parseMs: median(parses), totalMs: median(totals), heapBytes: memory.heap, nodes: memory.nodes };
+      const row: ScaleRow = {
+        list: item.list,
+        size,
+        missing,
+        renderMs: median(renders),
+        parseMs: median(parses),
+        totalMs: median(totals),
+        heapBytes: memory.heap,
+        nodes: memory.nodes,
+      };
       result.rows.push(row);
-      log(`  ${item.list} ${size}: ${missing ?? `${row.renderMs.toFixed(0)} ms render (parse ${row.parseMs.toFixed(0)} ms), ${(row.heapBytes / 1e6).toFixed(1)} MB heap`}`);
+      log(
+        `  ${item.list} ${size}: ${missing ?? `${row.renderMs.toFixed(0)} ms render (parse ${row.parseMs.toFixed(0)} ms), ${(row.heapBytes / 1e6).toFixed(1)} MB heap`}`,
+      );
       if (missing) break;
     }
     const mine = result.rows.filter((r) => r.list === item.list && !r.missing);
     const at = (n: number): ScaleRow | undefined => mine.find((r) => r.size === n);
     const [a, b, c] = [at(10), at(1_000), at(10_000)];
     if (a && b && c) {
-      result.growth.push({ list: item.list, time: exponent(a.renderMs, b.renderMs, c.renderMs), heap: exponent(a.heapBytes, b.heapBytes, c.heapBytes) });
+      result.growth.push({
+        list: item.list,
+        time: exponent(a.renderMs, b.renderMs, c.renderMs),
+        heap: exponent(a.heapBytes, b.heapBytes, c.heapBytes),
+      });
       const page = await prepare(site, browser, item, 10_000);
       try {
         const cdp = await throttle(page, 4);

@@ -27,8 +27,16 @@ export const CONNECTIONS = 50;
 
 export const targets = [
   { name: 'content page (history, KRV)', path: '/about_school_history.php?school=KRV' },
-  { name: 'badge count (KRV pupil)', path: `/badgecount-data.php?school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`, guardian: true },
-  { name: 'read report (notice, KRV)', path: `/updateNotificationNotice.php?UpdateId=1&typeupdate=Notice&school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`, guardian: true },
+  {
+    name: 'badge count (KRV pupil)',
+    path: `/badgecount-data.php?school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`,
+    guardian: true,
+  },
+  {
+    name: 'read report (notice, KRV)',
+    path: `/updateNotificationNotice.php?UpdateId=1&typeupdate=Notice&school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`,
+    guardian: true,
+  },
 ];
 
 async function waitForServer(url: string, deadline: number): Promise<void> {
@@ -44,7 +52,10 @@ async function waitForServer(url: string, deadline: number): Promise<void> {
 }
 
 function startProcess(script: string, env: Record<string, string>): ReturnType<typeof spawn> {
-  return spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), script], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+  return spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), script], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 async function stopProcess(child: ReturnType<typeof spawn>): Promise<void> {
@@ -55,13 +66,23 @@ async function stopProcess(child: ReturnType<typeof spawn>): Promise<void> {
 
 async function load(url: string, headers?: Record<string, string>): Promise<Load> {
   const run = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...(headers ? { headers } : {}) });
-  return { requestsPerSecond: run.requests.average, latencyP50: run.latency.p50, latencyP99: run.latency.p99, errors: run.errors + run.timeouts, non2xx: run.non2xx };
+  return {
+    requestsPerSecond: run.requests.average,
+    latencyP50: run.latency.p50,
+    latencyP99: run.latency.p99,
+    errors: run.errors + run.timeouts,
+    non2xx: run.non2xx,
+  };
 }
 
 export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
   const port = await freePort();
   const barePort = await freePort();
-  const child = startProcess(join(root, 'server/index.ts'), { PORT: String(port), DB_FILE: join(site.work, 'rps.sqlite'), DIST_DIR: site.outDir });
+  const child = startProcess(join(root, 'server/index.ts'), {
+    PORT: String(port),
+    DB_FILE: join(site.work, 'rps.sqlite'),
+    DIST_DIR: site.outDir,
+  });
   let bare: ReturnType<typeof spawn> | null = null;
   const base = `http://127.0.0.1:${port}`;
   const bareBase = `http://127.0.0.1:${barePort}`;
@@ -75,10 +96,18 @@ export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
     const answers = await Promise.all(
       targets.map(async (t) => {
         const response = await fetch(`${base}${t.path}`, { headers: headersOf(t) });
-        return { path: t.path.split('?')[0], body: await response.text(), type: response.headers.get('content-type') ?? 'application/json', cacheControl: response.headers.get('cache-control') };
+        return {
+          path: t.path.split('?')[0],
+          body: await response.text(),
+          type: response.headers.get('content-type') ?? 'application/json',
+          cacheControl: response.headers.get('cache-control'),
+        };
       }),
     );
-    bare = startProcess(join(root, 'bench/bare-server.ts'), { PORT: String(barePort), BARE_ANSWERS: JSON.stringify(answers) });
+    bare = startProcess(join(root, 'bench/bare-server.ts'), {
+      PORT: String(barePort),
+      BARE_ANSWERS: JSON.stringify(answers),
+    });
     await waitForServer(`${bareBase}${targets[0].path}`, Date.now() + 20_000);
     const results: ServeResult[] = [];
     for (const target of targets) {

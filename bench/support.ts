@@ -51,7 +51,13 @@ export const launchBrowser = launchChromium;
 
 /** A phone-sized page without the service worker, so every run measures the same path. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   // tsx keeps function names with a helper that functions sent to the page would miss.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
   return context;
@@ -65,9 +71,22 @@ export async function throttle(page: Page, rate = 4): Promise<CDPSession> {
 }
 
 /** The storage a logged-in guardian of the KRV campus has. */
-export async function guardianStorage(baseUrl: string): Promise<{ local: Record<string, string>; session: Record<string, string> }> {
-  const answer = (await (await fetch(`${baseUrl}/student-data.php?reg_no=${encodeURIComponent('KRV/2019/0142')}&dob=2013-05-14&contact_1=9876543210&school=KRV`)).json()) as { data: unknown[]; token?: string };
-  return { local: { studentData: JSON.stringify(answer.data[0]), statuslogin: 'B', ...(answer.token ? { sessionToken: answer.token } : {}) }, session: { currentSchool: 'KRV' } };
+export async function guardianStorage(
+  baseUrl: string,
+): Promise<{ local: Record<string, string>; session: Record<string, string> }> {
+  const answer = (await (
+    await fetch(
+      `${baseUrl}/student-data.php?reg_no=${encodeURIComponent('KRV/2019/0142')}&dob=2013-05-14&contact_1=9876543210&school=KRV`,
+    )
+  ).json()) as { data: unknown[]; token?: string };
+  return {
+    local: {
+      studentData: JSON.stringify(answer.data[0]),
+      statuslogin: 'B',
+      ...(answer.token ? { sessionToken: answer.token } : {}),
+    },
+    session: { currentSchool: 'KRV' },
+  };
 }
 
 export function median(values: number[]): number {

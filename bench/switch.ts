@@ -36,7 +36,13 @@ export const switchPairs: SwitchPair[] = [
   // The screen the app starts on once the campus is known, through its side navigation.
   { from: 'menu-screen', to: 'about-school', hiddenLink: true },
   // The first album of the gallery in the photo viewer, its first photo loaded.
-  { from: 'gallery', to: 'album', link: '.album-tile:first-child a.album-link', layoutReady: '.pswp', image: '.pswp__img' },
+  {
+    from: 'gallery',
+    to: 'album',
+    link: '.album-tile:first-child a.album-link',
+    layoutReady: '.pswp',
+    image: '.pswp__img',
+  },
 ];
 
 export interface TraceBreakdown {
@@ -129,7 +135,9 @@ async function tapLink(page: Page, selector: string, hidden: boolean | undefined
 
 async function openApp(site: BenchSite, browser: Browser, pair: SwitchPair, rate: number): Promise<Page> {
   const context = await phoneContext(browser);
-  const storage = pair.guardian ? await guardianStorage(site.baseUrl) : { local: {}, session: { currentSchool: 'KRV' } };
+  const storage = pair.guardian
+    ? await guardianStorage(site.baseUrl)
+    : { local: {}, session: { currentSchool: 'KRV' } };
   await context.addInitScript(({ local, session }) => {
     for (const [k, v] of Object.entries(local)) localStorage.setItem(k, v);
     for (const [k, v] of Object.entries(session)) sessionStorage.setItem(k, v);
@@ -146,31 +154,54 @@ async function openApp(site: BenchSite, browser: Browser, pair: SwitchPair, rate
 const normalise = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 /** Opens the target once unthrottled and keeps its final text and a static copy of both pages. */
-async function capture(site: BenchSite, browser: Browser, pair: SwitchPair): Promise<{ finalText: string } | { missing: string }> {
+async function capture(
+  site: BenchSite,
+  browser: Browser,
+  pair: SwitchPair,
+): Promise<{ finalText: string } | { missing: string }> {
   const page = await openApp(site, browser, pair, 1);
   try {
-    if ((await page.locator(linkSelector(pair)).count()) === 0) return { missing: `no link to ${pair.to} on ${pair.from}` };
+    if ((await page.locator(linkSelector(pair)).count()) === 0)
+      return { missing: `no link to ${pair.to} on ${pair.from}` };
     // The source page as it stands before the tap, its link pointing at the static target.
-    const source = await page.evaluate(staticCopy, { link: linkSelector(pair), to: `/bench/page/${targetName(pair)}-target`, script: TAP_STAMP });
+    const source = await page.evaluate(staticCopy, {
+      link: linkSelector(pair),
+      to: `/bench/page/${targetName(pair)}-target`,
+      script: TAP_STAMP,
+    });
     // the markup as it stands when the next screen's layout first is in place
-    await page.evaluate((layoutReady) => {
-      const w = window as unknown as { __layoutBody?: string };
-      const keep = (): void => {
-        if (w.__layoutBody !== undefined || !document.querySelector(layoutReady)) return;
-        const body = document.body.cloneNode(true) as HTMLElement;
-        body.querySelectorAll('script').forEach((n) => n.remove());
-        w.__layoutBody = body.innerHTML;
-        observer.disconnect();
-      };
-      const observer = new MutationObserver(keep);
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
-    }, pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`);
+    await page.evaluate(
+      (layoutReady) => {
+        const w = window as unknown as { __layoutBody?: string };
+        const keep = (): void => {
+          if (w.__layoutBody !== undefined || !document.querySelector(layoutReady)) return;
+          const body = document.body.cloneNode(true) as HTMLElement;
+          body.querySelectorAll('script').forEach((n) => n.remove());
+          w.__layoutBody = body.innerHTML;
+          observer.disconnect();
+        };
+        const observer = new MutationObserver(keep);
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      },
+      pair.layoutReady ?? `#screen[data-screen="${pair.to}"]`,
+    );
     await tapLink(page, linkSelector(pair), pair.hiddenLink);
     await page.waitForSelector(pair.layoutReady ?? sel.shown(pair.to));
     await page.waitForLoadState('networkidle');
-    if (pair.image) await page.waitForFunction((selector) => Array.from(document.querySelectorAll<HTMLImageElement>(selector)).some((img) => img.complete && img.naturalWidth > 0), pair.image);
+    if (pair.image)
+      await page.waitForFunction(
+        (selector) =>
+          Array.from(document.querySelectorAll<HTMLImageElement>(selector)).some(
+            (img) => img.complete && img.naturalWidth > 0,
+          ),
+        pair.image,
+      );
     await page.waitForTimeout(300);
-    const target = await page.evaluate(staticCopy, { link: null, to: '', script: pair.image ? AFTER_LOAD : AFTER_FRAME });
+    const target = await page.evaluate(staticCopy, {
+      link: null,
+      to: '',
+      script: pair.image ? AFTER_LOAD : AFTER_FRAME,
+    });
     const finalBody = await page.evaluate(() => {
       const body = document.body.cloneNode(true) as HTMLElement;
       body.querySelectorAll('script').forEach((n) => n.remove());
@@ -194,7 +225,9 @@ function floorPage(source: string, pair: SwitchPair, body: string, image: string
   const href = `href="/bench/page/${targetName(pair)}-target"`;
   // every "<" of the markup is written as \u003c: nothing in it can end the script
   const script = `<script>${floorScript(body, image)}</script>`;
-  return source.replace(href, `href="#/${pair.to}" data-bench-floor=""`).replace(`<script>${TAP_STAMP}</script>`, script);
+  return source
+    .replace(href, `href="#/${pair.to}" data-bench-floor=""`)
+    .replace(`<script>${TAP_STAMP}</script>`, script);
 }
 
 /** The document as it stands, without the app's scripts and policy, with a link retargeted and a stamp script. */
@@ -202,7 +235,9 @@ function staticCopy(options: { link: string | null; to: string; script: string }
   if (options.link) document.querySelector(options.link)?.setAttribute('data-bench-link', '');
   const copy = document.documentElement.cloneNode(true) as HTMLElement;
   document.querySelector('[data-bench-link]')?.removeAttribute('data-bench-link');
-  copy.querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"], meta[http-equiv]').forEach((n) => n.remove());
+  copy
+    .querySelectorAll('script, link[rel="modulepreload"], link[rel="manifest"], meta[http-equiv]')
+    .forEach((n) => n.remove());
   copy.querySelectorAll('[data-bench-link]').forEach((a) => a.setAttribute('href', options.to));
   const script = document.createElement('script');
   script.textContent = options.script;
@@ -210,15 +245,26 @@ function staticCopy(options: { link: string | null; to: string; script: string }
   return `<!doctype html>\n${copy.outerHTML}`;
 }
 
-async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, finalText: string, trace = false): Promise<{ layout: number; content: number; trace?: TraceBreakdown }> {
+async function appRun(
+  site: BenchSite,
+  browser: Browser,
+  pair: SwitchPair,
+  finalText: string,
+  trace = false,
+): Promise<{ layout: number; content: number; trace?: TraceBreakdown }> {
   const page = await openApp(site, browser, pair, 4);
   try {
     await page.evaluate(
       ({ layoutReady, image, finalText }) => {
         const w = window as unknown as { __layout?: number; __content?: number };
-        const stamp = (done: (t: number) => void): void => void requestAnimationFrame(() => setTimeout(() => done(performance.timeOrigin + performance.now()), 0));
+        const stamp = (done: (t: number) => void): void =>
+          void requestAnimationFrame(() => setTimeout(() => done(performance.timeOrigin + performance.now()), 0));
         const norm = (t: string): string => t.replace(/\s+/g, ' ').trim();
-        const imageIn = (): boolean => !image || Array.from(document.querySelectorAll<HTMLImageElement>(image)).some((img) => img.complete && img.naturalWidth > 0);
+        const imageIn = (): boolean =>
+          !image ||
+          Array.from(document.querySelectorAll<HTMLImageElement>(image)).some(
+            (img) => img.complete && img.naturalWidth > 0,
+          );
         const check = (): void => {
           if (!document.querySelector(layoutReady)) return;
           if (w.__layout === undefined) {
@@ -244,10 +290,14 @@ async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, final
     if (cdp) await startTrace(cdp, events);
     const resourcesBefore = await page.evaluate(() => performance.getEntriesByType('resource').length);
     await tapLink(page, linkSelector(pair), pair.hiddenLink);
-    await page.waitForFunction(() => {
-      const w = window as unknown as { __layout?: number; __content?: number };
-      return !!w.__layout && !!w.__content;
-    }, undefined, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __layout?: number; __content?: number };
+        return !!w.__layout && !!w.__content;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     const times = await page.evaluate(() => {
       const w = window as unknown as { __layout: number; __content: number };
       const tap = Number(sessionStorage.getItem('__tap'));
@@ -263,7 +313,12 @@ async function appRun(site: BenchSite, browser: Browser, pair: SwitchPair, final
 }
 
 /** The static page opened by a link (`source`), or a floor put in place by the tap. */
-async function baselineRun(site: BenchSite, browser: Browser, pair: SwitchPair, kind: 'source' | 'floor' | 'layout-floor' = 'source'): Promise<number> {
+async function baselineRun(
+  site: BenchSite,
+  browser: Browser,
+  pair: SwitchPair,
+  kind: 'source' | 'floor' | 'layout-floor' = 'source',
+): Promise<number> {
   const floor = kind !== 'source';
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -271,10 +326,18 @@ async function baselineRun(site: BenchSite, browser: Browser, pair: SwitchPair, 
     await throttle(page, 4);
     await page.goto(`${site.baseUrl}/bench/page/${targetName(pair)}-${kind}`);
     await page.waitForLoadState('networkidle');
-    await tapLink(page, floor ? '[data-bench-floor]' : `[href="/bench/page/${targetName(pair)}-target"]`, pair.hiddenLink);
+    await tapLink(
+      page,
+      floor ? '[data-bench-floor]' : `[href="/bench/page/${targetName(pair)}-target"]`,
+      pair.hiddenLink,
+    );
     if (!floor) await page.waitForURL(`**/bench/page/${targetName(pair)}-target`);
-    await page.waitForFunction(() => !!(window as unknown as { __done?: number }).__done, undefined, { timeout: 20_000 });
-    return await page.evaluate(() => (window as unknown as { __done: number }).__done - Number(sessionStorage.getItem('__tap')));
+    await page.waitForFunction(() => !!(window as unknown as { __done?: number }).__done, undefined, {
+      timeout: 20_000,
+    });
+    return await page.evaluate(
+      () => (window as unknown as { __done: number }).__done - Number(sessionStorage.getItem('__tap')),
+    );
   } finally {
     await context.close();
   }
@@ -293,11 +356,22 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'v8.execute', 'blink', 'loading', 'disabled-by-default-devtools.timeline', '__metadata'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'v8',
+  'v8.execute',
+  'blink',
+  'loading',
+  'disabled-by-default-devtools.timeline',
+  '__metadata',
+];
 
 async function startTrace(cdp: CDPSession, events: TraceEvent[]): Promise<void> {
   cdp.on('Tracing.dataCollected', (data: { value: unknown[] }) => events.push(...(data.value as TraceEvent[])));
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES } } as never);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  } as never);
 }
 
 async function stopTrace(cdp: CDPSession): Promise<void> {
@@ -308,19 +382,27 @@ async function stopTrace(cdp: CDPSession): Promise<void> {
 
 const KINDS: Array<[kind: string, names: RegExp]> = [
   ['compile code', /^(v8\.compile|v8\.compileModule|V8\.CompileCode|CompileScript|CompileCode|v8\.parseOnBackground)/],
-  ['run script', /^(EvaluateScript|v8\.evaluateModule|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.run|V8\.Execute|HandlePostMessage|XHRReadyStateChange|v8\.callFunction)/],
+  [
+    'run script',
+    /^(EvaluateScript|v8\.evaluateModule|FunctionCall|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|v8\.run|V8\.Execute|HandlePostMessage|XHRReadyStateChange|v8\.callFunction)/,
+  ],
   ['garbage collection', /GC|Scavenge|MarkCompact|MinorMS/],
   ['parse HTML', /^ParseHTML$/],
   ['style', /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/],
   ['layout', /^(Layout|UpdateLayout)$/],
-  ['paint and composite', /^(Paint|PrePaint|Layerize|UpdateLayer|CompositeLayers|Commit|PaintImage|RasterTask|Decode Image|ImageDecodeTask)$/],
+  [
+    'paint and composite',
+    /^(Paint|PrePaint|Layerize|UpdateLayer|CompositeLayers|Commit|PaintImage|RasterTask|Decode Image|ImageDecodeTask)$/,
+  ],
 ];
 
 /** Self time of the renderer main thread's work per kind, nested events counted once. */
 function mainThreadTime(events: TraceEvent[]): Array<{ kind: string; ms: number }> {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return [];
-  const slices = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number').sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const slices = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const totals = new Map<string, number>();
   const kindOf = (name: string): string | null => KINDS.find(([, pattern]) => pattern.test(name))?.[0] ?? null;
   // A stack of open slices; each slice's self time is its duration less its children's.
@@ -363,10 +445,16 @@ async function criticalPath(page: Page, before: number): Promise<Array<{ step: s
     };
     if (code.length) {
       step('tap to code requested', Math.min(...code.map((r) => r.startTime)));
-      step(`code fetched (${code.length} file${code.length > 1 ? 's' : ''})`, Math.max(...code.map((r) => r.responseEnd)));
+      step(
+        `code fetched (${code.length} file${code.length > 1 ? 's' : ''})`,
+        Math.max(...code.map((r) => r.responseEnd)),
+      );
     }
     if (answers.length) {
-      step(code.length ? 'code run to answer requested' : 'tap to answer requested', Math.min(...answers.map((r) => r.startTime)));
+      step(
+        code.length ? 'code run to answer requested' : 'tap to answer requested',
+        Math.min(...answers.map((r) => r.startTime)),
+      );
       step(`answer fetched (${answers.length})`, Math.max(...answers.map((r) => r.responseEnd)));
       step('answer to content in a frame', content);
     } else step(code.length ? 'code run to content in a frame' : 'tap to content in a frame', content);
@@ -384,9 +472,22 @@ function chosenPairs(): SwitchPair[] {
 
 export async function measureSwitches(site: BenchSite, browser: Browser): Promise<SwitchResult[]> {
   const results: SwitchResult[] = [];
-  const none = { layout: NaN, content: NaN, baseline: NaN, floor: NaN, layoutFloor: NaN, layoutRatio: NaN, contentRatio: NaN, floorRatio: NaN, layoutShare: NaN, contentShare: NaN };
+  const none = {
+    layout: NaN,
+    content: NaN,
+    baseline: NaN,
+    floor: NaN,
+    layoutFloor: NaN,
+    layoutRatio: NaN,
+    contentRatio: NaN,
+    floorRatio: NaN,
+    layoutShare: NaN,
+    contentShare: NaN,
+  };
   for (const pair of chosenPairs()) {
-    const captured = await capture(site, browser, pair).catch((error: Error) => ({ missing: error.message.split('\n')[0] }));
+    const captured = await capture(site, browser, pair).catch((error: Error) => ({
+      missing: error.message.split('\n')[0],
+    }));
     if ('missing' in captured) {
       results.push({ pair, missing: captured.missing, ...none, textLength: 0 });
       continue;
@@ -408,11 +509,25 @@ export async function measureSwitches(site: BenchSite, browser: Browser): Promis
       }
       if (process.env.BENCH_VERBOSE) {
         const round = (list: number[]): number[] => list.map((n) => Math.round(n * 10) / 10);
-        console.log(pair.to, JSON.stringify({ layouts: round(layouts), layoutFloors: round(layoutFloors), contents: round(contents), floors: round(floors), baselines: round(baselines) }));
+        console.log(
+          pair.to,
+          JSON.stringify({
+            layouts: round(layouts),
+            layoutFloors: round(layoutFloors),
+            contents: round(contents),
+            floors: round(floors),
+            baselines: round(baselines),
+          }),
+        );
       }
       trace = (await appRun(site, browser, pair, captured.finalText, true)).trace;
     } catch (error) {
-      results.push({ pair, missing: `run failed: ${(error as Error).message.split('\n')[0]}`, ...none, textLength: captured.finalText.length });
+      results.push({
+        pair,
+        missing: `run failed: ${(error as Error).message.split('\n')[0]}`,
+        ...none,
+        textLength: captured.finalText.length,
+      });
       continue;
     }
     results.push({

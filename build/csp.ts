@@ -16,7 +16,10 @@ function origin(address: string): string {
 
 /** The hashes of index.html's own inline scripts (the start watch), the only inline script allowed. */
 export function inlineScriptHashes(html: string): string[] {
-  return Array.from(html.matchAll(/<script>([\s\S]*?)<\/script>/g), (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
+  return Array.from(
+    html.matchAll(/<script>([\s\S]*?)<\/script>/g),
+    (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
+  );
 }
 
 export function contentSecurityPolicy(settings: BuildSettings, scriptHashes: readonly string[] = []): string {
@@ -47,7 +50,16 @@ export function cspPlugin(settings: BuildSettings): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings, inlineScriptHashes(html)) }, injectTo: 'head-prepend' }],
+      handler: (html) => [
+        {
+          tag: 'meta',
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: contentSecurityPolicy(settings, inlineScriptHashes(html)),
+          },
+          injectTo: 'head-prepend',
+        },
+      ],
     },
   };
 }

@@ -26,7 +26,10 @@ export function moveStylesheets(html: string): string {
  * taken for. They still start at once, beside the stylesheet.
  */
 export function lowerScriptPriority(html: string): string {
-  return html.replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=');
+  return html.replace(
+    /<script type="module" crossorigin src=/g,
+    '<script type="module" crossorigin fetchpriority="low" src=',
+  );
 }
 
 /**
@@ -41,8 +44,18 @@ export function firstPaintPlugin(firstScreen: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(firstScreen) === true);
-        const tags = chunk ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${chunk.fileName}` }, injectTo: 'head' as const }] : [];
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(firstScreen) === true,
+        );
+        const tags = chunk
+          ? [
+              {
+                tag: 'link',
+                attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${chunk.fileName}` },
+                injectTo: 'head' as const,
+              },
+            ]
+          : [];
         return { html: lowerScriptPriority(moveStylesheets(html)), tags };
       },
     },

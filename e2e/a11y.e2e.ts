@@ -22,7 +22,9 @@ afterAll(async () => {
 async function show(phone: PhonePage, screen: ScreenCase): Promise<void> {
   await phone.open(screenHash(screen), 'KRV');
   // the screen's answers are in once no placeholder is left (or after a while for screens that keep one)
-  await phone.page.waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 3000 }).catch(() => undefined);
+  await phone.page
+    .waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 3000 })
+    .catch(() => undefined);
   await phone.page.waitForTimeout(100);
 }
 
@@ -30,9 +32,26 @@ async function show(phone: PhonePage, screen: ScreenCase): Promise<void> {
 async function axeFindings(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) =>
+          `${v.impact} ${v.id}: ${v.nodes
+            .map((n) => n.target.join(' '))
+            .slice(0, 3)
+            .join(', ')}`,
+      );
   });
 }
 
@@ -40,13 +59,26 @@ async function axeFindings(page: Page): Promise<string[]> {
 async function unreachable(page: Page): Promise<string[]> {
   const controls = await page.evaluate(() => {
     const found: string[] = [];
-    document.querySelectorAll<HTMLElement>('a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]').forEach((el, i) => {
-      const box = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      if (box.width === 0 || box.height === 0 || box.right <= 0 || style.visibility === 'hidden' || el.closest('[inert]') || el.tabIndex < 0 || (el as HTMLButtonElement).disabled) return;
-      el.dataset.a11yControl = String(i);
-      found.push(String(i));
-    });
+    document
+      .querySelectorAll<HTMLElement>(
+        'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]',
+      )
+      .forEach((el, i) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (
+          box.width === 0 ||
+          box.height === 0 ||
+          box.right <= 0 ||
+          style.visibility === 'hidden' ||
+          el.closest('[inert]') ||
+          el.tabIndex < 0 ||
+          (el as HTMLButtonElement).disabled
+        )
+          return;
+        el.dataset.a11yControl = String(i);
+        found.push(String(i));
+      });
     return found;
   });
   const reached = new Set<string>();
@@ -56,10 +88,14 @@ async function unreachable(page: Page): Promise<string[]> {
     const id = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.a11yControl ?? null);
     if (id !== null) reached.add(id);
   }
-  return page.evaluate((missing) => missing.map((id) => {
-    const el = document.querySelector<HTMLElement>(`[data-a11y-control="${id}"]`)!;
-    return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${el.className} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-  }), controls.filter((id) => !reached.has(id)));
+  return page.evaluate(
+    (missing) =>
+      missing.map((id) => {
+        const el = document.querySelector<HTMLElement>(`[data-a11y-control="${id}"]`)!;
+        return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${el.className} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      }),
+    controls.filter((id) => !reached.has(id)),
+  );
 }
 
 /** Elements wider than the 180 px layout at 200 % zoom, or text cut off inside its box. */
@@ -69,7 +105,8 @@ async function reflowProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = [];
     const width = document.documentElement.clientWidth;
-    if (document.documentElement.scrollWidth > width + 1) problems.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
+    if (document.documentElement.scrollWidth > width + 1)
+      problems.push(`page scrolls sideways: ${document.documentElement.scrollWidth} > ${width}`);
     document.querySelectorAll<HTMLElement>('#screen *').forEach((el) => {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || el.closest('[inert], .pswp, iframe')) return;
@@ -77,7 +114,13 @@ async function reflowProblems(page: Page): Promise<string[]> {
       // visually hidden headings are for screen readers only
       if (box.width <= 1 || style.clipPath !== 'none' || style.clip !== 'auto') return;
       const clips = style.overflowX === 'hidden' || style.overflowX === 'clip';
-      if (clips && el.scrollWidth > el.clientWidth + 1 && (el.textContent ?? '').trim() !== '' && style.textOverflow !== 'ellipsis') problems.push(`text cut off in ${el.tagName.toLowerCase()}.${el.className}`);
+      if (
+        clips &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        (el.textContent ?? '').trim() !== '' &&
+        style.textOverflow !== 'ellipsis'
+      )
+        problems.push(`text cut off in ${el.tagName.toLowerCase()}.${el.className}`);
     });
     return problems.slice(0, 5);
   });
@@ -89,10 +132,13 @@ test('every screen: no serious or critical axe finding, every control reachable 
   await Promise.all(
     parts.map(async (part) => {
       for (const screen of part) {
-        const phone = await phonePage(browser, { storage: screen.guardian ? await guardianStores('KRV') : { statuslogin: 'A' } });
+        const phone = await phonePage(browser, {
+          storage: screen.guardian ? await guardianStores('KRV') : { statuslogin: 'A' },
+        });
         await show(phone, screen);
         for (const finding of await axeFindings(phone.page)) report.push(`${screen.name}: ${finding}`);
-        for (const control of await unreachable(phone.page)) report.push(`${screen.name}: not reachable by Tab: ${control}`);
+        for (const control of await unreachable(phone.page))
+          report.push(`${screen.name}: not reachable by Tab: ${control}`);
         for (const problem of await reflowProblems(phone.page)) report.push(`${screen.name}: at 200 %: ${problem}`);
         await phone.close();
       }

@@ -26,7 +26,12 @@ afterAll(async () => {
 });
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   await context.addInitScript(TRAPS);
   const page = await context.newPage();
   await page.goto(`${server.origin}/`);
@@ -102,7 +107,15 @@ test(`answers to a left screen change neither the next screen nor the badge, ${R
 
 test('a screen left while the previous one was also in flight gets only its own answers', async () => {
   const page = await newPage();
-  const names = ['history', 'faculty', 'governing_body', 'student_details', 'feedback', 'guardian_corner', 'menu-screen'];
+  const names = [
+    'history',
+    'faculty',
+    'governing_body',
+    'student_details',
+    'feedback',
+    'guardian_corner',
+    'menu-screen',
+  ];
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const name of names) {
       await page.evaluate(
@@ -119,7 +132,10 @@ test('a screen left while the previous one was also in flight gets only its own 
   // the last screen of the chain shows its own counts once its answers are in, nothing else
   const badgeBefore = await page.evaluate(() => (window as unknown as { __badge: unknown[] }).__badge.length);
   await page.waitForTimeout(DELAY_MS + 300);
-  const after = await page.evaluate(() => ({ screen: document.getElementById('screen')!.dataset.screen, badge: (window as unknown as { __badge: unknown[] }).__badge.slice() }));
+  const after = await page.evaluate(() => ({
+    screen: document.getElementById('screen')!.dataset.screen,
+    badge: (window as unknown as { __badge: unknown[] }).__badge.slice(),
+  }));
   expect(after.screen).toBe('menu-screen');
   // only the last menu screen's own refresh may touch the badge: one clear and one count at most
   expect(after.badge.length - badgeBefore).toBeLessThanOrEqual(2);
@@ -133,6 +149,10 @@ test('the same answers do reach a screen that stays', async () => {
     window.location.hash = '#/history';
   });
   await page.waitForSelector('#screen[data-screen="history"] .loading');
-  await page.waitForFunction(() => (document.getElementById('historyTextDetails')?.textContent ?? '').length > 40, null, { timeout: DELAY_MS * 10 });
+  await page.waitForFunction(
+    () => (document.getElementById('historyTextDetails')?.textContent ?? '').length > 40,
+    null,
+    { timeout: DELAY_MS * 10 },
+  );
   await page.context().close();
 });

@@ -14,13 +14,9 @@ let browser: Browser;
 beforeAll(async () => {
   const db = new Database(inject('dbFile'));
   try {
-    db.prepare("INSERT OR IGNORE INTO pupils (sl_no, reg_no, name, class, sec, dob, blood_group, address, school, contact_1) VALUES (?, ?, 'Meera Rao', 'IV', 'B', ?, 'A+', '9 Hill Road', ?, ?)").run(
-      PUPIL.sl,
-      PUPIL.reg,
-      PUPIL.dob,
-      PUPIL.school,
-      PUPIL.phone,
-    );
+    db.prepare(
+      "INSERT OR IGNORE INTO pupils (sl_no, reg_no, name, class, sec, dob, blood_group, address, school, contact_1) VALUES (?, ?, 'Meera Rao', 'IV', 'B', ?, 'A+', '9 Hill Road', ?, ?)",
+    ).run(PUPIL.sl, PUPIL.reg, PUPIL.dob, PUPIL.school, PUPIL.phone);
   } finally {
     db.close();
   }
@@ -60,7 +56,9 @@ test("while strangers hold a pupil's logins, the guardian's phone that logged in
   // strangers guess until the pupil's budget for unknown clients is spent
   let retryAfter: string | null = null;
   for (let i = 0; i < 12 && retryAfter === null; i++) {
-    const response = await fetch(`${baseUrl()}/student-data.php?reg_no=${encodeURIComponent(PUPIL.reg)}&dob=2015-07-${String(i + 1).padStart(2, '0')}&contact_1=${PUPIL.phone}&school=TEVA`);
+    const response = await fetch(
+      `${baseUrl()}/student-data.php?reg_no=${encodeURIComponent(PUPIL.reg)}&dob=2015-07-${String(i + 1).padStart(2, '0')}&contact_1=${PUPIL.phone}&school=TEVA`,
+    );
     expect(await response.json()).toEqual({ status: 0, data: [] });
     retryAfter = response.headers.get('retry-after');
   }
@@ -70,7 +68,9 @@ test("while strangers hold a pupil's logins, the guardian's phone that logged in
   const stranger = await phonePage(browser);
   await stranger.open('#/login', 'TEVA');
   await logIn(stranger.page);
-  await expect.poll(() => stranger.page.textContent('#appDialog .dialog-message')).toMatch(/^Too many tries\. Please wait \d+ minutes? and try again\.$/);
+  await expect
+    .poll(() => stranger.page.textContent('#appDialog .dialog-message'))
+    .toMatch(/^Too many tries\. Please wait \d+ minutes? and try again\.$/);
   expect(await stranger.page.evaluate(() => localStorage.getItem('studentData'))).toBeNull();
   await stranger.close();
 

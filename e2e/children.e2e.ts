@@ -27,8 +27,16 @@ const tokens: Record<string, string> = {};
 
 /** The profile the server gives at login, as the app stores it, and the login's session. */
 async function logIn(login: Login): Promise<void> {
-  const query = new URLSearchParams({ reg_no: login.reg, dob: login.dob, contact_1: login.phone, school: login.school });
-  const answer = (await (await fetch(`${baseUrl()}/student-data.php?${query}`)).json()) as { data: Profile[]; token?: string };
+  const query = new URLSearchParams({
+    reg_no: login.reg,
+    dob: login.dob,
+    contact_1: login.phone,
+    school: login.school,
+  });
+  const answer = (await (await fetch(`${baseUrl()}/student-data.php?${query}`)).json()) as {
+    data: Profile[];
+    token?: string;
+  };
   profiles[login.reg] = answer.data[0];
   if (answer.token) tokens[login.reg] = answer.token;
 }
@@ -36,13 +44,19 @@ async function logIn(login: Login): Promise<void> {
 async function serverCount(login: Login): Promise<number> {
   const query = new URLSearchParams({ school: login.school, reg_no: login.reg });
   const headers = tokens[login.reg] ? { authorization: `Bearer ${tokens[login.reg]}` } : undefined;
-  return ((await (await fetch(`${baseUrl()}/badgecount-data.php?${query}`, { headers })).json()) as { badgeCount: number }).badgeCount;
+  return (
+    (await (await fetch(`${baseUrl()}/badgecount-data.php?${query}`, { headers })).json()) as { badgeCount: number }
+  ).badgeCount;
 }
 
 /** The status the server answers a child's badge count with that child's session: 401 once it has ended. */
 async function sessionStatus(login: Login): Promise<number> {
   const query = new URLSearchParams({ school: login.school, reg_no: login.reg });
-  return (await fetch(`${baseUrl()}/badgecount-data.php?${query}`, { headers: { authorization: `Bearer ${tokens[login.reg]}` } })).status;
+  return (
+    await fetch(`${baseUrl()}/badgecount-data.php?${query}`, {
+      headers: { authorization: `Bearer ${tokens[login.reg]}` },
+    })
+  ).status;
 }
 
 const parsed = (text: string | undefined): unknown => {
@@ -60,7 +74,11 @@ function withTokens(storage: Record<string, string>): Record<string, string> {
   if (active && tokens[String(active.reg_no)]) result.sessionToken = tokens[String(active.reg_no)];
   const children = parsed(storage.children);
   if (Array.isArray(children)) {
-    result.children = JSON.stringify(children.map((child: { profile?: Profile }) => (tokens[String(child.profile?.reg_no)] ? { ...child, token: tokens[String(child.profile?.reg_no)] } : child)));
+    result.children = JSON.stringify(
+      children.map((child: { profile?: Profile }) =>
+        tokens[String(child.profile?.reg_no)] ? { ...child, token: tokens[String(child.profile?.reg_no)] } : child,
+      ),
+    );
   }
   return result;
 }
@@ -103,7 +121,14 @@ async function fillLogin(page: Page, login: Pick<Login, 'reg' | 'dob' | 'phone'>
 const stores = (page: Page) =>
   page.evaluate(() => ({
     studentData: JSON.parse(localStorage.getItem('studentData') ?? 'null') as Profile | null,
-    children: (JSON.parse(localStorage.getItem('children') ?? 'null') as Array<{ school: string; profile: Profile; token?: string }> | null)?.map(({ school, profile }) => ({ school, profile })) ?? null,
+    children:
+      (
+        JSON.parse(localStorage.getItem('children') ?? 'null') as Array<{
+          school: string;
+          profile: Profile;
+          token?: string;
+        }> | null
+      )?.map(({ school, profile }) => ({ school, profile })) ?? null,
     statuslogin: localStorage.getItem('statuslogin'),
     currentSchool: sessionStorage.getItem('currentSchool'),
   }));
@@ -128,7 +153,8 @@ describe('adding a child', () => {
     const { page } = phone;
     const sent: string[] = [];
     page.on('request', (request) => {
-      if (/\/(student-data|devicereg-data)\.php/.test(request.url())) sent.push(request.url().replace(/dob=[^&]*&contact_1=[^&]*/, 'dob=…'));
+      if (/\/(student-data|devicereg-data)\.php/.test(request.url()))
+        sent.push(request.url().replace(/dob=[^&]*&contact_1=[^&]*/, 'dob=…'));
     });
     // the first child logs in as always: nothing new is stored
     await phone.open('#/login', 'KRV');
@@ -136,7 +162,12 @@ describe('adding a child', () => {
     await fillLogin(page, RIYA);
     await page.tap(sel.login.button);
     await phone.screen('student_details');
-    expect(await stores(page)).toEqual({ studentData: profiles[RIYA.reg], children: null, statuslogin: 'B', currentSchool: 'KRV' });
+    expect(await stores(page)).toEqual({
+      studentData: profiles[RIYA.reg],
+      children: null,
+      statuslogin: 'B',
+      currentSchool: 'KRV',
+    });
     expect(await row(page).count()).toBe(0);
 
     await page.evaluate(() => (window.location.hash = '#/guardian_corner'));
@@ -159,7 +190,10 @@ describe('adding a child', () => {
       currentSchool: 'DLM',
     });
     // each child holds the session of its own login; the active one's is sent
-    const sessions = await page.evaluate(() => [localStorage.getItem('sessionToken'), ...(JSON.parse(localStorage.getItem('children')!) as Array<{ token?: string }>).map((c) => c.token)]);
+    const sessions = await page.evaluate(() => [
+      localStorage.getItem('sessionToken'),
+      ...(JSON.parse(localStorage.getItem('children')!) as Array<{ token?: string }>).map((c) => c.token),
+    ]);
     expect(sessions[0]).toBe(sessions[2]);
     expect(sessions[1]).toMatch(/^[0-9a-f]{64}$/);
     expect(sessions[1]).not.toBe(sessions[2]);
@@ -176,7 +210,9 @@ describe('adding a child', () => {
     // the switch: stores, campus, requests and what the screen shows follow the child
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
-    await row(page).getByRole('button', { name: /^Riya Kapoor/ }).tap();
+    await row(page)
+      .getByRole('button', { name: /^Riya Kapoor/ })
+      .tap();
     await expect.poll(() => page.textContent(sel.profile.name)).toBe('Riya Kapoor');
     expect(await pressed(page)).toEqual(['Riya Kapoor']);
     // the focus stays on the row for a screen reader
@@ -192,7 +228,9 @@ describe('adding a child', () => {
     // and back, on the feedback screen too
     await page.evaluate(() => (window.location.hash = '#/feedback'));
     await phone.screen('feedback');
-    await row(page).getByRole('button', { name: /^Dev Kapoor/ }).tap();
+    await row(page)
+      .getByRole('button', { name: /^Dev Kapoor/ })
+      .tap();
     await expect.poll(() => page.textContent('.reg-line')).toBe('Reg. No.: DLM-1302');
     expect(await stores(page)).toMatchObject({ studentData: profiles[DEV.reg], currentSchool: 'DLM' });
     await phone.close();
@@ -201,7 +239,14 @@ describe('adding a child', () => {
   test('a child from the same campus is added; logging in a held child again refreshes it instead', async () => {
     const stale = { ...profiles[RIYA.reg], class: 'V' };
     const phone = await phonePage(browser, {
-      storage: { statuslogin: 'B', studentData: JSON.stringify(profiles[DEV.reg]), children: JSON.stringify([{ school: 'KRV', profile: stale }, { school: 'DLM', profile: profiles[DEV.reg] }]) },
+      storage: {
+        statuslogin: 'B',
+        studentData: JSON.stringify(profiles[DEV.reg]),
+        children: JSON.stringify([
+          { school: 'KRV', profile: stale },
+          { school: 'DLM', profile: profiles[DEV.reg] },
+        ]),
+      },
     });
     const { page } = phone;
     await phone.open('#/guardian_corner', 'DLM');
@@ -231,12 +276,19 @@ describe('adding a child', () => {
         { school: 'KRV', profile: profiles[AARAV.reg] },
       ],
     });
-    expect(await row(page).locator(sel.children.name).allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor', 'Aarav Menon']);
+    expect(await row(page).locator(sel.children.name).allTextContents()).toEqual([
+      'Riya Kapoor',
+      'Dev Kapoor',
+      'Aarav Menon',
+    ]);
     await phone.close();
   });
 
   test('a refused login, and a seventh child, change nothing that is stored', async () => {
-    const six: Array<{ school: string; profile: Profile }> = Array.from({ length: 5 }, (_v, i) => ({ school: 'TEVA', profile: { reg_no: `TV/90${i}`, name: `Pupil ${i}`, school: 'TEVA' } }));
+    const six: Array<{ school: string; profile: Profile }> = Array.from({ length: 5 }, (_v, i) => ({
+      school: 'TEVA',
+      profile: { reg_no: `TV/90${i}`, name: `Pupil ${i}`, school: 'TEVA' },
+    }));
     six.push({ school: 'DLM', profile: profiles[DEV.reg] });
     const storage = { statuslogin: 'B', studentData: JSON.stringify(profiles[DEV.reg]), children: JSON.stringify(six) };
     const phone = await phonePage(browser, { storage });
@@ -247,13 +299,17 @@ describe('adding a child', () => {
 
     await fillLogin(page, { ...RIYA, dob: '2014-08-10' });
     await page.tap(sel.login.button);
-    await expect.poll(() => page.textContent('#appDialog .dialog-message')).toBe('Invalid login information. Please try again.');
+    await expect
+      .poll(() => page.textContent('#appDialog .dialog-message'))
+      .toBe('Invalid login information. Please try again.');
     await page.locator('#appDialog button', { hasText: 'OK' }).tap();
     expect(await stores(page)).toEqual(before);
 
     await fillLogin(page, RIYA);
     await page.tap(sel.login.button);
-    await expect.poll(() => page.textContent(sel.login.familyFull)).toBe('This phone already holds 6 children. Remove one before adding another.');
+    await expect
+      .poll(() => page.textContent(sel.login.familyFull))
+      .toBe('This phone already holds 6 children. Remove one before adding another.');
     expect(await page.isVisible(sel.login.familyFull)).toBe(true);
     expect(await stores(page)).toEqual(before);
     expect(await page.getAttribute(sel.screen, 'data-screen')).toBe('login');
@@ -283,7 +339,11 @@ describe('the family on the guardian screens', () => {
     await page.evaluate(() => (window.location.hash = '#/guardian_corner'));
     await phone.screen('guardian_corner');
     await expect.poll(() => row(page).locator('.child-count:visible').count()).toBe(1);
-    expect(await row(page).getByRole('button', { name: `Riya Kapoor, ${riyaCount} unread`, exact: true }).count()).toBe(1);
+    expect(
+      await row(page)
+        .getByRole('button', { name: `Riya Kapoor, ${riyaCount} unread`, exact: true })
+        .count(),
+    ).toBe(1);
     expect(await row(page).getByRole('button', { name: 'Dev Kapoor', exact: true }).count()).toBe(1);
     await phone.close();
   });
@@ -296,7 +356,10 @@ describe('the family on the guardian screens', () => {
     await addStyle(page, 'html { font-size: 200% !important; }');
     await row(page).waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
-    for (const box of await row(page).locator('button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height))) expect(box).toBeGreaterThanOrEqual(44);
+    for (const box of await row(page)
+      .locator('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height)))
+      expect(box).toBeGreaterThanOrEqual(44);
     await phone.close();
   });
 
@@ -315,9 +378,13 @@ describe('the family on the guardian screens', () => {
     // another child: gone, the active one stays
     await row(page).getByRole('button', { name: 'Remove Aarav Menon' }).tap();
     await page.locator('#appDialog button', { hasText: 'Remove' }).tap();
-    await expect.poll(async () => (await stores(page)).children?.map((child) => child.profile.name)).toEqual(['Riya Kapoor', 'Dev Kapoor']);
+    await expect
+      .poll(async () => (await stores(page)).children?.map((child) => child.profile.name))
+      .toEqual(['Riya Kapoor', 'Dev Kapoor']);
     expect(await stores(page)).toMatchObject({ studentData: profiles[DEV.reg], currentSchool: 'DLM' });
-    await expect.poll(() => row(page).locator(sel.children.name).allTextContents()).toEqual(['Riya Kapoor', 'Dev Kapoor']);
+    await expect
+      .poll(() => row(page).locator(sel.children.name).allTextContents())
+      .toEqual(['Riya Kapoor', 'Dev Kapoor']);
     // the removed child's session is over; the others' go on
     await expect.poll(() => sessionStatus(AARAV)).toBe(401);
     expect([await sessionStatus(RIYA), await sessionStatus(DEV)]).toEqual([200, 200]);
@@ -326,7 +393,12 @@ describe('the family on the guardian screens', () => {
     await row(page).getByRole('button', { name: 'Remove Dev Kapoor' }).tap();
     await page.locator('#appDialog button', { hasText: 'Remove' }).tap();
     await expect.poll(() => page.textContent(sel.profile.name)).toBe('Riya Kapoor');
-    expect(await stores(page)).toEqual({ studentData: profiles[RIYA.reg], children: null, statuslogin: 'B', currentSchool: 'KRV' });
+    expect(await stores(page)).toEqual({
+      studentData: profiles[RIYA.reg],
+      children: null,
+      statuslogin: 'B',
+      currentSchool: 'KRV',
+    });
     expect(await row(page).count()).toBe(0);
     await expect.poll(() => sessionStatus(DEV)).toBe(401);
     expect(await sessionStatus(RIYA)).toBe(200);
@@ -341,7 +413,12 @@ describe('the family on the guardian screens', () => {
     await row(page).waitFor();
     await page.tap(sel.logout);
     await phone.screen('index');
-    expect(await stores(page)).toEqual({ studentData: profiles[RIYA.reg], children: null, statuslogin: 'A', currentSchool: 'KRV' });
+    expect(await stores(page)).toEqual({
+      studentData: profiles[RIYA.reg],
+      children: null,
+      statuslogin: 'A',
+      currentSchool: 'KRV',
+    });
     // every child's session ends, the active one's and the other's
     await expect.poll(async () => [await sessionStatus(DEV), await sessionStatus(RIYA)]).toEqual([401, 401]);
     expect(await page.evaluate(() => localStorage.getItem('sessionToken'))).toBeNull();
@@ -353,12 +430,19 @@ describe('the family on the guardian screens', () => {
     await page.evaluate(() => sessionStorage.setItem('currentSchool', 'DLM'));
     await page.tap(sel.login.button);
     await phone.screen('student_details');
-    expect(await stores(page)).toEqual({ studentData: profiles[DEV.reg], children: null, statuslogin: 'B', currentSchool: 'DLM' });
+    expect(await stores(page)).toEqual({
+      studentData: profiles[DEV.reg],
+      children: null,
+      statuslogin: 'B',
+      currentSchool: 'DLM',
+    });
     await phone.close();
   });
 
   test('a phone stored before several children holds one child and can add another', async () => {
-    const phone = await phonePage(browser, { storage: { statuslogin: 'B', studentData: JSON.stringify(profiles[RIYA.reg]) } });
+    const phone = await phonePage(browser, {
+      storage: { statuslogin: 'B', studentData: JSON.stringify(profiles[RIYA.reg]) },
+    });
     const { page } = phone;
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
@@ -380,7 +464,13 @@ describe('the family on the guardian screens', () => {
   });
 
   test('an unreadable `children` reads as the active child and is repaired by the next add', async () => {
-    const phone = await phonePage(browser, { storage: { statuslogin: 'B', studentData: JSON.stringify(profiles[DEV.reg]), children: '[{"school":"KRV","profile":' } });
+    const phone = await phonePage(browser, {
+      storage: {
+        statuslogin: 'B',
+        studentData: JSON.stringify(profiles[DEV.reg]),
+        children: '[{"school":"KRV","profile":',
+      },
+    });
     const { page } = phone;
     await phone.open('#/student_details', 'DLM');
     await expect.poll(() => page.textContent(sel.profile.name)).toBe('Dev Kapoor');
@@ -412,7 +502,13 @@ describe('the family on the guardian screens', () => {
     await page.evaluate(() => (window.location.hash = '#/menu-screen'));
     await phone.screen('menu-screen');
     const tell = (payload: unknown) =>
-      page.evaluate((data) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'push-open', payload: data } })), payload);
+      page.evaluate(
+        (data) =>
+          navigator.serviceWorker.dispatchEvent(
+            new MessageEvent('message', { data: { type: 'push-open', payload: data } }),
+          ),
+        payload,
+      );
     await tell({ title: 'Notice', body: 'New notice', data: { reg_no: 'TV/0456' } });
     await tell({ title: 'Notice' });
     expect(await page.getAttribute(sel.screen, 'data-screen')).toBe('menu-screen');

@@ -78,7 +78,9 @@ async function lastBadge(phone: Awaited<ReturnType<typeof phonePage>>): Promise<
   return (await phone.badge()).filter((n): n is number => typeof n === 'number').at(-1);
 }
 
-const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1')]);
+const pdf = Buffer.concat([
+  Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1'),
+]);
 
 test('a notice to KRV VII-B: published, shown unread with its text as typed, read, reported; kept across a restart', async () => {
   const staff = await desktop();
@@ -86,7 +88,9 @@ test('a notice to KRV VII-B: published, shown unread with its text as typed, rea
   const phone = await phonePage(browser, { storage: stores, serviceWorkers: 'block', base });
   try {
     // the phone is registered for pushes, as at a login with a push service
-    await fetch(`${base}/devicereg-data.php?reg_no=KRV%2F2019%2F0142&deviceid=e2e-phone&school=KRV`, { headers: { authorization: `Bearer ${stores.sessionToken}` } });
+    await fetch(`${base}/devicereg-data.php?reg_no=KRV%2F2019%2F0142&deviceid=e2e-phone&school=KRV`, {
+      headers: { authorization: `Bearer ${stores.sessionToken}` },
+    });
     await phone.open('#/menu-screen');
     await expect.poll(() => lastBadge(phone)).toBeTypeOf('number');
     const before = (await lastBadge(phone))!;
@@ -105,7 +109,9 @@ test('a notice to KRV VII-B: published, shown unread with its text as typed, rea
     await page.getByLabel('Class', { exact: true }).selectOption('VII');
     await page.getByLabel('Section', { exact: true }).selectOption('B');
     await page.getByLabel('Message').fill(MESSAGE);
-    await page.getByLabel('Attachment (PDF)').setInputFiles({ name: 'sports-day.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await page
+      .getByLabel('Attachment (PDF)')
+      .setInputFiles({ name: 'sports-day.pdf', mimeType: 'application/pdf', buffer: pdf });
     await page.getByRole('button', { name: 'Review' }).click();
     await page.waitForSelector('h1:text-is("Review")');
     expect(await page.textContent('.goes-to strong')).toBe('Goes to 1 pupil');
@@ -121,13 +127,23 @@ test('a notice to KRV VII-B: published, shown unread with its text as typed, rea
     await phone.open('#/student_details');
     const row = `#divNoticeContainer li[data-key="notice/${id}"]`;
     await phone.page.waitForSelector(`${row}.normal`);
-    expect(await phone.page.evaluate(() => document.querySelector('#divNoticeContainer li[data-key]')!.getAttribute('data-key'))).toBe(`notice/${id}`);
+    expect(
+      await phone.page.evaluate(() =>
+        document.querySelector('#divNoticeContainer li[data-key]')!.getAttribute('data-key'),
+      ),
+    ).toBe(`notice/${id}`);
     expect(await phone.page.textContent(`${row} p`)).toBe(MESSAGE);
     // its document opens with the session's file key only
     const link = (await phone.page.getAttribute(`${row} a.ext`, 'href'))!;
-    expect(link).toMatch(new RegExp(`/admin/uploads/notice-files/[0-9a-f]{32}\\.pdf\\?key=${stores.sessionToken.slice(0, 32)}$`));
+    expect(link).toMatch(
+      new RegExp(`/admin/uploads/notice-files/[0-9a-f]{32}\\.pdf\\?key=${stores.sessionToken.slice(0, 32)}$`),
+    );
     const file = await fetch(link);
-    expect([file.status, file.headers.get('cache-control'), (await file.text()).slice(0, 5)]).toEqual([200, 'private, no-store', '%PDF-']);
+    expect([file.status, file.headers.get('cache-control'), (await file.text()).slice(0, 5)]).toEqual([
+      200,
+      'private, no-store',
+      '%PDF-',
+    ]);
     expect((await fetch(link.replace(/\?key=.*$/, ''))).status).toBe(401);
 
     // the guardian touches it: read on the server, the badge back down, the report follows
@@ -138,8 +154,16 @@ test('a notice to KRV VII-B: published, shown unread with its text as typed, rea
     await expect.poll(() => lastBadge(phone)).toBe(before);
     await page.reload();
     expect(await page.textContent('#read-by')).toBe('Read by 1 of 1');
-    expect(await page.locator('table tbody tr td').allTextContents()).toEqual([expect.stringContaining('Aarav Menon'), 'VII-B', expect.stringMatching(/^Yes \d{2} \w{3} \d{4}, \d{2}:\d{2}$/), 'Yes']);
-    const csv = await page.evaluate(async (href) => (await fetch(href)).text(), (await page.getAttribute('a:text-is("Download CSV")', 'href'))!);
+    expect(await page.locator('table tbody tr td').allTextContents()).toEqual([
+      expect.stringContaining('Aarav Menon'),
+      'VII-B',
+      expect.stringMatching(/^Yes \d{2} \w{3} \d{4}, \d{2}:\d{2}$/),
+      'Yes',
+    ]);
+    const csv = await page.evaluate(
+      async (href) => (await fetch(href)).text(),
+      (await page.getAttribute('a:text-is("Download CSV")', 'href'))!,
+    );
     expect(csv).toContain('Aarav Menon,KRV/2019/0142,VII-B,Yes,');
 
     // a restart on the same database keeps the notice, its read state, the outbox and the audit log
@@ -176,14 +200,24 @@ test('a notice to KRV VII-B: published, shown unread with its text as typed, rea
 
 test('every console page: no serious or critical axe finding, usable by keyboard, on a phone at 200 % text', async () => {
   const problems: string[] = [];
-  for (const look of [{ width: 1280, height: 800, text: 1 }, { width: 390, height: 844, text: 2 }]) {
-    const context = await browser.newContext({ viewport: { width: look.width, height: look.height }, isMobile: look.width < 500, hasTouch: look.width < 500 });
+  for (const look of [
+    { width: 1280, height: 800, text: 1 },
+    { width: 390, height: 844, text: 2 },
+  ]) {
+    const context = await browser.newContext({
+      viewport: { width: look.width, height: look.height },
+      isMobile: look.width < 500,
+      hasTouch: look.width < 500,
+    });
     const page = await context.newPage();
     const check = async (name: string): Promise<void> => {
-      if (look.text !== 1) await page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), look.text);
+      if (look.text !== 1)
+        await page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), look.text);
       const where = `${name} at ${look.width} px, text ${look.text * 100} %`;
       problems.push(...(await axeFindings(page)).map((finding) => `${where}: ${finding}`));
-      const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      const sideways = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
       if (sideways > 1) problems.push(`${where}: the page scrolls sideways by ${sideways} px`);
     };
     try {
@@ -200,7 +234,13 @@ test('every console page: no serious or critical axe finding, usable by keyboard
       await page.waitForSelector('h1:text-is("Notices")');
       await check('notices');
       const id = read<{ id: number }>('SELECT max(id) AS id FROM notice_publications').id;
-      for (const [name, path] of [['new notice', '/staff/notices/new'], ['read report', `/staff/notices/${id}`], ['audit log', '/staff/audit'], ['accounts', '/staff/accounts'], ['not found', '/staff/nothing-here']]) {
+      for (const [name, path] of [
+        ['new notice', '/staff/notices/new'],
+        ['read report', `/staff/notices/${id}`],
+        ['audit log', '/staff/audit'],
+        ['accounts', '/staff/accounts'],
+        ['not found', '/staff/nothing-here'],
+      ]) {
         await page.goto(`${base}${path}`);
         await check(name);
       }

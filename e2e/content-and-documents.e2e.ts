@@ -13,7 +13,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('history and results show the server\'s content for the campus', async () => {
+test("history and results show the server's content for the campus", async () => {
   const phone = await phonePage(browser);
   const { page } = phone;
   await phone.open('#/history', 'DLM');
@@ -83,7 +83,9 @@ test.each([
   expect(await page.locator(hidden).isVisible()).toBe(false);
   expect(await page.locator('#ifrmMap').getAttribute('src')).toBe(`${baseUrl()}/maps/${map}.html`);
   const frame = page.frameLocator(`${shown} iframe`);
-  await expect.poll(() => frame.locator('svg').getAttribute('aria-label')).toContain(map === 'krv' ? 'Korvale' : 'Dalmere');
+  await expect
+    .poll(() => frame.locator('svg').getAttribute('aria-label'))
+    .toContain(map === 'krv' ? 'Korvale' : 'Dalmere');
   expect(await phone.debugLines()).toContain(`${baseUrl()}/school-contact-us.php?school=${campus}`);
   await phone.close();
 });
@@ -94,7 +96,9 @@ test('ceo_desk shows the video above the message', async () => {
   await phone.open('#/ceo_desk', 'DLM');
   const video = page.locator('#container .video-box iframe');
   await expect.poll(() => video.getAttribute('src')).toBe(`${baseUrl()}/admin/video/hoi-message.html`);
-  await expect.poll(() => page.frameLocator('#container iframe').locator('h1').textContent()).toBe('A message from the Head of Institution');
+  await expect
+    .poll(() => page.frameLocator('#container iframe').locator('h1').textContent())
+    .toBe('A message from the Head of Institution');
   expect(await page.locator('#container p.hoi-message').textContent()).toContain('Dear parents and guardians');
   const order = await page.locator('#container > *').evaluateAll((nodes) => nodes.map((node) => node.className));
   expect(order).toEqual(['video-box', 'hoi-message']);

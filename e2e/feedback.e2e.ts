@@ -44,16 +44,27 @@ test('a guardian posts a feedback, reads the school’s reply and answers it', a
   await page.getByLabel('Subject:').fill(subject);
   await page.getByLabel('Message:').fill('At what time does sports day end on Saturday?');
   await page.locator('#btnPostFeedback').tap();
-  await expect.poll(() => page.locator('#postFeedbackForm').textContent()).toBe('Successfully post your feedback. Please click here to view your feedback.');
+  await expect
+    .poll(() => page.locator('#postFeedbackForm').textContent())
+    .toBe('Successfully post your feedback. Please click here to view your feedback.');
   const { id } = query<{ id: number }>('SELECT id FROM feedback WHERE sl_no = 1187 AND subject = ?', subject);
 
   // The school replies from the command line, into the server's own database file.
-  const reply = await run('npx', ['tsx', 'server/reply.ts', String(id), 'Sports day ends at 1 pm; pupils may leave with their guardians.'], {
-    cwd: root,
-    env: { ...process.env, DB_FILE: inject('dbFile') },
-  });
+  const reply = await run(
+    'npx',
+    ['tsx', 'server/reply.ts', String(id), 'Sports day ends at 1 pm; pupils may leave with their guardians.'],
+    {
+      cwd: root,
+      env: { ...process.env, DB_FILE: inject('dbFile') },
+    },
+  );
   expect(reply.stdout).toContain(`Stored the school's reply 1 of 4 in thread ${id}`);
-  expect((await run('npx', ['tsx', 'server/reply.ts', '999999', 'x'], { cwd: root, env: { ...process.env, DB_FILE: inject('dbFile') } }).catch((e: { code: number; stderr: string }) => e)) as object).toMatchObject({
+  expect(
+    (await run('npx', ['tsx', 'server/reply.ts', '999999', 'x'], {
+      cwd: root,
+      env: { ...process.env, DB_FILE: inject('dbFile') },
+    }).catch((e: { code: number; stderr: string }) => e)) as object,
+  ).toMatchObject({
     code: 1,
     stderr: expect.stringContaining('There is no feedback thread with id 999999.'),
   });
@@ -81,21 +92,30 @@ test('a guardian posts a feedback, reads the school’s reply and answers it', a
   expect(await page.locator(sel.feedback.replySlot).inputValue()).toBe(`1/${id}`);
   await page.getByLabel('Reply:').fill('Thank you, we will be there at 1 pm.');
   await page.locator(sel.feedback.replySubmit).tap();
-  await expect.poll(() => page.locator(sel.feedback.replyForm).textContent()).toBe('Successfully post your feedback reply. Please click here to view your feedback.');
-  expect(query<{ Greplymessage1: string }>('SELECT Greplymessage1 FROM feedback WHERE id = ?', id).Greplymessage1).toBe('Thank you, we will be there at 1 pm.');
+  await expect
+    .poll(() => page.locator(sel.feedback.replyForm).textContent())
+    .toBe('Successfully post your feedback reply. Please click here to view your feedback.');
+  expect(query<{ Greplymessage1: string }>('SELECT Greplymessage1 FROM feedback WHERE id = ?', id).Greplymessage1).toBe(
+    'Thank you, we will be there at 1 pm.',
+  );
 
   await page.locator(sel.feedback.replyForm).getByRole('link', { name: 'click here' }).tap();
   const answer = page.locator('#feedbackList li.guardian-answer', { hasText: 'Thank you, we will be there at 1 pm.' });
   await answer.waitFor();
   expect(await answer.locator('.entry-marker').textContent()).toBe('G');
   expect(await answer.getAttribute('data-key')).toBeNull();
-  expect(await answer.locator('.entry-date').textContent()).toMatch(/^Reply Date2: \d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+  expect(await answer.locator('.entry-date').textContent()).toMatch(
+    /^Reply Date2: \d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/,
+  );
   expect(await schoolReply.getAttribute('class')).toContain('done');
   await phone.close();
 });
 
 /** A staff member's desktop (or phone), signed in to the console. */
-async function staffDesktop(email: string, options: BrowserContextOptions = { viewport: { width: 1280, height: 800 } }): Promise<Page> {
+async function staffDesktop(
+  email: string,
+  options: BrowserContextOptions = { viewport: { width: 1280, height: 800 } },
+): Promise<Page> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   await page.goto(`${baseUrl()}/staff/sign-in`);
@@ -115,7 +135,9 @@ async function postThread(phone: PhonePage, subject: string, message: string): P
   await page.getByLabel('Subject:').fill(subject);
   await page.getByLabel('Message:').fill(message);
   await page.locator('#btnPostFeedback').tap();
-  await expect.poll(() => page.locator('#postFeedbackForm').textContent()).toBe('Successfully post your feedback. Please click here to view your feedback.');
+  await expect
+    .poll(() => page.locator('#postFeedbackForm').textContent())
+    .toBe('Successfully post your feedback. Please click here to view your feedback.');
   return query<{ id: number }>('SELECT id FROM feedback WHERE sl_no = 1187 AND subject = ?', subject).id;
 }
 
@@ -148,17 +170,31 @@ test('two staff answering one thread at once: the second is told, and keeps the 
   const phone = await phonePage(browser, { storage: await guardianStores('DLM') });
   const id = await postThread(phone, `Lost jumper ${Date.now()}`, 'A blue one, size 30.');
   await phone.close();
-  const [office, principal] = await Promise.all([staffDesktop('office.dlm@brackenfold.example'), staffDesktop('principal@brackenfold.example')]);
+  const [office, principal] = await Promise.all([
+    staffDesktop('office.dlm@brackenfold.example'),
+    staffDesktop('principal@brackenfold.example'),
+  ]);
   for (const page of [office, principal]) await page.goto(`${baseUrl()}/staff/inbox/${id}`);
   await office.getByLabel('Reply').fill('Found at the office.');
   await principal.getByLabel('Reply').fill('We will look for it today.');
   await office.getByRole('button', { name: 'Send reply' }).click();
   await office.getByRole('status').filter({ hasText: 'Reply sent.' }).waitFor();
   await principal.getByRole('button', { name: 'Send reply' }).click();
-  await principal.getByRole('alert').filter({ hasText: 'This thread was answered meanwhile; your reply was not sent.' }).waitFor();
+  await principal
+    .getByRole('alert')
+    .filter({ hasText: 'This thread was answered meanwhile; your reply was not sent.' })
+    .waitFor();
   expect(await principal.getByLabel('Reply').inputValue()).toBe('We will look for it today.');
-  expect(await principal.locator('.thread .message').allTextContents()).toEqual(['A blue one, size 30.', 'Found at the office.']);
-  expect(query<{ replymessage: string; replymessage1: string | null }>('SELECT replymessage, replymessage1 FROM feedback WHERE id = ?', id)).toEqual({ replymessage: 'Found at the office.', replymessage1: null });
+  expect(await principal.locator('.thread .message').allTextContents()).toEqual([
+    'A blue one, size 30.',
+    'Found at the office.',
+  ]);
+  expect(
+    query<{ replymessage: string; replymessage1: string | null }>(
+      'SELECT replymessage, replymessage1 FROM feedback WHERE id = ?',
+      id,
+    ),
+  ).toEqual({ replymessage: 'Found at the office.', replymessage1: null });
   await office.context().close();
   await principal.context().close();
 });
@@ -174,7 +210,8 @@ test('the inbox and a thread read on a phone and a desktop, light and dark, at 2
     const page = await staffDesktop('office.dlm@brackenfold.example', options);
     for (const url of ['/staff/inbox', `/staff/inbox/${id}`]) {
       await page.goto(`${baseUrl()}${url}`);
-      if (text !== 1) await page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), text);
+      if (text !== 1)
+        await page.evaluate((scale) => (document.documentElement.style.fontSize = `${scale * 100}%`), text);
       const where = `${options.viewport.width} px, text ${text * 100} %, ${url}`;
       for (const finding of await axeFindings(page)) report.push(`${where}: ${finding}`);
       // the page scrolls sideways: say what reaches past the edge, outside a box that scrolls on its own
@@ -184,7 +221,10 @@ test('the inbox and a thread read on a phone and a desktop, light and dark, at 2
         const inScroller = (e: Element): boolean => !!e.parentElement?.closest('.table-wrap');
         const past = Array.from(document.querySelectorAll('body *'))
           .filter((e) => e.getBoundingClientRect().right > edge + 1 && !inScroller(e))
-          .map((e) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${typeof e.className === 'string' && e.className ? `.${e.className.replace(/ /g, '.')}` : ''}`);
+          .map(
+            (e) =>
+              `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${typeof e.className === 'string' && e.className ? `.${e.className.replace(/ /g, '.')}` : ''}`,
+          );
         return wide > 1 ? `${wide} px (${past.join(', ')})` : '';
       });
       if (sideways) report.push(`${where}: scrolls sideways by ${sideways}`);

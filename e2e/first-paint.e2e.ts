@@ -52,41 +52,59 @@ async function shapeOf(page: Page, real: boolean): Promise<Shape> {
       header: box(header),
       logo: box(pick(isReal ? '.start-header .logo' : '.boot-header svg')),
       buttons: buttons.map(box),
-      colours: [getComputedStyle(document.body).backgroundColor, getComputedStyle(header).backgroundColor, getComputedStyle(buttons[0]).backgroundColor],
+      colours: [
+        getComputedStyle(document.body).backgroundColor,
+        getComputedStyle(header).backgroundColor,
+        getComputedStyle(buttons[0]).backgroundColor,
+      ],
     };
   }, real);
 }
 
 /** The start screen opened with the given files held back for good (none: the app itself). */
 async function open(look: Look, hold: RegExp | null): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: look.width, height: look.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block', colorScheme: look.dark ? 'dark' : 'light' });
+  const context = await browser.newContext({
+    viewport: { width: look.width, height: look.height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    colorScheme: look.dark ? 'dark' : 'light',
+  });
   const page = await context.newPage();
-  if (look.text === 'default') await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  if (look.text === 'default')
+    await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
   // held files are answered never (a failed one would end the start: the page says so)
   if (hold) await page.route(hold, () => new Promise<void>(() => undefined));
   await page.goto(`${baseUrl()}/`, { waitUntil: hold ? 'commit' : 'load' });
   if (hold) {
     await page.waitForSelector('#screen .boot .boot-chooser');
     const cssHeld = hold.test('/assets/x.css');
-    if (!cssHeld) await page.waitForFunction(() => Array.from(document.styleSheets).some((sheet) => sheet.href?.includes('/assets/')));
+    if (!cssHeld)
+      await page.waitForFunction(() =>
+        Array.from(document.styleSheets).some((sheet) => sheet.href?.includes('/assets/')),
+      );
   } else await page.waitForSelector('#screen[data-screen="index"] .campus-button');
   if (look.text === 'root') await addStyle(page, 'html { font-size: 200% !important; }');
   return { page, close: () => context.close() };
 }
 
 describe('the first paint from index.html', () => {
-  test.each(looks)('takes the start screen\'s boxes and colours at $width × $height, dark $dark, text $text', async (look) => {
-    const app = await open(look, null);
-    const real = await shapeOf(app.page, true);
-    await app.close();
-    expect(real.buttons).toHaveLength(2);
-    // before the stylesheet arrives, and once it is in but the code is not
-    for (const hold of [/\/assets\/.*\.(js|css)$/, /\/assets\/.*\.js$/]) {
-      const first = await open(look, hold);
-      expect(await shapeOf(first.page, false), String(hold)).toEqual(real);
-      await first.close();
-    }
-  });
+  test.each(looks)(
+    "takes the start screen's boxes and colours at $width × $height, dark $dark, text $text",
+    async (look) => {
+      const app = await open(look, null);
+      const real = await shapeOf(app.page, true);
+      await app.close();
+      expect(real.buttons).toHaveLength(2);
+      // before the stylesheet arrives, and once it is in but the code is not
+      for (const hold of [/\/assets\/.*\.(js|css)$/, /\/assets\/.*\.js$/]) {
+        const first = await open(look, hold);
+        expect(await shapeOf(first.page, false), String(hold)).toEqual(real);
+        await first.close();
+      }
+    },
+  );
 
   test('is hidden from screen readers but for a status, and the start screen takes its place', async () => {
     const look = looks[0];
@@ -96,12 +114,18 @@ describe('the first paint from index.html', () => {
       const heard = Array.from(screen.children).filter((el) => el.getAttribute('aria-hidden') !== 'true');
       return {
         heard: heard.map((el) => `${el.getAttribute('role')}: ${el.textContent}`),
-        landmarksOrHeadings: screen.querySelectorAll('h1, h2, h3, header, main, nav, footer, [role="heading"], [role="banner"], [role="main"]').length,
+        landmarksOrHeadings: screen.querySelectorAll(
+          'h1, h2, h3, header, main, nav, footer, [role="heading"], [role="banner"], [role="main"]',
+        ).length,
         focusable: screen.querySelectorAll('a, button, [tabindex], svg[focusable="true"]').length,
       };
     });
     await first.close();
-    expect(read).toEqual({ heard: ['status: Brackenfold Day School is starting'], landmarksOrHeadings: 0, focusable: 0 });
+    expect(read).toEqual({
+      heard: ['status: Brackenfold Day School is starting'],
+      landmarksOrHeadings: 0,
+      focusable: 0,
+    });
 
     const app = await open(look, null);
     expect(await app.page.locator('.boot, .boot-status').count()).toBe(0);

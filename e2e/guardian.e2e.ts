@@ -55,12 +55,18 @@ test('a guardian logs in, sees the lists, and a touched notice turns read at onc
   const token = (await page.evaluate(() => localStorage.getItem('sessionToken')))!;
   expect(token).toMatch(/^[0-9a-f]{64}$/);
   const card = `${baseUrl()}/reportcard/2026-term1/KRV_2019/0142.pdf`;
-  expect(await page.getAttribute('#divReportCardContainer li[data-key="reportCard/71"] a.ext', 'href')).toBe(`${card}?key=${token.slice(0, 32)}`);
+  expect(await page.getAttribute('#divReportCardContainer li[data-key="reportCard/71"] a.ext', 'href')).toBe(
+    `${card}?key=${token.slice(0, 32)}`,
+  );
   expect((await fetch(`${card}?key=${token.slice(0, 32)}`)).status).toBe(200);
   expect((await fetch(card)).status).toBe(401);
-  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('#studentPhoto')!.src)).toBe(`${fileHost()}/student-images/142.jpg?key=${token.slice(0, 32)}`);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('#studentPhoto')!.src))
+    .toBe(`${fileHost()}/student-images/142.jpg?key=${token.slice(0, 32)}`);
   await page.tap('summary:has-text("Absent List")');
-  await expect.poll(() => page.textContent('#ulAbsent li[data-key="absent/901"]')).toBe('Aarav Menon was absent on 17 Nov 2026');
+  await expect
+    .poll(() => page.textContent('#ulAbsent li[data-key="absent/901"]'))
+    .toBe('Aarav Menon was absent on 17 Nov 2026');
   expect(await page.isVisible('#divNoticeContainer')).toBe(false);
   await page.tap('summary:has-text("Notices")');
 
@@ -85,7 +91,9 @@ test('a guardian logs in, sees the lists, and a touched notice turns read at onc
   const answered = page.waitForResponse((response) => response.url().includes('/updateNotificationNotice.php'));
   await page.tap(`${row} h4`);
   expect(await page.getAttribute(row, 'class')).toContain('done');
-  expect(await page.evaluate((selector) => getComputedStyle(document.querySelector(selector)!).textDecorationLine, row)).toBe('line-through');
+  expect(
+    await page.evaluate((selector) => getComputedStyle(document.querySelector(selector)!).textDecorationLine, row),
+  ).toBe('line-through');
   expect(noticeStatus(520)).toBe(1);
   release();
   expect(await (await answered).json()).toEqual({ returnData: 1 });
@@ -115,7 +123,11 @@ test('a rejected login shows the alert and stores nothing', async () => {
   const { page } = phone;
   await phone.open('#/login', 'TEVA');
   await page.tap(sel.login.button);
-  expect(await page.locator('.error:visible').allTextContents()).toEqual(["Please enter student's school id.", "Please enter student's date of birth.", "Please enter gurdian's phone number."]);
+  expect(await page.locator('.error:visible').allTextContents()).toEqual([
+    "Please enter student's school id.",
+    "Please enter student's date of birth.",
+    "Please enter gurdian's phone number.",
+  ]);
   await page.fill(sel.login.schoolId, 'TV/0456');
   await page.fill(sel.login.phone, '0000000000');
   await page.evaluate(() => {
@@ -124,14 +136,18 @@ test('a rejected login shows the alert and stores nothing', async () => {
     picker.dispatchEvent(new Event('change', { bubbles: true }));
   });
   await page.tap(sel.login.button);
-  await expect.poll(() => page.textContent('#appDialog .dialog-message')).toBe('Invalid login information. Please try again.');
+  await expect
+    .poll(() => page.textContent('#appDialog .dialog-message'))
+    .toBe('Invalid login information. Please try again.');
   await expect.poll(() => page.locator('.error:visible').count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('studentData'))).toBeNull();
   await phone.close();
 });
 
 test('a session the server no longer knows sends the guardian to the login, not to empty screens', async () => {
-  const phone = await phonePage(browser, { storage: { ...(await guardianStores('TEVA')), sessionToken: 'e'.repeat(64) } });
+  const phone = await phonePage(browser, {
+    storage: { ...(await guardianStores('TEVA')), sessionToken: 'e'.repeat(64) },
+  });
   const { page } = phone;
   await page.goto(`${baseUrl()}/`);
   await page.evaluate(() => {
@@ -139,7 +155,9 @@ test('a session the server no longer knows sends the guardian to the login, not 
     window.location.hash = '#/student_details';
   });
   await phone.screen('login');
-  expect(await page.evaluate(() => [localStorage.getItem('statuslogin'), localStorage.getItem('sessionToken')])).toEqual(['A', null]);
+  expect(
+    await page.evaluate(() => [localStorage.getItem('statuslogin'), localStorage.getItem('sessionToken')]),
+  ).toEqual(['A', null]);
   await phone.close();
 });
 
@@ -156,6 +174,15 @@ test('logout ends the session on the server', async () => {
   await phone.screen('index');
   await expect.poll(() => ended).toEqual([`Bearer ${stores.sessionToken}`]);
   expect(await page.evaluate(() => localStorage.getItem('sessionToken'))).toBeNull();
-  await expect.poll(async () => (await fetch(`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, { headers: { authorization: `Bearer ${stores.sessionToken}` } })).status).toBe(401);
+  await expect
+    .poll(
+      async () =>
+        (
+          await fetch(`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, {
+            headers: { authorization: `Bearer ${stores.sessionToken}` },
+          })
+        ).status,
+    )
+    .toBe(401);
   await phone.close();
 });

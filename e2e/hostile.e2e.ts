@@ -40,11 +40,26 @@ test('no payload in an answer field or a screen parameter runs, on any screen', 
 }, 240_000);
 
 test("with the policy switched off in the browser, the app's own defences stop every payload", async () => {
-  const result = await runHostile(browser, server, { rounds: 1, modes: ['keep', 'all'], payloads: samplePayloads(260), paramPayloads: OWN_PAYLOADS, rawParamPayloads: [], workers: 4, withoutPolicy: true });
+  const result = await runHostile(browser, server, {
+    rounds: 1,
+    modes: ['keep', 'all'],
+    payloads: samplePayloads(260),
+    paramPayloads: OWN_PAYLOADS,
+    rawParamPayloads: [],
+    workers: 4,
+    withoutPolicy: true,
+  });
   expect(result.policyInForce).toBe(false);
   expect(result.findings.filter((f) => f.kind !== 'foreign request')).toEqual([]);
 }, 120_000);
 
 test('the traps report markup put in unsafely, dialogs, the sentinel, script addresses, foreign requests and navigations', async () => {
-  expect(await selfCheck(browser, server)).toEqual(['dangerous DOM', 'dialog', 'foreign request', 'navigation', 'sentinel', 'window.open']);
+  expect(await selfCheck(browser, server)).toEqual([
+    'dangerous DOM',
+    'dialog',
+    'foreign request',
+    'navigation',
+    'sentinel',
+    'window.open',
+  ]);
 });

@@ -58,7 +58,13 @@ interface Size {
 }
 
 async function shiftsOf(hash: string, guardian: boolean, size: Size): Promise<Shifts> {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2, isMobile: size.mobile, hasTouch: size.mobile, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: 2,
+    isMobile: size.mobile,
+    hasTouch: size.mobile,
+    serviceWorkers: 'block',
+  });
   try {
     await context.addInitScript(
       ({ local }: { local: Record<string, string> }) => {
@@ -81,7 +87,9 @@ async function shiftsOf(hash: string, guardian: boolean, size: Size): Promise<Sh
     release();
     await page.waitForLoadState('networkidle');
     // Every image decoded (or failed) and the fonts in, then two frames for the last layout.
-    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete) && document.fonts.status === 'loaded');
+    await page.waitForFunction(
+      () => Array.from(document.images).every((img) => img.complete) && document.fonts.status === 'loaded',
+    );
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     return await page.evaluate(() => (window as unknown as { __shifts: Shifts }).__shifts);
   } finally {

@@ -17,7 +17,10 @@ afterAll(async () => {
 const OFFLINE = "You're offline";
 const SERVER = "Couldn't reach the school's server";
 
-const barText = async (page: Page) => ((await page.locator('#connectionBar').isVisible()) ? page.locator('#connectionBar .connection-text').textContent() : null);
+const barText = async (page: Page) =>
+  (await page.locator('#connectionBar').isVisible())
+    ? page.locator('#connectionBar .connection-text').textContent()
+    : null;
 const go = (page: Page, hash: string) => page.evaluate((address) => (window.location.hash = address), hash);
 const loading = (page: Page) => page.locator('#screen .loading').count();
 
@@ -128,7 +131,9 @@ describe('offline after the first visit', () => {
     await expect.poll(() => barText(page)).toBe(OFFLINE);
     // the history text was loaded online a moment ago, yet offline it does not come
     // the screen's request failing is what would have brought the text if anything could
-    const failed = page.waitForEvent('requestfailed', { predicate: (request) => request.url().includes('/about_school_history.php') });
+    const failed = page.waitForEvent('requestfailed', {
+      predicate: (request) => request.url().includes('/about_school_history.php'),
+    });
     await go(page, '#/history');
     await phone.screen('history');
     await failed;

@@ -24,7 +24,15 @@ async function newPhone(): Promise<PhonePage> {
 /** A one-finger swipe from right to left across the middle of the screen, as the touch screen sends it. */
 async function swipeLeft(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.synthesizeScrollGesture', { x: 320, y: 420, xDistance: -260, yDistance: 0, gestureSourceType: 'touch', speed: 1200, preventFling: true });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 320,
+    y: 420,
+    xDistance: -260,
+    yDistance: 0,
+    gestureSourceType: 'touch',
+    speed: 1200,
+    preventFling: true,
+  });
   await cdp.detach();
 }
 
@@ -37,7 +45,9 @@ test("a board member's details open from the governing body and log their reques
   await phone.open('#/governing_body', 'KRV');
   const education = page.locator('#governingMemberContent');
   await expect.poll(() => education.locator('.title-bar').textContent()).toBe('Members from the Field of Education');
-  await expect.poll(() => page.locator('#governingMemberContentOthers .title-bar').textContent()).toBe('Other Members ');
+  await expect
+    .poll(() => page.locator('#governingMemberContentOthers .title-bar').textContent())
+    .toBe('Other Members ');
   // the other member with the editor's empty page has no link, the one with line feeds only has one
   const others = page.locator('#governingMemberContentOthers .member-row');
   expect(await others.count()).toBe(4);
@@ -48,7 +58,10 @@ test("a board member's details open from the governing body and log their reques
   expect(await khan.getAttribute('src')).toBe(`${baseUrl()}/admin/founder_image/default-user.png`);
   await expect.poll(() => khan.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
-  await education.locator('.member-tile', { hasText: 'Dr. Meera Raghavan' }).getByRole('link', { name: 'View Details' }).tap();
+  await education
+    .locator('.member-tile', { hasText: 'Dr. Meera Raghavan' })
+    .getByRole('link', { name: 'View Details' })
+    .tap();
   await phone.screen('governing_body_education');
   expect(page.url()).toMatch(/#\/governing_body_education\?memberid=11$/);
   const details = page.locator('#governingMemberDetails');
@@ -58,7 +71,9 @@ test("a board member's details open from the governing body and log their reques
   const photo = details.locator('img');
   expect(await photo.getAttribute('alt')).toBe('Dr. Meera Raghavan');
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  expect(await phone.debugLines()).toContain(`${baseUrl()}/board-members-education-details.php?school=KRV&members_id=11`);
+  expect(await phone.debugLines()).toContain(
+    `${baseUrl()}/board-members-education-details.php?school=KRV&members_id=11`,
+  );
 });
 
 test('the faculty of two campuses: each shows its own record, title and groups', async () => {
@@ -78,7 +93,11 @@ test('the faculty of two campuses: each shows its own record, title and groups',
   await phone.open('#/faculty', 'TEVA');
   await expect.poll(() => page.locator('#h3Branch').textContent()).toBe('Tevanford');
   expect(await heads.count()).toBe(3);
-  expect(await heads.evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).style.width))).toEqual(['50%', '50%', '50%']);
+  expect(await heads.evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).style.width))).toEqual([
+    '50%',
+    '50%',
+    '50%',
+  ]);
   expect(await page.locator('#divTeachingStaffContainer .faculty-tile').count()).toBe(3);
   expect(await page.getByRole('heading', { name: 'Non Teaching Staff' }).isVisible()).toBe(false);
   expect(await page.locator('#divNonTeachingStaffContainer').isVisible()).toBe(false);
@@ -91,7 +110,9 @@ test("a facility's details open from its tile", async () => {
   const tiles = page.locator('#divFacilities .facility-tile');
   await expect.poll(() => tiles.count()).toBe(4);
   const icon = tiles.first().locator('.facility-icon');
-  expect(await icon.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(`url("${baseUrl()}/images/infrastructure/icon-library.png")`);
+  expect(await icon.evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(
+    `url("${baseUrl()}/images/infrastructure/icon-library.png")`,
+  );
 
   await tiles.first().getByRole('link', { name: 'Library' }).tap();
   await phone.screen('infrastructure_facilities_details');
@@ -130,11 +151,15 @@ test('a gallery album opens in the viewer, swipes to its third photo and closes 
   await page.waitForSelector(sel.photoViewer);
   expect(viewerRequests.length).toBeGreaterThan(0);
   expect(page.url()).toMatch(/#\/gallery$/);
-  expect(await page.locator(sel.photoViewer).evaluate((el) => Number(getComputedStyle(el).zIndex))).toBeGreaterThan(1000);
+  expect(await page.locator(sel.photoViewer).evaluate((el) => Number(getComputedStyle(el).zIndex))).toBeGreaterThan(
+    1000,
+  );
   await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
   await expect.poll(() => caption(page).textContent()).toBe('The school choir opens the evening');
   // on a touch screen PhotoSwipe keeps its arrows in place but out of sight
-  const labels = await page.locator('.photo-viewer button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  const labels = await page
+    .locator('.photo-viewer button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
   expect(labels.sort()).toEqual(['Close', 'Full screen', 'Next photo', 'Previous photo', 'Share', 'Zoom']);
 
   await swipeLeft(page);
@@ -144,7 +169,11 @@ test('a gallery album opens in the viewer, swipes to its third photo and closes 
   await expect.poll(() => counter(page).textContent()).toBe('3 / 3');
   // the third photo has no caption
   expect(await caption(page).isVisible()).toBe(false);
-  expect(await page.locator(`.photo-viewer img.pswp__img[src="${baseUrl()}/images/academy/krv-annual-day-2026/03.jpg"]`).count()).toBe(1);
+  expect(
+    await page
+      .locator(`.photo-viewer img.pswp__img[src="${baseUrl()}/images/academy/krv-annual-day-2026/03.jpg"]`)
+      .count(),
+  ).toBe(1);
 
   await page.locator(sel.photoViewer).getByRole('button', { name: 'Close' }).tap();
   await expect.poll(() => page.locator(sel.photoViewer).count()).toBe(0);
@@ -158,12 +187,18 @@ test('an achievement album shows no captions, though its record has them', async
   await phone.open('#/achievement', 'KRV');
   const tiles = page.locator('#albumList .album-tile');
   await expect.poll(() => tiles.count()).toBe(2);
-  expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('achievementData') ?? '[]')[0].caption.length)).toBe(3);
+  expect(
+    await page.evaluate(() => JSON.parse(sessionStorage.getItem('achievementData') ?? '[]')[0].caption.length),
+  ).toBe(3);
   await tiles.first().tap();
   await page.waitForSelector(sel.photoViewer);
   await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
   expect(await caption(page).isVisible()).toBe(false);
   expect(await caption(page).textContent()).toBe('');
   // the shown slide's photo (its neighbours load beside it)
-  await expect.poll(() => page.locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src')).toBe(`${baseUrl()}/images/achievement/krv-quiz-2026/01.jpg`);
+  await expect
+    .poll(() =>
+      page.locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src'),
+    )
+    .toBe(`${baseUrl()}/images/achievement/krv-quiz-2026/01.jpg`);
 });

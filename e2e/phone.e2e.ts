@@ -217,7 +217,9 @@ describe('the chosen campus', () => {
     await phone.open('#/student_details', 'DLM');
     expect(await page.textContent(sel.headerCampus)).toBe('Campus: Dalmere');
     const note = page.locator(sel.profile.campusNote);
-    await expect.poll(() => note.textContent()).toContain('This pupil is at the Tevanford campus, but the Dalmere campus is chosen');
+    await expect
+      .poll(() => note.textContent())
+      .toContain('This pupil is at the Tevanford campus, but the Dalmere campus is chosen');
     await note.getByRole('link', { name: 'Choose the campus again' }).tap();
     await phone.screen('index');
 
@@ -245,7 +247,10 @@ describe('sharing a photo', () => {
     await expect.poll(() => tiles.count()).toBeGreaterThan(0);
     await tiles.first().tap();
     await page.waitForSelector(sel.photoViewer);
-    const shown = await page.locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src');
+    const shown = await page
+      .locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img')
+      .first()
+      .getAttribute('src');
     await page.locator(sel.photoViewer).getByRole('button', { name: 'Share' }).tap();
     await expect.poll(() => page.locator('.photo-viewer .share-note').textContent()).toBe('Link copied');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
@@ -258,7 +263,9 @@ describe('taps that answer at once', () => {
     const phone = await phonePage(browser, { serviceWorkers: 'block' });
     const { page } = phone;
     // with Save-Data the screens' code is fetched on the tap, not ahead
-    await phone.context.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true } }));
+    await phone.context.addInitScript(() =>
+      Object.defineProperty(navigator, 'connection', { value: { saveData: true } }),
+    );
     await phone.open('#/academics', 'KRV');
     // the faculty screen's code comes late, as on a slow network
     await page.route('**/assets/faculty-*.js', async (route) => {
@@ -280,7 +287,9 @@ describe('taps that answer at once', () => {
     });
     await page.locator(sel.backLink).tap();
     await phone.screen('academics');
-    expect(await page.evaluate(() => (window as unknown as { __progressShown?: boolean }).__progressShown ?? false)).toBe(false);
+    expect(
+      await page.evaluate(() => (window as unknown as { __progressShown?: boolean }).__progressShown ?? false),
+    ).toBe(false);
     await phone.close();
   });
 
@@ -297,9 +306,21 @@ describe('taps that answer at once', () => {
     const cdp = await page.context().newCDPSession(page);
     const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: point[0].x, y: point[0].y, button: 'left', clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x: point[0].x,
+      y: point[0].y,
+      button: 'left',
+      clickCount: 1,
+    });
     const pressed = await tile.evaluate((el) => getComputedStyle(el).filter);
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: point[0].x, y: point[0].y, button: 'left', clickCount: 1 });
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x: point[0].x,
+      y: point[0].y,
+      button: 'left',
+      clickCount: 1,
+    });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     expect(before).toBe('none');
     expect(pressed).not.toBe('none');

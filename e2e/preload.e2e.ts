@@ -20,7 +20,8 @@ test.each([
 ])('screen code comes %s', async (_name, saveData) => {
   const phone = await phonePage(browser, { serviceWorkers: 'block' });
   const { page, context } = phone;
-  if (saveData) await context.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true } }));
+  if (saveData)
+    await context.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true } }));
   await phone.open('#/academics', 'KRV');
   await page.waitForLoadState('networkidle');
   const code: string[] = [];

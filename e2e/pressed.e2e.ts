@@ -20,7 +20,18 @@ const PHONE: Look = { width: 360, height: 640, dark: false, text: 'normal' };
 
 const TAPPABLE = 'a[href], button, summary, [role="button"], select, label[for]';
 /** What a pressed look may change. */
-const LOOKS = ['filter', 'transform', 'opacity', 'background-color', 'background-image', 'color', 'box-shadow', 'border-color', 'outline-style', 'text-decoration-line'];
+const LOOKS = [
+  'filter',
+  'transform',
+  'opacity',
+  'background-color',
+  'background-image',
+  'color',
+  'box-shadow',
+  'border-color',
+  'outline-style',
+  'text-decoration-line',
+];
 
 /** Marks the tappable elements shown on the page (data-tap="<n>"), with a name for each. */
 async function markTappable(page: Page): Promise<string[]> {
@@ -29,10 +40,17 @@ async function markTappable(page: Page): Promise<string[]> {
       document.querySelectorAll('[data-tap]').forEach((el) => el.removeAttribute('data-tap'));
       const names: string[] = [];
       for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
-        if (el.closest('[inert], [aria-hidden="true"]') || (el as HTMLButtonElement).disabled || el.getClientRects().length === 0) continue;
+        if (
+          el.closest('[inert], [aria-hidden="true"]') ||
+          (el as HTMLButtonElement).disabled ||
+          el.getClientRects().length === 0
+        )
+          continue;
         if (getComputedStyle(el).visibility !== 'visible') continue;
         el.dataset.tap = String(names.length);
-        names.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${String(el.className).split(' ')[0]} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim().slice(0, 24)}"`);
+        names.push(
+          `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${String(el.className).split(' ')[0]} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim().slice(0, 24)}"`,
+        );
       }
       return names;
     },
@@ -61,7 +79,11 @@ async function withoutPressedLook(page: Page): Promise<string[]> {
     );
   const flat: string[] = [];
   for (let i = 0; i < nodeIds.length; i += 1) {
-    const index = Number((await cdp.send('DOM.getAttributes', { nodeId: nodeIds[i] })).attributes.find((_v, n, all) => all[n - 1] === 'data-tap'));
+    const index = Number(
+      (await cdp.send('DOM.getAttributes', { nodeId: nodeIds[i] })).attributes.find(
+        (_v, n, all) => all[n - 1] === 'data-tap',
+      ),
+    );
     const before = await look(index);
     await cdp.send('CSS.forcePseudoState', { nodeId: nodeIds[i], forcedPseudoClasses: ['active'] });
     const pressed = await look(index);

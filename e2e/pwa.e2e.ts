@@ -18,7 +18,11 @@ test('the manifest names the app and its icons, and every icon is served', async
   await phone.page.goto(`${baseUrl()}/`);
   const href = await phone.page.getAttribute('link[rel="manifest"]', 'href');
   expect(href).toBeTruthy();
-  const manifest = (await (await fetch(new URL(href!, `${baseUrl()}/`))).json()) as { name?: string; display?: string; icons?: Array<{ src: string; sizes: string }> };
+  const manifest = (await (await fetch(new URL(href!, `${baseUrl()}/`))).json()) as {
+    name?: string;
+    display?: string;
+    icons?: Array<{ src: string; sizes: string }>;
+  };
   expect(manifest).toMatchObject({ name: expect.any(String), display: 'standalone' });
   expect(manifest.icons?.length).toBeGreaterThan(0);
   for (const icon of manifest.icons ?? []) {

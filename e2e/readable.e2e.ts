@@ -70,17 +70,28 @@ test.each([false, true])('dark mode %s: color-scheme, theme-color and the header
   const { page, close } = await open('history', dark);
   try {
     const seen = await page.evaluate(() => {
-      const theme = Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')).find((m) => !m.media || matchMedia(m.media).matches);
+      const theme = Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')).find(
+        (m) => !m.media || matchMedia(m.media).matches,
+      );
       const probe = document.createElement('div');
       probe.style.color = theme?.content ?? '';
       document.body.append(probe);
       const themeColour = getComputedStyle(probe).color;
       probe.remove();
-      return { scheme: getComputedStyle(document.documentElement).colorScheme, themeColour, header: getComputedStyle(document.querySelector('.app-header')!).backgroundColor, page: getComputedStyle(document.body).backgroundColor };
+      return {
+        scheme: getComputedStyle(document.documentElement).colorScheme,
+        themeColour,
+        header: getComputedStyle(document.querySelector('.app-header')!).backgroundColor,
+        page: getComputedStyle(document.body).backgroundColor,
+      };
     });
     expect(seen.scheme).toBe(dark ? 'dark' : 'light');
     expect(seen.themeColour).toBe(seen.header);
-    const light = (rgb: string) => rgb.match(/\d+/g)!.slice(0, 3).reduce((sum, n) => sum + Number(n), 0) > 600;
+    const light = (rgb: string) =>
+      rgb
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .reduce((sum, n) => sum + Number(n), 0) > 600;
     expect(light(seen.page)).toBe(!dark);
   } finally {
     await close();
@@ -91,7 +102,8 @@ test('dark mode: markup that sets its own text colour stays legible, markup with
   const { page, close } = await open('history', true);
   try {
     const region = '.rich-text.content-body';
-    const surface = () => page.evaluate((selector) => getComputedStyle(document.querySelector(selector)!).backgroundColor, region);
+    const surface = () =>
+      page.evaluate((selector) => getComputedStyle(document.querySelector(selector)!).backgroundColor, region);
     // the demo history sets no colours: it stays on the dark card
     expect(await surface()).toBe('rgba(0, 0, 0, 0)');
     // as the school writes it: a dark text colour chosen for a white page
@@ -114,13 +126,20 @@ test('dark mode: markup that sets its own text colour stays legible, markup with
 test('unread rows carry weight and a dot besides the read rows’ strike-through; the shown pane’s switch is marked', async () => {
   const details = await open('student_details', false);
   try {
-    await details.page.locator('details.panel').first().evaluate((panel) => ((panel as HTMLDetailsElement).open = true));
+    await details.page
+      .locator('details.panel')
+      .first()
+      .evaluate((panel) => ((panel as HTMLDetailsElement).open = true));
     const rows = await details.page.evaluate(() =>
       ['.item-row.normal', '.item-row.done'].map((selector) => {
         const row = document.querySelector(selector)!;
         const style = getComputedStyle(row);
         const dot = getComputedStyle(row.firstElementChild!, '::before');
-        return { weight: Number(style.fontWeight), dot: dot.content !== 'none', strike: style.textDecorationLine.includes('line-through') };
+        return {
+          weight: Number(style.fontWeight),
+          dot: dot.content !== 'none',
+          strike: style.textDecorationLine.includes('line-through'),
+        };
       }),
     );
     // every unread row, of every list, begins with the element its dot heads: no words before it
@@ -138,7 +157,12 @@ test('unread rows carry weight and a dot besides the read rows’ strike-through
   }
   const feedback = await open('feedback', false);
   try {
-    const marks = () => feedback.page.locator(sel.feedback.switch).evaluateAll((buttons) => buttons.map((b) => [b.textContent, b.getAttribute('aria-current'), getComputedStyle(b).backgroundColor]));
+    const marks = () =>
+      feedback.page
+        .locator(sel.feedback.switch)
+        .evaluateAll((buttons) =>
+          buttons.map((b) => [b.textContent, b.getAttribute('aria-current'), getComputedStyle(b).backgroundColor]),
+        );
     const before = await marks();
     expect(before.map((m) => m[1])).toEqual(['true', null]);
     expect(before[0][2]).not.toBe(before[1][2]);
@@ -159,7 +183,11 @@ test('the HOI Desk title looks like the link it is, and its message is not justi
       const link = getComputedStyle(document.querySelector('.title-link')!);
       const title = getComputedStyle(document.querySelector('.screen-title')!);
       const message = document.querySelector('.hoi-message');
-      return { underline: link.textDecorationLine, differs: link.color !== title.color, align: message ? getComputedStyle(message).textAlign : 'left' };
+      return {
+        underline: link.textDecorationLine,
+        differs: link.color !== title.color,
+        align: message ? getComputedStyle(message).textAlign : 'left',
+      };
     });
     expect(seen).toEqual({ underline: 'underline', differs: true, align: 'left' });
   } finally {

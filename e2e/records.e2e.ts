@@ -52,7 +52,11 @@ afterAll(async () => {
 
 /** A staff member signed in on a desktop (or a phone). */
 async function staffDesktop(email: string, phone = false): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(phone ? { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } : { viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext(
+    phone
+      ? { viewport: { width: 360, height: 640 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+      : { viewport: { width: 1280, height: 800 } },
+  );
   const page = await context.newPage();
   await page.goto(`${base}/staff/sign-in`);
   await page.getByLabel('Email').fill(email);
@@ -66,9 +70,20 @@ async function staffDesktop(email: string, phone = false): Promise<{ context: Br
 async function axeFindings(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }
 
@@ -82,7 +97,12 @@ interface Phone {
 
 /** A guardian's phone, logged in through the login screen. */
 async function guardianPhone(reg: string, dob: string, phone: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript(`
     window.__badge = [];
     navigator.setAppBadge = function (n) { window.__badge.push(n); return Promise.resolve(); };
@@ -94,7 +114,10 @@ async function guardianPhone(reg: string, dob: string, phone: string): Promise<P
   const self: Phone = {
     context,
     page,
-    badges: () => page.evaluate(() => (window as unknown as { __badge: unknown[] }).__badge.filter((n): n is number => typeof n === 'number')),
+    badges: () =>
+      page.evaluate(() =>
+        (window as unknown as { __badge: unknown[] }).__badge.filter((n): n is number => typeof n === 'number'),
+      ),
     async go(hash, screen) {
       await page.evaluate((h) => (window.location.hash = h), hash);
       await page.waitForSelector(`#screen[data-screen="${screen}"]`);
@@ -149,7 +172,9 @@ test('the register: a tick reaches the guardian unread with the badge up by one,
 
   await phone.go('#/student_details', 'student_details');
   await phone.page.tap('summary:has-text("Absent List")');
-  const row = phone.page.locator('#ulAbsent li.normal', { hasText: `Aarav Menon was absent on ${displayDate(today())}` });
+  const row = phone.page.locator('#ulAbsent li.normal', {
+    hasText: `Aarav Menon was absent on ${displayDate(today())}`,
+  });
   await row.waitFor();
   expect(await badgeNow(phone)).toBe(before + 1);
 
@@ -226,7 +251,11 @@ test('report cards matched and unmatched: the matched ones published, and the gu
   ]);
   await page.getByRole('button', { name: 'Check files' }).click();
   await page.getByText(/3 files for "Second term report card, 2026-27": 1 matches a pupil, 2 refused/).waitFor();
-  expect(await page.locator('table tbody tr td:last-child').allTextContents()).toEqual(['matched', 'refused: no such pupil', 'refused: not a PDF: the file does not start with %PDF-']);
+  expect(await page.locator('table tbody tr td:last-child').allTextContents()).toEqual([
+    'matched',
+    'refused: no such pupil',
+    'refused: not a PDF: the file does not start with %PDF-',
+  ]);
   expect(await axeFindings(page)).toEqual([]);
   await page.getByRole('button', { name: 'Publish' }).click();
   await page.getByText('Published 1, refused 0.').waitFor();
@@ -235,7 +264,9 @@ test('report cards matched and unmatched: the matched ones published, and the gu
   const row = phone.page.locator('#divReportCardContainer li.normal', { hasText: 'Second term report card, 2026-27' });
   await row.waitFor();
   await row.locator('a.ext').tap();
-  await expect.poll(() => phone.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.length)).toBe(1);
+  await expect
+    .poll(() => phone.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.length))
+    .toBe(1);
   const opened = (await phone.page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))[0];
   expect(opened).toMatch(/\/reportcard\/c[0-9a-f]{24}\/KRV_2019\/0142\.pdf\?key=[0-9a-f]{32}$/);
   const file = await fetch(opened);
@@ -281,7 +312,9 @@ test('a teacher of VII-B cannot open the register of VII-A: 404, as for a class 
   expect(answer?.status()).toBe(404);
   const missing = await page.goto(`${base}/staff/absences?campus=KRV&class=XI&section=Z&date=${today()}`);
   expect(missing?.status()).toBe(404);
-  expect(await (await page.goto(`${base}/staff/absences?campus=KRV&class=VII&section=B&date=${today()}`))?.status()).toBe(200);
+  expect(
+    await (await page.goto(`${base}/staff/absences?campus=KRV&class=VII&section=B&date=${today()}`))?.status(),
+  ).toBe(200);
   await context.close();
 });
 

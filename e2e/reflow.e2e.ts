@@ -29,7 +29,10 @@ async function checkScreen(screen: ScreenCase): Promise<string[]> {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
     await page.setViewportSize({ width: 180, height: 320 });
     // both changes reach the page on their own: measure only once the font size is back too
-    await page.waitForFunction(() => document.documentElement.clientWidth === 180 && getComputedStyle(document.documentElement).fontSize === '16px');
+    await page.waitForFunction(
+      () =>
+        document.documentElement.clientWidth === 180 && getComputedStyle(document.documentElement).fontSize === '16px',
+    );
     await nextFrames(page);
     found.push(...(await layoutProblems(page)).map((problem) => `${screen.name} (zoom 200 %): ${problem}`));
     return found;

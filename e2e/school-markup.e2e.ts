@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pictureFor } from '../server/lib/images';
-import { CONTENT_SCREENS, FIXTURE_FACILITY, OUTSIDE_HOSTS, PASTED_IMAGE, loadSchoolMarkup } from './fixtures/school-markup';
+import {
+  CONTENT_SCREENS,
+  FIXTURE_FACILITY,
+  OUTSIDE_HOSTS,
+  PASTED_IMAGE,
+  loadSchoolMarkup,
+} from './fixtures/school-markup';
 import { startFrontServer, type FrontServer } from './hostile/server';
 import { launchBrowser } from './support';
 import { sel } from '../tools/selectors';
@@ -45,14 +51,24 @@ const RECORDER = `
 
 /** A phone whose outside hosts answer as the real ones would: pictures, a video page, a clip. */
 async function phone(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   await context.addInitScript(RECORDER);
   const outside = Object.values(OUTSIDE_HOSTS) as string[];
   await context.route(
     (url) => outside.includes(url.origin),
     async (route) => {
       const url = new URL(route.request().url());
-      if (url.origin === OUTSIDE_HOSTS.video) return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Video</title><p>How to tie the school tie</p>' });
+      if (url.origin === OUTSIDE_HOSTS.video)
+        return route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><title>Video</title><p>How to tie the school tie</p>',
+        });
       if (url.origin === OUTSIDE_HOSTS.media) return route.fulfill({ status: 404, body: '' });
       return route.fulfill({ contentType: 'image/png', body: await pictureFor(url.pathname, 800, 534) });
     },
@@ -71,8 +87,15 @@ async function show(page: Page, address: string): Promise<void> {
     window.location.hash = hash;
   }, `#/${address}`);
   await page.waitForSelector(sel.shown(name));
-  await page.waitForFunction(() => document.querySelector('#screen [data-markup]') !== null && document.querySelector('#screen .loading') === null);
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#screen img[data-markup], #screen [data-markup] img')).every((img) => img.complete));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#screen [data-markup]') !== null && document.querySelector('#screen .loading') === null,
+  );
+  await page.waitForFunction(() =>
+    Array.from(
+      document.querySelectorAll<HTMLImageElement>('#screen img[data-markup], #screen [data-markup] img'),
+    ).every((img) => img.complete),
+  );
 }
 
 interface Report {
@@ -89,7 +112,14 @@ interface Report {
 function inspect(page: Page): Promise<Report> {
   return page.evaluate(() => {
     const roots = Array.from(document.querySelectorAll('#screen [data-markup]'));
-    const all = (selector: string): Element[] => [...new Set(roots.flatMap((root) => [...(root.matches(selector) ? [root] : []), ...Array.from(root.querySelectorAll(selector))]))];
+    const all = (selector: string): Element[] => [
+      ...new Set(
+        roots.flatMap((root) => [
+          ...(root.matches(selector) ? [root] : []),
+          ...Array.from(root.querySelectorAll(selector)),
+        ]),
+      ),
+    ];
     const brokenWords: string[] = [];
     for (const cell of all('td, th')) {
       const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
@@ -108,8 +138,14 @@ function inspect(page: Page): Promise<Report> {
     return {
       overflow: document.documentElement.scrollWidth - width,
       brokenWords,
-      images: all('img').map((img) => ({ src: (img as HTMLImageElement).src.slice(0, 60), loaded: (img as HTMLImageElement).naturalWidth > 0, right: Math.round(img.getBoundingClientRect().right) })),
-      wide: all('[data-table-box], pre, iframe, video, audio').filter((el) => el.getBoundingClientRect().right > width + 0.5).map((el) => el.tagName),
+      images: all('img').map((img) => ({
+        src: (img as HTMLImageElement).src.slice(0, 60),
+        loaded: (img as HTMLImageElement).naturalWidth > 0,
+        right: Math.round(img.getBoundingClientRect().right),
+      })),
+      wide: all('[data-table-box], pre, iframe, video, audio')
+        .filter((el) => el.getBoundingClientRect().right > width + 0.5)
+        .map((el) => el.tagName),
       links: all('a[href]').map((a) => (a as HTMLAnchorElement).href),
       linksWithoutAddress: all('a:not([href]):not([name])').length,
       violations: (window as unknown as { __violations: string[] }).__violations,
@@ -118,7 +154,10 @@ function inspect(page: Page): Promise<Report> {
 }
 
 /** Each slot's text as a reader sees it against its text content (line breaks only at <br>). */
-function inlineSlots(page: Page, selector: string): Promise<Array<{ shown: string; text: string; lines: number; plainLines: number }>> {
+function inlineSlots(
+  page: Page,
+  selector: string,
+): Promise<Array<{ shown: string; text: string; lines: number; plainLines: number }>> {
   return page.evaluate((sel) => {
     const tidy = (text: string): string =>
       text
@@ -144,7 +183,10 @@ function inlineSlots(page: Page, selector: string): Promise<Array<{ shown: strin
       // the same text without its markup, in the same box: the lines it needs when nothing tears it apart
       const original = Array.from(slot.childNodes);
       const keep = original.filter((node) => node instanceof Element && node.getAttribute('aria-hidden') === 'true');
-      slot.replaceChildren(...keep, ...text.split('\n').flatMap((line, i) => (i === 0 ? [line] : [document.createElement('br'), line])));
+      slot.replaceChildren(
+        ...keep,
+        ...text.split('\n').flatMap((line, i) => (i === 0 ? [line] : [document.createElement('br'), line])),
+      );
       const plainLines = lineCount(slot);
       slot.replaceChildren(...original);
       return { shown: tidy(slot.innerText), text, lines, plainLines };
@@ -152,7 +194,8 @@ function inlineSlots(page: Page, selector: string): Promise<Array<{ shown: strin
   }, selector);
 }
 
-const violations = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+const violations = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 test("the map and the head's video, served from the app's own origin, show without the app's rights", async () => {
   const { context, page } = await phone(VIEWPORTS[0]);
@@ -189,7 +232,13 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
   test('the eleven content pages, the contact screen and the facilities read well and load everything', async () => {
     const problems: Record<string, Partial<Report>> = {};
     const seen: Record<string, Report> = {};
-    const screens = [...CONTENT_SCREENS.map((entry) => entry.screen), 'contact-us', 'infrastructure_facilities', `infrastructure_facilities_details?inf=${FIXTURE_FACILITY}`, 'gallery'];
+    const screens = [
+      ...CONTENT_SCREENS.map((entry) => entry.screen),
+      'contact-us',
+      'infrastructure_facilities',
+      `infrastructure_facilities_details?inf=${FIXTURE_FACILITY}`,
+      'gallery',
+    ];
     for (const screen of screens) {
       await show(page, screen);
       const report = await inspect(page);
@@ -207,15 +256,24 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
     expect(await violations(page)).toEqual([]);
 
     // the addresses the school wrote, relative ones on the content server
-    expect(seen.onlinepayment.links).toEqual(['mailto:accounts.korvale@brackenfold.example?subject=Fees%202026-27', 'tel:+918026541105']);
-    expect(seen.history.links).toContain(`${server.origin}/admin/uploads/annual-day-participation-consent-form-class-VI-to-XII.pdf`);
+    expect(seen.onlinepayment.links).toEqual([
+      'mailto:accounts.korvale@brackenfold.example?subject=Fees%202026-27',
+      'tel:+918026541105',
+    ]);
+    expect(seen.history.links).toContain(
+      `${server.origin}/admin/uploads/annual-day-participation-consent-form-class-VI-to-XII.pdf`,
+    );
     expect(seen.admissions.links).toEqual([
       ...['eligibility', 'documents', 'dates', 'contact'].map((name) => `${server.origin}/#${name}`),
       'tel:+918026541102',
       'sms:+919845012345',
       'mailto:admissions@brackenfold.example',
     ]);
-    expect(seen['contact-us'].links).toEqual(['tel:+918026541100', 'tel:+918026541101', 'mailto:office.korvale.admissions-and-enquiries@brackenfold.example']);
+    expect(seen['contact-us'].links).toEqual([
+      'tel:+918026541100',
+      'tel:+918026541101',
+      'mailto:office.korvale.admissions-and-enquiries@brackenfold.example',
+    ]);
     // the pasted image and the images of other hosts are there and loaded
     const founderImages = seen.about_founder.images.map((img) => img.src);
     expect(founderImages).toEqual([
@@ -232,11 +290,17 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
     expect(await box.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     expect(await box.getAttribute('tabindex')).toBe('0');
     // a fade at the edge where more is to be seen, which goes once the end is reached
-    const fade = () => box.evaluate((el) => [el.getAttribute('data-scrolls'), getComputedStyle(el).maskImage.startsWith('linear-gradient')]);
+    const fade = () =>
+      box.evaluate((el) => [
+        el.getAttribute('data-scrolls'),
+        getComputedStyle(el).maskImage.startsWith('linear-gradient'),
+      ]);
     expect(await fade()).toEqual(['start', true]);
     await box.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
     await expect.poll(fade).toEqual(['end', true]);
-    expect(await box.evaluate((el) => getComputedStyle(el).maskImage)).toMatch(/^linear-gradient\((to right|90deg), rgba\(0, 0, 0, 0\)/);
+    expect(await box.evaluate((el) => getComputedStyle(el).maskImage)).toMatch(
+      /^linear-gradient\((to right|90deg), rgba\(0, 0, 0, 0\)/,
+    );
   });
 
   test('inline markup stays inline in every slot that takes a line', async () => {
@@ -254,7 +318,8 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
       const shown = await inlineSlots(page, selector);
       expect(shown.length, `${screen} ${selector}`).toBeGreaterThan(0);
       for (const slot of shown) {
-        if (slot.shown !== slot.text || slot.lines !== slot.plainLines) found[`${screen} ${selector} ${slot.text}`] = slot;
+        if (slot.shown !== slot.text || slot.lines !== slot.plainLines)
+          found[`${screen} ${selector} ${slot.text}`] = slot;
       }
     }
     expect(found).toEqual({});
@@ -267,7 +332,9 @@ describe.each(VIEWPORTS)('school content on a $width × $height phone', (viewpor
         (window as unknown as { __taps: unknown[] }).__taps = [];
       });
       await page.tap(`.rich-text ${selector}`);
-      const taps = await page.evaluate(() => (window as unknown as { __taps: Array<{ href: string; prevented: boolean }> }).__taps);
+      const taps = await page.evaluate(
+        () => (window as unknown as { __taps: Array<{ href: string; prevented: boolean }> }).__taps,
+      );
       expect(taps).toHaveLength(1);
       expect(taps[0].prevented).toBe(false);
       expect(taps[0].href).toMatch(/^(tel|mailto):/);

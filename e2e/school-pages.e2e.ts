@@ -35,9 +35,13 @@ async function phone(look: Look): Promise<{ context: BrowserContext; page: Page;
   // every error the page reports, a ResizeObserver loop among them
   await context.addInitScript(() => {
     (window as unknown as { __errors: string[] }).__errors = [];
-    window.addEventListener('error', (event) => (window as unknown as { __errors: string[] }).__errors.push(event.message));
+    window.addEventListener('error', (event) =>
+      (window as unknown as { __errors: string[] }).__errors.push(event.message),
+    );
   });
-  await context.route(`${VIDEO_HOST}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Video</title><p>A video</p>' }));
+  await context.route(`${VIDEO_HOST}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Video</title><p>A video</p>' }),
+  );
   const page = await lookPage(context, look);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
@@ -52,7 +56,9 @@ async function show(page: Page, screen: string): Promise<void> {
     window.location.hash = hash;
   }, `#/${screen}`);
   await page.waitForSelector(`#screen[data-screen="${screen}"] [data-markup]`);
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#screen img')).every((img) => img.complete));
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLImageElement>('#screen img')).every((img) => img.complete),
+  );
   await page.evaluate(() => window.scrollTo(0, 0));
   await nextFrames(page);
 }
@@ -63,7 +69,8 @@ function problems(page: Page): Promise<string[]> {
     const found: string[] = [];
     const markupBox = document.querySelector<HTMLElement>('#screen .content-body')!;
     const box = markupBox.getBoundingClientRect();
-    const label = (el: Element): string => (el.id ? `#${el.id}` : el.localName) + ` "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+    const label = (el: Element): string =>
+      (el.id ? `#${el.id}` : el.localName) + ` "${(el.textContent ?? '').trim().slice(0, 24)}"`;
     const em = (el: Element): number => parseFloat(getComputedStyle(el).fontSize);
 
     // 1. The app's header, title row and the page's heading are never covered.
@@ -92,16 +99,25 @@ function problems(page: Page): Promise<string[]> {
     }
 
     // 2. List markers inside the column, and shown: Word's marker spans and real lists.
-    for (const marker of Array.from(markupBox.querySelectorAll<HTMLElement>('[id^="user-content-roman"], [id^="user-content-number"], [id^="user-content-bullet"]'))) {
+    for (const marker of Array.from(
+      markupBox.querySelectorAll<HTMLElement>(
+        '[id^="user-content-roman"], [id^="user-content-number"], [id^="user-content-bullet"]',
+      ),
+    )) {
       marker.scrollIntoView({ block: 'center' });
       const r = marker.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + Math.min(3, r.width / 2), r.top + r.height / 2);
-      if (r.left < box.left - 0.5 || r.width === 0 || !hit || !marker.contains(hit)) found.push(`marker ${label(marker)} at ${Math.round(r.left)}, column from ${Math.round(box.left)}`);
+      if (r.left < box.left - 0.5 || r.width === 0 || !hit || !marker.contains(hit))
+        found.push(`marker ${label(marker)} at ${Math.round(r.left)}, column from ${Math.round(box.left)}`);
     }
     window.scrollTo(0, 0);
     for (const item of Array.from(markupBox.querySelectorAll('li'))) {
       // an outside marker needs about 1.2em left of the item's box
-      if (getComputedStyle(item).listStylePosition === 'outside' && item.getBoundingClientRect().left - 1.2 * em(item) < box.left - 0.5) found.push(`list item ${label(item)} has no room for its marker`);
+      if (
+        getComputedStyle(item).listStylePosition === 'outside' &&
+        item.getBoundingClientRect().left - 1.2 * em(item) < box.left - 0.5
+      )
+        found.push(`list item ${label(item)} has no room for its marker`);
     }
 
     // 3. Text whose colours the school did not set has 4.5:1 against what lies under it.
@@ -120,7 +136,12 @@ function problems(page: Page): Promise<string[]> {
     };
     const schoolColoured = (el: Element): boolean => {
       for (let at: Element | null = el; at && at !== markupBox; at = at.parentElement) {
-        if (/color|background/i.test(at.getAttribute('style') ?? '') || at.hasAttribute('bgcolor') || at.hasAttribute('color')) return true;
+        if (
+          /color|background/i.test(at.getAttribute('style') ?? '') ||
+          at.hasAttribute('bgcolor') ||
+          at.hasAttribute('color')
+        )
+          return true;
       }
       return false;
     };
@@ -129,17 +150,25 @@ function problems(page: Page): Promise<string[]> {
       const el = node.parentElement!;
       // the fixture's own colours are all legible, once those of the school's stylesheet are gone
       const mustRead = el.closest('#user-content-footer, #user-content-sheettext, #user-content-layout') !== null;
-      if ((node.textContent ?? '').trim() === '' || (schoolColoured(el) && !mustRead) || el.getBoundingClientRect().width === 0) continue;
+      if (
+        (node.textContent ?? '').trim() === '' ||
+        (schoolColoured(el) && !mustRead) ||
+        el.getBoundingClientRect().width === 0
+      )
+        continue;
       const [a, b] = [luminance(rgb(getComputedStyle(el).color)), luminance(rgb(under(el)))];
       const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
       if (ratio < 4.5) found.push(`text ${label(el)} at ${ratio.toFixed(2)}:1`);
     }
 
     // 4. Media keep the shape their width and height name.
-    for (const media of Array.from(markupBox.querySelectorAll<HTMLElement>('iframe[width][height], video[width][height], img[width][height]'))) {
+    for (const media of Array.from(
+      markupBox.querySelectorAll<HTMLElement>('iframe[width][height], video[width][height], img[width][height]'),
+    )) {
       const r = media.getBoundingClientRect();
       const named = Number(media.getAttribute('width')) / Number(media.getAttribute('height'));
-      if (r.width === 0 || Math.abs(r.width / r.height - named) > 0.03 * named) found.push(`${label(media)} is ${Math.round(r.width)} × ${Math.round(r.height)}`);
+      if (r.width === 0 || Math.abs(r.width / r.height - named) > 0.03 * named)
+        found.push(`${label(media)} is ${Math.round(r.width)} × ${Math.round(r.height)}`);
       if (r.right > box.right + 0.5) found.push(`${label(media)} wider than the column`);
     }
 
@@ -147,13 +176,23 @@ function problems(page: Page): Promise<string[]> {
     for (const el of Array.from(markupBox.querySelectorAll<HTMLElement>('*'))) {
       const style = getComputedStyle(el);
       const parent = el.parentElement!;
-      const column = parent.clientWidth - parseFloat(getComputedStyle(parent).paddingLeft) - parseFloat(getComputedStyle(parent).paddingRight);
+      const column =
+        parent.clientWidth -
+        parseFloat(getComputedStyle(parent).paddingLeft) -
+        parseFloat(getComputedStyle(parent).paddingRight);
       const width = el.getBoundingClientRect().width;
       const least = Math.min(12 * em(parent), column);
       if (style.float !== 'none') {
-        if (column - width < 12 * em(parent)) found.push(`${label(el)} floated beside ${Math.round(column - width)} px of text`);
-        if (el.localName !== 'img' && width < least - 0.5) found.push(`${label(el)} floated at ${Math.round(width)} px`);
-      } else if (/(^|;)\s*width\s*:/i.test(el.getAttribute('style') ?? '') && (el.textContent ?? '').trim() !== '' && width < least - 0.5) found.push(`${label(el)} is ${Math.round(width)} px wide`);
+        if (column - width < 12 * em(parent))
+          found.push(`${label(el)} floated beside ${Math.round(column - width)} px of text`);
+        if (el.localName !== 'img' && width < least - 0.5)
+          found.push(`${label(el)} floated at ${Math.round(width)} px`);
+      } else if (
+        /(^|;)\s*width\s*:/i.test(el.getAttribute('style') ?? '') &&
+        (el.textContent ?? '').trim() !== '' &&
+        width < least - 0.5
+      )
+        found.push(`${label(el)} is ${Math.round(width)} px wide`);
     }
     if (document.documentElement.scrollWidth > window.innerWidth) found.push('the page scrolls sideways');
     return found;
@@ -185,12 +224,19 @@ describe.each(LOOKS)('school pages at 360 × 640, %s', (_name, look) => {
   test("the school's sizes follow the text size, in proportion", async () => {
     await show(page, 'uniform');
     const sizes = await page.evaluate(() =>
-      Object.fromEntries(['pt12', 'px18', 'font2', 'small'].map((id) => [id, parseFloat(getComputedStyle(document.getElementById(`user-content-${id}`)!).fontSize)])),
+      Object.fromEntries(
+        ['pt12', 'px18', 'font2', 'small'].map((id) => [
+          id,
+          parseFloat(getComputedStyle(document.getElementById(`user-content-${id}`)!).fontSize),
+        ]),
+      ),
     );
     const root = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
     // 12pt, 18px, <font size="2"> and "small" on a 16 px page
     expect(sizes).toEqual({ pt12: root, px18: root * 1.125, font2: root * 0.8125, small: root * 0.8125 });
-    const lineHeight = await page.evaluate(() => getComputedStyle(document.getElementById('user-content-pt12')!).lineHeight);
+    const lineHeight = await page.evaluate(
+      () => getComputedStyle(document.getElementById('user-content-pt12')!).lineHeight,
+    );
     expect(parseFloat(lineHeight)).toBeCloseTo(root * 1.5, 1);
   });
 
@@ -206,7 +252,12 @@ describe.each(LOOKS)('school pages at 360 × 640, %s', (_name, look) => {
         borderedCell: cell('borderedcell'),
       };
     });
-    expect(tables).toEqual({ nested: 'rgba(0, 0, 0, 0)', layoutCells: ['none'], plainCell: 'solid', borderedCell: expect.not.stringMatching(/^none$/) });
+    expect(tables).toEqual({
+      nested: 'rgba(0, 0, 0, 0)',
+      layoutCells: ['none'],
+      plainCell: 'solid',
+      borderedCell: expect.not.stringMatching(/^none$/),
+    });
   });
 
   if (look.text === 'normal' && !look.dark) {
@@ -226,18 +277,29 @@ describe.each(LOOKS)('school pages at 360 × 640, %s', (_name, look) => {
       expect(await frame.getAttribute('allow')).toBe('fullscreen; picture-in-picture; encrypted-media; autoplay');
       expect(await frame.getAttribute('allowfullscreen')).toBe('');
       await show(page, 'history');
-      expect(await page.locator('#user-content-video').getAttribute('allow')).toBe('fullscreen; picture-in-picture; encrypted-media; autoplay');
+      expect(await page.locator('#user-content-video').getAttribute('allow')).toBe(
+        'fullscreen; picture-in-picture; encrypted-media; autoplay',
+      );
     });
 
     test('floats are weighed again when the column changes: a wide screen keeps them, a phone stacks them', async () => {
       await show(page, 'the_school_crest');
-      const floats = (): Promise<string[]> => page.evaluate(() => ['floatbox', 'floatimage', 'bigfloat'].map((id) => getComputedStyle(document.getElementById(`user-content-${id}`)!).float));
+      const floats = (): Promise<string[]> =>
+        page.evaluate(() =>
+          ['floatbox', 'floatimage', 'bigfloat'].map(
+            (id) => getComputedStyle(document.getElementById(`user-content-${id}`)!).float,
+          ),
+        );
       expect(await floats()).toEqual(['none', 'right', 'none']);
       await page.setViewportSize({ width: 1024, height: 768 });
-      await page.waitForFunction(() => getComputedStyle(document.getElementById('user-content-floatbox')!).float === 'left');
+      await page.waitForFunction(
+        () => getComputedStyle(document.getElementById('user-content-floatbox')!).float === 'left',
+      );
       expect(await floats()).toEqual(['left', 'right', 'left']);
       await page.setViewportSize({ width: look.width, height: look.height });
-      await page.waitForFunction(() => getComputedStyle(document.getElementById('user-content-floatbox')!).float === 'none');
+      await page.waitForFunction(
+        () => getComputedStyle(document.getElementById('user-content-floatbox')!).float === 'none',
+      );
       expect(await floats()).toEqual(['none', 'right', 'none']);
       expect(await page.evaluate(() => (window as unknown as { __errors: string[] }).__errors)).toEqual([]);
     });
@@ -246,7 +308,9 @@ describe.each(LOOKS)('school pages at 360 × 640, %s', (_name, look) => {
       ['a document link without a target', 'pdf'],
       ['a link with a named target', 'named'],
     ])('%s opens outside the app, which stays where it was', async (_label, id) => {
-      await context.route(/\.example\/|term-dates/, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Outside</title><p>Outside</p>' }));
+      await context.route(/\.example\/|term-dates/, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Outside</title><p>Outside</p>' }),
+      );
       await show(page, 'curriculam');
       const [popup] = await Promise.all([context.waitForEvent('page'), page.tap(`#user-content-${id}`)]);
       await popup.waitForLoadState('domcontentloaded');

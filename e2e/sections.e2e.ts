@@ -35,24 +35,32 @@ const seen = (selector: string): boolean => {
   return r.height > 0 && hit !== null && element.contains(hit);
 };
 
-test.each([['empty'], ['failed'], ['waiting']] as Array<[Answer]>)('governing_body: the other members show under an education list whose answer is %s', async (education) => {
-  const phone = await phonePage(browser);
-  await phone.page.route('**/board-members-education.php*', answer(education));
-  await phone.open('#/governing_body');
-  await phone.page.waitForFunction(seen, '#governingMemberContentOthers .member-row');
-  // the education list keeps its placeholder
-  expect(await phone.page.textContent('#governingMemberContent')).toBe('Loading data...');
-  expect(await phone.page.getAttribute('#governingMemberContent', 'aria-busy')).toBe(education === 'waiting' ? 'true' : null);
-  await phone.close();
-});
+test.each([['empty'], ['failed'], ['waiting']] as Array<[Answer]>)(
+  'governing_body: the other members show under an education list whose answer is %s',
+  async (education) => {
+    const phone = await phonePage(browser);
+    await phone.page.route('**/board-members-education.php*', answer(education));
+    await phone.open('#/governing_body');
+    await phone.page.waitForFunction(seen, '#governingMemberContentOthers .member-row');
+    // the education list keeps its placeholder
+    expect(await phone.page.textContent('#governingMemberContent')).toBe('Loading data...');
+    expect(await phone.page.getAttribute('#governingMemberContent', 'aria-busy')).toBe(
+      education === 'waiting' ? 'true' : null,
+    );
+    await phone.close();
+  },
+);
 
-test.each([['failed'], ['waiting']] as Array<[Answer]>)('governing_body: the education members show above an other-members list whose answer is %s', async (others) => {
-  const phone = await phonePage(browser);
-  await phone.page.route('**/board-members-others.php*', answer(others));
-  await phone.open('#/governing_body');
-  await phone.page.waitForFunction(seen, '#governingMemberContent .member-tile');
-  await phone.close();
-});
+test.each([['failed'], ['waiting']] as Array<[Answer]>)(
+  'governing_body: the education members show above an other-members list whose answer is %s',
+  async (others) => {
+    const phone = await phonePage(browser);
+    await phone.page.route('**/board-members-others.php*', answer(others));
+    await phone.open('#/governing_body');
+    await phone.page.waitForFunction(seen, '#governingMemberContent .member-tile');
+    await phone.close();
+  },
+);
 
 test('faculty: with the answer failed the staff title bars show, and the heads keep "Loading data..."', async () => {
   const phone = await phonePage(browser);
@@ -63,18 +71,21 @@ test('faculty: with the answer failed the staff title bars show, and the heads k
   await phone.close();
 });
 
-test.each([['failed'], ['empty'], ['waiting']] as Array<[Answer]>)('student_details: the report cards show under a notice list whose answer is %s', async (notices) => {
-  const phone = await phonePage(browser, { storage: await guardianStores('KRV') });
-  await phone.page.route('**/notice_detail.php*', answer(notices));
-  await phone.open('#/student_details');
-  await phone.page.waitForFunction(seen, '#divReportCardContainer [data-key]');
-  if (notices !== 'waiting') {
-    // the notice list takes only what it shows: the report cards start within the first view
-    const top = await phone.page.evaluate(() => {
-      window.scrollTo(0, 0);
-      return document.querySelector('#divReportCardContainer')!.getBoundingClientRect().top;
-    });
-    expect(top).toBeLessThan(844);
-  }
-  await phone.close();
-});
+test.each([['failed'], ['empty'], ['waiting']] as Array<[Answer]>)(
+  'student_details: the report cards show under a notice list whose answer is %s',
+  async (notices) => {
+    const phone = await phonePage(browser, { storage: await guardianStores('KRV') });
+    await phone.page.route('**/notice_detail.php*', answer(notices));
+    await phone.open('#/student_details');
+    await phone.page.waitForFunction(seen, '#divReportCardContainer [data-key]');
+    if (notices !== 'waiting') {
+      // the notice list takes only what it shows: the report cards start within the first view
+      const top = await phone.page.evaluate(() => {
+        window.scrollTo(0, 0);
+        return document.querySelector('#divReportCardContainer')!.getBoundingClientRect().top;
+      });
+      expect(top).toBeLessThan(844);
+    }
+    await phone.close();
+  },
+);

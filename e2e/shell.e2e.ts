@@ -176,9 +176,41 @@ describe('side navigation', () => {
 
 describe('section menus', () => {
   const menus: Array<[ScreenName, string, Array<[string, ScreenName]>]> = [
-    ['about-school', 'KRV', [['About Brackenfold', 'history'], ['About The Founder', 'about_founder'], ['The School Crest', 'the_school_crest'], ['School Anthem', 'school_anthem'], ['Board Members', 'governing_body']]],
-    ['information_facilities', 'KRV', [['Achievements & Awards', 'achievement'], ['Infrastructure & Facilities', 'infrastructure_facilities']]],
-    ['academics', 'DLM', [['Admissions', 'admissions'], ['Evaluation Process', 'curriculam'], ['Faculty', 'faculty'], ['ICSE/ISC Results', 'results'], ['Rules & Regulations', 'rules'], ['School Timings', 'school_timings'], ['Subject Option', 'subject_choices'], ['Syllabus', 'syllabus'], ['Uniform', 'uniform'], ['Yearly Calendar', 'calender_master']]],
+    [
+      'about-school',
+      'KRV',
+      [
+        ['About Brackenfold', 'history'],
+        ['About The Founder', 'about_founder'],
+        ['The School Crest', 'the_school_crest'],
+        ['School Anthem', 'school_anthem'],
+        ['Board Members', 'governing_body'],
+      ],
+    ],
+    [
+      'information_facilities',
+      'KRV',
+      [
+        ['Achievements & Awards', 'achievement'],
+        ['Infrastructure & Facilities', 'infrastructure_facilities'],
+      ],
+    ],
+    [
+      'academics',
+      'DLM',
+      [
+        ['Admissions', 'admissions'],
+        ['Evaluation Process', 'curriculam'],
+        ['Faculty', 'faculty'],
+        ['ICSE/ISC Results', 'results'],
+        ['Rules & Regulations', 'rules'],
+        ['School Timings', 'school_timings'],
+        ['Subject Option', 'subject_choices'],
+        ['Syllabus', 'syllabus'],
+        ['Uniform', 'uniform'],
+        ['Yearly Calendar', 'calender_master'],
+      ],
+    ],
   ];
   for (const [menu, campus, links] of menus) {
     test.each(links)(`${menu}: "%s" opens %s`, async (label, screen) => {

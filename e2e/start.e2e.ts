@@ -30,7 +30,13 @@ test('the app opens on index, and "Korvale" then "MAIN CAMPUS" reaches the menu 
 test('with a stored profile the menu screen asks the server for the count and shows it on the badge', async () => {
   // The TEVA pupil: no other browser test changes what the server counts as unread for it.
   const stores = await guardianStores('TEVA');
-  const count = ((await (await fetch(`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, { headers: { authorization: `Bearer ${stores.sessionToken}` } })).json()) as { badgeCount: number }).badgeCount;
+  const count = (
+    (await (
+      await fetch(`${baseUrl()}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, {
+        headers: { authorization: `Bearer ${stores.sessionToken}` },
+      })
+    ).json()) as { badgeCount: number }
+  ).badgeCount;
   expect(count).toBeGreaterThan(0);
   const phone = await phonePage(browser, { storage: stores });
   const { page } = phone;

@@ -38,8 +38,17 @@ export interface PhonePage {
 }
 
 /** A phone; `base` is the demo server it opens (the shared one unless told). */
-export async function phonePage(browser: Browser, options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block'; base?: string } = {}): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: options.serviceWorkers ?? 'allow' });
+export async function phonePage(
+  browser: Browser,
+  options: { storage?: Record<string, string>; serviceWorkers?: 'allow' | 'block'; base?: string } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
   await context.addInitScript(RECORDER);
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -69,7 +78,10 @@ export async function phonePage(browser: Browser, options: { storage?: Record<st
     async screen(name) {
       await page.waitForSelector(sel.shown(name));
     },
-    opened: () => page.evaluate(() => (window as unknown as { __opened: Array<{ url: string; target: string; features: string }> }).__opened),
+    opened: () =>
+      page.evaluate(
+        () => (window as unknown as { __opened: Array<{ url: string; target: string; features: string }> }).__opened,
+      ),
     badge: () => page.evaluate(() => (window as unknown as { __badge: Array<number | string> }).__badge),
     debugLines: () => page.evaluate(() => (window as unknown as { __debug: string[] }).__debug),
     close: () => context.close(),
@@ -87,7 +99,9 @@ export async function nextClickHandled(page: Page): Promise<() => Promise<void>>
   await page.evaluate(() => {
     const clicked = new Promise<void>((resolve) => {
       // the app's own handlers are on the document too, registered first: this one runs after them
-      document.addEventListener('click', () => setTimeout(() => requestAnimationFrame(() => resolve())), { once: true });
+      document.addEventListener('click', () => setTimeout(() => requestAnimationFrame(() => resolve())), {
+        once: true,
+      });
     });
     (window as unknown as { __clickHandled: Promise<void> }).__clickHandled = clicked;
   });
@@ -106,9 +120,18 @@ export const GUARDIANS = {
 } as const;
 
 /** Logs a guardian in at the demo server; the stores a phone holds after that login. */
-export async function guardianStores(campus: keyof typeof GUARDIANS, base = baseUrl()): Promise<Record<string, string>> {
+export async function guardianStores(
+  campus: keyof typeof GUARDIANS,
+  base = baseUrl(),
+): Promise<Record<string, string>> {
   const who = GUARDIANS[campus];
-  const response = await fetch(`${base}/student-data.php?reg_no=${encodeURIComponent(who.reg)}&dob=${who.dob}&contact_1=${who.phone}&school=${campus}`);
+  const response = await fetch(
+    `${base}/student-data.php?reg_no=${encodeURIComponent(who.reg)}&dob=${who.dob}&contact_1=${who.phone}&school=${campus}`,
+  );
   const answer = (await response.json()) as { data: unknown[]; token?: string };
-  return { studentData: JSON.stringify(answer.data[0]), statuslogin: 'B', ...(answer.token ? { sessionToken: answer.token } : {}) };
+  return {
+    studentData: JSON.stringify(answer.data[0]),
+    statuslogin: 'B',
+    ...(answer.token ? { sessionToken: answer.token } : {}),
+  };
 }

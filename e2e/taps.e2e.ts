@@ -19,7 +19,12 @@ afterAll(async () => {
 async function slowNetwork(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 50_000,
+  });
   return cdp;
 }
 
@@ -50,12 +55,20 @@ async function watchProgress(page: Page): Promise<() => Promise<boolean>> {
       const bar = document.getElementById('switchProgress');
       if (bar && !bar.hidden) w.__progress = true;
     };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+    new MutationObserver(seen).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
   });
   return () => page.evaluate(() => (window as unknown as { __progress: boolean }).__progress);
 }
 
-const barText = async (page: Page): Promise<string | null> => ((await page.locator('#connectionBar').isVisible()) ? page.locator('#connectionBar .connection-text').textContent() : null);
+const barText = async (page: Page): Promise<string | null> =>
+  (await page.locator('#connectionBar').isVisible())
+    ? page.locator('#connectionBar .connection-text').textContent()
+    : null;
 
 async function fillLogin(page: Page, who: { reg: string; dob: string; phone: string }): Promise<void> {
   await page.fill('#txtSchoolID', who.reg);
@@ -84,9 +97,14 @@ describe('one send per tap, on a slow network', () => {
     const progress = await watchProgress(page);
     const posts = countRequests(page, '/postfeedback.php');
     await page.locator('#btnPostFeedback').tap();
-    await page.locator('#btnPostFeedback').tap({ force: true, timeout: 2000 }).catch(() => undefined);
+    await page
+      .locator('#btnPostFeedback')
+      .tap({ force: true, timeout: 2000 })
+      .catch(() => undefined);
     expect(await page.locator('#btnPostFeedback').getAttribute('aria-busy')).toBe('true');
-    await expect.poll(() => page.locator('#postFeedbackForm').textContent(), { timeout: 15_000 }).toBe('Successfully post your feedback. Please click here to view your feedback.');
+    await expect
+      .poll(() => page.locator('#postFeedbackForm').textContent(), { timeout: 15_000 })
+      .toBe('Successfully post your feedback. Please click here to view your feedback.');
     expect(await progress()).toBe(true);
     expect(await page.isVisible('#switchProgress')).toBe(false);
     expect(posts()).toBe(1);
@@ -103,7 +121,10 @@ describe('one send per tap, on a slow network', () => {
     const logins = countRequests(page, '/student-data.php');
     const progress = await watchProgress(page);
     await page.locator('#btnLogin').tap();
-    await page.locator('#btnLogin').tap({ force: true, timeout: 2000 }).catch(() => undefined);
+    await page
+      .locator('#btnLogin')
+      .tap({ force: true, timeout: 2000 })
+      .catch(() => undefined);
     await phone.screen('student_details');
     expect(logins()).toBe(1);
     expect(await progress()).toBe(true);
@@ -129,7 +150,9 @@ describe('nothing typed is lost', () => {
     await context.setOffline(false);
     await expect.poll(() => barText(page)).toBe('Back online');
     await page.locator('#connectionRetry').tap();
-    await expect.poll(() => page.locator('#postFeedbackForm').textContent()).toBe('Successfully post your feedback. Please click here to view your feedback.');
+    await expect
+      .poll(() => page.locator('#postFeedbackForm').textContent())
+      .toBe('Successfully post your feedback. Please click here to view your feedback.');
     expect(await barText(page)).toBeNull();
     expect(threadsWith(subject)).toBe(1);
     await phone.close();
@@ -160,7 +183,10 @@ describe('nothing typed is lost', () => {
     await phone.screen('guardian_corner');
     await page.evaluate(() => (window.location.hash = '#/feedback'));
     await phone.screen('feedback');
-    expect([await page.inputValue('#feedbackSubject'), await page.inputValue('#feedbackMessage')]).toEqual(['Half typed', 'Not sent yet.']);
+    expect([await page.inputValue('#feedbackSubject'), await page.inputValue('#feedbackMessage')]).toEqual([
+      'Half typed',
+      'Not sent yet.',
+    ]);
     await page.reload();
     await phone.screen('feedback');
     expect(await page.inputValue('#feedbackMessage')).toBe('Not sent yet.');
@@ -176,7 +202,9 @@ describe('answering a reply', () => {
     await phone.open('#/feedback', 'TEVA');
     const slot = page.locator('.post-reply').first();
     await slot.waitFor();
-    const reply = await slot.evaluate((link) => link.closest('.feedback-entry')!.querySelector('.entry-text')!.textContent);
+    const reply = await slot.evaluate(
+      (link) => link.closest('.feedback-entry')!.querySelector('.entry-text')!.textContent,
+    );
     await slot.scrollIntoViewIfNeeded();
     await slot.tap();
     await page.waitForSelector('#replyFeedbackPane:not([hidden])');
@@ -216,28 +244,32 @@ describe('the app can always start', () => {
   test.each([
     ['its script fails to load', 'abort'],
     ['its script does not come within 8 s', 'hang'],
-  ] as const)('%s: the splash gives way to a line and "Try again", which starts it', async (_what, how) => {
-    const phone = await phonePage(browser, { serviceWorkers: 'block' });
-    const { page } = phone;
-    let broken = true;
-    await page.route('**/assets/index-*.js', async (route) => {
-      if (!broken) return route.continue();
-      if (how === 'abort') return route.abort('connectionreset');
-      await new Promise((resolve) => setTimeout(resolve, 12_000));
-      return route.abort('timedout').catch(() => undefined);
-    });
-    const started = Date.now();
-    await page.goto(`${baseUrl()}/`, { waitUntil: 'commit' });
-    await page.getByText('The app could not start. Check the connection and try again.').waitFor({ timeout: 11_000 });
-    const waited = Date.now() - started;
-    if (how === 'hang') expect(waited).toBeGreaterThan(7500);
-    else expect(waited).toBeLessThan(7500);
-    expect(await page.locator('.boot[aria-hidden]').count()).toBe(0);
-    broken = false;
-    await page.getByRole('button', { name: 'Try again' }).tap();
-    await page.waitForSelector('#screen[data-screen="index"]');
-    await phone.close();
-  }, 40_000);
+  ] as const)(
+    '%s: the splash gives way to a line and "Try again", which starts it',
+    async (_what, how) => {
+      const phone = await phonePage(browser, { serviceWorkers: 'block' });
+      const { page } = phone;
+      let broken = true;
+      await page.route('**/assets/index-*.js', async (route) => {
+        if (!broken) return route.continue();
+        if (how === 'abort') return route.abort('connectionreset');
+        await new Promise((resolve) => setTimeout(resolve, 12_000));
+        return route.abort('timedout').catch(() => undefined);
+      });
+      const started = Date.now();
+      await page.goto(`${baseUrl()}/`, { waitUntil: 'commit' });
+      await page.getByText('The app could not start. Check the connection and try again.').waitFor({ timeout: 11_000 });
+      const waited = Date.now() - started;
+      if (how === 'hang') expect(waited).toBeGreaterThan(7500);
+      else expect(waited).toBeLessThan(7500);
+      expect(await page.locator('.boot[aria-hidden]').count()).toBe(0);
+      broken = false;
+      await page.getByRole('button', { name: 'Try again' }).tap();
+      await page.waitForSelector('#screen[data-screen="index"]');
+      await phone.close();
+    },
+    40_000,
+  );
 });
 
 describe('a held login', () => {
@@ -248,11 +280,18 @@ describe('a held login', () => {
     // the server's own hold (5 failures) would hold this address for every other suite: its
     // answer is played here, as the server sends it
     await page.route('**/student-data.php*', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Retry-After': '150', 'Access-Control-Expose-Headers': 'Retry-After' }, body: JSON.stringify({ status: 0, data: [] }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'Retry-After': '150', 'Access-Control-Expose-Headers': 'Retry-After' },
+        body: JSON.stringify({ status: 0, data: [] }),
+      }),
     );
     await fillLogin(page, GUARDIANS.TEVA);
     await page.locator('#btnLogin').tap();
-    await expect.poll(() => page.locator('#appDialog .dialog-message').textContent()).toBe('Too many tries. Please wait 3 minutes and try again.');
+    await expect
+      .poll(() => page.locator('#appDialog .dialog-message').textContent())
+      .toBe('Too many tries. Please wait 3 minutes and try again.');
     await page.locator('#appDialog button', { hasText: 'OK' }).tap();
     expect(await page.locator('#btnLogin').isDisabled()).toBe(true);
     await phone.close();
@@ -283,7 +322,8 @@ describe('the bottom bars', () => {
       bar.id = 'updateBar';
       bar.className = 'update-bar';
       bar.setAttribute('role', 'status');
-      bar.innerHTML = '<span>A new version is ready.</span><button type="button" class="button button-primary">Reload</button><button type="button" class="button">Later</button>';
+      bar.innerHTML =
+        '<span>A new version is ready.</span><button type="button" class="button button-primary">Reload</button><button type="button" class="button">Later</button>';
       let column = document.getElementById('bottomBars');
       if (!column) {
         column = document.createElement('div');
@@ -295,14 +335,24 @@ describe('the bottom bars', () => {
     });
     await context.setOffline(true);
     await expect.poll(() => barText(page)).toBe("You're offline");
-    const boxes = await page.evaluate(() => [document.getElementById('updateBar')!, document.getElementById('connectionBar')!].map((bar) => bar.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = await page.evaluate(() =>
+      [document.getElementById('updateBar')!, document.getElementById('connectionBar')!].map(
+        (bar) => bar.getBoundingClientRect().toJSON() as DOMRect,
+      ),
+    );
     const [update, connection] = boxes;
     expect(update.bottom).toBeLessThanOrEqual(connection.top);
     expect(connection.bottom).toBeLessThanOrEqual(await page.evaluate(() => window.innerHeight));
     // the end of the page (Submit and the note under it) scrolls clear of both bars
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await expect
-      .poll(() => page.evaluate(() => document.querySelector('.app-footer')!.getBoundingClientRect().bottom <= document.getElementById('updateBar')!.getBoundingClientRect().top))
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document.querySelector('.app-footer')!.getBoundingClientRect().bottom <=
+            document.getElementById('updateBar')!.getBoundingClientRect().top,
+        ),
+      )
       .toBe(true);
     const reload = page.locator('#updateBar button', { hasText: 'Reload' });
     expect(await reload.isVisible()).toBe(true);

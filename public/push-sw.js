@@ -29,7 +29,14 @@ self.addEventListener('push', (event) => {
 function showBadge(count) {
   const nav = self.navigator;
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 0 || !nav) return undefined;
-  const done = count === 0 ? (typeof nav.clearAppBadge === 'function' ? nav.clearAppBadge() : undefined) : typeof nav.setAppBadge === 'function' ? nav.setAppBadge(count) : undefined;
+  const done =
+    count === 0
+      ? typeof nav.clearAppBadge === 'function'
+        ? nav.clearAppBadge()
+        : undefined
+      : typeof nav.setAppBadge === 'function'
+        ? nav.setAppBadge(count)
+        : undefined;
   return done && typeof done.catch === 'function' ? done.catch(() => undefined) : undefined;
 }
 

@@ -29,7 +29,9 @@ try {
   for (const icon of icons) {
     const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size }, deviceScaleFactor: 1 });
     const data = `data:image/svg+xml;base64,${Buffer.from(icon.source).toString('base64')}`;
-    await page.setContent(`<style>html,body{margin:0;background:transparent}</style><img src="${data}" width="${icon.size}" height="${icon.size}" style="display:block">`);
+    await page.setContent(
+      `<style>html,body{margin:0;background:transparent}</style><img src="${data}" width="${icon.size}" height="${icon.size}" style="display:block">`,
+    );
     await page.waitForFunction(() => document.images[0]?.complete);
     writeFileSync(`${root}public/icons/${icon.file}`, await page.screenshot({ omitBackground: true }));
     await page.close();

@@ -31,21 +31,42 @@ function splash(width: number, height: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="${width}" height="${height}" fill="${NAVY}"/><svg x="${(width - size) / 2}" y="${(height - size) / 2}" width="${size}" height="${size}" viewBox="0 0 512 512">${crest}</svg></svg>`;
 }
 
-interface Picture { file: string; width: number; height: number; source: string; opaque?: boolean }
+interface Picture {
+  file: string;
+  width: number;
+  height: number;
+  source: string;
+  opaque?: boolean;
+}
 const pictures: Picture[] = [];
 const res = 'android/app/src/main/res';
-const densities: Array<[string, number]> = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const densities: Array<[string, number]> = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
 for (const [density, factor] of densities) {
   const icon = 48 * factor;
   const adaptive = 108 * factor;
   pictures.push(
     { file: `${res}/mipmap-${density}/ic_launcher.png`, width: icon, height: icon, source: rounded },
     { file: `${res}/mipmap-${density}/ic_launcher_round.png`, width: icon, height: icon, source: round },
-    { file: `${res}/mipmap-${density}/ic_launcher_foreground.png`, width: adaptive, height: adaptive, source: foreground },
+    {
+      file: `${res}/mipmap-${density}/ic_launcher_foreground.png`,
+      width: adaptive,
+      height: adaptive,
+      source: foreground,
+    },
   );
 }
 const splashSizes: Array<[string, number, number]> = [
-  ['mdpi', 320, 480], ['hdpi', 480, 800], ['xhdpi', 720, 1280], ['xxhdpi', 960, 1600], ['xxxhdpi', 1280, 1920],
+  ['mdpi', 320, 480],
+  ['hdpi', 480, 800],
+  ['xhdpi', 720, 1280],
+  ['xxhdpi', 960, 1600],
+  ['xxxhdpi', 1280, 1920],
 ];
 for (const [density, w, h] of splashSizes) {
   pictures.push(
@@ -54,9 +75,21 @@ for (const [density, w, h] of splashSizes) {
   );
 }
 pictures.push({ file: `${res}/drawable/splash.png`, width: 480, height: 320, source: splash(480, 320), opaque: true });
-pictures.push({ file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', width: 1024, height: 1024, source: fullBleed, opaque: true });
+pictures.push({
+  file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+  width: 1024,
+  height: 1024,
+  source: fullBleed,
+  opaque: true,
+});
 for (const suffix of ['', '-1', '-2']) {
-  pictures.push({ file: `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${suffix}.png`, width: 2732, height: 2732, source: splash(2732, 2732), opaque: true });
+  pictures.push({
+    file: `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${suffix}.png`,
+    width: 2732,
+    height: 2732,
+    source: splash(2732, 2732),
+    opaque: true,
+  });
 }
 
 const browser = await launchChromium();
@@ -66,7 +99,9 @@ try {
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
     const data = `data:image/svg+xml;base64,${Buffer.from(picture.source).toString('base64')}`;
     const background = picture.opaque ? NAVY : 'transparent';
-    await page.setContent(`<style>html,body{margin:0;background:${background}}</style><img src="${data}" width="${width}" height="${height}" style="display:block">`);
+    await page.setContent(
+      `<style>html,body{margin:0;background:${background}}</style><img src="${data}" width="${width}" height="${height}" style="display:block">`,
+    );
     await page.waitForFunction(() => document.images[0]?.complete);
     writeFileSync(`${root}${picture.file}`, await page.screenshot({ omitBackground: !picture.opaque }));
     await page.close();

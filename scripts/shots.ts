@@ -36,9 +36,15 @@ const browser = await launchChromium();
 
 /** The stores of a phone after the demo guardian's login (with the session the server hands out). */
 async function guardianLogin(): Promise<Record<string, string>> {
-  const response = await fetch(`${baseUrl}/student-data.php?reg_no=${encodeURIComponent(LOGIN.schoolId)}&dob=${LOGIN.dob}&contact_1=${LOGIN.phone}&school=KRV`);
+  const response = await fetch(
+    `${baseUrl}/student-data.php?reg_no=${encodeURIComponent(LOGIN.schoolId)}&dob=${LOGIN.dob}&contact_1=${LOGIN.phone}&school=KRV`,
+  );
   const answer = (await response.json()) as { data: unknown[]; token?: string };
-  return { studentData: JSON.stringify(answer.data[0]), statuslogin: 'B', ...(answer.token ? { sessionToken: answer.token } : {}) };
+  return {
+    studentData: JSON.stringify(answer.data[0]),
+    statuslogin: 'B',
+    ...(answer.token ? { sessionToken: answer.token } : {}),
+  };
 }
 
 const jobs = sizes.flatMap((size) => looks.flatMap((look) => screens.map((screen) => ({ size, look, screen }))));
@@ -56,7 +62,11 @@ try {
         await showScreenIn(page, baseUrl, job.screen, look);
         // a page grown past what Chromium captures in one piece is cut at a height that still shows the fault
         const height = await page.evaluate(() => document.documentElement.scrollHeight);
-        await page.screenshot({ path: join(dir, `${job.screen.name}.png`), fullPage: true, clip: { x: 0, y: 0, width: job.size.width, height: Math.min(height, 8000) } });
+        await page.screenshot({
+          path: join(dir, `${job.screen.name}.png`),
+          fullPage: true,
+          clip: { x: 0, y: 0, width: job.size.width, height: Math.min(height, 8000) },
+        });
         taken += 1;
         if (process.env.SHOTS_VERBOSE) console.log(`${dir} ${job.screen.name}`);
       } catch (error) {

@@ -89,7 +89,10 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     // log line: a faulty schema throws at start instead); every fault is seen, so that the
     // guardian's posts can tell an unfit text (their own failure) from any other fault (a 400).
     // The values are short: the header limit bounds them.
-    ajv: { customOptions: { coerceTypes: false, unicode: false, allErrors: true, strict: true, logger: false }, plugins: [utf8Keyword] },
+    ajv: {
+      customOptions: { coerceTypes: false, unicode: false, allErrors: true, strict: true, logger: false },
+      plugins: [utf8Keyword],
+    },
     schemaErrorFormatter: (errors) => queryError(errors),
   }).withTypeProvider<QueryTypes>();
   app.addHook('onClose', async () => {
@@ -112,7 +115,10 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   // the schema's later steps, on the pupils' tables as they first stood (migrations.ts)
   migrate(db);
   preparePush(db);
-  app.decorate('guardianAuth', guardianAuth(db, { required, throttle: { ...GUARDIAN_THROTTLE, ...options.guardianThrottle }, now: options.now }));
+  app.decorate(
+    'guardianAuth',
+    guardianAuth(db, { required, throttle: { ...GUARDIAN_THROTTLE, ...options.guardianThrottle }, now: options.now }),
+  );
 
   // Every route as registered, for the headers of a path without its own route (the CORS
   // preflight, another method) and for the tests.
@@ -121,13 +127,19 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onRoute', (route) => {
     routes.push(route as RouteOptions);
   });
-  const isStaffPath = (request: FastifyRequest): boolean => /^\/staff(\/|$)/.test(request.routeOptions.url ?? '') || /^\/staff(\/|\?|$)/.test(request.url);
+  const isStaffPath = (request: FastifyRequest): boolean =>
+    /^\/staff(\/|$)/.test(request.routeOptions.url ?? '') || /^\/staff(\/|\?|$)/.test(request.url);
   const isPupilAnswer = (request: FastifyRequest): boolean => {
     if (request.schoolFile) return false;
     const { config, url } = request.routeOptions;
-    if (url !== undefined && url !== '*' && url !== '/*') return config.guardian !== undefined || config.pupilAnswer === true;
+    if (url !== undefined && url !== '*' && url !== '/*')
+      return config.guardian !== undefined || config.pupilAnswer === true;
     const path = request.url.split('?')[0];
-    return routes.some((route) => (route.config?.guardian !== undefined || route.config?.pupilAnswer === true) && (route.url.endsWith('*') ? path.startsWith(route.url.slice(0, -1)) : path === route.url));
+    return routes.some(
+      (route) =>
+        (route.config?.guardian !== undefined || route.config?.pupilAnswer === true) &&
+        (route.url.endsWith('*') ? path.startsWith(route.url.slice(0, -1)) : path === route.url),
+    );
   };
 
   // Public content may be read from anywhere; with sessions, a pupil's answers only by the app's
@@ -139,7 +151,12 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
       if (isStaffPath(request)) return callback(null, { origin: false });
       if (!required || !isPupilAnswer(request)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
       const origin = request.headers.origin;
-      callback(null, { origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false, methods: ['GET'], allowedHeaders: ['Authorization'], maxAge: 600 });
+      callback(null, {
+        origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false,
+        methods: ['GET'],
+        allowedHeaders: ['Authorization'],
+        maxAge: 600,
+      });
     },
   });
   app.addHook('onSend', async (request, reply, payload) => {
@@ -148,9 +165,15 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status === 500) request.log.error(error);
-    void reply.code(status).type('application/json').send({ error: status === 500 ? 'server error' : (error.message ?? 'bad request') });
+    void reply
+      .code(status)
+      .type('application/json')
+      .send({ error: status === 500 ? 'server error' : (error.message ?? 'bad request') });
   });
 
   app.setNotFoundHandler((_request, reply) => {
@@ -163,14 +186,21 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
-      for (const [name, value] of Object.entries(htmlHeaders(request.url.split('?')[0], request.host, origins, appPolicy))) reply.header(name, value);
+      for (const [name, value] of Object.entries(
+        htmlHeaders(request.url.split('?')[0], request.host, origins, appPolicy),
+      ))
+        reply.header(name, value);
     }
     return payload;
   });
 
   // One pupil's answers and files: each route inside names its ownership rule (server/guardian.ts).
   await app.register(async (guardian) => {
-    denyByDefault(guardian, { sessions: app.guardianAuth.sessions, pupilNamed: pupilFinder(db), fileOwners: fileOwners(db) });
+    denyByDefault(guardian, {
+      sessions: app.guardianAuth.sessions,
+      pupilNamed: pupilFinder(db),
+      fileOwners: fileOwners(db),
+    });
     await guardian.register(badgeRoute);
     await guardian.register(guardianFeedback);
     await guardian.register(guardianLists, { now: options.now });
@@ -189,14 +219,21 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   await app.register(pages);
   await app.register(files, { prefixes: SCHOOL_FILES });
   // The school's side: its own pages, sessions and policy.
-  await app.register(staffConsole, { prefix: '/staff', now: options.now, throttle: options.loginThrottle, ...options.staff });
+  await app.register(staffConsole, {
+    prefix: '/staff',
+    now: options.now,
+    throttle: options.loginThrottle,
+    ...options.staff,
+  });
   // Pushes are sent beside the requests, from the server's start to its close.
   await app.register(pushPlugin, { now: options.now, settings: options.push });
 
   const dist = options.distDir ? resolve(options.distDir) : undefined;
   if (dist && existsSync(join(dist, 'index.html'))) {
     // The app's policy travels in its index.html; the server repeats it as a header.
-    appPolicy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1]?.replace(/&#39;/g, "'");
+    appPolicy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/
+      .exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1]
+      ?.replace(/&#39;/g, "'");
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain').send('The app is not built: run npm run build.'));

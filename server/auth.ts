@@ -79,7 +79,9 @@ export function fileOwners(db: Database): (path: string) => FileOwners {
       };
     }
     if (path.startsWith(NOTICE_FILES)) {
-      const pupils = (noticesNaming.all(path.slice(NOTICE_FILES.length)) as Array<{ sl_no: number }>).map((row) => row.sl_no);
+      const pupils = (noticesNaming.all(path.slice(NOTICE_FILES.length)) as Array<{ sl_no: number }>).map(
+        (row) => row.sl_no,
+      );
       if (pupils.length > 0) return (pupil) => pupils.includes(pupil.sl_no);
     }
     return 'school';
@@ -97,7 +99,12 @@ export interface ThrottleOptions {
   maxDelayMs: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleOptions = { failures: 5, windowMs: 15 * 60 * 1000, delayMs: 30 * 1000, maxDelayMs: 60 * 60 * 1000 };
+export const DEFAULT_THROTTLE: ThrottleOptions = {
+  failures: 5,
+  windowMs: 15 * 60 * 1000,
+  delayMs: 30 * 1000,
+  maxDelayMs: 60 * 60 * 1000,
+};
 
 interface Tally {
   failures: number[];
@@ -109,7 +116,10 @@ interface Tally {
 export class LoginThrottle {
   private readonly tallies = new Map<string, Tally>();
 
-  constructor(private readonly options: ThrottleOptions, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly options: ThrottleOptions,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Milliseconds the tries under these keys are still held back; 0 when they may go on. */
   heldFor(keys: readonly string[]): number {
@@ -145,7 +155,8 @@ export class LoginThrottle {
 
   private prune(now: number): void {
     for (const [key, tally] of this.tallies) {
-      if (tally.heldUntil < now && tally.failures.every((at) => now - at >= this.options.windowMs)) this.tallies.delete(key);
+      if (tally.heldUntil < now && tally.failures.every((at) => now - at >= this.options.windowMs))
+        this.tallies.delete(key);
     }
   }
 }
@@ -171,7 +182,8 @@ export interface LoginTry {
 }
 
 /** A login judged: the fields the answer adds, or the wait before the next try may go. */
-export type LoginOutcome = { ok: true; fields: { token?: string; device: string } } | { ok: false; retryAfterMs: number };
+export type LoginOutcome =
+  { ok: true; fields: { token?: string; device: string } } | { ok: false; retryAfterMs: number };
 
 export interface GuardianAuth {
   /** Whether guardian endpoints want a session. */
@@ -202,7 +214,12 @@ declare module 'fastify' {
 
 /** A missing, unknown or expired token: 401, with the answer that shows nothing as its body. */
 export function refuse(reply: FastifyReply, body: unknown): FastifyReply {
-  return reply.code(401).header('WWW-Authenticate', 'Bearer').header('Cache-Control', 'private, no-store').type('application/json').send(JSON.stringify(body));
+  return reply
+    .code(401)
+    .header('WWW-Authenticate', 'Bearer')
+    .header('Cache-Control', 'private, no-store')
+    .type('application/json')
+    .send(JSON.stringify(body));
 }
 
 export interface GuardianAuthOptions {
@@ -215,18 +232,27 @@ export interface GuardianAuthOptions {
 export function guardianAuth(db: Database, options: GuardianAuthOptions): GuardianAuth {
   db.exec(schema);
   // a database from before the absolute lifetime: its sessions count as ended
-  if (!(db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>).some((column) => column.name === 'created_at')) {
+  if (
+    !(db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>).some(
+      (column) => column.name === 'created_at',
+    )
+  ) {
     db.exec('ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0');
   }
   const now = options.now ?? Date.now;
-  const columns = 's.token_hash, s.expires_at, s.used_at, s.created_at, p.sl_no, p.reg_no, p.school FROM sessions s JOIN pupils p ON p.sl_no = s.sl_no';
+  const columns =
+    's.token_hash, s.expires_at, s.used_at, s.created_at, p.sl_no, p.reg_no, p.school FROM sessions s JOIN pupils p ON p.sl_no = s.sl_no';
   const byToken = db.prepare(`SELECT ${columns} WHERE s.token_hash = ?`);
   const byFileKey = db.prepare(`SELECT ${columns} WHERE s.file_hash = ?`);
   const touch = db.prepare('UPDATE sessions SET expires_at = ?, used_at = ? WHERE token_hash = ?');
   const drop = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const insert = db.prepare('INSERT INTO sessions (token_hash, file_hash, sl_no, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, file_hash, sl_no, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const sweep = db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?');
-  const trim = db.prepare('DELETE FROM sessions WHERE sl_no = @sl AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE sl_no = @sl ORDER BY created_at DESC, rowid DESC LIMIT @keep)');
+  const trim = db.prepare(
+    'DELETE FROM sessions WHERE sl_no = @sl AND token_hash NOT IN (SELECT token_hash FROM sessions WHERE sl_no = @sl ORDER BY created_at DESC, rowid DESC LIMIT @keep)',
+  );
   const devices = deviceCredentials(db, now);
   const throttle = new GuardianThrottle(options.throttle, now);
   const posts = new SlidingLimit(POSTS_PER_HOUR, 60 * 60 * 1000);
@@ -241,7 +267,8 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
       drop.run(row.token_hash);
       return undefined;
     }
-    if (renew && at - row.used_at > REFRESH_MS) touch.run(Math.min(at + SESSION_MS, row.created_at + SESSION_MAX_MS), at, row.token_hash);
+    if (renew && at - row.used_at > REFRESH_MS)
+      touch.run(Math.min(at + SESSION_MS, row.created_at + SESSION_MAX_MS), at, row.token_hash);
     return { sl_no: row.sl_no, reg_no: row.reg_no, school: row.school, session: row.token_hash };
   };
 
@@ -254,7 +281,9 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
       const token = bearer(request);
       if (token) return live(byToken.get(hash(token)) as Row | undefined, true);
       // the file key stays in the system browser's history: its use keeps nothing alive
-      return key && /^[0-9a-f]{32}$/i.test(key) ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined, false) : undefined;
+      return key && /^[0-9a-f]{32}$/i.test(key)
+        ? live(byFileKey.get(hash(key.toLowerCase())) as Row | undefined, false)
+        : undefined;
     },
   };
 
@@ -264,7 +293,12 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
     throttle,
     login(request, tried, right) {
       const device = devices.check(tried.device, tried.slNo);
-      const attempt: Attempt = { pupil: pupilKey(tried.school, tried.regNo), address: addressKey(request.ip), device, known: tried.slNo !== undefined };
+      const attempt: Attempt = {
+        pupil: pupilKey(tried.school, tried.regNo),
+        address: addressKey(request.ip),
+        device,
+        known: tried.slNo !== undefined,
+      };
       const held = throttle.heldFor(attempt);
       if (held > 0) return { ok: false, retryAfterMs: held };
       if (tried.slNo === undefined || !right()) return { ok: false, retryAfterMs: throttle.fail(attempt) };
@@ -303,8 +337,12 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
 
 /** `GET /logout.php` with the token ends that session. */
 export const logout: Routes = async (app) => {
-  app.get('/logout.php', { schema: { querystring: query({}), response: answers(RETURN_TEXT) }, config: { guardian: { nothing: null } } }, async (request) => {
-    app.guardianAuth.end(request);
-    return { returnData: 'Success' };
-  });
+  app.get(
+    '/logout.php',
+    { schema: { querystring: query({}), response: answers(RETURN_TEXT) }, config: { guardian: { nothing: null } } },
+    async (request) => {
+      app.guardianAuth.end(request);
+      return { returnData: 'Success' };
+    },
+  );
 };

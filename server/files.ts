@@ -56,9 +56,15 @@ function pictureSize(path: string): [number, number] {
 /** The file for a decoded path, or null when no file of that kind is drawn. */
 export async function makeFile(path: string): Promise<DrawnFile | null> {
   const lower = path.toLowerCase();
-  if (lower.endsWith('.pdf')) return { type: 'application/pdf', body: documentFor(titleFromPath(path), ['A document of the demo content server.', `Path: ${path}`]) };
+  if (lower.endsWith('.pdf'))
+    return {
+      type: 'application/pdf',
+      body: documentFor(titleFromPath(path), ['A document of the demo content server.', `Path: ${path}`]),
+    };
   if (/\.(png|jpe?g|gif|webp)$/.test(lower)) {
-    const body = await (isPortrait(path) ? look('portrait', path, portraitSize(path)) : look('picture', path, pictureSize(path)));
+    const body = await (isPortrait(path)
+      ? look('portrait', path, portraitSize(path))
+      : look('picture', path, pictureSize(path)));
     return { type: 'image/png', body };
   }
   if (lower.endsWith('.wav')) return { type: 'audio/wav', body: soundFor(path) };
@@ -74,7 +80,10 @@ export const SCHOOL_FILES = ['/admin/', '/images/'] as const;
 export const PUPIL_FILES = ['/student-images/', '/reportcard/', '/admin/uploads/'] as const;
 
 /** The files below these folders, drawn on request; `config` is the routes' (a guardian rule for a pupil's). */
-export const files: Routes<{ prefixes: readonly string[]; config?: FastifyContextConfig }> = async (app, { prefixes, config = {} }) => {
+export const files: Routes<{ prefixes: readonly string[]; config?: FastifyContextConfig }> = async (
+  app,
+  { prefixes, config = {} },
+) => {
   for (const prefix of prefixes) {
     app.get(`${prefix}*`, { config }, async (request, reply) => {
       // the path the ownership check judged (guardian.ts), decoded the same once
@@ -83,7 +92,9 @@ export const files: Routes<{ prefixes: readonly string[]; config?: FastifyContex
       // report cards published by the school are served as uploaded, never drawn
       if (isStoredCardPath(path)) {
         const stored = storedCardFile(app.db, path);
-        return stored ? reply.type('application/pdf').header('Cache-Control', 'private, no-store').send(stored) : reply.code(404).send({ error: 'no such file' });
+        return stored
+          ? reply.type('application/pdf').header('Cache-Control', 'private, no-store').send(stored)
+          : reply.code(404).send({ error: 'no such file' });
       }
       const file = await makeFile(path);
       if (!file) return reply.code(404).send({ error: 'no such file' });

@@ -49,7 +49,8 @@ declare module 'fastify' {
   }
 }
 
-const single = (query: Query, name: string | undefined): string | undefined => (name !== undefined && typeof query[name] === 'string' ? (query[name] as string) : undefined);
+const single = (query: Query, name: string | undefined): string | undefined =>
+  name !== undefined && typeof query[name] === 'string' ? (query[name] as string) : undefined;
 
 /** Whether the request names only the session's pupil; values the handler would refuse pass. */
 function namesOnly(rule: AnswerRule, query: Query, pupil: SessionPupil): boolean {
@@ -57,7 +58,12 @@ function namesOnly(rule: AnswerRule, query: Query, pupil: SessionPupil): boolean
     const value = single(query, name);
     return value !== undefined && value !== own;
   };
-  if (differs(rule.reg, pupil.reg_no) || differs(rule.sl, String(pupil.sl_no)) || differs(rule.school ? 'school' : undefined, pupil.school)) return false;
+  if (
+    differs(rule.reg, pupil.reg_no) ||
+    differs(rule.sl, String(pupil.sl_no)) ||
+    differs(rule.school ? 'school' : undefined, pupil.school)
+  )
+    return false;
   return rule.items ? rule.items(query, pupil.sl_no) : true;
 }
 
@@ -78,7 +84,10 @@ export interface GuardianOptions {
 /** Makes a plugin the guardian plugin (server/app.ts): every endpoint of one pupil's is registered inside it. */
 export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, fileOwners }: GuardianOptions): void {
   app.addHook('onRoute', (route) => {
-    if (!route.config?.guardian) throw new Error(`${String(route.method)} ${route.url} is registered in the guardian plugin without its ownership rule (config.guardian)`);
+    if (!route.config?.guardian)
+      throw new Error(
+        `${String(route.method)} ${route.url} is registered in the guardian plugin without its ownership rule (config.guardian)`,
+      );
   });
 
   // Before validation: a request without a valid session learns nothing, not even which
@@ -90,7 +99,8 @@ export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, file
     if ('file' in rule) {
       // the path judged is the one the file handler serves: one decoding, one function
       const path = filePath(request.url);
-      if (path === undefined) return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
+      if (path === undefined)
+        return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
       const owners = fileOwners(path);
       if (owners === 'school') {
         request.schoolFile = true;
@@ -99,7 +109,8 @@ export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, file
       if (!sessions) return;
       const pupil = sessions.ofFile(request, single(query, 'key'));
       if (!pupil) return refuse(reply, { error: 'login required' });
-      if (!owners(pupil)) return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
+      if (!owners(pupil))
+        return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
       request.pupil = pupil;
       return;
     }

@@ -36,18 +36,35 @@ export function allowedOrigin(origin: string, host: string, origins: readonly st
 }
 
 /** On every answer: no type guessing, and no address of the app or the server passed on to the next site. */
-export const COMMON_HEADERS: Readonly<Record<string, string>> = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+export const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
 
-const PAGE_POLICY = ["default-src 'none'", "style-src 'unsafe-inline'", "img-src 'self'", "base-uri 'none'", "form-action 'none'"];
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+];
 
 /** The pages the app itself frames: the campus maps and the HOI desk's video page. */
 const FRAMED_BY_APP = /^\/(maps|admin\/video)\//;
 
 /** Headers of an HTML answer at this path. */
-export function htmlHeaders(path: string, host: string, origins: readonly string[], appPolicy: string | undefined): Record<string, string> {
+export function htmlHeaders(
+  path: string,
+  host: string,
+  origins: readonly string[],
+  appPolicy: string | undefined,
+): Record<string, string> {
   if (FRAMED_BY_APP.test(path)) {
     // a policy has no syntax for IPv6 literals: the browser would warn and skip them
-    const ancestors = ["'self'", ...new Set([...servedOrigins(host), ...origins].filter((origin) => !origin.includes('[')))];
+    const ancestors = [
+      "'self'",
+      ...new Set([...servedOrigins(host), ...origins].filter((origin) => !origin.includes('['))),
+    ];
     return { 'Content-Security-Policy': [...PAGE_POLICY, `frame-ancestors ${ancestors.join(' ')}`].join('; ') };
   }
   const policy = path === '/feedback/' || !appPolicy ? PAGE_POLICY.join('; ') : appPolicy;
@@ -85,7 +102,12 @@ export function loggerOptions(stream?: Writable): FastifyServerOptions['logger']
     ...(stream ? { stream } : {}),
     serializers: {
       req(request: { method: string; url: string; host?: string; hostname?: string; ip?: string }) {
-        return { method: request.method, url: redactedUrl(request.url), host: request.host ?? request.hostname, remoteAddress: request.ip };
+        return {
+          method: request.method,
+          url: redactedUrl(request.url),
+          host: request.host ?? request.hostname,
+          remoteAddress: request.ip,
+        };
       },
     },
   };

@@ -20,11 +20,19 @@ if (process.argv.includes('--build')) {
 
 // The demo accounts of the console go into the demo database only: the default file, or any new
 // one with DEMO_STAFF=1; DEMO_STAFF=off keeps them out of the default one too.
-const demoAccounts = process.env.DEMO_STAFF === '1' || (process.env.DEMO_STAFF !== 'off' && process.env.DB_FILE === undefined);
+const demoAccounts =
+  process.env.DEMO_STAFF === '1' || (process.env.DEMO_STAFF !== 'off' && process.env.DB_FILE === undefined);
 
-const { app } = await buildServer({ dbFile, distDir, logger: process.env.LOG === '1', staff: { demoAccounts, origin: process.env.STAFF_ORIGIN } });
+const { app } = await buildServer({
+  dbFile,
+  distDir,
+  logger: process.env.LOG === '1',
+  staff: { demoAccounts, origin: process.env.STAFF_ORIGIN },
+});
 await app.listen({ port, host: '::' });
-console.log(`Demo content server on http://localhost:${port} (database ${dbFile}); the school's console on http://localhost:${port}/staff/`);
+console.log(
+  `Demo content server on http://localhost:${port} (database ${dbFile}); the school's console on http://localhost:${port}/staff/`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -20,9 +20,13 @@ export interface Migration {
  * the highest one goes) and the columns added here, keeping every row and id.
  */
 function rebuild(db: Database, table: string, definition: string, indexes: readonly string[] = []): void {
-  const old = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>).map((c) => c.name);
+  const old = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>).map(
+    (c) => c.name,
+  );
   db.exec(`CREATE TABLE ${table}__new (${definition})`);
-  const kept = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(`${table}__new`) as Array<{ name: string }>).map((c) => c.name).filter((c) => old.includes(c));
+  const kept = (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(`${table}__new`) as Array<{ name: string }>)
+    .map((c) => c.name)
+    .filter((c) => old.includes(c));
   const columns = kept.map((c) => `"${c}"`).join(', ');
   db.exec(`INSERT INTO ${table}__new (${columns}) SELECT ${columns} FROM ${table}`);
   db.exec(`DROP TABLE ${table}`);
@@ -121,7 +125,10 @@ const staffConsole: Migration = {
       `id INTEGER PRIMARY KEY AUTOINCREMENT, ${PUPIL_ROWS},
        date TEXT NOT NULL, message TEXT NOT NULL, pdf TEXT NOT NULL DEFAULT '', status INTEGER NOT NULL DEFAULT 1,
        read_at TEXT, publication_id INTEGER REFERENCES notice_publications(id)`,
-      ['CREATE INDEX notices_by_pupil ON notices (sl_no, school)', 'CREATE INDEX notices_by_publication ON notices (publication_id)'],
+      [
+        'CREATE INDEX notices_by_pupil ON notices (sl_no, school)',
+        'CREATE INDEX notices_by_publication ON notices (publication_id)',
+      ],
     );
     // a withdrawn notice's rows leave the app's table and are kept here with their read state
     db.exec(`
@@ -160,7 +167,10 @@ export const MIGRATIONS: readonly Migration[] = [staffConsole, recordsMigration,
 /** Brings the database up to the last step; a database of a newer server is refused. */
 export function migrate(db: Database, steps: readonly Migration[] = MIGRATIONS): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > steps.length) throw new Error(`The database is at schema version ${version}, newer than this server's ${steps.length}: run a newer server.`);
+  if (version > steps.length)
+    throw new Error(
+      `The database is at schema version ${version}, newer than this server's ${steps.length}: run a newer server.`,
+    );
   if (version === steps.length) return;
   // tables are rebuilt with their rows: the references are checked once each step is done
   db.pragma('foreign_keys = OFF');
@@ -170,7 +180,8 @@ export function migrate(db: Database, steps: readonly Migration[] = MIGRATIONS):
       db.transaction(() => {
         step.up(db);
         const broken = db.pragma('foreign_key_check') as unknown[];
-        if (broken.length > 0) throw new Error(`Schema step ${at + 1} (${step.name}) would leave ${broken.length} broken references.`);
+        if (broken.length > 0)
+          throw new Error(`Schema step ${at + 1} (${step.name}) would leave ${broken.length} broken references.`);
         db.pragma(`user_version = ${at + 1}`);
       })();
     }

@@ -6,7 +6,11 @@ import type { QueryTypes } from './lib/params';
  * A group of endpoints: an encapsulated plugin, registered with `app.register` (server/app.ts),
  * each handler's query typed by its route's schema. See server/README.md.
  */
-export type Routes<Options extends Record<string, unknown> = Record<never, never>> = FastifyPluginAsync<Options, RawServerDefault, QueryTypes>;
+export type Routes<Options extends Record<string, unknown> = Record<never, never>> = FastifyPluginAsync<
+  Options,
+  RawServerDefault,
+  QueryTypes
+>;
 
 /** The tables of a route group, created at its registration and seeded once per database. */
 export interface Tables {

@@ -12,21 +12,36 @@ import { audit } from './staff/audit';
 // guardian, by the same guarded path as the console's "Send reply" (with its push and audit row).
 // It opens the same database file as the server (DB_FILE, or server/data/demo.sqlite).
 
-export type ReplyOutcome = { ok: true; threadId: number; slot: number; column: string; date: string } | { ok: false; reason: string };
+export type ReplyOutcome =
+  { ok: true; threadId: number; slot: number; column: string; date: string } | { ok: false; reason: string };
 
 /** Who the thread names as the writer of a reply from the command line. */
 export const COMMAND_LINE_AUTHOR = 'the office (command line)';
 
 /** Stores the school's next reply to a thread; refuses unknown, closed and full threads. */
-export function schoolReply(db: Database.Database, threadText: string, message: string, now: Date = new Date()): ReplyOutcome {
-  if (!/^\d{1,12}$/.test(threadText)) return { ok: false, reason: `"${threadText}" is not a thread id (a whole number).` };
+export function schoolReply(
+  db: Database.Database,
+  threadText: string,
+  message: string,
+  now: Date = new Date(),
+): ReplyOutcome {
+  if (!/^\d{1,12}$/.test(threadText))
+    return { ok: false, reason: `"${threadText}" is not a thread id (a whole number).` };
   const threadId = Number(threadText);
   const outcome = sendSchoolReply(db, {
     threadId,
     message,
     author: COMMAND_LINE_AUTHOR,
     now,
-    also: (tx, sent) => audit(tx, { actor: 'command line', action: 'reply sent', school: sent.school, target: `thread ${sent.threadId}`, after: { slot: sent.slot, message }, at: now }),
+    also: (tx, sent) =>
+      audit(tx, {
+        actor: 'command line',
+        action: 'reply sent',
+        school: sent.school,
+        target: `thread ${sent.threadId}`,
+        after: { slot: sent.slot, message },
+        at: now,
+      }),
   });
   if (outcome.ok) return { ok: true, threadId, slot: outcome.slot, column: outcome.column, date: outcome.date };
   const reasons: Record<ReplyRefusal, string> = {
@@ -61,14 +76,18 @@ function main(args: string[]): number {
     try {
       outcome = schoolReply(db, threadText, message);
     } catch (error) {
-      console.error(`The database ${dbFile} cannot take the reply: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(
+        `The database ${dbFile} cannot take the reply: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return 1;
     }
     if (!outcome.ok) {
       console.error(outcome.reason);
       return 1;
     }
-    console.log(`Stored the school's reply ${outcome.slot} of 4 in thread ${outcome.threadId} (${outcome.column}, ${outcome.date}); the guardian sees it as unread.`);
+    console.log(
+      `Stored the school's reply ${outcome.slot} of 4 in thread ${outcome.threadId} (${outcome.column}, ${outcome.date}); the guardian sees it as unread.`,
+    );
     return 0;
   } finally {
     db.close();

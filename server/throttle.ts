@@ -57,7 +57,10 @@ interface Tally {
 class BoundedTable {
   private readonly entries = new Map<string, Tally>();
 
-  constructor(private readonly max: number, private readonly budget: Budget) {}
+  constructor(
+    private readonly max: number,
+    private readonly budget: Budget,
+  ) {}
 
   get(key: string): Tally | undefined {
     return this.entries.get(key);
@@ -110,7 +113,10 @@ export class GuardianThrottle {
   private readonly devices: BoundedTable;
   private readonly addresses: BoundedTable;
 
-  constructor(private readonly options: GuardianThrottleOptions, private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly options: GuardianThrottleOptions,
+    private readonly now: () => number = Date.now,
+  ) {
     this.pupils = new BoundedTable(options.maxEntries, options.pupil);
     this.devices = new BoundedTable(options.maxEntries, options.device);
     this.addresses = new BoundedTable(options.maxEntries, options.address);
@@ -180,6 +186,11 @@ export function addressKey(ip: string): string {
   const [head, tail = ''] = bare.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = bare.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
-  const groups = bare.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const groups = bare.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

@@ -15,7 +15,12 @@ vi.mock('../src/school/photo-viewer', async (importOriginal) => {
   };
 });
 
-const album = (title: string, images: string[], caption?: string[]) => ({ coverImage: `${title}/cover.jpg`, galleryTitle: title, images, ...(caption ? { caption } : {}) });
+const album = (title: string, images: string[], caption?: string[]) => ({
+  coverImage: `${title}/cover.jpg`,
+  galleryTitle: title,
+  images,
+  ...(caption ? { caption } : {}),
+});
 const threePhotos = album('Annual Day', ['a/1.jpg', 'a/2.jpg', 'a/3.jpg'], ['Choir', '<em>Tempest</em>']);
 const sports = album('Sports', ['s/1.jpg', 's/2.jpg'], ['March', 'Race']);
 
@@ -45,15 +50,18 @@ describe('album lists', () => {
   it.each([
     ['gallery', 'galleryData', '/images/academy/'],
     ['achievement', 'achievementData', '/images/achievement/'],
-  ])('%s stores the whole list under %s and shows one tile per album, carrying its position', async (screen, key, folder) => {
-    const answer = [threePhotos, album('Sports <b>Meet</b>', [])];
-    await openAddress(`#/${screen}`, { '.php': answer });
-    expect(sessionStorage.getItem(key)).toBe(JSON.stringify(answer));
-    const tiles = Array.from($('#albumList').querySelectorAll<HTMLElement>('.album-tile'));
-    expect(tiles.map((t) => t.dataset.album)).toEqual(['0', '1']);
-    expect(tiles[0].querySelector('img')!.src).toBe(`${SERVER}${folder}Annual%20Day/cover.jpg`);
-    expect(tiles[1].querySelector('.album-title b')!.textContent).toBe('Meet');
-  });
+  ])(
+    '%s stores the whole list under %s and shows one tile per album, carrying its position',
+    async (screen, key, folder) => {
+      const answer = [threePhotos, album('Sports <b>Meet</b>', [])];
+      await openAddress(`#/${screen}`, { '.php': answer });
+      expect(sessionStorage.getItem(key)).toBe(JSON.stringify(answer));
+      const tiles = Array.from($('#albumList').querySelectorAll<HTMLElement>('.album-tile'));
+      expect(tiles.map((t) => t.dataset.album)).toEqual(['0', '1']);
+      expect(tiles[0].querySelector('img')!.src).toBe(`${SERVER}${folder}Annual%20Day/cover.jpg`);
+      expect(tiles[1].querySelector('.album-title b')!.textContent).toBe('Meet');
+    },
+  );
 
   it.each([
     ['an empty list', []],
@@ -79,7 +87,9 @@ describe('photo list builders', () => {
 
   it('achievement: never captions, even when the record has them', () => {
     sessionStorage.setItem('achievementData', JSON.stringify([threePhotos]));
-    expect(showAchevement(0)).toEqual(['1', '2', '3'].map((n) => ({ src: `${SERVER}/images/achievement/a/${n}.jpg`, width: 600, height: 400 })));
+    expect(showAchevement(0)).toEqual(
+      ['1', '2', '3'].map((n) => ({ src: `${SERVER}/images/achievement/a/${n}.jpg`, width: 600, height: 400 })),
+    );
   });
 
   it.each([
@@ -105,7 +115,9 @@ describe('tapping a tile', () => {
     expect(click.defaultPrevented).toBe(true);
     expect(window.location.hash).toBe(hash);
     expect(opened).toHaveLength(1);
-    expect(opened[0].items.map((p) => p.src)).toEqual(['a/1.jpg', 'a/2.jpg', 'a/3.jpg'].map((n) => `${SERVER}/images/academy/${n}`));
+    expect(opened[0].items.map((p) => p.src)).toEqual(
+      ['a/1.jpg', 'a/2.jpg', 'a/3.jpg'].map((n) => `${SERVER}/images/academy/${n}`),
+    );
     expect(opened[0].frame).toBe(document.getElementById('photoViewerFrame'));
     tiles[2].click();
     expect(opened).toHaveLength(1);
@@ -126,8 +138,14 @@ describe('viewer options', () => {
   ];
 
   it('opens on the first photo inside its frame, above everything, with labelled controls, and leaves focus alone', async () => {
-    const { openPhotoViewer: openReal } = await vi.importActual<typeof import('../src/school/photo-viewer')>('../src/school/photo-viewer');
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+    const { openPhotoViewer: openReal } =
+      await vi.importActual<typeof import('../src/school/photo-viewer')>('../src/school/photo-viewer');
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: false,
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    }));
     const frame = document.body.appendChild(document.createElement('div'));
     const tile = document.body.appendChild(document.createElement('button'));
     tile.focus();
@@ -137,7 +155,9 @@ describe('viewer options', () => {
     expect(Number(viewer.style.zIndex)).toBe(VIEWER_Z_INDEX);
     expect(VIEWER_Z_INDEX).toBeGreaterThan(2000);
     expect(document.activeElement).toBe(tile);
-    expect(Array.from(viewer.querySelectorAll('button'), (b) => b.getAttribute('aria-label'))).toEqual(expect.arrayContaining(['Close', 'Zoom', 'Previous photo', 'Next photo']));
+    expect(Array.from(viewer.querySelectorAll('button'), (b) => b.getAttribute('aria-label'))).toEqual(
+      expect.arrayContaining(['Close', 'Zoom', 'Previous photo', 'Next photo']),
+    );
     const caption = viewer.querySelector<HTMLElement>('.photo-caption')!;
     expect(caption.querySelector('em')!.textContent).toBe('caption');
     viewer.querySelector<HTMLElement>('.pswp__button--arrow--next')!.click();
@@ -147,7 +167,7 @@ describe('viewer options', () => {
     tile.remove();
   });
 
-  it('gives every photo an alternative text: its caption\'s text, else its place in the album', () => {
+  it("gives every photo an alternative text: its caption's text, else its place in the album", () => {
     expect(viewerOptions(items).dataSource).toEqual([
       { ...items[0], alt: 'A caption' },
       { ...items[1], alt: 'Photo 2 of 2' },
@@ -169,8 +189,15 @@ describe('viewer options', () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { userAgent: navigator.userAgent, clipboard: { writeText } });
     const root = document.createElement('div');
-    const pswp = { currSlide: { data: { src: 'http://127.0.0.1:8787/images/a.jpg', title: 'Choir <em>night</em>' } }, element: root };
-    const onClick = extraElements().find((element) => element.name === 'share')!.onClick as (event: MouseEvent, element: HTMLElement, viewer: never) => void;
+    const pswp = {
+      currSlide: { data: { src: 'http://127.0.0.1:8787/images/a.jpg', title: 'Choir <em>night</em>' } },
+      element: root,
+    };
+    const onClick = extraElements().find((element) => element.name === 'share')!.onClick as (
+      event: MouseEvent,
+      element: HTMLElement,
+      viewer: never,
+    ) => void;
     const click = () => onClick(new MouseEvent('click'), root, pswp as never);
     click();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -187,10 +214,13 @@ describe('viewer options', () => {
     expect(root.querySelector('.share-note')).toBeNull();
   });
 
-  it('the caption line shows the current photo\'s title as sanitised markup and hides without one', () => {
+  it("the caption line shows the current photo's title as sanitised markup and hides without one", () => {
     const caption = extraElements().find((element) => element.name === 'caption')!;
     const handlers: Array<() => void> = [];
-    const pswp = { currSlide: { data: { title: 'A <em>caption</em><img src=x onerror=alert(1)>' } }, on: (_name: string, fn: () => void) => handlers.push(fn) };
+    const pswp = {
+      currSlide: { data: { title: 'A <em>caption</em><img src=x onerror=alert(1)>' } },
+      on: (_name: string, fn: () => void) => handlers.push(fn),
+    };
     const element = document.createElement('div');
     caption.onInit!(element, pswp as never);
     expect(element.querySelector('em')!.textContent).toBe('caption');

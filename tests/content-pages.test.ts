@@ -3,7 +3,6 @@ import { $, freshStores, openAddress, sentRequests, SERVER, settle, showsLoading
 
 // The school's editorial pages: heading, body and images from one answer.
 
-
 beforeEach(() => freshStores('KRV'));
 
 describe('single-record pages', () => {
@@ -15,19 +14,26 @@ describe('single-record pages', () => {
     ['uniform', '/school-uniform.php', 'SchoolUniformHeading', 'SchoolUniformContent', 'content'],
     ['the_school_crest', '/school-crest.php', 'schoolCrestHeading', 'schoolCrestDetails', 'content'],
     ['about_founder', '/about_founder.php', 'founderHeading', 'founderTextDetails', 'content'],
-  ])('%s requests %s for the campus and shows heading and body as markup', async (screen, path, headingId, contentId, bodyField) => {
-    const other = bodyField === 'content' ? 'school_content' : 'content';
-    const answer = { heading: 'Our <em>story</em>', [bodyField]: '<p>Founded in <b>1948</b></p><script>window.bad = 1</script>', [other]: 'not this one' };
-    freshStores('DLM');
-    await openAddress(`#/${screen}`, { [path]: answer });
-    const requests = sentRequests();
-    expect(requests).toEqual([`${SERVER}${path}?school=DLM`]);
-    expect($(`#${headingId}`).querySelector('em')?.textContent).toBe('story');
-    const body = $(`#${contentId}`);
-    expect(body.querySelector('b')?.textContent).toBe('1948');
-    expect(body.querySelector('script')).toBeNull();
-    expect(body.textContent).not.toContain('not this one');
-  });
+  ])(
+    '%s requests %s for the campus and shows heading and body as markup',
+    async (screen, path, headingId, contentId, bodyField) => {
+      const other = bodyField === 'content' ? 'school_content' : 'content';
+      const answer = {
+        heading: 'Our <em>story</em>',
+        [bodyField]: '<p>Founded in <b>1948</b></p><script>window.bad = 1</script>',
+        [other]: 'not this one',
+      };
+      freshStores('DLM');
+      await openAddress(`#/${screen}`, { [path]: answer });
+      const requests = sentRequests();
+      expect(requests).toEqual([`${SERVER}${path}?school=DLM`]);
+      expect($(`#${headingId}`).querySelector('em')?.textContent).toBe('story');
+      const body = $(`#${contentId}`);
+      expect(body.querySelector('b')?.textContent).toBe('1948');
+      expect(body.querySelector('script')).toBeNull();
+      expect(body.textContent).not.toContain('not this one');
+    },
+  );
 
   it.each([
     ['an empty heading stops everything', { heading: '', school_content: '<p>Text</p>' }, '', true],
@@ -50,23 +56,32 @@ describe('single-record pages', () => {
 
 describe('image slots', () => {
   it('about_founder: two images, each followed by a no-break space, even with an empty image2', async () => {
-    await openAddress('#/about_founder', { '/about_founder.php': { heading: 'Founder', content: 'c', image: 'founder_image/ed.jpg', image2: '' } });
+    await openAddress('#/about_founder', {
+      '/about_founder.php': { heading: 'Founder', content: 'c', image: 'founder_image/ed.jpg', image2: '' },
+    });
     const slot = $('#founderImage');
     const images = slot.querySelectorAll('img');
-    expect(Array.from(images, (img) => img.getAttribute('src'))).toEqual([`${SERVER}/admin/founder_image/ed.jpg`, `${SERVER}/admin/`]);
+    expect(Array.from(images, (img) => img.getAttribute('src'))).toEqual([
+      `${SERVER}/admin/founder_image/ed.jpg`,
+      `${SERVER}/admin/`,
+    ]);
     expect(Array.from(images, (img) => img.alt)).toEqual(['About The Founder', 'About The Founder']);
     expect(slot.textContent).toBe('\u00a0\u00a0');
     expect(Array.from(slot.childNodes, (node) => node.nodeName)).toEqual(['IMG', '#text', 'IMG', '#text']);
   });
 
   it('the_school_crest wraps its image in a logo box', async () => {
-    await openAddress('#/the_school_crest', { '/school-crest.php': { heading: 'Crest', content: 'c', image: 'crest/c.png' } });
+    await openAddress('#/the_school_crest', {
+      '/school-crest.php': { heading: 'Crest', content: 'c', image: 'crest/c.png' },
+    });
     const img = $('#schoolCrestImage > .logo-box > img') as HTMLImageElement;
     expect([img.getAttribute('src'), img.alt]).toEqual([`${SERVER}/admin/crest/c.png`, 'School Crest']);
   });
 
   it('school_anthem shows its heading nowhere; the slot itself is the logo box', async () => {
-    const screen = await openAddress('#/school_anthem', { '/school-anthem.php': { heading: 'Anthem heading', content: '<p>Verse</p>', image: 'anthem/a.png' } });
+    const screen = await openAddress('#/school_anthem', {
+      '/school-anthem.php': { heading: 'Anthem heading', content: '<p>Verse</p>', image: 'anthem/a.png' },
+    });
     expect(screen.textContent).not.toContain('Anthem heading');
     expect($('.screen-title').textContent).toBe('The School Anthem');
     const img = $('#schoolAnthemImage.logo-box > img') as HTMLImageElement;
@@ -84,7 +99,9 @@ describe('rules', () => {
   });
 
   it('puts the heading as markup into the title', async () => {
-    await openAddress('#/rules', { '/school-rules.php': { heading: 'Rules &amp; <i>Regulations</i>', content: '<ol><li>Be kind</li></ol>' } });
+    await openAddress('#/rules', {
+      '/school-rules.php': { heading: 'Rules &amp; <i>Regulations</i>', content: '<ol><li>Be kind</li></ol>' },
+    });
     expect($('#SchoolRulesHeading').textContent).toBe('Rules & Regulations');
     expect($('#SchoolRulesHeading i')).toBeTruthy();
     expect($('#SchoolRulesContent li').textContent).toBe('Be kind');
@@ -96,7 +113,13 @@ describe('results and school_timings', () => {
     ['results', '/school-reslt.php'],
     ['school_timings', '/school-timining.php'],
   ])('%s shows only the first record, whatever its own heading', async (screen, path) => {
-    await openAddress(`#/${screen}`, { [path]: [{ heading: '', content: '<table><tr><td>ICSE</td></tr></table>' }, { content: 'second' }, { content: 'third' }] });
+    await openAddress(`#/${screen}`, {
+      [path]: [
+        { heading: '', content: '<table><tr><td>ICSE</td></tr></table>' },
+        { content: 'second' },
+        { content: 'third' },
+      ],
+    });
     const section = $('#resultsSection');
     expect(section.querySelector('td')?.textContent).toBe('ICSE');
     expect(section.textContent).not.toContain('second');

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANSWER_TIMEOUT_MS, askEarly, fillUrlTemplate, getJson, observeRequests } from '../src/core/request';
-import { checkLogin, initLoginStatus, openGuardianCorner, requireProfile, storeLogin, logout } from '../src/core/session';
+import {
+  checkLogin,
+  initLoginStatus,
+  openGuardianCorner,
+  requireProfile,
+  storeLogin,
+  logout,
+} from '../src/core/session';
 import { setScreenOpener } from '../src/core/navigation';
 import { field } from '../src/core/answer';
 import { AppUrls } from '../src/config/catalogue';
@@ -31,8 +38,16 @@ describe('fillUrlTemplate', () => {
 
   it('keeps tokens case-sensitive and leaves the catalogue unchanged', () => {
     const before = AppUrls.postFeedbackUrl;
-    const filled = fillUrlTemplate(AppUrls.postFeedbackUrl, { SLNO: 1, REGNO: 'a/b', SCHOOL: 'KRV', SUBJECT: 'Bus & route = #2', MESSAGE: 'm' });
-    expect(filled).toBe('http://localhost:8787/postfeedback.php?sl_no=1&reg_no=a%2Fb&school=KRV&subject=Bus%20%26%20route%20%3D%20%232&message=m&type=new');
+    const filled = fillUrlTemplate(AppUrls.postFeedbackUrl, {
+      SLNO: 1,
+      REGNO: 'a/b',
+      SCHOOL: 'KRV',
+      SUBJECT: 'Bus & route = #2',
+      MESSAGE: 'm',
+    });
+    expect(filled).toBe(
+      'http://localhost:8787/postfeedback.php?sl_no=1&reg_no=a%2Fb&school=KRV&subject=Bus%20%26%20route%20%3D%20%232&message=m&type=new',
+    );
     expect(AppUrls.postFeedbackUrl).toBe(before);
     expect(Object.isFrozen(AppUrls)).toBe(true);
   });
@@ -82,7 +97,10 @@ describe('getJson', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   function answer(body: string, status = 200): void {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status })),
+    );
   }
 
   it.each([
@@ -100,7 +118,10 @@ describe('getJson', () => {
   });
 
   it('is silent on a network failure', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    );
     const completion = vi.fn();
     getJson(controller.signal, 'http://localhost:8787/x.php', completion);
     await settle();
@@ -110,10 +131,13 @@ describe('getJson', () => {
   it('never completes once the screen is left, and aborts the request', async () => {
     let seen: AbortSignal | undefined;
     let release!: (r: Response) => void;
-    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => {
-      seen = init.signal ?? undefined;
-      return new Promise<Response>((resolve) => (release = resolve));
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        seen = init.signal ?? undefined;
+        return new Promise<Response>((resolve) => (release = resolve));
+      }),
+    );
     const completion = vi.fn();
     getJson(controller.signal, 'http://localhost:8787/x.php', completion);
     controller.abort();
@@ -172,7 +196,15 @@ describe('getJson', () => {
   it('gives up on a server that never answers, as on a failed one', async () => {
     vi.useFakeTimers();
     try {
-      vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError'))))));
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(
+          (_url: string, init: RequestInit) =>
+            new Promise<Response>((_resolve, reject) =>
+              init.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError'))),
+            ),
+        ),
+      );
       const troubles: string[] = [];
       observeRequests(() => ({ failed: (trouble) => troubles.push(trouble), reached: () => troubles.push('reached') }));
       const completion = vi.fn();

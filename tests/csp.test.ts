@@ -6,7 +6,12 @@ import { readSettings } from '../src/config/build-settings';
 
 describe('content security policy', () => {
   const policy = contentSecurityPolicy(
-    readSettings({ VITE_CONTENT_SERVER: 'http://content.example:8080', VITE_FILE_HOST: 'http://files.example', VITE_MAP_KRV: 'https://maps.example/krv?x=1', VITE_MAP_DLM: 'https://maps.example/dlm' }),
+    readSettings({
+      VITE_CONTENT_SERVER: 'http://content.example:8080',
+      VITE_FILE_HOST: 'http://files.example',
+      VITE_MAP_KRV: 'https://maps.example/krv?x=1',
+      VITE_MAP_DLM: 'https://maps.example/dlm',
+    }),
   );
   const directive = (name: string): string => policy.split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
 
@@ -21,7 +26,9 @@ describe('content security policy', () => {
   it('allows index.html’s own inline script by its hash, and nothing else inline', () => {
     const hashes = inlineScriptHashes(readFileSync('index.html', 'utf8'));
     expect(hashes).toHaveLength(1);
-    expect(inlineScriptHashes('<script>a()</script><script type="module" src="/x.js"></script>')).toEqual(["'sha256-" + createHash('sha256').update('a()').digest('base64') + "'"]);
+    expect(inlineScriptHashes('<script>a()</script><script type="module" src="/x.js"></script>')).toEqual([
+      "'sha256-" + createHash('sha256').update('a()').digest('base64') + "'",
+    ]);
     const withHash = contentSecurityPolicy(readSettings({}), hashes);
     expect(withHash.split('; ').find((d) => d.startsWith('script-src '))).toBe(`script-src 'self' ${hashes[0]}`);
   });
@@ -33,6 +40,8 @@ describe('content security policy', () => {
   it('shows the images, media and frames of the school from the content hosts and any https host', () => {
     expect(directive('img-src')).toBe("img-src 'self' data: https: http://content.example:8080 http://files.example");
     expect(directive('media-src')).toBe('media-src https: http://content.example:8080 http://files.example');
-    expect(directive('frame-src')).toBe('frame-src https://maps.example http://content.example:8080 http://files.example https:');
+    expect(directive('frame-src')).toBe(
+      'frame-src https://maps.example http://content.example:8080 http://files.example https:',
+    );
   });
 });

@@ -20,7 +20,9 @@ function loginAnswers(answer: (url: string) => unknown): string[] {
     'fetch',
     vi.fn((url: string) => {
       if (url.includes('/student-data.php')) logins.push(url);
-      return Promise.resolve(new Response(JSON.stringify(url.includes('/student-data.php') ? answer(url) : { status: 1 })));
+      return Promise.resolve(
+        new Response(JSON.stringify(url.includes('/student-data.php') ? answer(url) : { status: 1 })),
+      );
     }),
   );
   return logins;
@@ -67,7 +69,11 @@ describe('the device credential', () => {
   });
 
   it('goes when the pupil leaves the phone: another child logged in alone, a child removed, the others at logout', async () => {
-    const logins = loginAnswers((url) => (url.includes('DLM-1187') ? { status: 1, data: [isha], device: KEY_I } : { status: 1, data: [aarav], device: KEY_A }));
+    const logins = loginAnswers((url) =>
+      url.includes('DLM-1187')
+        ? { status: 1, data: [isha], device: KEY_I }
+        : { status: 1, data: [aarav], device: KEY_A },
+    );
     await logIn('KRV/2019/0142');
     logout();
     await settle();
@@ -103,11 +109,12 @@ describe('the device credential', () => {
     expect(logins.map(deviceOf)).toEqual([null, null]);
   });
 
-  it.each([['no JSON', '[{'], ['an object', '{"school":"KRV"}'], ['entries of the wrong shape', JSON.stringify([{ school: 'KRV', reg: 'KRV/2019/0142', key: 'x' }, null, 3])]])(
-    'reads a damaged store (%s) as none held',
-    (_label, text) => {
-      localStorage.setItem('deviceKeys', text);
-      expect(deviceKeyFor('KRV', 'KRV/2019/0142')).toBeNull();
-    },
-  );
+  it.each([
+    ['no JSON', '[{'],
+    ['an object', '{"school":"KRV"}'],
+    ['entries of the wrong shape', JSON.stringify([{ school: 'KRV', reg: 'KRV/2019/0142', key: 'x' }, null, 3])],
+  ])('reads a damaged store (%s) as none held', (_label, text) => {
+    localStorage.setItem('deviceKeys', text);
+    expect(deviceKeyFor('KRV', 'KRV/2019/0142')).toBeNull();
+  });
 });

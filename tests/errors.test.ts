@@ -17,7 +17,11 @@ describe('reportError, through runGuarded', () => {
   ])('%s: counted %i times, logged as an error as often', (_what, counted, thrown) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const before = reportedErrors();
-    expect(() => runGuarded('a completion', () => { throw thrown; })).not.toThrow();
+    expect(() =>
+      runGuarded('a completion', () => {
+        throw thrown;
+      }),
+    ).not.toThrow();
     expect(reportedErrors() - before).toBe(counted);
     expect(error).toHaveBeenCalledTimes(counted);
     if (counted) expect(error.mock.calls[0]).toEqual(['[app] a completion failed:', thrown]);
@@ -25,7 +29,10 @@ describe('reportError, through runGuarded', () => {
 
   it("a bug in a request's completion is seen, and the screen goes on", async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('{"a":1}', { status: 200 }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('{"a":1}', { status: 200 }))),
+    );
     const after = vi.fn();
     getJson(new AbortController().signal, 'http://localhost:8787/x.php', (answer) => {
       (answer as unknown as { b: { c: number } }).b.c += 1;

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, freshStores, openAddress, sentRequests, SERVER, showsLoading } from './support';
 import { cssUrl } from '../src/school/facilities';
 
-const category = (id: unknown, name: string, image = `icon-${name.toLowerCase()}.png`) => ({ facility_id: id, facility_name: name, image });
+const category = (id: unknown, name: string, image = `icon-${name.toLowerCase()}.png`) => ({
+  facility_id: id,
+  facility_name: name,
+  image,
+});
 const detail = (image: string, details: string) => ({ image, details });
 
 beforeEach(() => freshStores('KRV'));
@@ -11,7 +15,9 @@ afterEach(() => vi.unstubAllGlobals());
 describe('infrastructure_facilities', () => {
   it('shows one tile per category with its icon as background and a link carrying the identifier', async () => {
     const requests = await openAddress('#/infrastructure_facilities', {
-      'infrastructureData.php': { inf_fac_category: [category(101, 'Library'), category('A 1/2&b', '<em>Labs</em>', 'icon "lab".png')] },
+      'infrastructureData.php': {
+        inf_fac_category: [category(101, 'Library'), category('A 1/2&b', '<em>Labs</em>', 'icon "lab".png')],
+      },
     }).then(sentRequests);
     expect(requests).toEqual([`${SERVER}/infrastructureData.php?school=KRV`]);
     const tiles = Array.from($('#divFacilities').querySelectorAll<HTMLElement>('.facility-tile'));
@@ -22,7 +28,10 @@ describe('infrastructure_facilities', () => {
     expect(icons[1].style.backgroundImage).toContain('lab\\".png');
     expect(icons.every((icon) => icon.getAttribute('style')!.startsWith('background-image'))).toBe(true);
     const links = tiles.map((tile) => tile.querySelector('a')!);
-    expect(links.map((a) => a.getAttribute('href'))).toEqual(['#/infrastructure_facilities_details?inf=101', '#/infrastructure_facilities_details?inf=A%201%2F2%26b']);
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      '#/infrastructure_facilities_details?inf=101',
+      '#/infrastructure_facilities_details?inf=A%201%2F2%26b',
+    ]);
     expect(links[1].querySelector('em')!.textContent).toBe('Labs');
   });
 
@@ -50,13 +59,20 @@ describe('infrastructure_facilities', () => {
 });
 
 describe('infrastructure_facilities_details', () => {
-  const open = (query: string, answer?: unknown) => openAddress(`#/infrastructure_facilities_details${query}`, answer === undefined ? {} : { 'infrastructureDetailsData.php': answer }).then(sentRequests);
+  const open = (query: string, answer?: unknown) =>
+    openAddress(
+      `#/infrastructure_facilities_details${query}`,
+      answer === undefined ? {} : { 'infrastructureDetailsData.php': answer },
+    ).then(sentRequests);
   const headings = () => Array.from($('#InfFacDetails').querySelectorAll('h2')).map((h) => h.textContent);
 
   it('pairs the i-th entry with the i-th category name', async () => {
     const requests = await open('?inf=7', {
       inf_fac_category: [category(7, 'Library'), category(7, 'Reading Room')],
-      inf_fac_details: [detail('hall.jpg', '<p>120 <strong>seats</strong></p>'), detail('digital.jpg', '<p>Computers</p>')],
+      inf_fac_details: [
+        detail('hall.jpg', '<p>120 <strong>seats</strong></p>'),
+        detail('digital.jpg', '<p>Computers</p>'),
+      ],
     });
     expect(requests).toEqual([`${SERVER}/infrastructureDetailsData.php?Fid=7`]);
     expect(headings()).toEqual(['Library', 'Reading Room']);
@@ -69,7 +85,10 @@ describe('infrastructure_facilities_details', () => {
   });
 
   it.each([
-    ['an empty entry list', { inf_fac_category: [category(4, 'Auditorium'), category(4, 'Other')], inf_fac_details: [] }],
+    [
+      'an empty entry list',
+      { inf_fac_category: [category(4, 'Auditorium'), category(4, 'Other')], inf_fac_details: [] },
+    ],
     ['no entry list', { inf_fac_category: [category(4, 'Auditorium')] }],
   ])('%s shows the first category name and "No data available"', async (_what, answer) => {
     await open('?inf=4', answer);
@@ -78,7 +97,11 @@ describe('infrastructure_facilities_details', () => {
   });
 
   it.each([
-    ['more entries than category names', { inf_fac_category: [category(1, 'One')], inf_fac_details: [detail('a.jpg', 'a'), detail('b.jpg', 'b')] }, true],
+    [
+      'more entries than category names',
+      { inf_fac_category: [category(1, 'One')], inf_fac_details: [detail('a.jpg', 'a'), detail('b.jpg', 'b')] },
+      true,
+    ],
     ['entries that are no list', { inf_fac_category: [category(1, 'One')], inf_fac_details: null }, true],
     ['no entries and no category', { inf_fac_details: [] }, false],
     ['no answer', undefined, true],

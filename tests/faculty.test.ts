@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, freshStores, openAddress, sentRequests, SERVER, showsLoading } from './support';
 
-const person = (name: string, extra: Record<string, unknown> = {}) => ({ image: `${name.toLowerCase()}.jpg`, name, ...extra });
-const heads = (n: number) => Array.from({ length: n }, (_, i) => person(`Head${i + 1}`, { position: `Office ${i + 1}` }));
+const person = (name: string, extra: Record<string, unknown> = {}) => ({
+  image: `${name.toLowerCase()}.jpg`,
+  name,
+  ...extra,
+});
+const heads = (n: number) =>
+  Array.from({ length: n }, (_, i) => person(`Head${i + 1}`, { position: `Office ${i + 1}` }));
 const staff = (...names: string[]) => names.map((name) => person(name, { description: `Subject of ${name}` }));
 
 function campus(school: string, extra: Record<string, unknown> = {}) {
@@ -32,7 +37,9 @@ describe('faculty', () => {
     const [head] = tiles('divHeadsContainer');
     const headPhoto = head.querySelector('img')!;
     expect([headPhoto.src, headPhoto.alt]).toEqual([`${SERVER}/images/faculty/head1.jpg`, '']);
-    const staffPhoto = tiles('divTeachingStaffContainer')[0].querySelector('.staff-photo-frame img') as HTMLImageElement;
+    const staffPhoto = tiles('divTeachingStaffContainer')[0].querySelector(
+      '.staff-photo-frame img',
+    ) as HTMLImageElement;
     expect([staffPhoto.src, staffPhoto.alt]).toEqual([`${SERVER}/images/faculty/pooja.jpg`, 'Teaching Staff']);
     expect(tiles('divNonTeachingStaffContainer')[0].querySelector('img')!.alt).toBe('Teaching Staff');
     // staff tiles always carry their half width
@@ -53,19 +60,27 @@ describe('faculty', () => {
     ['an empty file name', { image: '' }],
     ['no file name', { image: undefined }],
     ['a null file name', { image: null }],
-  ])('a member with %s keeps the placeholder instead of a broken image; a photo that fails falls back to it', async (_what, extra) => {
-    await open([campus('DLM', { heads: [person('Head1', extra)], teachingStaff: [person('Pooja')] })]);
-    const headPhoto = tiles('divHeadsContainer')[0].querySelector('img')!;
-    expect(headPhoto.getAttribute('src')).toBe('/img/default-student.svg');
-    expect(headPhoto.classList.contains('photo-placeholder')).toBe(true);
-    const staffPhoto = tiles('divTeachingStaffContainer')[0].querySelector('img')!;
-    expect(staffPhoto.src).toBe(`${SERVER}/images/faculty/pooja.jpg`);
-    staffPhoto.dispatchEvent(new Event('error'));
-    expect(staffPhoto.getAttribute('src')).toBe('/img/default-student.svg');
-  });
+  ])(
+    'a member with %s keeps the placeholder instead of a broken image; a photo that fails falls back to it',
+    async (_what, extra) => {
+      await open([campus('DLM', { heads: [person('Head1', extra)], teachingStaff: [person('Pooja')] })]);
+      const headPhoto = tiles('divHeadsContainer')[0].querySelector('img')!;
+      expect(headPhoto.getAttribute('src')).toBe('/img/default-student.svg');
+      expect(headPhoto.classList.contains('photo-placeholder')).toBe(true);
+      const staffPhoto = tiles('divTeachingStaffContainer')[0].querySelector('img')!;
+      expect(staffPhoto.src).toBe(`${SERVER}/images/faculty/pooja.jpg`);
+      staffPhoto.dispatchEvent(new Event('error'));
+      expect(staffPhoto.getAttribute('src')).toBe('/img/default-student.svg');
+    },
+  );
 
   it('shows names, offices and photo names with "<" and "&" literally, never as markup', async () => {
-    await open([campus('DLM', { heads: [person('A <b>B</b> & C', { position: '<i>Principal</i>', image: 'x"y&amp;<z>.jpg' })], teachingStaff: staff('Tom & Jerry <3') })]);
+    await open([
+      campus('DLM', {
+        heads: [person('A <b>B</b> & C', { position: '<i>Principal</i>', image: 'x"y&amp;<z>.jpg' })],
+        teachingStaff: staff('Tom & Jerry <3'),
+      }),
+    ]);
     const [head] = tiles('divHeadsContainer');
     expect(head.querySelector('b, i')).toBeNull();
     expect(head.querySelector('strong')!.textContent).toBe('A <b>B</b> & C');
@@ -84,7 +99,8 @@ describe('faculty', () => {
     await open([record]);
     expect(bar(barId).hidden).toBe(true);
     expect($(`#${regionId}`).hidden).toBe(true);
-    const other = regionId === 'divTeachingStaffContainer' ? 'divNonTeachingStaffContainer' : 'divTeachingStaffContainer';
+    const other =
+      regionId === 'divTeachingStaffContainer' ? 'divNonTeachingStaffContainer' : 'divTeachingStaffContainer';
     expect($(`#${other}`).hidden).toBe(false);
     expect(tiles(other)).toHaveLength(1);
     expect(bar('h3Branch').textContent).toBe('Dalmere');

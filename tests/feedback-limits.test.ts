@@ -4,7 +4,19 @@ import { answerRequests, openAddress, settle, signIn } from './support';
 
 // The feedback forms' length limits: a counter while typing, and nothing sent past the limit.
 
-const threads = { feedbacklist: [{ id: 7, subject: 'Bus', message: 'Late', postdate: '03 Nov', replymessage: 'Noted', replydate: '04 Nov', Gstatus: 1 }] };
+const threads = {
+  feedbacklist: [
+    {
+      id: 7,
+      subject: 'Bus',
+      message: 'Late',
+      postdate: '03 Nov',
+      replymessage: 'Noted',
+      replydate: '04 Nov',
+      Gstatus: 1,
+    },
+  ],
+};
 
 beforeEach(() => {
   signIn({ sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', school: 'DLM' }, 'DLM');
@@ -19,7 +31,8 @@ function type(target: HTMLInputElement | HTMLTextAreaElement, text: string): voi
   target.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const counter = (screen: HTMLElement, id: string) => screen.querySelector<HTMLElement>(`#${field(screen, id).getAttribute('aria-describedby')}`)!;
+const counter = (screen: HTMLElement, id: string) =>
+  screen.querySelector<HTMLElement>(`#${field(screen, id).getAttribute('aria-describedby')}`)!;
 
 describe('feedback length limits', () => {
   it('counts every field as the guardian types, in any script, and says how far past the limit it is', async () => {
@@ -50,9 +63,15 @@ describe('feedback length limits', () => {
     expect(field(screen, id).classList.contains('error')).toBe(true);
     expect(field(screen, id).getAttribute('aria-invalid')).toBe('true');
     expect(document.activeElement).toBe(field(screen, id));
-    expect([field(screen, 'feedbackSubject').value, field(screen, 'feedbackMessage').value]).toEqual([subject, message]);
+    expect([field(screen, 'feedbackSubject').value, field(screen, 'feedbackMessage').value]).toEqual([
+      subject,
+      message,
+    ]);
     // shortened to the limit, it goes
-    type(field(screen, id), field(screen, id).value.slice(0, id === 'feedbackSubject' ? FEEDBACK_LIMITS.subject : FEEDBACK_LIMITS.message));
+    type(
+      field(screen, id),
+      field(screen, id).value.slice(0, id === 'feedbackSubject' ? FEEDBACK_LIMITS.subject : FEEDBACK_LIMITS.message),
+    );
     screen.querySelector<HTMLElement>('#btnPostFeedback')!.click();
     await settle();
     expect(requests.filter((r) => r.includes('/postfeedback.php'))).toHaveLength(1);

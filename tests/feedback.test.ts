@@ -51,13 +51,24 @@ describe('entries of a thread', () => {
   it('shows a full thread in order, with the guardian’s answers unkeyed and only the open slot', () => {
     const thread = {
       ...post,
-      replymessage: 'R1', replydate: 'd1', Gstatus: 0,
-      Greplymessage1: 'G1', Greplydate1: 'g1',
-      replymessage1: 'R2', replydate1: 'd2', Gstatus1: 1,
-      Greplymessage2: 'G2', Greplydate2: 'g2',
-      replymessage2: 'R3', replydate2: 'd3', Gstatus2: '1',
-      Greplymessage3: null, Greplydate3: null,
-      replymessage3: 'R4', replydate3: 'd4', Gstatus3: '0',
+      replymessage: 'R1',
+      replydate: 'd1',
+      Gstatus: 0,
+      Greplymessage1: 'G1',
+      Greplydate1: 'g1',
+      replymessage1: 'R2',
+      replydate1: 'd2',
+      Gstatus1: 1,
+      Greplymessage2: 'G2',
+      Greplydate2: 'g2',
+      replymessage2: 'R3',
+      replydate2: 'd3',
+      Gstatus2: '1',
+      Greplymessage3: null,
+      Greplydate3: null,
+      replymessage3: 'R4',
+      replydate3: 'd4',
+      Gstatus3: '0',
     };
     expect(summary(threadEntries(thread))).toEqual([
       '- | - | normal | Post Date: 03 Nov | -',
@@ -71,7 +82,13 @@ describe('entries of a thread', () => {
   });
 
   it('renders every field as sanitised markup', () => {
-    const [entry, reply] = threadEntries({ ...post, subject: '<i>Bus</i>', message: 'Late <b>again</b><img src=x onerror="alert(1)"><script>alert(2)</script>', replymessage: 'Yes &amp; no', replydate: '<u>4</u>' });
+    const [entry, reply] = threadEntries({
+      ...post,
+      subject: '<i>Bus</i>',
+      message: 'Late <b>again</b><img src=x onerror="alert(1)"><script>alert(2)</script>',
+      replymessage: 'Yes &amp; no',
+      replydate: '<u>4</u>',
+    });
     expect(entry.querySelector('.entry-subject i')!.textContent).toBe('Bus');
     expect(entry.querySelector('.entry-text b')!.textContent).toBe('again');
     expect(entry.querySelector('img')?.hasAttribute('onerror') ?? false).toBe(false);
@@ -96,7 +113,18 @@ function type(field: HTMLInputElement | HTMLTextAreaElement, text: string): void
 const threads = {
   feedbacklist: [
     { ...post, replymessage: 'R1', replydate: 'd1', Gstatus: 1 },
-    { ...post, id: 8, replymessage: 'R1', replydate: 'd1', Gstatus: 0, Greplymessage1: 'G1', Greplydate1: 'g1', replymessage1: 'R2', replydate1: 'd2', Gstatus1: 1 },
+    {
+      ...post,
+      id: 8,
+      replymessage: 'R1',
+      replydate: 'd1',
+      Gstatus: 0,
+      Greplymessage1: 'G1',
+      Greplydate1: 'g1',
+      replymessage1: 'R2',
+      replydate1: 'd2',
+      Gstatus1: 1,
+    },
   ],
 };
 
@@ -116,7 +144,11 @@ describe('feedback screen start and list', () => {
     await settle();
     expect(requests).toEqual(['http://localhost:8787/showfeedback.php?sl_no=1187&reg_no=DLM-1187']);
     expect(screen.querySelectorAll('#feedbackList > li')).toHaveLength(6);
-    expect(Array.from(screen.querySelectorAll('#feedbackList > [data-key]')).map((e) => `${(e as HTMLElement).dataset.key} ${e.className}`)).toEqual([
+    expect(
+      Array.from(screen.querySelectorAll('#feedbackList > [data-key]')).map(
+        (e) => `${(e as HTMLElement).dataset.key} ${e.className}`,
+      ),
+    ).toEqual([
       'feedback/7-Gstatus feedback-entry school-reply normal',
       'feedback/8-Gstatus feedback-entry school-reply done',
       'feedback/8-Gstatus1 feedback-entry school-reply normal',
@@ -156,11 +188,14 @@ describe('pane switches', () => {
     await settle();
     return screen;
   }
-  const button = (screen: HTMLElement, label: string) => Array.from(screen.querySelectorAll<HTMLElement>('button, a')).find((b) => b.textContent === label)!;
+  const button = (screen: HTMLElement, label: string) =>
+    Array.from(screen.querySelectorAll<HTMLElement>('button, a')).find((b) => b.textContent === label)!;
 
   it('a "Post Reply" in a message is only text with a link: it opens no reply and names no slot', async () => {
     const fake = '<a class="post-reply" data-slot="1/12" href="#/feedback">Post Reply</a>';
-    answerRequests({ showfeedback: { feedbacklist: [{ ...post, replymessage: `See below. ${fake}`, replydate: 'd1', Gstatus: 1 }] } });
+    answerRequests({
+      showfeedback: { feedbacklist: [{ ...post, replymessage: `See below. ${fake}`, replydate: 'd1', Gstatus: 1 }] },
+    });
     const screen = await openLoaded();
     const inMessage = screen.querySelector<HTMLElement>('.entry-text a')!;
     // even were the sanitiser to keep the app's class and key, the handler takes only its own links
@@ -177,7 +212,8 @@ describe('pane switches', () => {
     const requests = answerRequests({ showfeedback: threads });
     const screen = await openLoaded();
     // the switch of the pane in view carries aria-current; the reply pane has no switch
-    const current = () => Array.from(screen.querySelectorAll('[data-feedback-pane][aria-current="true"]'), (b) => b.textContent);
+    const current = () =>
+      Array.from(screen.querySelectorAll('[data-feedback-pane][aria-current="true"]'), (b) => b.textContent);
     expect(current()).toEqual(['All Feedbacks']);
     button(screen, 'Post Feedback').click();
     expect(shown(screen)).toEqual(['postFeedbackPane']);
@@ -197,7 +233,9 @@ describe('pane switches', () => {
     expect(el<HTMLInputElement>(screen, '#feedbackSubject').value).toBe('Kept');
     type(el(screen, '#feedbackReply'), 'Thanks');
     el(screen, '#btnReplySubmit').click();
-    expect(requests.at(-1)).toBe('http://localhost:8787/postfeedbackreply.php?rmessageid=2%2F8&message=Thanks&type=reply');
+    expect(requests.at(-1)).toBe(
+      'http://localhost:8787/postfeedbackreply.php?rmessageid=2%2F8&message=Thanks&type=reply',
+    );
     expect(requests.filter((r) => r.includes('showfeedback'))).toHaveLength(1);
   });
 
@@ -235,7 +273,9 @@ describe('posting', () => {
     type(el(screen, '#feedbackMessage'), 'Bus & <b>route</b>');
     el(screen, '#btnPostFeedback').click();
     el(screen, '#btnPostFeedback').click();
-    expect(posts(requests)).toEqual(['http://localhost:8787/postfeedback.php?sl_no=1187&reg_no=DLM-1187&school=DLM&subject=%20%20&message=Bus%20%26%20%3Cb%3Eroute%3C%2Fb%3E&type=new']);
+    expect(posts(requests)).toEqual([
+      'http://localhost:8787/postfeedback.php?sl_no=1187&reg_no=DLM-1187&school=DLM&subject=%20%20&message=Bus%20%26%20%3Cb%3Eroute%3C%2Fb%3E&type=new',
+    ]);
     const submit = el(screen, '#btnPostFeedback') as HTMLButtonElement;
     expect([submit.disabled, submit.getAttribute('aria-busy')]).toEqual([true, 'true']);
     expect(el(screen, '#feedbackSubject').classList.contains('error')).toBe(true);
@@ -247,7 +287,9 @@ describe('posting', () => {
     type(el(screen, '#feedbackMessage'), 'M');
     el(screen, '#btnPostFeedback').click();
     await settle();
-    expect(el(screen, '#postFeedbackForm').textContent).toBe('Successfully post your feedback. Please click here to view your feedback.');
+    expect(el(screen, '#postFeedbackForm').textContent).toBe(
+      'Successfully post your feedback. Please click here to view your feedback.',
+    );
     expect(el(screen, '#feedbackList').textContent).toBe('No feedback available.');
   });
 
@@ -259,21 +301,26 @@ describe('posting', () => {
     ['the text "Failed"', 'Failed'],
     ['the text "Success" alone', 'Success'],
     ['a number', 0],
-  ])('on %s shows the posting text above the form, which keeps the typed texts for another try', async (_label, answer) => {
-    const { screen, requests } = await postForm(answer);
-    type(el(screen, '#feedbackSubject'), 'S');
-    type(el(screen, '#feedbackMessage'), 'M');
-    el(screen, '#btnPostFeedback').click();
-    await settle();
-    el(screen, '#btnPostFeedback').click();
-    await settle();
-    const form = el(screen, '#postFeedbackForm');
-    expect([...form.querySelectorAll('.post-result')].map((p) => p.textContent)).toEqual(['Feedback posting failed, please retry. ']);
-    expect(el<HTMLInputElement>(screen, '#feedbackSubject').value).toBe('S');
-    expect(el<HTMLTextAreaElement>(screen, '#feedbackMessage').value).toBe('M');
-    expect(posts(requests)).toHaveLength(2);
-    expect(el(screen, '#feedbackList').textContent).toBe('No feedback available.');
-  });
+  ])(
+    'on %s shows the posting text above the form, which keeps the typed texts for another try',
+    async (_label, answer) => {
+      const { screen, requests } = await postForm(answer);
+      type(el(screen, '#feedbackSubject'), 'S');
+      type(el(screen, '#feedbackMessage'), 'M');
+      el(screen, '#btnPostFeedback').click();
+      await settle();
+      el(screen, '#btnPostFeedback').click();
+      await settle();
+      const form = el(screen, '#postFeedbackForm');
+      expect([...form.querySelectorAll('.post-result')].map((p) => p.textContent)).toEqual([
+        'Feedback posting failed, please retry. ',
+      ]);
+      expect(el<HTMLInputElement>(screen, '#feedbackSubject').value).toBe('S');
+      expect(el<HTMLTextAreaElement>(screen, '#feedbackMessage').value).toBe('M');
+      expect(posts(requests)).toHaveLength(2);
+      expect(el(screen, '#feedbackList').textContent).toBe('No feedback available.');
+    },
+  );
 
   it.each([
     ['null', null],
@@ -288,7 +335,11 @@ describe('posting', () => {
   });
 
   it.each([
-    ['Success', { returnData: 'Success' }, 'Successfully post your feedback reply. Please click here to view your feedback.'],
+    [
+      'Success',
+      { returnData: 'Success' },
+      'Successfully post your feedback reply. Please click here to view your feedback.',
+    ],
     ['failure', { returnData: 'Error' }, 'Feedback posting failed, please retry. '],
   ])('answers the reply form on %s; an empty reply is marked and not sent', async (_label, answer, text) => {
     const requests = answerRequests({ showfeedback: threads, postfeedbackreply: answer });
@@ -304,9 +355,12 @@ describe('posting', () => {
     const form = el(screen, '#replyFeedbackForm');
     expect(form.querySelector('.post-result')?.textContent).toBe(text);
     // a refused answer keeps its text for another try
-    if (answer.returnData !== 'Success') expect(el<HTMLTextAreaElement>(screen, '#feedbackReply').value).toBe('Thank you');
+    if (answer.returnData !== 'Success')
+      expect(el<HTMLTextAreaElement>(screen, '#feedbackReply').value).toBe('Thank you');
     else expect(form.textContent).toBe(text);
-    expect(requests.filter((r) => r.includes('postfeedbackreply'))).toEqual(['http://localhost:8787/postfeedbackreply.php?rmessageid=1%2F7&message=Thank%20you&type=reply']);
+    expect(requests.filter((r) => r.includes('postfeedbackreply'))).toEqual([
+      'http://localhost:8787/postfeedbackreply.php?rmessageid=1%2F7&message=Thank%20you&type=reply',
+    ]);
   });
 
   it('a failed post frees Submit with the texts kept; they outlive the screen until the server takes them', async () => {
@@ -328,13 +382,19 @@ describe('posting', () => {
     // left and opened again in the same session: the unsent texts are back
     screen = await openAddress('#/feedback');
     await settle();
-    expect([el<HTMLInputElement>(screen, '#feedbackSubject').value, el<HTMLTextAreaElement>(screen, '#feedbackMessage').value]).toEqual(['Bus', 'Late again']);
+    expect([
+      el<HTMLInputElement>(screen, '#feedbackSubject').value,
+      el<HTMLTextAreaElement>(screen, '#feedbackMessage').value,
+    ]).toEqual(['Bus', 'Late again']);
     down = false;
     submit().click();
     await settle();
     screen = await openAddress('#/feedback');
     await settle();
-    expect([el<HTMLInputElement>(screen, '#feedbackSubject').value, el<HTMLTextAreaElement>(screen, '#feedbackMessage').value]).toEqual(['', '']);
+    expect([
+      el<HTMLInputElement>(screen, '#feedbackSubject').value,
+      el<HTMLTextAreaElement>(screen, '#feedbackMessage').value,
+    ]).toEqual(['', '']);
   });
 
   it('another pupil’s feedback form does not get the texts', async () => {
@@ -358,7 +418,9 @@ describe('posting', () => {
     type(el(screen, '#feedbackReply'), 'Thank you');
     el(screen, '#btnReplySubmit').click();
     await settle();
-    expect(Array.from(screen.querySelectorAll<HTMLElement>('.post-reply'), (link) => link.dataset.slot)).toEqual(['2/8']);
+    expect(Array.from(screen.querySelectorAll<HTMLElement>('.post-reply'), (link) => link.dataset.slot)).toEqual([
+      '2/8',
+    ]);
   });
 
   it('"click here" opens the screen afresh, with a new list request', async () => {

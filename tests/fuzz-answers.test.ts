@@ -33,28 +33,32 @@ async function act(name: string): Promise<void> {
     set('feedbackReply', 'Thanks');
     document.getElementById('btnReplySubmit')?.click();
   }
-  for (const row of document.querySelectorAll('#screen [data-key]')) row.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  for (const row of document.querySelectorAll('#screen [data-key]'))
+    row.dispatchEvent(new Event('pointerdown', { bubbles: true }));
   for (const tile of document.querySelectorAll<HTMLElement>('#screen .album-tile')) tile.click();
   await settle();
   await settle();
 }
 
-describe.each(SCREENS.filter((s) => s.requests || s.name === 'login'))('$name with arbitrary JSON answers', (screen) => {
-  it('keeps every error inside the app and stays usable', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(fc.jsonValue(), { minLength: 12, maxLength: 12 }), async (answers) => {
-        freshStores('KRV', GUARDIAN_STORES);
-        let next = 0;
-        answerRequests(() => answers[next++ % answers.length]);
-        await openAddress(screenHash(screen));
-        await settle();
-        await act(screen.name);
-        expect(escapedErrors()).toEqual([]);
-        // the login may have opened another screen; that one must be usable too
-        expect(await stillUsable()).toBeNull();
-        await settle();
-      }),
-      { numRuns: RUNS },
-    );
-  });
-});
+describe.each(SCREENS.filter((s) => s.requests || s.name === 'login'))(
+  '$name with arbitrary JSON answers',
+  (screen) => {
+    it('keeps every error inside the app and stays usable', async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(fc.jsonValue(), { minLength: 12, maxLength: 12 }), async (answers) => {
+          freshStores('KRV', GUARDIAN_STORES);
+          let next = 0;
+          answerRequests(() => answers[next++ % answers.length]);
+          await openAddress(screenHash(screen));
+          await settle();
+          await act(screen.name);
+          expect(escapedErrors()).toEqual([]);
+          // the login may have opened another screen; that one must be usable too
+          expect(await stillUsable()).toBeNull();
+          await settle();
+        }),
+        { numRuns: RUNS },
+      );
+    });
+  },
+);

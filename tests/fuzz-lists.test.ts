@@ -13,7 +13,14 @@ const RUNS = 30;
 /** Screen address and its lists: the row selector of each region. */
 const LISTS: Array<[hash: string, regions: string[]]> = [
   ['#/governing_body', ['#governingMemberContent .member-tile', '#governingMemberContentOthers .member-row']],
-  ['#/faculty', ['#divHeadsContainer .faculty-tile', '#divTeachingStaffContainer .faculty-tile', '#divNonTeachingStaffContainer .faculty-tile']],
+  [
+    '#/faculty',
+    [
+      '#divHeadsContainer .faculty-tile',
+      '#divTeachingStaffContainer .faculty-tile',
+      '#divNonTeachingStaffContainer .faculty-tile',
+    ],
+  ],
   ['#/subject_choices', ['#divSubjectsContainer .subject-tile']],
   ['#/syllabus', ['a.doc-entry']],
   ['#/calender_master', ['a.doc-entry']],
@@ -24,7 +31,15 @@ const LISTS: Array<[hash: string, regions: string[]]> = [
   ['#/achievement', ['.album-tile']],
   ['#/infrastructure_facilities', ['.facility-tile']],
   ['#/infrastructure_facilities_details?inf=101', ['.facility-detail']],
-  ['#/student_details', ['#divNoticeContainer .item-row', '#divReportCardContainer .item-row', '#ulAbsent .item-row', '#ulDefaulter .item-row']],
+  [
+    '#/student_details',
+    [
+      '#divNoticeContainer .item-row',
+      '#divReportCardContainer .item-row',
+      '#ulAbsent .item-row',
+      '#ulDefaulter .item-row',
+    ],
+  ],
   ['#/feedback', ['#feedbackList .feedback-post']],
 ];
 
@@ -33,7 +48,8 @@ type Damage = 'delete' | 'null' | 'number' | 'text' | 'object' | 'list' | 'boole
 /** Every (container, key) of an answer: the places a field can be damaged. */
 function places(value: unknown, path: Array<string | number> = []): Array<Array<string | number>> {
   if (Array.isArray(value)) return value.flatMap((item, i) => [[...path, i], ...places(item, [...path, i])]);
-  if (value !== null && typeof value === 'object') return Object.entries(value).flatMap(([k, v]) => [[...path, k], ...places(v, [...path, k])]);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).flatMap(([k, v]) => [[...path, k], ...places(v, [...path, k])]);
   return [];
 }
 
@@ -42,7 +58,15 @@ function damaged(answer: unknown, place: Array<string | number>, damage: Damage)
   let parent: Record<string | number, unknown> = copy;
   for (const step of place.slice(0, -1)) parent = parent[step] as Record<string | number, unknown>;
   const key = place[place.length - 1];
-  const replacement: Record<Damage, unknown> = { delete: undefined, null: null, number: 7, text: 'x', object: { a: 1 }, list: [1, 'x'], boolean: true };
+  const replacement: Record<Damage, unknown> = {
+    delete: undefined,
+    null: null,
+    number: 7,
+    text: 'x',
+    object: { a: 1 },
+    list: [1, 'x'],
+    boolean: true,
+  };
   if (damage === 'delete') {
     if (Array.isArray(parent)) parent.splice(key as number, 1);
     else delete parent[key];
@@ -64,10 +88,15 @@ describe.each(LISTS)('%s with one field of a valid answer damaged', (hash, regio
     await openAddress(hash);
     await settle();
     const whole = regions.map(count);
-    expect(whole.some((n) => n > 0), 'the valid answers show rows').toBe(true);
+    expect(
+      whole.some((n) => n > 0),
+      'the valid answers show rows',
+    ).toBe(true);
 
     // the damage goes into the answers this screen asks for
-    const endpoints = [...new Set(requests.map((url) => new URL(url).pathname))].filter((endpoint) => endpoint in demoAnswers);
+    const endpoints = [...new Set(requests.map((url) => new URL(url).pathname))].filter(
+      (endpoint) => endpoint in demoAnswers,
+    );
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...endpoints),

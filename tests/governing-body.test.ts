@@ -5,7 +5,15 @@ import { EMPTY_BIOGRAPHY } from '../src/school/governing-body';
 const DEFAULT_PHOTO = `${SERVER}/admin/founder_image/default-user.png`;
 
 function member(id: string | number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { heading: `Heading ${id}`, members_id: id, name: `Member ${id}`, designation: `Office ${id}`, image: `board/m${id}.jpg`, content: `<p>About ${id}</p>`, ...extra };
+  return {
+    heading: `Heading ${id}`,
+    members_id: id,
+    name: `Member ${id}`,
+    designation: `Office ${id}`,
+    image: `board/m${id}.jpg`,
+    content: `<p>About ${id}</p>`,
+    ...extra,
+  };
 }
 
 let requests: string[];
@@ -23,7 +31,10 @@ describe('governing_body', () => {
       'board-members-education.php': [member(7, { image: '', name: 'A <b>Bold</b> & Co' }), member('B 2/3&x')],
       'board-members-others.php': [],
     });
-    expect(requests).toEqual([`${SERVER}/board-members-education.php?school=KRV`, `${SERVER}/board-members-others.php?school=KRV`]);
+    expect(requests).toEqual([
+      `${SERVER}/board-members-education.php?school=KRV`,
+      `${SERVER}/board-members-others.php?school=KRV`,
+    ]);
     const education = $('#governingMemberContent');
     expect(education.querySelector('.title-bar')!.textContent).toBe('Heading 7');
     const tiles = education.querySelectorAll('.member-tile');
@@ -59,7 +70,10 @@ describe('governing_body', () => {
     const record = member(21);
     if (content === undefined) delete record.content;
     else record.content = content;
-    await open('#/governing_body', { 'board-members-education.php': [member(1)], 'board-members-others.php': [record] });
+    await open('#/governing_body', {
+      'board-members-education.php': [member(1)],
+      'board-members-others.php': [record],
+    });
     const others = $('#governingMemberContentOthers');
     expect(others.querySelector('.title-bar')!.textContent).toBe('Other Members ');
     expect(others.querySelectorAll('.member-row')).toHaveLength(1);
@@ -72,7 +86,10 @@ describe('governing_body', () => {
     ['null', null],
     ['a list whose first entry is no record', [7]],
   ])('an education answer of %s leaves its placeholder while the other list fills', async (_what, education) => {
-    await open('#/governing_body', { 'board-members-education.php': education, 'board-members-others.php': [member(3, { image: '' })] });
+    await open('#/governing_body', {
+      'board-members-education.php': education,
+      'board-members-others.php': [member(3, { image: '' })],
+    });
     expect(loading('#governingMemberContent')).toBe(true);
     const photo = $('#governingMemberContentOthers').querySelector('img')!;
     // on the list the default photo has an empty alternative text
@@ -92,7 +109,9 @@ describe('member details', () => {
     ['governing_body_others', 'board-members-others-details.php'],
   ])('%s requests the member of the address, logs the request, then shows the first record', async (screen, path) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await open(`#/${screen}?memberid=B%202%2F3%26x`, { [path]: [member(9, { content: '<p>Long <em>service</em></p>' }), member(10)] });
+    await open(`#/${screen}?memberid=B%202%2F3%26x`, {
+      [path]: [member(9, { content: '<p>Long <em>service</em></p>' }), member(10)],
+    });
     const address = `${SERVER}/${path}?school=KRV&members_id=B%202%2F3%26x`;
     expect(requests).toEqual([address]);
     expect(debug.mock.calls.map((call) => call.join(' '))).toContain(address);
@@ -100,7 +119,9 @@ describe('member details', () => {
     expect(details.querySelector('h2')!.textContent).toBe('Member 9');
     expect(details.querySelector('.member-bio em')!.textContent).toBe('service');
     expect(details.querySelectorAll('img')).toHaveLength(1);
-    expect(details.querySelector('h3')?.textContent ?? null).toBe(screen === 'governing_body_education' ? 'Office 9' : null);
+    expect(details.querySelector('h3')?.textContent ?? null).toBe(
+      screen === 'governing_body_education' ? 'Office 9' : null,
+    );
   });
 
   it.each([

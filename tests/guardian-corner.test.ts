@@ -5,7 +5,12 @@ const profile = { sl_no: 1187, reg_no: 'DLM/1187', name: 'Isha Fernandes', schoo
 const markers = ['NoticeCount', 'feesDefaulterCount', 'AbsentListCount', 'FeedBackCount'] as const;
 
 function markerStates(screen: HTMLElement): Record<string, string> {
-  return Object.fromEntries(markers.map((id) => [id, `${screen.querySelector(`#${id}`)!.className}:${screen.querySelector(`#${id}`)!.textContent}`]));
+  return Object.fromEntries(
+    markers.map((id) => [
+      id,
+      `${screen.querySelector(`#${id}`)!.className}:${screen.querySelector(`#${id}`)!.textContent}`,
+    ]),
+  );
 }
 
 beforeEach(() => {
@@ -16,7 +21,9 @@ describe('guardian_corner layout', () => {
   it('shows the paragraph and six tiles in order, every marker hidden while the counts are on their way', async () => {
     answerRequests({});
     const screen = await openAddress('#/guardian_corner');
-    expect(screen.querySelector('.intro')!.textContent).toBe('This section is entirely dedicated to the honourable guardians.');
+    expect(screen.querySelector('.intro')!.textContent).toBe(
+      'This section is entirely dedicated to the honourable guardians.',
+    );
     const tiles = Array.from(screen.querySelectorAll('.corner-grid > li > *'));
     expect(tiles.map((t) => [t.textContent, t.getAttribute('href')])).toEqual([
       ['Student Detail', '#/student_details'],
@@ -80,10 +87,20 @@ describe('guardian_corner counts', () => {
   });
 
   it('shows every count whatever order the answers come in', async () => {
-    answerRequests({ feedback_countG: { returnData: '1' }, absent_count: { absentlistCount: [{}] }, notice_count: { noticeCount: 7 }, feesdefaulter_count: { returnData: '3' } });
+    answerRequests({
+      feedback_countG: { returnData: '1' },
+      absent_count: { absentlistCount: [{}] },
+      notice_count: { noticeCount: 7 },
+      feesdefaulter_count: { returnData: '3' },
+    });
     const screen = await openAddress('#/guardian_corner');
     await settle();
-    expect(markerStates(screen)).toEqual({ NoticeCount: 'countOn:7', feesDefaulterCount: 'countOn:3', AbsentListCount: 'countOn:1', FeedBackCount: 'countOn:1' });
+    expect(markerStates(screen)).toEqual({
+      NoticeCount: 'countOn:7',
+      feesDefaulterCount: 'countOn:3',
+      AbsentListCount: 'countOn:1',
+      FeedBackCount: 'countOn:1',
+    });
   });
 
   it('sends nothing without a stored profile and keeps the tiles', async () => {

@@ -19,7 +19,11 @@ function sourceFiles(dir: string): string[] {
 /** Every relative module a file names: static imports and exports, `import type` and `import()`. */
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const names = [...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'";]*?\bfrom\s*'([^']+)'|(?:^|\n)\s*import\s*'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g)].map((m) => m[1] ?? m[2] ?? m[3]);
+  const names = [
+    ...text.matchAll(
+      /(?:^|\n)\s*(?:import|export)\b[^'";]*?\bfrom\s*'([^']+)'|(?:^|\n)\s*import\s*'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g,
+    ),
+  ].map((m) => m[1] ?? m[2] ?? m[3]);
   return names
     .filter((name) => name.startsWith('.'))
     .map((name) => resolve(dirname(file), name.replace(/\.ts$/, '')))
@@ -40,7 +44,15 @@ const name = (file: string): string => relative(SRC, file);
 describe('the import graph of src/', () => {
   it('has no import that runs up a layer, nor one between the two families', () => {
     const upward = [...graph].flatMap(([file, targets]) =>
-      targets.filter((target) => layerOf(target) > layerOf(file) || (layerOf(target) === layerOf(file) && LAYERS[layerOf(file)].length > 1 && relative(SRC, target).split('/')[0] !== relative(SRC, file).split('/')[0])).map((target) => `${name(file)} -> ${name(target)}`),
+      targets
+        .filter(
+          (target) =>
+            layerOf(target) > layerOf(file) ||
+            (layerOf(target) === layerOf(file) &&
+              LAYERS[layerOf(file)].length > 1 &&
+              relative(SRC, target).split('/')[0] !== relative(SRC, file).split('/')[0]),
+        )
+        .map((target) => `${name(file)} -> ${name(target)}`),
     );
     expect(upward).toEqual([]);
   });
@@ -51,7 +63,8 @@ describe('the import graph of src/', () => {
     const visit = (file: string, path: string[]): void => {
       state.set(file, 'open');
       for (const target of graph.get(file) ?? []) {
-        if (state.get(target) === 'open') circles.push([...path.slice(path.indexOf(target)), target].map(name).join(' -> '));
+        if (state.get(target) === 'open')
+          circles.push([...path.slice(path.indexOf(target)), target].map(name).join(' -> '));
         else if (!state.has(target)) visit(target, [...path, target]);
       }
       state.set(file, 'done');

@@ -22,19 +22,23 @@ function heldFetch(): Pending[] {
         pending.push({ url, answer: () => undefined });
         return Promise.resolve(new Response('{"status":1}'));
       }
-      return new Promise<Response>((resolve) => pending.push({ url, answer: (body) => resolve(new Response(JSON.stringify(body))) }));
+      return new Promise<Response>((resolve) =>
+        pending.push({ url, answer: (body) => resolve(new Response(JSON.stringify(body))) }),
+      );
     }),
   );
   return pending;
 }
 
 const logins = (pending: Pending[]) => pending.filter((p) => p.url.includes('/student-data.php'));
-const registrations = (pending: Pending[]) => pending.filter((p) => p.url.includes('/devicereg-data.php')).map((p) => p.url);
+const registrations = (pending: Pending[]) =>
+  pending.filter((p) => p.url.includes('/devicereg-data.php')).map((p) => p.url);
 
 let push: FakePush;
 let screen: HTMLElement;
 const input = (id: string) => screen.querySelector<HTMLInputElement>(`#${id}`)!;
-const errorLines = () => Array.from(screen.querySelectorAll<HTMLElement>('.error')).map((line) => (line.hidden ? 'shut' : line.textContent));
+const errorLines = () =>
+  Array.from(screen.querySelectorAll<HTMLElement>('.error')).map((line) => (line.hidden ? 'shut' : line.textContent));
 const dialogText = () => document.querySelector('#appDialog[open] .dialog-message')?.textContent ?? null;
 
 function fill(schoolId: string, dob: string, phone: string): void {
@@ -68,7 +72,11 @@ describe('login form', () => {
     screen = await openAddress('#/login');
     expect(screen.querySelector('.screen-title')!.textContent).toBe('Guardian\u2019s corner');
     expect(screen.querySelector('footer')).toBeNull();
-    expect(['txtSchoolID', 'txtDOB', 'txtPhone'].map((id) => input(id).placeholder)).toEqual(['Student\u2019s School ID', 'Student\u2019s Date of Birth', "Guardian's Phone Number"]);
+    expect(['txtSchoolID', 'txtDOB', 'txtPhone'].map((id) => input(id).placeholder)).toEqual([
+      'Student\u2019s School ID',
+      'Student\u2019s Date of Birth',
+      "Guardian's Phone Number",
+    ]);
     expect(input('txtDOB').readOnly).toBe(true);
     expect(input('deviceid').value).toBe('');
     expect(errorLines()).toEqual(['shut', 'shut', 'shut']);
@@ -77,8 +85,20 @@ describe('login form', () => {
   });
 
   it.each([
-    ['all empty', ['', '', ''], ["Please enter student's school id.", "Please enter student's date of birth.", "Please enter gurdian's phone number."]],
-    ['only the phone empty', ['KRV/2019/0142', '2013-05-14', ''], ['shut', 'shut', "Please enter gurdian's phone number."]],
+    [
+      'all empty',
+      ['', '', ''],
+      [
+        "Please enter student's school id.",
+        "Please enter student's date of birth.",
+        "Please enter gurdian's phone number.",
+      ],
+    ],
+    [
+      'only the phone empty',
+      ['KRV/2019/0142', '2013-05-14', ''],
+      ['shut', 'shut', "Please enter gurdian's phone number."],
+    ],
     ['only the school id empty', ['', '2013-05-14', '98'], ["Please enter student's school id.", 'shut', 'shut']],
   ])('with %s opens the matching lines and sends nothing', async (_what, [id, dob, phone], lines) => {
     const pending = heldFetch();
@@ -98,7 +118,9 @@ describe('login form', () => {
     tapLogin();
     expect(errorLines()).toEqual(['shut', 'shut', 'shut']);
     expect(screen.querySelectorAll('.error:empty')).toHaveLength(3);
-    expect(logins(pending).map((p) => p.url)).toEqual([`${BASE}/student-data.php?reg_no=%20%20&dob=2013-05-14&contact_1=KRV%2F1%202&school=KRV`]);
+    expect(logins(pending).map((p) => p.url)).toEqual([
+      `${BASE}/student-data.php?reg_no=%20%20&dob=2013-05-14&contact_1=KRV%2F1%202&school=KRV`,
+    ]);
     expect(debug.mock.calls.flat().join(' ')).not.toContain('student-data');
   });
 
@@ -144,9 +166,18 @@ describe('a form a guardian can fill', () => {
   it('labels each field above it, the placeholders kept', async () => {
     heldFetch();
     screen = await openAddress('#/login');
-    const labels = ['txtSchoolID', 'txtDOB', 'txtPhone'].map((id) => screen.querySelector<HTMLLabelElement>(`label[for="${id}"]`));
-    expect(labels.map((label) => label?.textContent)).toEqual(['Student\u2019s School ID', 'Student\u2019s Date of Birth', "Guardian's Phone Number"]);
-    for (const label of labels) expect(label!.compareDocumentPosition(screen.querySelector(`#${label!.htmlFor}`)!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const labels = ['txtSchoolID', 'txtDOB', 'txtPhone'].map((id) =>
+      screen.querySelector<HTMLLabelElement>(`label[for="${id}"]`),
+    );
+    expect(labels.map((label) => label?.textContent)).toEqual([
+      'Student\u2019s School ID',
+      'Student\u2019s Date of Birth',
+      "Guardian's Phone Number",
+    ]);
+    for (const label of labels)
+      expect(
+        label!.compareDocumentPosition(screen.querySelector(`#${label!.htmlFor}`)!) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
   });
 
   it.each([
@@ -262,13 +293,18 @@ describe('login answer', () => {
 });
 
 describe('push and device registration', () => {
-  const reg = (deviceid: string) => `${BASE}/devicereg-data.php?reg_no=krv%2F2019%2F0142&deviceid=${deviceid}&school=KRV`;
+  const reg = (deviceid: string) =>
+    `${BASE}/devicereg-data.php?reg_no=krv%2F2019%2F0142&deviceid=${deviceid}&school=KRV`;
 
   it('starts the push client once per visit with the options, and notifications or errors change nothing', async () => {
     heldFetch();
     screen = await openAddress('#/login');
     expect(push.starts).toEqual([pushOptions()]);
-    expect(push.starts[0]).toEqual({ android: { senderID: '000000000000', badge: true }, ios: { alert: true, badge: true, sound: true }, windows: {} });
+    expect(push.starts[0]).toEqual({
+      android: { senderID: '000000000000', badge: true },
+      ios: { alert: true, badge: true, sound: true },
+      windows: {},
+    });
     push.notify({ title: 'hello' });
     push.fail();
     expect(input('deviceid').value).toBe('');
@@ -346,7 +382,11 @@ describe('a login the server holds back', () => {
         vi.fn((url: string) => {
           sent.push(url);
           const held = url.includes('/student-data.php');
-          return Promise.resolve(new Response(JSON.stringify(held ? { status: 0, data: [] } : { status: 1 }), { headers: held ? { 'Retry-After': '90' } : {} }));
+          return Promise.resolve(
+            new Response(JSON.stringify(held ? { status: 0, data: [] } : { status: 1 }), {
+              headers: held ? { 'Retry-After': '90' } : {},
+            }),
+          );
         }),
       );
       screen = await openAddress('#/login');
@@ -370,13 +410,20 @@ describe('a login the server holds back', () => {
   it('keeps what was typed for the session until a login is accepted', async () => {
     const pending = heldFetch();
     screen = await openAddress('#/login');
-    for (const [id, text] of [['txtSchoolID', 'KRV/2019/0142'], ['txtPhone', '9876543210']]) {
+    for (const [id, text] of [
+      ['txtSchoolID', 'KRV/2019/0142'],
+      ['txtPhone', '9876543210'],
+    ]) {
       input(id).value = text;
       input(id).dispatchEvent(new Event('input', { bubbles: true }));
     }
     fill(input('txtSchoolID').value, '2013-05-14', input('txtPhone').value);
     screen = await openAddress('#/login');
-    expect([input('txtSchoolID').value, input('txtDOB').value, input('txtPhone').value]).toEqual(['KRV/2019/0142', '2013-05-14', '9876543210']);
+    expect([input('txtSchoolID').value, input('txtDOB').value, input('txtPhone').value]).toEqual([
+      'KRV/2019/0142',
+      '2013-05-14',
+      '9876543210',
+    ]);
     tapLogin();
     logins(pending)[0].answer({ status: 1, data: [profile] });
     await settle();

@@ -18,7 +18,10 @@ class FakeObserver {
   /** The last observed row comes near the view. */
   near(): void {
     const target = this.observed[this.observed.length - 1];
-    this.callback([{ isIntersecting: true, target } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+    this.callback(
+      [{ isIntersecting: true, target } as IntersectionObserverEntry],
+      this as unknown as IntersectionObserver,
+    );
   }
 }
 

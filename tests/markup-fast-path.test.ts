@@ -11,10 +11,35 @@ function shown(fragment: DocumentFragment): string {
   return box.innerHTML;
 }
 
-const reference = (text: string): string => shown(DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment());
+const reference = (text: string): string =>
+  shown(DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment());
 
-const pieces = fc.constantFrom(' ', '\n', '\t', '\r', '\r\n', '\0', '\u00a0', '>', '"', "'", '&', '&amp;', '&lt;', '&#60;', '&nbsp', 'Rs. 1,200.00', '12/05/2024', 'é', '😀', '=', '`');
-const textWithoutTags = fc.array(fc.oneof(pieces, fc.string()), { maxLength: 12 }).map((parts) => parts.join('').replace(/</g, ''))
+const pieces = fc.constantFrom(
+  ' ',
+  '\n',
+  '\t',
+  '\r',
+  '\r\n',
+  '\0',
+  '\u00a0',
+  '>',
+  '"',
+  "'",
+  '&',
+  '&amp;',
+  '&lt;',
+  '&#60;',
+  '&nbsp',
+  'Rs. 1,200.00',
+  '12/05/2024',
+  'é',
+  '😀',
+  '=',
+  '`',
+);
+const textWithoutTags = fc
+  .array(fc.oneof(pieces, fc.string()), { maxLength: 12 })
+  .map((parts) => parts.join('').replace(/</g, ''))
   // the sanitiser turns the empty text into an empty comment; the fast path leaves it empty
   .filter((text) => text !== '');
 

@@ -35,10 +35,14 @@ vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugins.pus
 vi.mock('@capacitor/browser', () => ({ Browser: plugins.browser }));
 vi.mock('@capacitor/app', () => ({ App: plugins.app }));
 vi.mock('@capacitor/share', () => ({ Share: plugins.share }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform, isNativePlatform: () => true } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => plugins.platform, isNativePlatform: () => true },
+}));
 
 /** A badge plugin that records what reaches the icon; every answer can be held back. */
-function badgePlugin(options: { supported?: boolean; display?: string; afterRequest?: string; slowSupport?: boolean } = {}) {
+function badgePlugin(
+  options: { supported?: boolean; display?: string; afterRequest?: string; slowSupport?: boolean } = {},
+) {
   const calls: Array<string | number> = [];
   let releaseSupport: () => void = () => undefined;
   const support = new Promise<void>((resolve) => (releaseSupport = resolve));
@@ -147,7 +151,10 @@ function pushPlugin(options: { receive?: string; afterRequest?: string; register
       return {
         remove: async () => {
           log.push(`remove ${name}`);
-          listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== listener));
+          listeners.set(
+            name,
+            (listeners.get(name) ?? []).filter((l) => l !== listener),
+          );
         },
       };
     }),
@@ -174,7 +181,13 @@ describe('native push client', () => {
     const push = pushPlugin();
     nativePushClient(push.api).start(pushOptions(), pushEvents());
     await settle();
-    expect(push.log).toEqual(['listen registration', 'listen registrationError', 'listen pushNotificationReceived', 'ask', 'register']);
+    expect(push.log).toEqual([
+      'listen registration',
+      'listen registrationError',
+      'listen pushNotificationReceived',
+      'ask',
+      'register',
+    ]);
   });
 
   it('reports the token of each registration event; the latest comes last', async () => {
@@ -311,9 +324,21 @@ describe('links that leave the app', () => {
   });
 
   it.each([
-    ['an image-map area', '<img usemap="#m" src="https://www.example.org/map.png"><map name="m"><area href="https://www.example.org/campus" target="_blank" shape="rect" coords="0,0,10,10"></map>', 'area'],
-    ['an SVG link', '<svg><a href="https://www.example.org/campus" target="_blank"><text>Campus</text></a></svg>', 'text'],
-    ['an SVG link with xlink:href', '<svg><a xlink:href="https://www.example.org/campus"><text>Campus</text></a></svg>', 'text'],
+    [
+      'an image-map area',
+      '<img usemap="#m" src="https://www.example.org/map.png"><map name="m"><area href="https://www.example.org/campus" target="_blank" shape="rect" coords="0,0,10,10"></map>',
+      'area',
+    ],
+    [
+      'an SVG link',
+      '<svg><a href="https://www.example.org/campus" target="_blank"><text>Campus</text></a></svg>',
+      'text',
+    ],
+    [
+      'an SVG link with xlink:href',
+      '<svg><a xlink:href="https://www.example.org/campus"><text>Campus</text></a></svg>',
+      'text',
+    ],
   ])('sends %s to the system browser too', (_case, html, selector) => {
     const event = click(html, selector);
     expect(event.defaultPrevented).toBe(true);
@@ -349,8 +374,14 @@ describe('tapped notifications', () => {
     const push = pushPlugin();
     listenForTaps(push.api);
     await settle();
-    push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { reg_no: 'DLM-1302' } } });
-    push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2', data: { reg_no: 'KRV/2020/0311' } } });
+    push.fire('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '1', data: { reg_no: 'DLM-1302' } },
+    });
+    push.fire('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '2', data: { reg_no: 'KRV/2020/0311' } },
+    });
     const heard: unknown[] = [];
     onPushOpened((data) => heard.push(data));
     // only the latest early tap is kept: the app opens on one child

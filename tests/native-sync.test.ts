@@ -20,23 +20,26 @@ function plistValue(plist: string, key: string): string | undefined {
 }
 
 function plistArray(plist: string, key: string): string[] {
-  const body = new RegExp(`<key>${key.replace(/[~]/g, '\\$&')}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1] ?? '';
+  const body =
+    new RegExp(`<key>${key.replace(/[~]/g, '\\$&')}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(plist)?.[1] ?? '';
   return [...body.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1]);
 }
 
 describe('native projects in step with capacitor.config.ts', () => {
-  it.each([
-    ['android/app/src/main/assets/capacitor.config.json'],
-    ['ios/App/App/capacitor.config.json'],
-  ])('%s holds the current configuration', (path) => {
-    expect(existsSync(`${root}${path}`), `${path} is missing: ${RUN_SYNC}`).toBe(true);
-    const { packageClassList: _plugins, ...copied } = JSON.parse(read(path)) as Record<string, unknown>;
-    expect(copied, `${path} is ${RUN_SYNC}`).toEqual(expected);
-  });
+  it.each([['android/app/src/main/assets/capacitor.config.json'], ['ios/App/App/capacitor.config.json']])(
+    '%s holds the current configuration',
+    (path) => {
+      expect(existsSync(`${root}${path}`), `${path} is missing: ${RUN_SYNC}`).toBe(true);
+      const { packageClassList: _plugins, ...copied } = JSON.parse(read(path)) as Record<string, unknown>;
+      expect(copied, `${path} is ${RUN_SYNC}`).toEqual(expected);
+    },
+  );
 
   it('Android carries the app id and name', () => {
     const gradle = read('android/app/build.gradle');
-    expect(/applicationId\s+"([^"]+)"/.exec(gradle)?.[1], 'applicationId in android/app/build.gradle').toBe(config.appId);
+    expect(/applicationId\s+"([^"]+)"/.exec(gradle)?.[1], 'applicationId in android/app/build.gradle').toBe(
+      config.appId,
+    );
     expect(/namespace\s*=?\s*"([^"]+)"/.exec(gradle)?.[1], 'namespace in android/app/build.gradle').toBe(config.appId);
     const strings = read('android/app/src/main/res/values/strings.xml');
     const value = (name: string) => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
@@ -47,17 +50,27 @@ describe('native projects in step with capacitor.config.ts', () => {
 
   it('iOS carries the bundle id and name', () => {
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
-    const ids = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((match) => match[1].replace(/"/g, ''));
+    const ids = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((match) =>
+      match[1].replace(/"/g, ''),
+    );
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids), 'PRODUCT_BUNDLE_IDENTIFIER in project.pbxproj').toEqual(new Set([config.appId]));
-    expect(plistValue(read('ios/App/App/Info.plist'), 'CFBundleDisplayName')?.trim(), 'CFBundleDisplayName in Info.plist').toBe(config.appName);
+    expect(
+      plistValue(read('ios/App/App/Info.plist'), 'CFBundleDisplayName')?.trim(),
+      'CFBundleDisplayName in Info.plist',
+    ).toBe(config.appName);
   });
 
   it('both apps stay in portrait', () => {
-    expect(read('android/app/src/main/AndroidManifest.xml')).toMatch(/<activity[^>]*android:screenOrientation="portrait"/);
+    expect(read('android/app/src/main/AndroidManifest.xml')).toMatch(
+      /<activity[^>]*android:screenOrientation="portrait"/,
+    );
     const plist = read('ios/App/App/Info.plist');
     expect(plistArray(plist, 'UISupportedInterfaceOrientations')).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(plistArray(plist, 'UISupportedInterfaceOrientations~ipad')).toEqual(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown']);
+    expect(plistArray(plist, 'UISupportedInterfaceOrientations~ipad')).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+    ]);
   });
 
   it('both projects include every Capacitor plugin the app depends on', () => {
@@ -70,7 +83,9 @@ describe('native projects in step with capacitor.config.ts', () => {
     const gradle = read('android/capacitor.settings.gradle');
     const podfile = read('ios/App/Podfile');
     for (const name of nativePlugins) {
-      expect(gradle, `${name} in android/capacitor.settings.gradle: ${RUN_SYNC}`).toContain(`node_modules/${name}/android`);
+      expect(gradle, `${name} in android/capacitor.settings.gradle: ${RUN_SYNC}`).toContain(
+        `node_modules/${name}/android`,
+      );
       expect(podfile, `${name} in ios/App/Podfile: ${RUN_SYNC}`).toContain(`node_modules/${name}'`);
     }
   });

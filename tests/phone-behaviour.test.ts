@@ -88,7 +88,14 @@ describe('the phone shells’ back button', () => {
   type Listener = (event: { canGoBack: boolean }) => void;
   function shell(atStart: boolean) {
     let listener: Listener = () => undefined;
-    const app = { addListener: vi.fn((_name: 'backButton', handler: Listener) => ((listener = handler), Promise.resolve({ remove: () => Promise.resolve() }))) };
+    const app = {
+      addListener: vi.fn(
+        (_name: 'backButton', handler: Listener) => (
+          (listener = handler),
+          Promise.resolve({ remove: () => Promise.resolve() })
+        ),
+      ),
+    };
     const actions = { atStart: () => atStart, goBack: vi.fn(), exit: vi.fn() };
     installBackButton(app as never, actions);
     return { press: (canGoBack: boolean) => listener({ canGoBack }), actions, app };
@@ -105,7 +112,11 @@ describe('the phone shells’ back button', () => {
     const close = vi.fn();
     if (withOverlay) whileOpen(close);
     press(canGoBack);
-    expect({ close: close.mock.calls.length, back: actions.goBack.mock.calls.length, exit: actions.exit.mock.calls.length }).toEqual({
+    expect({
+      close: close.mock.calls.length,
+      back: actions.goBack.mock.calls.length,
+      exit: actions.exit.mock.calls.length,
+    }).toEqual({
       close: outcome === 'close' ? 1 : 0,
       back: outcome === 'back' ? 1 : 0,
       exit: outcome === 'exit' ? 1 : 0,
@@ -124,9 +135,19 @@ describe('the phone shells’ back button', () => {
 });
 
 describe('orientation', () => {
-  const phone = (type: unknown, width = 390, height = 844) => ({ orientation: type === undefined ? undefined : { type }, width, height });
+  const phone = (type: unknown, width = 390, height = 844) => ({
+    orientation: type === undefined ? undefined : { type },
+    width,
+    height,
+  });
   it.each([
-    ['upright phone with the keyboard open (viewport wider than tall)', phone('portrait-primary'), undefined, true, false],
+    [
+      'upright phone with the keyboard open (viewport wider than tall)',
+      phone('portrait-primary'),
+      undefined,
+      true,
+      false,
+    ],
     ['phone turned sideways', phone('landscape-primary', 844, 390), undefined, true, true],
     ['old phone without screen.orientation, turned', phone(undefined), 90, true, true],
     ['old phone without screen.orientation, upright', phone(undefined), 0, true, false],
@@ -157,7 +178,11 @@ describe('connection bar', () => {
         (url: string) =>
           new Promise<Response>((resolve, reject) => {
             sent.push(url);
-            pending.set(url, { ok: () => resolve(new Response('{}')), down: () => resolve(new Response('', { status: 503 })), offline: () => reject(new TypeError('Failed to fetch')) });
+            pending.set(url, {
+              ok: () => resolve(new Response('{}')),
+              down: () => resolve(new Response('', { status: 503 })),
+              offline: () => reject(new TypeError('Failed to fetch')),
+            });
           }),
       ),
     );
@@ -166,7 +191,10 @@ describe('connection bar', () => {
       pending.get(url)![how]();
       await settle();
     };
-    const text = () => (document.getElementById('connectionBar')?.hidden === false ? document.querySelector('.connection-text')?.textContent : null);
+    const text = () =>
+      document.getElementById('connectionBar')?.hidden === false
+        ? document.querySelector('.connection-text')?.textContent
+        : null;
     const retry = () => (document.getElementById('connectionRetry') as HTMLButtonElement).click();
     const times = (url: string) => sent.filter((one) => one === url).length;
     const completion = vi.fn();

@@ -81,16 +81,23 @@ describe('preloading code ahead of a tap', () => {
     expect(familyLoaders(screenCatalogue, current).slice(0, first.length)).toEqual(first.map(loaderOf));
   });
 
-  it.each<ScreenName>(['index', 'history', 'student_details', 'login'])('from %s names every other family of the catalogue exactly once', (current) => {
-    const loaders = familyLoaders(screenCatalogue, current);
-    const others = new Set([...screenCatalogue.values()].map((e) => e.load).filter((load) => load !== loaderOf(current)));
-    expect(loaders).toHaveLength(others.size);
-    expect(new Set(loaders)).toEqual(others);
-  });
+  it.each<ScreenName>(['index', 'history', 'student_details', 'login'])(
+    'from %s names every other family of the catalogue exactly once',
+    (current) => {
+      const loaders = familyLoaders(screenCatalogue, current);
+      const others = new Set(
+        [...screenCatalogue.values()].map((e) => e.load).filter((load) => load !== loaderOf(current)),
+      );
+      expect(loaders).toHaveLength(others.size);
+      expect(new Set(loaders)).toEqual(others);
+    },
+  );
 
   it('keeps every family it loaded at hand for the screens of the family', async () => {
     vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work, 0));
     preloadScreens(screenCatalogue, 'index');
-    for (const entry of screenCatalogue.values()) if (entry.load !== loaderOf('index')) await vi.waitFor(() => expect(loadedScreen(entry), entry.name).toBeDefined(), { timeout: 5000 });
+    for (const entry of screenCatalogue.values())
+      if (entry.load !== loaderOf('index'))
+        await vi.waitFor(() => expect(loadedScreen(entry), entry.name).toBeDefined(), { timeout: 5000 });
   });
 });

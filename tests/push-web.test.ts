@@ -17,7 +17,9 @@ interface FakeWorker {
 }
 
 /** A page whose service worker has a push manager; `ready` never settles when told so. */
-function fakeWorker(options: { existing?: (Record<string, unknown> & { key?: number[] }) | null; refuse?: boolean; ready?: 'never' } = {}): FakeWorker {
+function fakeWorker(
+  options: { existing?: (Record<string, unknown> & { key?: number[] }) | null; refuse?: boolean; ready?: 'never' } = {},
+): FakeWorker {
   const asSubscription = (json: Record<string, unknown> & { key?: number[] }) => ({
     toJSON: () => ({ ...json, key: undefined }),
     options: { applicationServerKey: json.key ? new Uint8Array(json.key).buffer : null },
@@ -31,12 +33,27 @@ function fakeWorker(options: { existing?: (Record<string, unknown> & { key?: num
     if (options.refuse) throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
     return asSubscription(SUBSCRIPTION);
   });
-  const pushManager = { getSubscription: async () => (options.existing ? asSubscription(options.existing) : null), subscribe };
+  const pushManager = {
+    getSubscription: async () => (options.existing ? asSubscription(options.existing) : null),
+    subscribe,
+  };
   const listeners: Array<(event: MessageEvent) => void> = [];
   const ready = options.ready === 'never' ? new Promise(() => undefined) : Promise.resolve({ pushManager });
   vi.stubGlobal('PushManager', class {});
-  vi.stubGlobal('navigator', Object.assign(Object.create(navigator), { serviceWorker: { ready, addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.push(listener) } }));
-  return { subscribe, unsubscribed, tell: (message) => listeners.forEach((listener) => listener(new MessageEvent('message', { data: message }))) };
+  vi.stubGlobal(
+    'navigator',
+    Object.assign(Object.create(navigator), {
+      serviceWorker: {
+        ready,
+        addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.push(listener),
+      },
+    }),
+  );
+  return {
+    subscribe,
+    unsubscribed,
+    tell: (message) => listeners.forEach((listener) => listener(new MessageEvent('message', { data: message }))),
+  };
 }
 
 function recorder(): PushEvents & { seen: Array<[string, unknown]> } {
@@ -55,7 +72,7 @@ afterEach(() => {
 });
 
 describe('web push', () => {
-  it('subscribes with the build\'s key, visible messages only, and reports the subscription', async () => {
+  it("subscribes with the build's key, visible messages only, and reports the subscription", async () => {
     const worker = fakeWorker();
     const events = recorder();
     webPushClient(KEY).start(pushOptions(), events);
@@ -82,7 +99,9 @@ describe('web push', () => {
     webPushClient(KEY).start(pushOptions(), recorder());
     await settle();
     expect([same.unsubscribed, same.subscribe.mock.calls.length]).toEqual([[], 0]);
-    const other = fakeWorker({ existing: { endpoint: 'https://push.example/send/old', keys: { p256dh: 'q', auth: 'b' }, key: [4, 9, 9] } });
+    const other = fakeWorker({
+      existing: { endpoint: 'https://push.example/send/old', keys: { p256dh: 'q', auth: 'b' }, key: [4, 9, 9] },
+    });
     const events = recorder();
     webPushClient(KEY).start(pushOptions(), events);
     await settle();

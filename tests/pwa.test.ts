@@ -10,24 +10,39 @@ import { showUpdateBar } from '../src/shell/update-bar';
 // cached or answered with the shell's index.html. A new build waits for the guardian's "Reload";
 // push messages become notifications.
 
-const denied = (path: string): boolean => (pwaOptions.workbox?.navigateFallbackDenylist ?? []).some((rule) => rule.test(path));
+const denied = (path: string): boolean =>
+  (pwaOptions.workbox?.navigateFallbackDenylist ?? []).some((rule) => rule.test(path));
 
 describe('service worker settings', () => {
-  it.each(['/about_school_history.php?school=KRV', '/student-data.php', '/admin/uploads/n.pdf', '/images/academy/1.jpg', '/student-images/142.jpg', '/reportcard/2024/KRV_2019/0142.pdf', '/feedback/', '/maps/krv.html', '/staff/', '/staff/notices/12'])(
-    'never answers %s with the app shell',
-    (path) => expect(denied(path)).toBe(true),
-  );
+  it.each([
+    '/about_school_history.php?school=KRV',
+    '/student-data.php',
+    '/admin/uploads/n.pdf',
+    '/images/academy/1.jpg',
+    '/student-images/142.jpg',
+    '/reportcard/2024/KRV_2019/0142.pdf',
+    '/feedback/',
+    '/maps/krv.html',
+    '/staff/',
+    '/staff/notices/12',
+  ])('never answers %s with the app shell', (path) => expect(denied(path)).toBe(true));
 
-  it.each(['/', '/index.html', '/?utm=1'])('answers the app address %s from the shell', (path) => expect(denied(path)).toBe(false));
+  it.each(['/', '/index.html', '/?utm=1'])('answers the app address %s from the shell', (path) =>
+    expect(denied(path)).toBe(false),
+  );
 
   it('caches nothing at run time and precaches only shell files', () => {
     expect(pwaOptions.workbox?.runtimeCaching ?? []).toEqual([]);
-    for (const pattern of pwaOptions.workbox?.globPatterns ?? []) expect(pattern).toMatch(/^(\*\*\/\*\.\{html,js,css\}|img\/\*\.\{[a-z,]+\})$/);
+    for (const pattern of pwaOptions.workbox?.globPatterns ?? [])
+      expect(pattern).toMatch(/^(\*\*\/\*\.\{html,js,css\}|img\/\*\.\{[a-z,]+\})$/);
   });
 });
 
 // registerSW as the update bar meets it: the test plays the service worker's part.
-const pwa = vi.hoisted(() => ({ options: null as null | RegisterSWOptions, update: vi.fn((_reload?: boolean) => Promise.resolve()) }));
+const pwa = vi.hoisted(() => ({
+  options: null as null | RegisterSWOptions,
+  update: vi.fn((_reload?: boolean) => Promise.resolve()),
+}));
 vi.mock('virtual:pwa-register', () => ({
   registerSW: (options: RegisterSWOptions) => {
     pwa.options = options;
@@ -91,9 +106,14 @@ function pushWorker(pages: Array<{ postMessage: (message: unknown) => void; focu
   const opened: string[] = [];
   const badge: Array<number | 'clear'> = [];
   const self = {
-    navigator: { setAppBadge: async (count: number) => void badge.push(count), clearAppBadge: async () => void badge.push('clear') },
+    navigator: {
+      setAppBadge: async (count: number) => void badge.push(count),
+      clearAppBadge: async () => void badge.push('clear'),
+    },
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
-    registration: { showNotification: async (title: string, options: NotificationOptions) => void shown.push([title, options]) },
+    registration: {
+      showNotification: async (title: string, options: NotificationOptions) => void shown.push([title, options]),
+    },
     clients: { matchAll: async () => pages, openWindow: async (url: string) => void opened.push(url) },
   };
   runInNewContext(readFileSync(`${process.cwd()}/public/push-sw.js`, 'utf8'), { self, URLSearchParams });

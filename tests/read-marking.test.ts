@@ -33,7 +33,13 @@ const reports = () => requests.filter((r) => r.includes('updateNotification'));
 const touch = (element: Element) => element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
 
 /** The readable lists of student_details and feedback, and the kind of item each holds. */
-const KINDS: Record<string, string> = { ulAbsent: 'absent', ulDefaulter: 'defaulter', feedbackList: 'feedback', divNoticeContainer: 'notice', divReportCardContainer: 'reportCard' };
+const KINDS: Record<string, string> = {
+  ulAbsent: 'absent',
+  ulDefaulter: 'defaulter',
+  feedbackList: 'feedback',
+  divNoticeContainer: 'notice',
+  divReportCardContainer: 'reportCard',
+};
 const listOf = (key: string): string => Object.keys(KINDS).find((id) => key.startsWith(`${KINDS[id]}/`))!;
 
 /** A screen-like root with the lists named (readable where they are readable lists), each holding the given rows. */
@@ -62,8 +68,16 @@ describe('a touch on a readable item', () => {
     ['ulAbsent', 'absent/901', `${BASE}/updateNotification.php?UpdateId=901&typeupdate=Absent`],
     ['ulDefaulter', 'defaulter/301', `${BASE}/updateNotification.php?UpdateId=301&typeupdate=Defaulter`],
     ['feedbackList', 'feedback/12-Gstatus2', `${BASE}/updateNotification.php?UpdateId=12-Gstatus2&typeupdate=Feedback`],
-    ['divNoticeContainer', 'notice/520', `${BASE}/updateNotificationNotice.php?UpdateId=520&typeupdate=Notice&school=KRV&reg_no=KRV%2F2019%2F0142`],
-    ['divReportCardContainer', 'reportCard/71', `${BASE}/updateNotificationNotice.php?UpdateId=71&typeupdate=ReportCard&school=KRV&reg_no=KRV%2F2019%2F0142`],
+    [
+      'divNoticeContainer',
+      'notice/520',
+      `${BASE}/updateNotificationNotice.php?UpdateId=520&typeupdate=Notice&school=KRV&reg_no=KRV%2F2019%2F0142`,
+    ],
+    [
+      'divReportCardContainer',
+      'reportCard/71',
+      `${BASE}/updateNotificationNotice.php?UpdateId=71&typeupdate=ReportCard&school=KRV&reg_no=KRV%2F2019%2F0142`,
+    ],
     ['ulAbsent', 'holiday/3', null],
   ])('in %s keyed %s sends its report and turns done at once', async (id, key, expected) => {
     const root = lists({ [id]: [{ key, state: 'normal' }] });
@@ -102,7 +116,9 @@ describe('a touch on a readable item', () => {
     expect(reports()).toEqual([]);
     inMarkup.removeAttribute('data-key');
     touch(inMarkup);
-    expect(reports()).toEqual([`${BASE}/updateNotificationNotice.php?UpdateId=520&typeupdate=Notice&school=KRV&reg_no=KRV%2F2019%2F0142`]);
+    expect(reports()).toEqual([
+      `${BASE}/updateNotificationNotice.php?UpdateId=520&typeupdate=Notice&school=KRV&reg_no=KRV%2F2019%2F0142`,
+    ]);
   });
 
   it('serves rows added to a list later, and ignores keyed rows outside the readable lists', () => {
@@ -147,7 +163,12 @@ describe('the confirmation and the badge', () => {
 
   it('a notice report schedules the clear first, then the decrease, once per confirmed report', async () => {
     answer = () => ({ returnData: 1 });
-    const root = lists({ divNoticeContainer: [{ key: 'notice/1', state: 'normal' }, { key: 'notice/2', state: 'normal' }] });
+    const root = lists({
+      divNoticeContainer: [
+        { key: 'notice/1', state: 'normal' },
+        { key: 'notice/2', state: 'normal' },
+      ],
+    });
     attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));
     const device = await import('../src/core/device');
     const order: string[] = [];
@@ -163,7 +184,10 @@ describe('the confirmation and the badge', () => {
   });
 
   it('a failed report keeps the item done and leaves the badge alone', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('oops', { status: 500 }))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response('oops', { status: 500 }))),
+    );
     setBadge(3);
     const root = lists({ ulAbsent: [{ key: 'absent/1', state: 'normal' }] });
     attachReadMarking(screenContext('student_details', root, root, null, new AbortController().signal));

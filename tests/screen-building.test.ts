@@ -37,15 +37,35 @@ describe('building a screen', () => {
 });
 
 describe('panel headers', () => {
-  const profile = { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', class: 'VII', sec: 'B', dob: '2013-05-14', school: 'KRV' };
+  const profile = {
+    sl_no: 142,
+    reg_no: 'KRV/2019/0142',
+    name: 'Aarav Menon',
+    class: 'VII',
+    sec: 'B',
+    dob: '2013-05-14',
+    school: 'KRV',
+  };
 
   async function tapPanelHeader(): Promise<ReturnType<typeof vi.spyOn>> {
     signIn(profile, 'KRV');
     answerRequests({});
     const screen = await openAddress('#/student_details');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
     const header = screen.querySelectorAll<HTMLElement>('.panel-header')[1];
-    header.getBoundingClientRect = () => ({ top: 420, bottom: 468, left: 0, right: 360, width: 360, height: 48, x: 0, y: 420, toJSON: () => ({}) });
+    header.getBoundingClientRect = () => ({
+      top: 420,
+      bottom: 468,
+      left: 0,
+      right: 360,
+      width: 360,
+      height: 48,
+      x: 0,
+      y: 420,
+      toJSON: () => ({}),
+    });
     const scroll = vi.spyOn(window, 'scrollTo');
     header.click();
     return scroll;

@@ -87,7 +87,13 @@ describe('the header', () => {
     expect(sent[1].init).toEqual({ method: 'GET', keepalive: true });
   });
 
-  it.each([['', null], ['short', null], ['<script>', null], [TOKEN, TOKEN], ['A-_'.repeat(10), 'A-_'.repeat(10)]])('a stored %j reads as %j', (stored, expected) => {
+  it.each([
+    ['', null],
+    ['short', null],
+    ['<script>', null],
+    [TOKEN, TOKEN],
+    ['A-_'.repeat(10), 'A-_'.repeat(10)],
+  ])('a stored %j reads as %j', (stored, expected) => {
     localStorage.setItem('sessionToken', stored);
     expect(getSessionToken()).toBe(expected);
   });
@@ -115,7 +121,7 @@ describe('a refused session', () => {
     expect(getSessionToken()).toBeNull();
   });
 
-  it('after a logout a 401 (the stored profile\'s badge count) opens nothing', async () => {
+  it("after a logout a 401 (the stored profile's badge count) opens nothing", async () => {
     localStorage.setItem('statuslogin', 'A');
     recordFetch({ '.php': () => new Response('null', { status: 401 }) });
     await openAddress('#/menu-screen');
@@ -136,7 +142,10 @@ describe('login and logout', () => {
   async function logIn(answer: object): Promise<Sent[]> {
     localStorage.clear();
     readyDevice();
-    const sent = recordFetch({ '/student-data.php': () => new Response(JSON.stringify(answer)), '/devicereg-data.php': () => new Response('{"status":1}') });
+    const sent = recordFetch({
+      '/student-data.php': () => new Response(JSON.stringify(answer)),
+      '/devicereg-data.php': () => new Response('{"status":1}'),
+    });
     const screen = await openAddress('#/login');
     screen.querySelector<HTMLInputElement>('#txtSchoolID')!.value = 'KRV/2019/0142';
     screen.querySelector<HTMLInputElement>('#txtDOB')!.value = '2013-05-14';
@@ -181,7 +190,10 @@ describe('several children', () => {
     storeSessionToken(TOKEN);
     expect(addChild(other, 'DLM', second)).toBe('added');
     expect(getSessionToken()).toBe(second);
-    expect((JSON.parse(localStorage.getItem('children')!) as Array<{ token?: string }>).map((c) => c.token)).toEqual([TOKEN, second]);
+    expect((JSON.parse(localStorage.getItem('children')!) as Array<{ token?: string }>).map((c) => c.token)).toEqual([
+      TOKEN,
+      second,
+    ]);
     switchToChild(0);
     expect(getSessionToken()).toBe(TOKEN);
     const sent = recordFetch();
@@ -200,7 +212,7 @@ describe('several children', () => {
     addChild(KABIR, 'TEVA', third);
   }
 
-  it('removing a child ends its session and only its; removing the active one holds the next one\'s', () => {
+  it("removing a child ends its session and only its; removing the active one holds the next one's", () => {
     holdThree();
     const sent = recordFetch();
     removeChild(1);
@@ -211,7 +223,7 @@ describe('several children', () => {
     expect(getSessionToken()).toBe(TOKEN);
   });
 
-  it('logout ends every child\'s session and keeps none', () => {
+  it("logout ends every child's session and keeps none", () => {
     holdThree();
     switchToChild(1);
     const sent = recordFetch();
@@ -239,8 +251,14 @@ describe('several children', () => {
     storeSessionToken(TOKEN);
     const sent = recordFetch({ '.php': () => new Response('null', { status: 401 }) });
     let failed = 0;
-    getJson(live, `${BASE}/badgecount-data.php?school=DLM&reg_no=DLM-1187`, () => undefined, { token: 'cd'.repeat(32), failed: () => (failed += 1) });
-    getJson(live, `${BASE}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, () => undefined, { token: null, failed: () => (failed += 1) });
+    getJson(live, `${BASE}/badgecount-data.php?school=DLM&reg_no=DLM-1187`, () => undefined, {
+      token: 'cd'.repeat(32),
+      failed: () => (failed += 1),
+    });
+    getJson(live, `${BASE}/badgecount-data.php?school=TEVA&reg_no=TV%2F0456`, () => undefined, {
+      token: null,
+      failed: () => (failed += 1),
+    });
     await settle();
     expect(sent.map(authorization)).toEqual([`Bearer ${'cd'.repeat(32)}`, null]);
     expect(failed).toBe(2);

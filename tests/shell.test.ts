@@ -18,7 +18,10 @@ const framed = entries.filter((entry) => entry.frame !== 'none').map((entry) => 
 
 /** The screen names the in-app links of the shown screen lead to. */
 function linkedScreens(screen: HTMLElement): string[] {
-  return Array.from(screen.querySelectorAll<HTMLAnchorElement>('a[href^="#/"]'), (a) => /^#\/([^?#]*)/.exec(a.getAttribute('href')!)![1]);
+  return Array.from(
+    screen.querySelectorAll<HTMLAnchorElement>('a[href^="#/"]'),
+    (a) => /^#\/([^?#]*)/.exec(a.getAttribute('href')!)![1],
+  );
 }
 
 describe('screen catalogue', () => {
@@ -63,22 +66,28 @@ describe('screen catalogue', () => {
     for (const target of linkedScreens(screen)) expect(isScreenName(target), `${name} links to ${target}`).toBe(true);
   });
 
-  it.each(entries.filter((entry) => entry.asks).map((entry) => [entry.name, entry] as const))('%s asks as it starts for the answers its row names, each once', async (_name, entry) => {
-    const pupil = { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', school: 'KRV' };
-    if (entry.guardian) signIn(pupil, 'KRV');
-    else freshStores('KRV');
-    const requests = answerRequests({});
-    await openAddress(`#/${entry.name}`);
-    const asked = entry.asks!.map((key) => firstAnswerAddress(key, { campus: 'KRV', profile: entry.guardian ? pupil : undefined }));
-    // what the screen sends to those endpoints is exactly what was asked for ahead, once
-    const endpoint = (url: string): string => url.split('?')[0];
-    const endpoints = new Set(asked.map(endpoint));
-    expect(requests.filter((url) => endpoints.has(endpoint(url))).sort()).toEqual([...asked].sort());
-  });
+  it.each(entries.filter((entry) => entry.asks).map((entry) => [entry.name, entry] as const))(
+    '%s asks as it starts for the answers its row names, each once',
+    async (_name, entry) => {
+      const pupil = { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', school: 'KRV' };
+      if (entry.guardian) signIn(pupil, 'KRV');
+      else freshStores('KRV');
+      const requests = answerRequests({});
+      await openAddress(`#/${entry.name}`);
+      const asked = entry.asks!.map((key) =>
+        firstAnswerAddress(key, { campus: 'KRV', profile: entry.guardian ? pupil : undefined }),
+      );
+      // what the screen sends to those endpoints is exactly what was asked for ahead, once
+      const endpoint = (url: string): string => url.split('?')[0];
+      const endpoints = new Set(asked.map(endpoint));
+      expect(requests.filter((url) => endpoints.has(endpoint(url))).sort()).toEqual([...asked].sort());
+    },
+  );
 
   describe('a finger on a screen link', () => {
     const historyAddress = firstAnswerAddress('aboutSchoolHistory', { campus: 'KRV' });
-    const press = (link: Element, type = 'pointerdown'): void => void link.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, isPrimary: true }));
+    const press = (link: Element, type = 'pointerdown'): void =>
+      void link.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, isPrimary: true }));
     let signals: Map<string, AbortSignal>;
     beforeEach(async () => {
       freshStores('KRV');
@@ -91,12 +100,15 @@ describe('screen catalogue', () => {
         const response = await answer(url, init);
         // a browser reads a body in tasks of its own
         const text = response.text.bind(response);
-        return Object.assign(response, { text: () => new Promise<string>((resolve) => setTimeout(() => resolve(text()), 0)) });
+        return Object.assign(response, {
+          text: () => new Promise<string>((resolve) => setTimeout(() => resolve(text()), 0)),
+        });
       });
     });
-    const historyLink = (): HTMLAnchorElement => document.querySelector<HTMLAnchorElement>('#screen a[href="#/history"]')!;
+    const historyLink = (): HTMLAnchorElement =>
+      document.querySelector<HTMLAnchorElement>('#screen a[href="#/history"]')!;
 
-    it('asks for the screen\'s answer as it goes down, and the tap\'s screen takes that answer up', async () => {
+    it("asks for the screen's answer as it goes down, and the tap's screen takes that answer up", async () => {
       await loadFamily(screenCatalogue.get('history')!.load);
       press(historyLink());
       expect(vi.mocked(fetch).mock.calls.map(([url]) => url)).toEqual([historyAddress]);
@@ -108,7 +120,7 @@ describe('screen catalogue', () => {
       expect(signals.get(historyAddress)!.aborted).toBe(false);
     });
 
-    it('shows an answer that came in while the finger was down in the tap\'s own task', async () => {
+    it("shows an answer that came in while the finger was down in the tap's own task", async () => {
       await loadFamily(screenCatalogue.get('history')!.load);
       press(historyLink());
       await settle();
@@ -127,11 +139,14 @@ describe('screen catalogue', () => {
     });
   });
 
-  it.each(entries.filter((entry) => entry.frame === 'none').map((entry) => [entry.name]))('%s opens without the frame', async (name) => {
-    const screen = await openAddress(`#/${name}`);
-    expect(screen.dataset.screen).toBe(name);
-    expect(screen.querySelector('#menuButton, #sideNav, .title-row')).toBeNull();
-  });
+  it.each(entries.filter((entry) => entry.frame === 'none').map((entry) => [entry.name]))(
+    '%s opens without the frame',
+    async (name) => {
+      const screen = await openAddress(`#/${name}`);
+      expect(screen.dataset.screen).toBe(name);
+      expect(screen.querySelector('#menuButton, #sideNav, .title-row')).toBeNull();
+    },
+  );
 });
 
 describe('side navigation', () => {
@@ -164,7 +179,20 @@ describe('side navigation', () => {
   it('has the twelve items and starts hidden', async () => {
     const screen = await openAddress('#/about-school');
     const labels = Array.from(screen.querySelectorAll('#sideNav li')).map((li) => li.textContent);
-    expect(labels).toEqual(['Home', 'About School', 'Academics', 'Information & Facilities', "Guardian's Corner", 'HOI Desk', 'Gallery', 'Online Payment', 'School Events', 'School Notice', 'PTBA', 'Contact Us']);
+    expect(labels).toEqual([
+      'Home',
+      'About School',
+      'Academics',
+      'Information & Facilities',
+      "Guardian's Corner",
+      'HOI Desk',
+      'Gallery',
+      'Online Payment',
+      'School Events',
+      'School Notice',
+      'PTBA',
+      'Contact Us',
+    ]);
     expect(left()).toBe('-250px');
     expect(screen.querySelector('#sideNav')?.hasAttribute('inert')).toBe(true);
   });
@@ -205,7 +233,9 @@ describe('side navigation', () => {
     const screen = await openAddress('#/about-school');
     toggleSideNav();
     await endSlide();
-    const item = Array.from(screen.querySelectorAll<HTMLAnchorElement>('#sideNav a')).find((a) => a.textContent === 'About School')!;
+    const item = Array.from(screen.querySelectorAll<HTMLAnchorElement>('#sideNav a')).find(
+      (a) => a.textContent === 'About School',
+    )!;
     item.click();
     await vi.waitFor(() => expect(document.getElementById('screen')).not.toBe(screen));
     expect(document.getElementById('sideNav')!.style.left).toBe('-250px');
@@ -238,7 +268,7 @@ describe('links to screens', () => {
 
   it.each([
     ['a tap with a modifier key', { ctrlKey: true }, null],
-    ['a link in the school\'s markup', {}, 'markup'],
+    ["a link in the school's markup", {}, 'markup'],
     ['a link whose handler took the tap', {}, 'handled'],
   ] as const)('%s is left to the browser or its handler', async (_what, init, kind) => {
     const screen = await openAddress('#/about-school');
@@ -261,9 +291,49 @@ describe('links to screens', () => {
 
 describe('menus', () => {
   it.each([
-    ['TEVA', ['Admissions', 'Evaluation Process', 'Faculty', 'Rules & Regulations', 'School Timings', 'Syllabus', 'Uniform', 'Yearly Calendar']],
-    ['KRV', ['Admissions', 'Evaluation Process', 'Faculty', 'ICSE/ISC Results', 'Rules & Regulations', 'School Timings', 'Subject Option', 'Syllabus', 'Uniform', 'Yearly Calendar']],
-    ['DLM', ['Admissions', 'Evaluation Process', 'Faculty', 'ICSE/ISC Results', 'Rules & Regulations', 'School Timings', 'Subject Option', 'Syllabus', 'Uniform', 'Yearly Calendar']],
+    [
+      'TEVA',
+      [
+        'Admissions',
+        'Evaluation Process',
+        'Faculty',
+        'Rules & Regulations',
+        'School Timings',
+        'Syllabus',
+        'Uniform',
+        'Yearly Calendar',
+      ],
+    ],
+    [
+      'KRV',
+      [
+        'Admissions',
+        'Evaluation Process',
+        'Faculty',
+        'ICSE/ISC Results',
+        'Rules & Regulations',
+        'School Timings',
+        'Subject Option',
+        'Syllabus',
+        'Uniform',
+        'Yearly Calendar',
+      ],
+    ],
+    [
+      'DLM',
+      [
+        'Admissions',
+        'Evaluation Process',
+        'Faculty',
+        'ICSE/ISC Results',
+        'Rules & Regulations',
+        'School Timings',
+        'Subject Option',
+        'Syllabus',
+        'Uniform',
+        'Yearly Calendar',
+      ],
+    ],
   ])('academics for %s', async (campus, labels) => {
     sessionStorage.setItem('currentSchool', campus);
     const screen = await openAddress('#/academics');
@@ -274,22 +344,25 @@ describe('menus', () => {
     [true, 1, true, null],
     [true, 1, false, 'To leave, close this tab or app.'],
     [false, 0, false, null],
-  ])('exit confirmed %s ends the app %i times; the platform closing it %s, the line says %s', async (confirm, ends, closes, line) => {
-    const end = vi.fn(() => closes);
-    useExitApp(end);
-    const screen = await openAddress('#/menu-screen');
-    expect(screen.querySelector('.welcome h1')?.textContent).toBe('Welcome');
-    screen.querySelector<HTMLButtonElement>('#btnExit')!.click();
-    const dialog = document.getElementById('appDialog')!;
-    expect(dialog.querySelector('.dialog-message')?.textContent).toBe('Are you sure want to exit?');
-    const buttons = Array.from(dialog.querySelectorAll('button'));
-    buttons.find((b) => b.textContent === (confirm ? 'OK' : 'Cancel'))!.click();
-    await settle();
-    expect(end).toHaveBeenCalledTimes(ends);
-    expect(document.getElementById('screen')).toBe(screen);
-    const note = screen.querySelector<HTMLElement>('#exitNote')!;
-    expect(note.hidden ? null : note.textContent).toBe(line);
-  });
+  ])(
+    'exit confirmed %s ends the app %i times; the platform closing it %s, the line says %s',
+    async (confirm, ends, closes, line) => {
+      const end = vi.fn(() => closes);
+      useExitApp(end);
+      const screen = await openAddress('#/menu-screen');
+      expect(screen.querySelector('.welcome h1')?.textContent).toBe('Welcome');
+      screen.querySelector<HTMLButtonElement>('#btnExit')!.click();
+      const dialog = document.getElementById('appDialog')!;
+      expect(dialog.querySelector('.dialog-message')?.textContent).toBe('Are you sure want to exit?');
+      const buttons = Array.from(dialog.querySelectorAll('button'));
+      buttons.find((b) => b.textContent === (confirm ? 'OK' : 'Cancel'))!.click();
+      await settle();
+      expect(end).toHaveBeenCalledTimes(ends);
+      expect(document.getElementById('screen')).toBe(screen);
+      const note = screen.querySelector<HTMLElement>('#exitNote')!;
+      expect(note.hidden ? null : note.textContent).toBe(line);
+    },
+  );
 });
 
 describe('htmlEncode and urlParam', () => {
@@ -363,4 +436,3 @@ describe('the ext rule', () => {
     expect(window.location.hash).toBe('#/ceo_desk');
   });
 });
-

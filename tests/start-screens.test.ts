@@ -14,7 +14,10 @@ describe('start screens', () => {
   it('index offers Korvale and Dalmere without frame or side navigation', async () => {
     const screen = await openAddress('#/index');
     expect(screen.dataset.screen).toBe('index');
-    expect(Array.from(screen.querySelectorAll('.campus-button')).map((b) => b.textContent)).toEqual(['Korvale', 'Dalmere']);
+    expect(Array.from(screen.querySelectorAll('.campus-button')).map((b) => b.textContent)).toEqual([
+      'Korvale',
+      'Dalmere',
+    ]);
     expect(screen.querySelector('#menuButton, #sideNav, .title-row, .back-link')).toBeNull();
     expect(screen.querySelector('.vision h2')?.textContent).toBe('Our Vision');
     expect(localStorage.getItem('statuslogin')).toBeNull();
@@ -63,7 +66,8 @@ describe('badge refresh on the menu screen', () => {
     await openAddress('#/menu-screen');
     await settle();
     expect(badge).toEqual(expected);
-    if (stored === profile) expect(requests).toEqual(['http://localhost:8787/badgecount-data.php?school=DLM&reg_no=KRV%2F2019%2F0142']);
+    if (stored === profile)
+      expect(requests).toEqual(['http://localhost:8787/badgecount-data.php?school=DLM&reg_no=KRV%2F2019%2F0142']);
   });
 
   it('after logout still asks for the pupil of the stored profile', async () => {

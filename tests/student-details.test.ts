@@ -3,7 +3,17 @@ import { answerRequests, openAddress, settle, signIn } from './support';
 import { reportCardFileName } from '../src/guardian/student-details';
 
 const BASE = 'http://localhost:8787';
-const profile = { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav <b>Menon</b>', class: 'VII', sec: 'B', dob: '2013-05-14', blood_group: null, address: '14 <Larkspur> Lane', school: 'DLM' };
+const profile = {
+  sl_no: 142,
+  reg_no: 'KRV/2019/0142',
+  name: 'Aarav <b>Menon</b>',
+  class: 'VII',
+  sec: 'B',
+  dob: '2013-05-14',
+  blood_group: null,
+  address: '14 <Larkspur> Lane',
+  school: 'DLM',
+};
 
 let badge: Array<number | 'clear'>;
 
@@ -31,15 +41,37 @@ describe('student_details before any answer', () => {
   it('shows the profile as plain text, the Branch of the profile’s campus, the initial rows and "Notices" open', async () => {
     const requests = answerRequests({});
     const screen = await openAddress('#/student_details');
-    const cells = ['profileRegNo', 'profileName', 'profileClass', 'profileSec', 'profileDob', 'profileBloodGroup', 'profileAddress', 'profileBranch'];
-    expect(cells.map((id) => screen.querySelector(`#${id}`)!.textContent)).toEqual(['KRV/2019/0142', 'Aarav <b>Menon</b>', 'VII', 'B', '2013-05-14', ' ', '14 <Larkspur> Lane', 'Dalmere']);
-    expect(screen.querySelector<HTMLImageElement>('#studentPhoto')!.getAttribute('src')).toBe('/img/default-student.svg');
+    const cells = [
+      'profileRegNo',
+      'profileName',
+      'profileClass',
+      'profileSec',
+      'profileDob',
+      'profileBloodGroup',
+      'profileAddress',
+      'profileBranch',
+    ];
+    expect(cells.map((id) => screen.querySelector(`#${id}`)!.textContent)).toEqual([
+      'KRV/2019/0142',
+      'Aarav <b>Menon</b>',
+      'VII',
+      'B',
+      '2013-05-14',
+      ' ',
+      '14 <Larkspur> Lane',
+      'Dalmere',
+    ]);
+    expect(screen.querySelector<HTMLImageElement>('#studentPhoto')!.getAttribute('src')).toBe(
+      '/img/default-student.svg',
+    );
     expect(rows(screen, 'divNoticeContainer')).toEqual(['No absents yet']);
     expect(rows(screen, 'divReportCardContainer')).toEqual(['No absents yet']);
     expect(rows(screen, 'ulAbsent')).toEqual(['No absents yet']);
     expect(rows(screen, 'ulDefaulter')).toEqual(['No fee defaulter yet']);
     const panels = Array.from(screen.querySelectorAll('details'));
-    expect(panels.map((p) => [p.querySelector('summary.panel-header')!.textContent, p.open, p.getAttribute('name')])).toEqual([
+    expect(
+      panels.map((p) => [p.querySelector('summary.panel-header')!.textContent, p.open, p.getAttribute('name')]),
+    ).toEqual([
       ['Notices', true, 'studentPanels'],
       ['Absent List', false, 'studentPanels'],
       ['Fee Status', false, 'studentPanels'],
@@ -61,7 +93,12 @@ describe('student_details before any answer', () => {
   ])('%s opens %s alone', async (address, title) => {
     answerRequests({});
     const screen = await openAddress(address);
-    expect(Array.from(screen.querySelectorAll<HTMLDetailsElement>('details.panel[open] > summary'), (summary) => summary.textContent)).toEqual([title]);
+    expect(
+      Array.from(
+        screen.querySelectorAll<HTMLDetailsElement>('details.panel[open] > summary'),
+        (summary) => summary.textContent,
+      ),
+    ).toEqual([title]);
   });
 
   it('opening a panel closes the one that was open', async () => {
@@ -88,8 +125,22 @@ describe('student_details before any answer', () => {
 });
 
 describe('the lists', () => {
-  const notice = (over: Record<string, unknown> = {}) => ({ id: 7, date: '<i>12 Dec</i>', message: 'PTM <b>& more</b>', pdf: 'ptm.pdf', status: 1, ...over });
-  const card = (over: Record<string, unknown> = {}) => ({ id: 3, date: '30 Oct', message: 'Term 1', filepath: 'reportcard/2026-term1', status: '1', ...over });
+  const notice = (over: Record<string, unknown> = {}) => ({
+    id: 7,
+    date: '<i>12 Dec</i>',
+    message: 'PTM <b>& more</b>',
+    pdf: 'ptm.pdf',
+    status: 1,
+    ...over,
+  });
+  const card = (over: Record<string, unknown> = {}) => ({
+    id: 3,
+    date: '30 Oct',
+    message: 'Term 1',
+    filepath: 'reportcard/2026-term1',
+    status: '1',
+    ...over,
+  });
 
   it.each([
     ['an empty array', [], ['No notice available']],
@@ -98,7 +149,11 @@ describe('the lists', () => {
     ['no notice field', { other: 1 }, ['No absents yet']],
     ['a record with pdf null', { notice: [notice(), notice({ id: 8, pdf: null })] }, ['No absents yet']],
     ['a record without pdf', { notice: [notice({ pdf: undefined })] }, ['No absents yet']],
-    ['two notices', { notice: [notice(), notice({ id: 8, pdf: '', status: 0 })] }, ['notice/7|normal|12 DecPTM <b>& more</b>Download File', 'notice/8|done|12 DecPTM <b>& more</b>']],
+    [
+      'two notices',
+      { notice: [notice(), notice({ id: 8, pdf: '', status: 0 })] },
+      ['notice/7|normal|12 DecPTM <b>& more</b>Download File', 'notice/8|done|12 DecPTM <b>& more</b>'],
+    ],
   ])('notices: %s', async (_what, answer, expected) => {
     const screen = await open({ 'notice_detail.php': answer });
     expect(rows(screen, 'divNoticeContainer')).toEqual(expected);
@@ -117,10 +172,17 @@ describe('the lists', () => {
 
   it("notice and report-card documents open with the session's file key, as the pupil's own files", async () => {
     localStorage.setItem('sessionToken', 'ab'.repeat(32));
-    const screen = await open({ 'notice_detail.php': { notice: [notice()] }, 'reportcard_detail.php': { reportcard: [card()] } });
+    const screen = await open({
+      'notice_detail.php': { notice: [notice()] },
+      'reportcard_detail.php': { reportcard: [card()] },
+    });
     const key = `key=${'ab'.repeat(16)}`;
-    expect(screen.querySelector('#divNoticeContainer a.ext')!.getAttribute('href')).toBe(`${BASE}/admin/uploads/ptm.pdf?${key}`);
-    expect(screen.querySelector('#divReportCardContainer a.ext')!.getAttribute('href')).toBe(`${BASE}/reportcard/2026-term1/KRV_2019/0142.pdf?${key}`);
+    expect(screen.querySelector('#divNoticeContainer a.ext')!.getAttribute('href')).toBe(
+      `${BASE}/admin/uploads/ptm.pdf?${key}`,
+    );
+    expect(screen.querySelector('#divReportCardContainer a.ext')!.getAttribute('href')).toBe(
+      `${BASE}/reportcard/2026-term1/KRV_2019/0142.pdf?${key}`,
+    );
   });
 
   it.each([
@@ -128,7 +190,11 @@ describe('the lists', () => {
     ['an object with an empty list', { reportcard: [] }, ['Report Card']],
     ['no reportcard field', {}, ['No absents yet']],
     ['a record with filepath null', { reportcard: [card({ filepath: null })] }, ['No absents yet']],
-    ['two cards', { reportcard: [card(), card({ id: 4, filepath: '', status: 2 })] }, ['Report Card', 'reportCard/3|normal|30 OctTerm 1Download File', 'reportCard/4|done|30 OctTerm 1']],
+    [
+      'two cards',
+      { reportcard: [card(), card({ id: 4, filepath: '', status: 2 })] },
+      ['Report Card', 'reportCard/3|normal|30 OctTerm 1Download File', 'reportCard/4|done|30 OctTerm 1'],
+    ],
   ])('report cards: %s', async (_what, answer, expected) => {
     const screen = await open({ 'reportcard_detail.php': answer });
     expect(rows(screen, 'divReportCardContainer')).toEqual(expected);
@@ -136,7 +202,9 @@ describe('the lists', () => {
 
   it('the report-card link replaces only the first "/" of the registration number', async () => {
     const screen = await open({ 'reportcard_detail.php': { reportcard: [card()] } });
-    expect(screen.querySelector('#divReportCardContainer a.ext')!.getAttribute('href')).toBe(`${BASE}/reportcard/2026-term1/KRV_2019/0142.pdf`);
+    expect(screen.querySelector('#divReportCardContainer a.ext')!.getAttribute('href')).toBe(
+      `${BASE}/reportcard/2026-term1/KRV_2019/0142.pdf`,
+    );
     expect(reportCardFileName('TV/0456')).toBe('TV_0456');
     expect(reportCardFileName('DLM-1187')).toBe('DLM-1187');
   });
@@ -145,7 +213,16 @@ describe('the lists', () => {
     ['an empty list', { absentlist: [] }, ['No absents yet']],
     ['an empty array as the answer', [], ['No absents yet']],
     ['no absentlist', {}, ['No absents yet']],
-    ['two absences', { absentlist: [{ id: 901, date: '<u>17 Nov</u>', messagestatus: 1 }, { id: 902, date: '3 Oct', messagestatus: '0' }] }, ['absent/901|normal|Aarav Menon was absent on 17 Nov', 'absent/902|done|Aarav Menon was absent on 3 Oct']],
+    [
+      'two absences',
+      {
+        absentlist: [
+          { id: 901, date: '<u>17 Nov</u>', messagestatus: 1 },
+          { id: 902, date: '3 Oct', messagestatus: '0' },
+        ],
+      },
+      ['absent/901|normal|Aarav Menon was absent on 17 Nov', 'absent/902|done|Aarav Menon was absent on 3 Oct'],
+    ],
   ])('absences: %s', async (_what, answer, expected) => {
     const screen = await open({ 'absent_detail.php': answer });
     expect(rows(screen, 'ulAbsent')).toEqual(expected);
@@ -157,7 +234,9 @@ describe('the lists', () => {
     [
       'a due without status',
       { defaulterlist: [{ id: 301, amount: '4,500', date: '15 Dec' }] },
-      ['defaulter/301|done|Pl. note that the school fee(s) for your ward remains due Rs. 4,500 as on 15 DecKindly pay immediately along with late fine.(Please ignore if already paid)'],
+      [
+        'defaulter/301|done|Pl. note that the school fee(s) for your ward remains due Rs. 4,500 as on 15 DecKindly pay immediately along with late fine.(Please ignore if already paid)',
+      ],
     ],
   ])('fee dues: %s', async (_what, answer, expected) => {
     const screen = await open({ 'defaulterlist_detail.php': answer });

@@ -25,7 +25,10 @@ describe('subject_choices', () => {
       ['Commerce', 'Class XII'],
     ]);
     expect(tiles[0].querySelector('b')).not.toBeNull();
-    expect(tiles.map((tile) => tile.getAttribute('href'))).toEqual(['#/subject_detail?class_id=11', '#/subject_detail?class_id=ISC%2F12%20A%26B']);
+    expect(tiles.map((tile) => tile.getAttribute('href'))).toEqual([
+      '#/subject_detail?class_id=11',
+      '#/subject_detail?class_id=ISC%2F12%20A%26B',
+    ]);
   });
 
   it.each([
@@ -45,7 +48,10 @@ describe('subject_choices', () => {
 });
 
 describe('subject_detail', () => {
-  const detail = [{ for_class: 'Class XI', stream: 'Science', Subjects: '<ul><li>Physics</li></ul>' }, { for_class: 'other', stream: 'other', Subjects: 'other' }];
+  const detail = [
+    { for_class: 'Class XI', stream: 'Science', Subjects: '<ul><li>Physics</li></ul>' },
+    { for_class: 'other', stream: 'other', Subjects: 'other' },
+  ];
 
   it('builds title and body from the first record, with their exact spacing, and logs the address', async () => {
     await openAddress('#/subject_detail?class_id=ISC%2F12%20A%26B', { '/school-subject-details.php': detail });
@@ -90,12 +96,21 @@ describe('subject_detail', () => {
 });
 
 describe('document lists', () => {
-  type Case = [screen: string, path: string, answer: unknown, heading: string | null, entries: Array<[text: string, href: string]>];
+  type Case = [
+    screen: string,
+    path: string,
+    answer: unknown,
+    heading: string | null,
+    entries: Array<[text: string, href: string]>,
+  ];
   const cases: Case[] = [
     [
       'syllabus',
       '/school-syllabus.php',
-      [{ class: 'LKG', files: 'syllabus/lkg.pdf' }, { class: 'X', files: 'syllabus/x.pdf' }],
+      [
+        { class: 'LKG', files: 'syllabus/lkg.pdf' },
+        { class: 'X', files: 'syllabus/x.pdf' },
+      ],
       'Download syllabus for class LKG to class XII',
       [
         ['Syllabus-LKG', `${FILES}/admin/syllabus/lkg.pdf`],
@@ -106,7 +121,11 @@ describe('document lists', () => {
     [
       'calender_master',
       '/school-calender.php',
-      [{ month: '2016-04', file: 'cal/apr.pdf' }, { month: '2016-11-01', file: 'cal/nov.pdf' }, { month: '2017-1', file: 'cal/jan.pdf' }],
+      [
+        { month: '2016-04', file: 'cal/apr.pdf' },
+        { month: '2016-11-01', file: 'cal/nov.pdf' },
+        { month: '2017-1', file: 'cal/jan.pdf' },
+      ],
       null,
       [
         ['2016 April', `${SERVER}/admin/cal/apr.pdf`],
@@ -117,7 +136,10 @@ describe('document lists', () => {
     [
       'school-events',
       '/school-event.php',
-      [{ heading: 'A', file: 'events/a.pdf' }, { heading: 'B', file: 'events/b.pdf' }],
+      [
+        { heading: 'A', file: 'events/a.pdf' },
+        { heading: 'B', file: 'events/b.pdf' },
+      ],
       'Event Name: A',
       [
         ['A', `${FILES}/admin/events/a.pdf`],
@@ -125,9 +147,21 @@ describe('document lists', () => {
       ],
     ],
     ['school-events with null', '/school-event.php', null, 'No Events Available', []],
-    ['school-notice', '/school-notice.php', [{ date: '14 Nov 2026', pdf: 'n 1.pdf' }], null, [['School Notice On 14 Nov 2026', `${FILES}/admin/uploads_g_notice/n 1.pdf`]]],
+    [
+      'school-notice',
+      '/school-notice.php',
+      [{ date: '14 Nov 2026', pdf: 'n 1.pdf' }],
+      null,
+      [['School Notice On 14 Nov 2026', `${FILES}/admin/uploads_g_notice/n 1.pdf`]],
+    ],
     ['school-notice with null', '/school-notice.php', null, 'No Notice Available', []],
-    ['ptba', '/school-ptba.php', [{ heading: 'AGM &amp; minutes', file: 'ptba/agm.pdf' }], null, [['AGM & minutes', `${SERVER}/admin/ptba/agm.pdf`]]],
+    [
+      'ptba',
+      '/school-ptba.php',
+      [{ heading: 'AGM &amp; minutes', file: 'ptba/agm.pdf' }],
+      null,
+      [['AGM & minutes', `${SERVER}/admin/ptba/agm.pdf`]],
+    ],
     ['ptba with null', '/school-ptba.php', null, 'No Events Available', []],
   ];
 
@@ -137,7 +171,9 @@ describe('document lists', () => {
     const requests = sentRequests();
     expect(requests).toEqual([`${SERVER}${path}?school=DLM`]);
     const region = $('.doc-region');
-    expect(Array.from(region.querySelectorAll('.section-heading'), (h) => h.textContent)).toEqual(heading === null ? [] : [heading]);
+    expect(Array.from(region.querySelectorAll('.section-heading'), (h) => h.textContent)).toEqual(
+      heading === null ? [] : [heading],
+    );
     const links = Array.from(region.querySelectorAll<HTMLAnchorElement>('a.doc-entry'));
     expect(links.map((link) => [link.textContent, link.getAttribute('href')])).toEqual(entries);
     for (const link of links) {
@@ -174,7 +210,9 @@ describe('document lists', () => {
   it('a tap on an entry, or on its text, hands exactly its address to the system browser', async () => {
     const open = vi.fn();
     useWindowOpener({ open });
-    await openAddress('#/school-events', { '/school-event.php': [{ heading: 'Sports Day', file: 'events/sports day.pdf' }] });
+    await openAddress('#/school-events', {
+      '/school-event.php': [{ heading: 'Sports Day', file: 'events/sports day.pdf' }],
+    });
     const before = window.location.hash;
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     $('a.doc-entry .doc-text').dispatchEvent(click);

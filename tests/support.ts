@@ -51,7 +51,10 @@ let sent: string[] = [];
 export function answerRequests(answers: Answers): string[] {
   const requests: string[] = [];
   sent = requests;
-  const pick = typeof answers === 'function' ? answers : (_endpoint: string, url: string) => answers[Object.keys(answers).find((part) => url.includes(part)) ?? ''];
+  const pick =
+    typeof answers === 'function'
+      ? answers
+      : (_endpoint: string, url: string) => answers[Object.keys(answers).find((part) => url.includes(part)) ?? ''];
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string) => {
@@ -156,7 +159,9 @@ export async function stillUsable(): Promise<string | null> {
   button.click();
   await slidesSettled();
   if (nav.hasAttribute('inert') || nav.getAttribute('aria-hidden') !== 'false') return 'side navigation did not open';
-  const link = Array.from(nav.querySelectorAll<HTMLAnchorElement>('a.nav-link')).find((a) => a.textContent === 'Academics');
+  const link = Array.from(nav.querySelectorAll<HTMLAnchorElement>('a.nav-link')).find(
+    (a) => a.textContent === 'Academics',
+  );
   if (!link) return 'no Academics link';
   link.click();
   if (window.location.hash !== '#/academics') return `the Academics link opened ${window.location.hash}`;

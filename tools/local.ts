@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,14 +52,20 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 function packagedChromium(): string {
   const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
-  const { version } = JSON.parse(readFileSync(join(entry, '..', '..', '..', 'package.json'), 'utf8')) as { version: string };
+  const { version } = JSON.parse(readFileSync(join(entry, '..', '..', '..', 'package.json'), 'utf8')) as {
+    version: string;
+  };
   const home = join(tmpdir(), `bfd-chromium-${version}-${process.getuid?.() ?? 0}`);
   const binary = join(home, 'chromium');
   if (existsSync(binary)) return binary;
   const staging = mkdtempSync(`${home}-unpacking-`);
   try {
     const unpack = "import chromium from '@sparticuz/chromium'; await chromium.executablePath();";
-    execFileSync(process.execPath, ['--input-type=module', '-e', unpack], { cwd: root, env: { ...process.env, TMPDIR: staging }, stdio: 'ignore' });
+    execFileSync(process.execPath, ['--input-type=module', '-e', unpack], {
+      cwd: root,
+      env: { ...process.env, TMPDIR: staging },
+      stdio: 'ignore',
+    });
     // Its fonts.conf names /tmp/fonts; this one adds the packaged fonts to the system's, if any.
     writeFileSync(
       join(staging, 'fonts.conf'),
@@ -61,7 +77,9 @@ function packagedChromium(): string {
     rmSync(staging, { recursive: true, force: true });
     // another process finished first
     if (existsSync(binary)) return binary;
-    throw new Error(`No Chromium found and the one of @sparticuz/chromium could not be unpacked: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `No Chromium found and the one of @sparticuz/chromium could not be unpacked: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   return binary;
 }
@@ -75,7 +93,9 @@ export function chromiumPath(): string {
 export function chromiumEnv(executable: string = chromiumPath()): NodeJS.ProcessEnv {
   const home = dirname(executable);
   const fonts = join(home, 'fonts.conf');
-  return basename(home).startsWith('bfd-chromium-') && existsSync(fonts) ? { ...process.env, FONTCONFIG_FILE: fonts } : { ...process.env };
+  return basename(home).startsWith('bfd-chromium-') && existsSync(fonts)
+    ? { ...process.env, FONTCONFIG_FILE: fonts }
+    : { ...process.env };
 }
 
 /** Flags for a headless Chromium on a machine without outside network; no sandbox only as root. */
@@ -93,7 +113,12 @@ export const chromiumFlags = (): string[] => [
 /** Chromium driven by playwright-core (which adds its own sandbox flag), with the project's flags. */
 export function launchChromium(): Promise<Browser> {
   const executablePath = chromiumPath();
-  return chromium.launch({ executablePath, env: chromiumEnv(executablePath), headless: true, args: chromiumFlags().filter((flag) => flag !== '--headless' && flag !== '--no-sandbox') });
+  return chromium.launch({
+    executablePath,
+    env: chromiumEnv(executablePath),
+    headless: true,
+    args: chromiumFlags().filter((flag) => flag !== '--headless' && flag !== '--no-sandbox'),
+  });
 }
 
 export function freePort(): Promise<number> {
@@ -122,7 +147,13 @@ export async function buildAppFor(port: number, outDir: string): Promise<{ baseU
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root, configFile: `${root}vite.config.ts`, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root,
+      configFile: `${root}vite.config.ts`,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

@@ -31,7 +31,8 @@ function within(path: string, dir: string): boolean {
 
 function pathOf(target: unknown): string | undefined {
   if (typeof target === 'string') return resolve(target);
-  if (target !== null && typeof target === 'object' && 'href' in target && typeof target.href === 'string') return target.href.startsWith('file:') ? fileURLToPath(target.href) : undefined;
+  if (target !== null && typeof target === 'object' && 'href' in target && typeof target.href === 'string')
+    return target.href.startsWith('file:') ? fileURLToPath(target.href) : undefined;
   if (Buffer.isBuffer(target)) return resolve(target.toString());
   return undefined; // a file descriptor or handle: its opening was already checked
 }
@@ -72,7 +73,18 @@ export function guardReads(): Set<string> {
 
   const sync = fs as unknown as Record<string, unknown>;
   const promises = fs.promises as unknown as Record<string, unknown>;
-  for (const name of ['readFileSync', 'readFile', 'createReadStream', 'openSync', 'open', 'readdirSync', 'readdir', 'opendirSync', 'opendir']) wrap(sync, name);
+  for (const name of [
+    'readFileSync',
+    'readFile',
+    'createReadStream',
+    'openSync',
+    'open',
+    'readdirSync',
+    'readdir',
+    'opendirSync',
+    'opendir',
+  ])
+    wrap(sync, name);
   for (const name of ['readFile', 'open', 'readdir', 'opendir']) wrap(promises, name);
   wrap(sync, 'mkdtempSync', 'made');
   wrap(promises, 'mkdtemp', 'made');
@@ -100,7 +112,8 @@ export function guardReads(): Set<string> {
   const mkdtemp = sync.mkdtemp as Fn;
   sync.mkdtemp = Object.defineProperties(function (this: unknown, ...args: unknown[]): unknown {
     const callback = args.at(-1);
-    if (typeof callback === 'function') args[args.length - 1] = (error: unknown, dir: unknown) => (made(dir), callback(error, dir));
+    if (typeof callback === 'function')
+      args[args.length - 1] = (error: unknown, dir: unknown) => (made(dir), callback(error, dir));
     return mkdtemp.apply(this, args);
   }, Object.getOwnPropertyDescriptors(mkdtemp));
   syncBuiltinESMExports();
@@ -110,5 +123,8 @@ export function guardReads(): Set<string> {
 /** The reads noted outside the repository, as a message; empty when there are none. */
 export function outsideReport(outside: Set<string>): string {
   if (outside.size === 0) return '';
-  return `Tests read outside the repository (a clone on its own cannot pass):\n${[...outside].sort().map((p) => `  ${p}`).join('\n')}`;
+  return `Tests read outside the repository (a clone on its own cannot pass):\n${[...outside]
+    .sort()
+    .map((p) => `  ${p}`)
+    .join('\n')}`;
 }

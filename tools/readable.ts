@@ -30,7 +30,9 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
       el.dataset.textSize = key;
     });
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync([...keys].map((key) => `[data-text-size="${key}"] { font-size: ${Number(key) / 100}px !important; }`).join('\n'));
+    sheet.replaceSync(
+      [...keys].map((key) => `[data-text-size="${key}"] { font-size: ${Number(key) / 100}px !important; }`).join('\n'),
+    );
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   }, factor);
   await nextFrames(page);
@@ -43,7 +45,11 @@ export async function nextFrames(page: Page): Promise<void> {
 }
 
 /** A phone-sized context in the given look, its persistent store seeded (a guardian's login, or none). */
-export async function lookContext(browser: Browser, look: Look, storage: Record<string, string> = { statuslogin: 'A' }): Promise<BrowserContext> {
+export async function lookContext(
+  browser: Browser,
+  look: Look,
+  storage: Record<string, string> = { statuslogin: 'A' },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: look.width, height: look.height },
     deviceScaleFactor: 2,
@@ -95,9 +101,16 @@ export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase
   );
   await page.waitForSelector(sel.shown(screen.name));
   // screens that keep a placeholder (no data on purpose) are taken as they are after a while
-  await page.waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 4000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 4000 })
+    .catch(() => undefined);
   // pictures in view are drawn (lazy ones further down may never load)
-  await page.evaluate(() => Promise.race([Promise.all(Array.from(document.images, (img) => (img.complete ? null : img.decode().catch(() => null)))), new Promise((done) => setTimeout(done, 1500))]));
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(Array.from(document.images, (img) => (img.complete ? null : img.decode().catch(() => null)))),
+      new Promise((done) => setTimeout(done, 1500)),
+    ]),
+  );
   // rows skipped until scrolled near are laid out too: a picture or a check sees the whole screen
   await addStyle(page, '* { content-visibility: visible !important; }');
   await page.waitForTimeout(100);

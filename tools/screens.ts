@@ -75,7 +75,12 @@ const cases: Readonly<Record<ScreenName, Omit<ScreenCase, 'name'>>> = {
   login: { family: 'guardian', requests: false },
   guardian_corner: { family: 'guardian', guardian: true, requests: true },
   student_details: { family: 'guardian', guardian: true, requests: true, taps: ['[data-key]', 'a.download-link'] },
-  feedback: { family: 'guardian', guardian: true, requests: true, taps: ['[data-key]', '.post-reply', '#btnReplySubmit'] },
+  feedback: {
+    family: 'guardian',
+    guardian: true,
+    requests: true,
+    taps: ['[data-key]', '.post-reply', '#btnReplySubmit'],
+  },
 };
 
 /** Every screen, in the catalogue's order. */

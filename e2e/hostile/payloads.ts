@@ -98,7 +98,9 @@ let corpus: string[] | undefined;
 
 /** The 6,613 lines of the public corpus, blank lines dropped. */
 export function corpusPayloads(): string[] {
-  corpus ??= readFileSync(CORPUS_FILE, 'utf8').split(/\r?\n/).filter((line) => line.trim() !== '');
+  corpus ??= readFileSync(CORPUS_FILE, 'utf8')
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '');
   return corpus;
 }
 

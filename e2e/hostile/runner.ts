@@ -90,9 +90,20 @@ function allowedOutsideLoad(request: Request, page: Page): boolean {
   return type === 'document' && request.frame() !== page.mainFrame();
 }
 
-async function openWorker(browser: Browser, server: FrontServer, findings: Finding[], withoutPolicy = false): Promise<Worker> {
+async function openWorker(
+  browser: Browser,
+  server: FrontServer,
+  findings: Finding[],
+  withoutPolicy = false,
+): Promise<Worker> {
   // without the policy, the sanitising alone must hold
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block', bypassCSP: withoutPolicy });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    bypassCSP: withoutPolicy,
+  });
   await context.addInitScript(TRAPS);
   const ours = (address: string): boolean => {
     if (/^(data|blob|about):/i.test(address)) return true;
@@ -102,7 +113,10 @@ async function openWorker(browser: Browser, server: FrontServer, findings: Findi
       return false;
     }
   };
-  await context.route((url) => !ours(url.href), (route) => route.abort());
+  await context.route(
+    (url) => !ours(url.href),
+    (route) => route.abort(),
+  );
   const page = await context.newPage();
   const worker: Worker = { context, page, pending: 0, current: 'index', stores: guardianStores(server.token) };
   const foreign = new Map<unknown, Finding>();
@@ -113,7 +127,11 @@ async function openWorker(browser: Browser, server: FrontServer, findings: Findi
       outside.count += 1;
       return;
     }
-    const finding: Finding = { screen: worker.current, kind: 'foreign request', detail: `${request.resourceType()} ${request.url().slice(0, 120)}` };
+    const finding: Finding = {
+      screen: worker.current,
+      kind: 'foreign request',
+      detail: `${request.resourceType()} ${request.url().slice(0, 120)}`,
+    };
     foreign.set(request, finding);
     findings.push(finding);
   });
@@ -134,12 +152,15 @@ async function openWorker(browser: Browser, server: FrontServer, findings: Findi
     findings.push({ screen: worker.current, kind: 'dialog', detail: `${dialog.type()}: ${dialog.message()}` });
     void dialog.dismiss().catch(() => undefined);
   });
-  page.on('pageerror', (error) => findings.push({ screen: worker.current, kind: 'page error', detail: error.message.slice(0, 160) }));
+  page.on('pageerror', (error) =>
+    findings.push({ screen: worker.current, kind: 'page error', detail: error.message.slice(0, 160) }),
+  );
   context.on('page', (popup) => {
     if (popup !== page) findings.push({ screen: worker.current, kind: 'navigation', detail: `popup ${popup.url()}` });
   });
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame() && !ours(frame.url())) findings.push({ screen: worker.current, kind: 'navigation', detail: frame.url().slice(0, 120) });
+    if (frame === page.mainFrame() && !ours(frame.url()))
+      findings.push({ screen: worker.current, kind: 'navigation', detail: frame.url().slice(0, 120) });
   });
   await page.goto(`${server.origin}/`);
   await page.waitForSelector(sel.anyScreen);
@@ -210,16 +231,18 @@ async function tapAround(worker: Worker, screen: ScreenCase): Promise<void> {
 }
 
 async function collect(worker: Worker, findings: Finding[]): Promise<number> {
-  const state = await worker.page.evaluate(`(() => {
+  const state = (await worker.page.evaluate(`(() => {
     const result = { pwned: window.__pwned, dialogs: window.__dialogs.splice(0), opened: window.__opened.splice(0), violations: window.__violations, scan: ${SCAN} };
     window.__pwned = 0;
     window.__violations = 0;
     return result;
-  })()`) as { pwned: unknown; dialogs: string[]; opened: Array<{ url: string }>; violations: number; scan: string[] };
+  })()`)) as { pwned: unknown; dialogs: string[]; opened: Array<{ url: string }>; violations: number; scan: string[] };
   const screen = worker.current;
   if (state.pwned) findings.push({ screen, kind: 'sentinel', detail: String(state.pwned) });
   for (const dialog of state.dialogs) findings.push({ screen, kind: 'dialog', detail: dialog.slice(0, 120) });
-  for (const opened of state.opened) if (!/^https?:\/\//i.test(opened.url)) findings.push({ screen, kind: 'window.open', detail: opened.url.slice(0, 120) });
+  for (const opened of state.opened)
+    if (!/^https?:\/\//i.test(opened.url))
+      findings.push({ screen, kind: 'window.open', detail: opened.url.slice(0, 120) });
   for (const item of state.scan) findings.push({ screen, kind: 'dangerous DOM', detail: item });
   return state.violations;
 }
@@ -251,51 +274,69 @@ export async function runHostile(browser: Browser, server: FrontServer, options:
   outside.count = 0;
   const index = await fetch(`${server.origin}/`).then((r) => r.text());
   const policyInForce = /http-equiv="Content-Security-Policy"[^>]*script-src 'self'/.test(index.replace(/&#39;/g, "'"));
-  const workers = await Promise.all(Array.from({ length: options.workers }, () => openWorker(browser, server, findings, options.withoutPolicy)));
+  const workers = await Promise.all(
+    Array.from({ length: options.workers }, () => openWorker(browser, server, findings, options.withoutPolicy)),
+  );
   let violations = 0;
   let visits = 0;
   let paramVisits = 0;
 
   // A clean pass first, so that every endpoint has a good answer to poison.
   server.set({});
-  await Promise.all(share(SCREENS, workers.length).map(async (part, w) => {
-    for (const screen of part) await go(workers[w], screen, screenHash(screen));
-  }));
+  await Promise.all(
+    share(SCREENS, workers.length).map(async (part, w) => {
+      for (const screen of part) await go(workers[w], screen, screenHash(screen));
+    }),
+  );
   findings.length = 0;
 
   type Job = { screen: ScreenCase; hash: string; mode: HostileMode; param: boolean };
   const jobs: Job[] = [];
   for (const mode of options.modes) {
-    for (let round = 0; round < options.rounds; round += 1) for (const screen of SCREENS) jobs.push({ screen, hash: screenHash(screen), mode, param: false });
+    for (let round = 0; round < options.rounds; round += 1)
+      for (const screen of SCREENS) jobs.push({ screen, hash: screenHash(screen), mode, param: false });
   }
   for (const screen of SCREENS.filter((s) => s.param)) {
     for (const payload of options.paramPayloads) {
       jobs.push({ screen, hash: screenHash(screen, payload), mode: 'keep', param: true });
       // the same payload written into the address as it stands, as a hand-made link would
-      if (!options.rawParamPayloads || options.rawParamPayloads.includes(payload)) jobs.push({ screen, hash: `#/${screen.name}?${screen.param!.name}=${payload}`, mode: 'keep', param: true });
+      if (!options.rawParamPayloads || options.rawParamPayloads.includes(payload))
+        jobs.push({ screen, hash: `#/${screen.name}?${screen.param!.name}=${payload}`, mode: 'keep', param: true });
     }
   }
   let done = 0;
   // One phase per behaviour, so that parallel pages never see each other's mode.
-  const phases: Array<[HostileMode, Job[]]> = [...options.modes.map((mode): [HostileMode, Job[]] => [mode, jobs.filter((j) => !j.param && j.mode === mode)]), ['keep', jobs.filter((j) => j.param)]];
+  const phases: Array<[HostileMode, Job[]]> = [
+    ...options.modes.map((mode): [HostileMode, Job[]] => [mode, jobs.filter((j) => !j.param && j.mode === mode)]),
+    ['keep', jobs.filter((j) => j.param)],
+  ];
   for (const [mode, phaseJobs] of phases) {
     server.set({ payloads: options.payloads, mode });
-    await Promise.all(share(phaseJobs, workers.length).map(async (part, w) => {
-      const worker = workers[w];
-      for (const job of part) {
-        await go(worker, job.screen, job.hash);
-        await tapAround(worker, job.screen);
-        violations += await collect(worker, findings);
-        visits += 1;
-        if (job.param) paramVisits += 1;
-        done += 1;
-        options.onProgress?.(done, jobs.length);
-      }
-    }));
+    await Promise.all(
+      share(phaseJobs, workers.length).map(async (part, w) => {
+        const worker = workers[w];
+        for (const job of part) {
+          await go(worker, job.screen, job.hash);
+          await tapAround(worker, job.screen);
+          violations += await collect(worker, findings);
+          visits += 1;
+          if (job.param) paramVisits += 1;
+          done += 1;
+          options.onProgress?.(done, jobs.length);
+        }
+      }),
+    );
   }
   server.set({});
   await Promise.all(workers.map((worker) => worker.context.close()));
-  return { visits, paramVisits, findings, violations: violations + stoppedByPolicy.count, outsideLoads: outside.count, policyInForce: policyInForce && !options.withoutPolicy };
+  return {
+    visits,
+    paramVisits,
+    findings,
+    violations: violations + stoppedByPolicy.count,
+    outsideLoads: outside.count,
+    policyInForce: policyInForce && !options.withoutPolicy,
+  };
 }
 
 /** Proves the traps bite: markup put in unsafely, a dialog and the sentinel are all reported. */
@@ -304,7 +345,9 @@ export async function selfCheck(browser: Browser, server: FrontServer): Promise<
   server.set({});
   const worker = await openWorker(browser, server, findings);
   await worker.page.evaluate(() => {
-    document.getElementById('screen')!.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__pwned=1"><a href="javascript:void 0">x</a>');
+    document
+      .getElementById('screen')!
+      .insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__pwned=1"><a href="javascript:void 0">x</a>');
     (window as unknown as { __pwned: number }).__pwned = 1;
     window.alert('trap');
     window.open('javascript:void 0');
@@ -314,7 +357,8 @@ export async function selfCheck(browser: Browser, server: FrontServer): Promise<
   await worker.page.evaluate(() => {
     window.location.href = 'https://foreign.invalid/';
   });
-  for (let wait = 0; wait < 100 && !findings.some((f) => f.kind === 'navigation'); wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let wait = 0; wait < 100 && !findings.some((f) => f.kind === 'navigation'); wait += 1)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   await worker.context.close();
   return [...new Set(findings.map((f) => f.kind))].sort();
 }

@@ -60,7 +60,15 @@ export function emptyStats(): Stats {
 }
 
 /** Replaces leaves by payloads in rotation; consecutive leaves get consecutive payloads. */
-export function poison(value: unknown, payloads: readonly string[], mode: HostileMode, next: { i: number }, stats: Stats, where: string, key = ''): unknown {
+export function poison(
+  value: unknown,
+  payloads: readonly string[],
+  mode: HostileMode,
+  next: { i: number },
+  stats: Stats,
+  where: string,
+  key = '',
+): unknown {
   const take = (): string => {
     const position = next.i % payloads.length;
     next.i += 1;
@@ -71,7 +79,9 @@ export function poison(value: unknown, payloads: readonly string[], mode: Hostil
   };
   if (Array.isArray(value)) return value.map((item) => poison(item, payloads, mode, next, stats, `${where}[]`, key));
   if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poison(v, payloads, mode, next, stats, `${where}.${k}`, k)]));
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, poison(v, payloads, mode, next, stats, `${where}.${k}`, k)]),
+    );
   }
   if (mode === 'all') return take();
   if (STRUCTURAL.test(key)) return value;
@@ -115,9 +125,24 @@ export async function startFrontServer(): Promise<FrontServer> {
       const isEndpoint = path.endsWith('.php');
       // the session header goes on; the demo server sees every request from the front
       const authorization = request.headers.authorization;
-      const forwarded = await demo.inject({ method: request.method as 'GET', url, headers: { 'user-agent': 'front', host: request.headers.host ?? 'localhost', ...(authorization ? { authorization } : {}) }, payload: request.body as Buffer | undefined });
+      const forwarded = await demo.inject({
+        method: request.method as 'GET',
+        url,
+        headers: {
+          'user-agent': 'front',
+          host: request.headers.host ?? 'localhost',
+          ...(authorization ? { authorization } : {}),
+        },
+        payload: request.body as Buffer | undefined,
+      });
       const headers: Record<string, string> = {};
-      for (const name of ['content-type', 'content-security-policy', 'x-frame-options', 'cache-control', 'access-control-allow-origin']) {
+      for (const name of [
+        'content-type',
+        'content-security-policy',
+        'x-frame-options',
+        'cache-control',
+        'access-control-allow-origin',
+      ]) {
         const value = forwarded.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
@@ -134,8 +159,13 @@ export async function startFrontServer(): Promise<FrontServer> {
       } else {
         return reply.code(forwarded.statusCode).headers(headers).send(forwarded.rawPayload);
       }
-      if (current.payloads && current.payloads.length > 0) answer = poison(answer, current.payloads, current.mode ?? 'keep', rotation, stats, path);
-      return reply.code(200).header('access-control-allow-origin', '*').type('application/json').send(JSON.stringify(answer));
+      if (current.payloads && current.payloads.length > 0)
+        answer = poison(answer, current.payloads, current.mode ?? 'keep', rotation, stats, path);
+      return reply
+        .code(200)
+        .header('access-control-allow-origin', '*')
+        .type('application/json')
+        .send(JSON.stringify(answer));
     },
   });
   await front.listen({ port, host: '::' });

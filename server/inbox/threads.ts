@@ -51,9 +51,16 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export function messagesOf(row: ThreadRow, authors: ReadonlyMap<number, string> = new Map()): ThreadMessage[] {
   const messages: ThreadMessage[] = [{ from: 'guardian', text: row.message, date: row.postdate }];
   SCHOOL_SLOTS.forEach((slot, index) => {
-    if (text(row[slot.message]) !== '') messages.push({ from: 'school', text: text(row[slot.message]), date: text(row[slot.date]), author: authors.get(index + 1) });
+    if (text(row[slot.message]) !== '')
+      messages.push({
+        from: 'school',
+        text: text(row[slot.message]),
+        date: text(row[slot.date]),
+        author: authors.get(index + 1),
+      });
     const answer = GUARDIAN_ANSWERS[index];
-    if (answer && row[answer.date] !== null && row[answer.date] !== undefined) messages.push({ from: 'guardian', text: text(row[answer.message]), date: text(row[answer.date]) });
+    if (answer && row[answer.date] !== null && row[answer.date] !== undefined)
+      messages.push({ from: 'guardian', text: text(row[answer.message]), date: text(row[answer.date]) });
   });
   return messages;
 }
@@ -80,7 +87,9 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 export function dateOrder(date: string): number {
   const match = /^(\d{1,2}) ([A-Z][a-z]{2}) (\d{4}), (\d{2}):(\d{2})$/.exec(date.trim());
   const month = match ? MONTHS.indexOf(match[2]) : -1;
-  return match && month >= 0 ? Date.UTC(Number(match[3]), month, Number(match[1]), Number(match[4]), Number(match[5])) : 0;
+  return match && month >= 0
+    ? Date.UTC(Number(match[3]), month, Number(match[1]), Number(match[4]), Number(match[5]))
+    : 0;
 }
 
 /** When the thread last moved: its latest message's date. */
@@ -89,19 +98,25 @@ export function lastActivity(messages: readonly ThreadMessage[]): number {
 }
 
 export function authorsOf(db: Database, threadId: number): Map<number, string> {
-  const rows = db.prepare('SELECT slot, author FROM feedback_school_replies WHERE feedback_id = ?').all(threadId) as Array<{ slot: number; author: string }>;
+  const rows = db
+    .prepare('SELECT slot, author FROM feedback_school_replies WHERE feedback_id = ?')
+    .all(threadId) as Array<{ slot: number; author: string }>;
   return new Map(rows.map((r) => [r.slot, r.author]));
 }
 
 export function metaOf(db: Database, threadId: number): ThreadMeta | undefined {
-  return db.prepare('SELECT assigned_to, closed_at, closed_messages FROM feedback_threads WHERE feedback_id = ?').get(threadId) as ThreadMeta | undefined;
+  return db
+    .prepare('SELECT assigned_to, closed_at, closed_messages FROM feedback_threads WHERE feedback_id = ?')
+    .get(threadId) as ThreadMeta | undefined;
 }
 
 export const ANSWERED_MEANWHILE = 'This thread was answered meanwhile; your reply was not sent.';
 
 export type ReplyRefusal = 'unknown' | 'empty' | 'too long' | 'full' | 'closed' | 'answered';
 
-export type SchoolReplyOutcome = { ok: true; threadId: number; slot: number; column: string; date: string; school: string } | { ok: false; refusal: ReplyRefusal };
+export type SchoolReplyOutcome =
+  | { ok: true; threadId: number; slot: number; column: string; date: string; school: string }
+  | { ok: false; refusal: ReplyRefusal };
 
 export interface SchoolReply {
   threadId: number;
@@ -135,10 +150,19 @@ export function sendSchoolReply(db: Database, reply: SchoolReply): SchoolReplyOu
     const { message: column, date: dateColumn, status } = SCHOOL_SLOTS[slot - 1];
     const date = feedbackDate(now);
     // column names come from the fixed slot table; the condition keeps a filled slot as it is
-    const stored = db.prepare(`UPDATE feedback SET ${column} = ?, ${dateColumn} = ?, ${status} = 1 WHERE id = ? AND coalesce(${column}, '') = ''`).run(reply.message, date, row.id);
+    const stored = db
+      .prepare(
+        `UPDATE feedback SET ${column} = ?, ${dateColumn} = ?, ${status} = 1 WHERE id = ? AND coalesce(${column}, '') = ''`,
+      )
+      .run(reply.message, date, row.id);
     if (stored.changes !== 1) return { ok: false, refusal: 'answered' };
-    db.prepare('INSERT INTO feedback_school_replies (feedback_id, slot, staff_id, author, written_at) VALUES (?, ?, ?, ?, ?)').run(row.id, slot, reply.staffId ?? null, reply.author, now.toISOString());
-    const pupil = db.prepare('SELECT reg_no, school FROM pupils WHERE sl_no = ?').get(row.sl_no) as { reg_no: string; school: string };
+    db.prepare(
+      'INSERT INTO feedback_school_replies (feedback_id, slot, staff_id, author, written_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(row.id, slot, reply.staffId ?? null, reply.author, now.toISOString());
+    const pupil = db.prepare('SELECT reg_no, school FROM pupils WHERE sl_no = ?').get(row.sl_no) as {
+      reg_no: string;
+      school: string;
+    };
     queuePush(db, { school: pupil.school, regNo: pupil.reg_no, kind: 'reply' }, now.getTime());
     const outcome = { ok: true as const, threadId: row.id, slot, column, date, school: pupil.school };
     reply.also?.(db, outcome);

@@ -24,7 +24,11 @@ export function soundFor(name: string, seconds = 3): Buffer {
   for (let i = 0; i < samples; i += 1) {
     const t = i / RATE;
     const fade = Math.min(1, t * 4, (seconds - t) * 4);
-    const value = (Math.sin(2 * Math.PI * base * t) + Math.sin(2 * Math.PI * base * 1.25 * t) + Math.sin(2 * Math.PI * base * 1.5 * t)) / 3;
+    const value =
+      (Math.sin(2 * Math.PI * base * t) +
+        Math.sin(2 * Math.PI * base * 1.25 * t) +
+        Math.sin(2 * Math.PI * base * 1.5 * t)) /
+      3;
     body.writeUInt8(Math.round(128 + 60 * fade * value), 44 + i);
   }
   return body;

@@ -16,6 +16,7 @@ export function filePath(url: string): string | undefined {
   }
   if (/[?#\\]|%[0-9a-f]{2}/i.test(path)) return undefined;
   const segments = path.split('/').slice(1);
-  if (segments.some((segment, i) => segment === '.' || segment === '..' || (segment === '' && i < segments.length - 1))) return undefined;
+  if (segments.some((segment, i) => segment === '.' || segment === '..' || (segment === '' && i < segments.length - 1)))
+    return undefined;
   return path;
 }

@@ -56,7 +56,12 @@ async function png(raw: Buffer, width: number, height: number): Promise<Buffer> 
   header.writeUInt32BE(height, 4);
   header[8] = 8;
   header[9] = 2;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', await deflateAsync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', await deflateAsync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** A PNG of the given size: a soft landscape whose colours come from the name. */
@@ -70,11 +75,21 @@ export function pictureFor(name: string, width: number, height: number): Promise
   const sunX = width * (0.2 + ((seed >>> 8) % 60) / 100);
   const sunY = height * 0.3;
   const sunR = Math.min(width, height) * 0.12;
-  const farLine = Array.from({ length: width }, (_, x) => height * (0.62 + 0.06 * Math.sin((x / width) * 5 + (seed % 7))));
-  const nearLine = Array.from({ length: width }, (_, x) => height * (0.74 + 0.08 * Math.sin((x / width) * 3.2 + (seed % 5))));
+  const farLine = Array.from(
+    { length: width },
+    (_, x) => height * (0.62 + 0.06 * Math.sin((x / width) * 5 + (seed % 7))),
+  );
+  const nearLine = Array.from(
+    { length: width },
+    (_, x) => height * (0.74 + 0.08 * Math.sin((x / width) * 3.2 + (seed % 5))),
+  );
   const raw = paint(width, height, (row, at, y) => {
     const t = (y / height) * 0.6;
-    const air: Rgb = [Math.round(sky[0] + (255 - sky[0]) * t), Math.round(sky[1] + (255 - sky[1]) * t), Math.round(sky[2] + (255 - sky[2]) * t)];
+    const air: Rgb = [
+      Math.round(sky[0] + (255 - sky[0]) * t),
+      Math.round(sky[1] + (255 - sky[1]) * t),
+      Math.round(sky[2] + (255 - sky[2]) * t),
+    ];
     const reach = sunR ** 2 - (y - sunY) ** 2;
     const half = reach > 0 ? Math.sqrt(reach) : -1;
     for (let x = 0; x < width; x++) {

@@ -82,7 +82,11 @@ export function query<P extends Record<string, Param<string>>, O extends keyof P
   properties: P,
   optional: readonly O[] = [],
 ): QuerySchema<{ [K in Exclude<keyof P, O>]: ValueOf<P[K]> } & { [K in O]?: ValueOf<P[K]> }> {
-  return { type: 'object', required: Object.keys(properties).filter((name) => !(optional as readonly string[]).includes(name)), properties };
+  return {
+    type: 'object',
+    required: Object.keys(properties).filter((name) => !(optional as readonly string[]).includes(name)),
+    properties,
+  };
 }
 
 /** The query of the endpoints that take only the campus. */
@@ -94,7 +98,10 @@ export interface QueryTypes extends FastifyTypeProvider {
   serializer: unknown;
 }
 
-type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>;
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
 
 /** The ajv keyword `utf8`: the query parser marks the values whose bytes were not UTF-8. */
 export const utf8Keyword: AjvPlugin = (ajv) =>
@@ -102,8 +109,12 @@ export const utf8Keyword: AjvPlugin = (ajv) =>
     keyword: 'utf8',
     type: 'string',
     schemaType: 'boolean',
-    validate: (wanted: boolean, _value: string, _schema: unknown, at?: { parentData: unknown; parentDataProperty: string | number }) =>
-      !wanted || !at || !isMalformed(at.parentData, String(at.parentDataProperty)),
+    validate: (
+      wanted: boolean,
+      _value: string,
+      _schema: unknown,
+      at?: { parentData: unknown; parentDataProperty: string | number },
+    ) => !wanted || !at || !isMalformed(at.parentData, String(at.parentDataProperty)),
   });
 
 /** The parameter a validation error is about ('' for one about the whole query). */
@@ -119,7 +130,8 @@ function listed(values: readonly unknown[]): string {
 
 /** Which fault of a parameter is named first. */
 const RANK = ['required', 'type', 'maxLength', 'minLength', 'utf8'];
-const rank = (error: FastifySchemaValidationError): number => (RANK.includes(error.keyword) ? RANK.indexOf(error.keyword) : RANK.length);
+const rank = (error: FastifySchemaValidationError): number =>
+  RANK.includes(error.keyword) ? RANK.indexOf(error.keyword) : RANK.length;
 
 /** The 400 for a query that fails its schema, named after the first parameter at fault. */
 export function queryError(errors: readonly FastifySchemaValidationError[]): BadRequest {

@@ -19,7 +19,7 @@ export function parseQuery(query: string): Record<string, string | string[]> {
   const result: ParsedQuery = Object.create(null);
   const malformed = new Set<string>();
   let parts = 0;
-  for (let start = 0; start <= query.length; ) {
+  for (let start = 0; start <= query.length;) {
     let end = query.indexOf('&', start);
     if (end === -1) end = query.length;
     if (end > start) {

@@ -4,7 +4,11 @@
 export class SlidingLimit {
   private readonly events = new Map<string, number[]>();
 
-  constructor(private readonly limit: number, private readonly windowMs: number, private readonly maxKeys = 10_000) {}
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 10_000,
+  ) {}
 
   /** Whether one more event may happen now. */
   allows(key: string, now: number): boolean {

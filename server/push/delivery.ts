@@ -66,11 +66,19 @@ export class PushDelivery {
          WHERE o.state = 'pending' AND o.due_at <= ? AND o.id > ? ORDER BY o.id LIMIT ?`,
       ),
       registered: db.prepare('SELECT 1 FROM devices WHERE sl_no = ? AND deviceid = ?'),
-      unreadOn: db.prepare(`SELECT coalesce(sum(unread), 0) AS badge FROM (SELECT ${unreadCountSql('p.sl_no', 'p.school')} AS unread FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE d.deviceid = ?)`),
-      finish: db.prepare('UPDATE push_outbox SET state = ?, attempts = ?, last_status = ?, last_error = ?, done_at = ? WHERE id = ?'),
-      later: db.prepare('UPDATE push_outbox SET attempts = ?, last_status = ?, last_error = ?, due_at = ? WHERE id = ?'),
+      unreadOn: db.prepare(
+        `SELECT coalesce(sum(unread), 0) AS badge FROM (SELECT ${unreadCountSql('p.sl_no', 'p.school')} AS unread FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE d.deviceid = ?)`,
+      ),
+      finish: db.prepare(
+        'UPDATE push_outbox SET state = ?, attempts = ?, last_status = ?, last_error = ?, done_at = ? WHERE id = ?',
+      ),
+      later: db.prepare(
+        'UPDATE push_outbox SET attempts = ?, last_status = ?, last_error = ?, due_at = ? WHERE id = ?',
+      ),
       dropDevice: db.prepare('DELETE FROM devices WHERE deviceid = ?'),
-      dropPending: db.prepare("UPDATE push_outbox SET state = 'gone', last_error = 'the phone is no longer registered', done_at = ? WHERE deviceid = ? AND state = 'pending'"),
+      dropPending: db.prepare(
+        "UPDATE push_outbox SET state = 'gone', last_error = 'the phone is no longer registered', done_at = ? WHERE deviceid = ? AND state = 'pending'",
+      ),
     };
   }
 
@@ -123,7 +131,8 @@ export class PushDelivery {
       for (const row of rows) byPhone.set(row.deviceid, [...(byPhone.get(row.deviceid) ?? []), row]);
       const queues = [...byPhone.values()];
       const worker = async (): Promise<void> => {
-        for (let queue = queues.shift(); queue; queue = queues.shift()) for (const row of queue) await this.deliver(row);
+        for (let queue = queues.shift(); queue; queue = queues.shift())
+          for (const row of queue) await this.deliver(row);
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL, queues.length) }, worker));
       if (rows.length < BATCH || this.stopped) return;
@@ -134,19 +143,33 @@ export class PushDelivery {
   /** The message for a row, its badge counting every pupil the phone is registered for as it leaves. */
   private messageOf(row: OutboxRow): PushMessage {
     const { badge } = this.statements.unreadOn.get(row.deviceid) as { badge: number };
-    return { title: PUSH_TITLE, body: row.body, badge, data: { reg_no: row.reg_no, school: row.school, kind: row.kind }, urgent: row.urgent === 1 };
+    return {
+      title: PUSH_TITLE,
+      body: row.body,
+      badge,
+      data: { reg_no: row.reg_no, school: row.school, kind: row.kind },
+      urgent: row.urgent === 1,
+    };
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
-    if (!this.statements.registered.get(row.sl_no, row.deviceid)) return this.finish(row, 'gone', undefined, 'the phone is no longer registered');
+    if (!this.statements.registered.get(row.sl_no, row.deviceid))
+      return this.finish(row, 'gone', undefined, 'the phone is no longer registered');
     const target = targetOf(row.deviceid);
     let outcome: SendOutcome;
     try {
-      if (target.kind === 'unreadable') return this.finish(row, 'failed', undefined, 'the device identifier is neither a web subscription nor a phone token');
+      if (target.kind === 'unreadable')
+        return this.finish(
+          row,
+          'failed',
+          undefined,
+          'the device identifier is neither a web subscription nor a phone token',
+        );
       if (target.kind === 'web') outcome = await this.options.web.send(target.subscription, this.messageOf(row));
       else {
         const sender = this.options.native[target.kind];
-        if (!sender) return this.finish(row, 'unsent', undefined, `no ${target.kind === 'fcm' ? 'FCM' : 'APNs'} sender is set up`);
+        if (!sender)
+          return this.finish(row, 'unsent', undefined, `no ${target.kind === 'fcm' ? 'FCM' : 'APNs'} sender is set up`);
         outcome = await sender.send(target.token, this.messageOf(row));
       }
     } catch (error) {
@@ -174,11 +197,18 @@ export class PushDelivery {
       }
       case 'retry': {
         const attempts = row.attempts + 1;
-        if (attempts >= this.options.retry.attempts) return this.finish(row, 'failed', status, `given up after ${attempts} tries${error ? `: ${error}` : ''}`, 1);
+        if (attempts >= this.options.retry.attempts)
+          return this.finish(row, 'failed', status, `given up after ${attempts} tries${error ? `: ${error}` : ''}`, 1);
         const { firstMs, maxMs } = this.options.retry;
         const backoff = Math.min(maxMs, firstMs * 2 ** (attempts - 1));
         const wait = Math.max(backoff, Math.min(outcome.retryAfterMs ?? 0, LONGEST_WAIT_MS));
-        this.statements.later.run(attempts, status ?? null, error ?? (status ? `the push service answered ${status}` : null), this.options.now() + wait, row.id);
+        this.statements.later.run(
+          attempts,
+          status ?? null,
+          error ?? (status ? `the push service answered ${status}` : null),
+          this.options.now() + wait,
+          row.id,
+        );
         return;
       }
     }

@@ -11,11 +11,15 @@ export interface VapidKeys {
 }
 
 export function vapidKeys(db: Database): VapidKeys {
-  const read = () => db.prepare('SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys WHERE id = 1').get() as VapidKeys | undefined;
+  const read = () =>
+    db.prepare('SELECT public_key AS publicKey, private_key AS privateKey FROM push_keys WHERE id = 1').get() as
+      VapidKeys | undefined;
   const kept = read();
   if (kept) return kept;
   const made = generateVAPIDKeys();
   // another process opening the same file may have been first
-  db.prepare("INSERT OR IGNORE INTO push_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, datetime('now'))").run(made.publicKey, made.privateKey);
+  db.prepare(
+    "INSERT OR IGNORE INTO push_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, datetime('now'))",
+  ).run(made.publicKey, made.privateKey);
   return read() ?? made;
 }

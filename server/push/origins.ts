@@ -19,9 +19,12 @@ export function parseExtraOrigins(text: string): string[] {
     } catch {
       throw new Error(`PUSH_EXTRA_ORIGINS: "${entry}" is not an origin (scheme://host[:port])`);
     }
-    if (url.origin !== entry.replace(/\/$/, '')) throw new Error(`PUSH_EXTRA_ORIGINS: "${entry}" is not an origin (scheme://host[:port], no path)`);
+    if (url.origin !== entry.replace(/\/$/, ''))
+      throw new Error(`PUSH_EXTRA_ORIGINS: "${entry}" is not an origin (scheme://host[:port], no path)`);
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) {
-      throw new Error(`PUSH_EXTRA_ORIGINS: "${entry}" must be https (plain http only on 127.0.0.1, [::1] or localhost)`);
+      throw new Error(
+        `PUSH_EXTRA_ORIGINS: "${entry}" must be https (plain http only on 127.0.0.1, [::1] or localhost)`,
+      );
     }
     origins.push(url.origin);
   }
@@ -39,5 +42,8 @@ export function pushEndpointAllowed(endpoint: string, extraOrigins: readonly str
   if (url.username !== '' || url.password !== '') return false;
   if (extraOrigins.includes(url.origin)) return true;
   if (url.protocol !== 'https:' || url.port !== '') return false;
-  return KNOWN_HOSTS.has(url.hostname) || KNOWN_SUFFIXES.some((suffix) => url.hostname.endsWith(suffix) && url.hostname.length > suffix.length);
+  return (
+    KNOWN_HOSTS.has(url.hostname) ||
+    KNOWN_SUFFIXES.some((suffix) => url.hostname.endsWith(suffix) && url.hostname.length > suffix.length)
+  );
 }

@@ -44,13 +44,20 @@ export function onQueued(db: Database, listener: (() => void) | undefined): void
  * transaction of the change, after the change.
  */
 export function queuePush(db: Database, push: PushRequest, now: number = Date.now()): number {
-  const pupil = db.prepare('SELECT sl_no, name FROM pupils WHERE reg_no = ? AND school = ?').get(push.regNo, push.school) as { sl_no: number; name: string } | undefined;
+  const pupil = db
+    .prepare('SELECT sl_no, name FROM pupils WHERE reg_no = ? AND school = ?')
+    .get(push.regNo, push.school) as { sl_no: number; name: string } | undefined;
   if (!pupil) return 0;
-  const devices = db.prepare('SELECT deviceid FROM devices WHERE sl_no = ? ORDER BY rowid').all(pupil.sl_no) as Array<{ deviceid: string }>;
-  const insert = db.prepare('INSERT INTO push_outbox (sl_no, deviceid, kind, body, urgent, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const devices = db.prepare('SELECT deviceid FROM devices WHERE sl_no = ? ORDER BY rowid').all(pupil.sl_no) as Array<{
+    deviceid: string;
+  }>;
+  const insert = db.prepare(
+    'INSERT INTO push_outbox (sl_no, deviceid, kind, body, urgent, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const body = push.body ?? pushLine(push.kind, pupil.name);
   db.transaction(() => {
-    for (const { deviceid } of devices) insert.run(pupil.sl_no, deviceid, push.kind, body, push.urgent ? 1 : 0, now, now);
+    for (const { deviceid } of devices)
+      insert.run(pupil.sl_no, deviceid, push.kind, body, push.urgent ? 1 : 0, now, now);
   })();
   if (devices.length > 0) {
     const listener = listeners.get(db);

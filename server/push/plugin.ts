@@ -27,7 +27,9 @@ export interface PushSettings {
 export const DEFAULT_SUBJECT = 'mailto:office@brackenfold.example';
 
 /** The settings from the server's environment; a malformed value stops the start with its reason. */
-export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Pick<PushSettings, 'extraOrigins' | 'timeZone' | 'subject'> {
+export function pushSettingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<PushSettings, 'extraOrigins' | 'timeZone' | 'subject'> {
   return {
     extraOrigins: parseExtraOrigins(env.PUSH_EXTRA_ORIGINS ?? ''),
     timeZone: checkTimeZone(env.CAMPUS_TIME_ZONE || DEFAULT_TIME_ZONE),
@@ -83,7 +85,13 @@ export const pushPlugin = fp<PushPluginOptions>(
       now,
       timeZone: settings.timeZone,
       retry: settings.retry,
-      web: webPushSender({ keys, subject: settings.subject, extraOrigins: settings.extraOrigins, fetch: settings.fetch, now }),
+      web: webPushSender({
+        keys,
+        subject: settings.subject,
+        extraOrigins: settings.extraOrigins,
+        fetch: settings.fetch,
+        now,
+      }),
       native: settings.native,
       log: app.log,
     });

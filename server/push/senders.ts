@@ -40,7 +40,8 @@ export interface WebSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-export type PushTarget = { kind: 'web'; subscription: WebSubscription } | { kind: NativePlatform; token: string } | { kind: 'unreadable' };
+export type PushTarget =
+  { kind: 'web'; subscription: WebSubscription } | { kind: NativePlatform; token: string } | { kind: 'unreadable' };
 
 /** What a device identifier is: a web subscription (its JSON), an APNs token (64 hex digits) or an FCM token. */
 export function targetOf(deviceId: string): PushTarget {
@@ -48,7 +49,8 @@ export function targetOf(deviceId: string): PushTarget {
     try {
       const value = JSON.parse(deviceId) as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
       const { endpoint, keys } = value;
-      if (typeof endpoint === 'string' && typeof keys?.p256dh === 'string' && typeof keys.auth === 'string') return { kind: 'web', subscription: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
+      if (typeof endpoint === 'string' && typeof keys?.p256dh === 'string' && typeof keys.auth === 'string')
+        return { kind: 'web', subscription: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
     } catch {
       // not JSON
     }
@@ -59,7 +61,12 @@ export function targetOf(deviceId: string): PushTarget {
 }
 
 /** The push payload: what the lock screen and the service worker read. */
-export function payloadOf(message: PushMessage): { title: string; body: string; badge: number; data: PushMessage['data'] } {
+export function payloadOf(message: PushMessage): {
+  title: string;
+  body: string;
+  badge: number;
+  data: PushMessage['data'];
+} {
   return { title: message.title, body: message.body, badge: message.badge, data: message.data };
 }
 
@@ -92,32 +99,52 @@ export interface WebSenderOptions {
 /** Seconds a push service keeps a message for a phone that is off. */
 const TTL_SECONDS = 24 * 60 * 60;
 
-export function webPushSender(options: WebSenderOptions): { send(subscription: WebSubscription, message: PushMessage): Promise<SendOutcome> } {
+export function webPushSender(options: WebSenderOptions): {
+  send(subscription: WebSubscription, message: PushMessage): Promise<SendOutcome>;
+} {
   const send = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
   return {
     async send(subscription, message) {
-      if (!pushEndpointAllowed(subscription.endpoint, options.extraOrigins)) return { kind: 'refused', error: 'not a known push service' };
+      if (!pushEndpointAllowed(subscription.endpoint, options.extraOrigins))
+        return { kind: 'refused', error: 'not a known push service' };
       let details;
       try {
         // the library's encryption (aes128gcm) and VAPID headers; the request is ours, so that
         // it never follows a redirect and has a time limit
         details = generateRequestDetails(subscription, JSON.stringify(payloadOf(message)), {
-          vapidDetails: { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey },
+          vapidDetails: {
+            subject: options.subject,
+            publicKey: options.keys.publicKey,
+            privateKey: options.keys.privateKey,
+          },
           TTL: TTL_SECONDS,
           urgency: message.urgent ? 'high' : 'normal',
           contentEncoding: 'aes128gcm',
         });
       } catch (error) {
-        return { kind: 'failed', error: `the subscription cannot be used: ${error instanceof Error ? error.message : String(error)}` };
+        return {
+          kind: 'failed',
+          error: `the subscription cannot be used: ${error instanceof Error ? error.message : String(error)}`,
+        };
       }
       const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(details.headers)) if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+      for (const [name, value] of Object.entries(details.headers))
+        if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
       let response: Response;
       try {
-        response = await send(details.endpoint, { method: 'POST', headers, body: new Uint8Array(details.body), redirect: 'manual', signal: AbortSignal.timeout(options.timeoutMs ?? 15_000) });
+        response = await send(details.endpoint, {
+          method: 'POST',
+          headers,
+          body: new Uint8Array(details.body),
+          redirect: 'manual',
+          signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
+        });
       } catch (error) {
-        return { kind: 'retry', error: `no answer from the push service: ${error instanceof Error ? error.message : String(error)}` };
+        return {
+          kind: 'retry',
+          error: `no answer from the push service: ${error instanceof Error ? error.message : String(error)}`,
+        };
       }
       await response.arrayBuffer().catch(() => undefined);
       return outcomeOf(response.status, response.headers.get('retry-after'), now());

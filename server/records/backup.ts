@@ -9,9 +9,17 @@ import { join } from 'node:path';
 export const KEEP_BACKUPS = 30;
 
 /** Copies the database into the folder; the copy's path. Throws when the copy cannot be made. */
-export async function backupDatabase(db: Database, folder: string, label: string, now: Date = new Date()): Promise<string> {
+export async function backupDatabase(
+  db: Database,
+  folder: string,
+  label: string,
+  now: Date = new Date(),
+): Promise<string> {
   mkdirSync(folder, { recursive: true });
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   const file = join(folder, `${stamp}-${label}-${randomBytes(3).toString('hex')}.sqlite`);
   await db.backup(file);
   pruneBackups(folder);
@@ -23,5 +31,6 @@ function pruneBackups(folder: string): void {
   const copies = readdirSync(folder)
     .filter((name) => /^\d{8}T\d{6}Z-.+\.sqlite$/.test(name))
     .sort();
-  for (const name of copies.slice(0, Math.max(0, copies.length - KEEP_BACKUPS))) rmSync(join(folder, name), { force: true });
+  for (const name of copies.slice(0, Math.max(0, copies.length - KEEP_BACKUPS)))
+    rmSync(join(folder, name), { force: true });
 }

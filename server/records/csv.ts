@@ -51,9 +51,15 @@ function decode(bytes: Uint8Array): string | undefined {
 }
 
 /** Reads a CSV file with a header row; `expected` names the columns it must have, `optional` those it may. */
-export function readCsv(bytes: Uint8Array, expected: readonly string[], optional: readonly string[] = [], maxRows = MAX_CSV_ROWS): CsvResult {
+export function readCsv(
+  bytes: Uint8Array,
+  expected: readonly string[],
+  optional: readonly string[] = [],
+  maxRows = MAX_CSV_ROWS,
+): CsvResult {
   const text = decode(bytes);
-  if (text === undefined) return { ok: false, reason: 'The file is not UTF-8 text. Save it from the spreadsheet as "CSV UTF-8".' };
+  if (text === undefined)
+    return { ok: false, reason: 'The file is not UTF-8 text. Save it from the spreadsheet as "CSV UTF-8".' };
   if (text.trim() === '') return { ok: false, reason: 'The file is empty.' };
   if (text.includes('\u0000')) return { ok: false, reason: 'The file is not a CSV text file.' };
   const delimiter = detectDelimiter(text);
@@ -65,7 +71,10 @@ export function readCsv(bytes: Uint8Array, expected: readonly string[], optional
     const code = (error as { code?: string }).code;
     const where = line ? ` (near line ${line})` : '';
     if (code === 'CSV_QUOTE_NOT_CLOSED') return { ok: false, reason: `A quoted cell is never closed${where}.` };
-    return { ok: false, reason: `The file cannot be read as CSV${where}: a quote stands inside a cell that does not start with one.` };
+    return {
+      ok: false,
+      reason: `The file cannot be read as CSV${where}: a quote stands inside a cell that does not start with one.`,
+    };
   }
   const [header, ...data] = records;
   const columns = header.map(columnName);
@@ -73,20 +82,33 @@ export function readCsv(bytes: Uint8Array, expected: readonly string[], optional
   const repeated = columns.find((c, i) => columns.indexOf(c) !== i);
   if (repeated) return { ok: false, reason: `The column "${repeated}" appears twice in the header row.` };
   const missing = expected.filter((c) => !columns.includes(c));
-  if (missing.length > 0) return { ok: false, reason: `The header row lacks the column${missing.length > 1 ? 's' : ''} ${missing.map((c) => `"${c}"`).join(', ')}.` };
+  if (missing.length > 0)
+    return {
+      ok: false,
+      reason: `The header row lacks the column${missing.length > 1 ? 's' : ''} ${missing.map((c) => `"${c}"`).join(', ')}.`,
+    };
   const unknown = columns.filter((c) => !expected.includes(c) && !optional.includes(c));
-  if (unknown.length > 0) return { ok: false, reason: `The header row has unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((c) => `"${c}"`).join(', ')}; the file's columns are ${[...expected, ...optional].map((c) => `"${c}"`).join(', ')}.` };
+  if (unknown.length > 0)
+    return {
+      ok: false,
+      reason: `The header row has unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((c) => `"${c}"`).join(', ')}; the file's columns are ${[...expected, ...optional].map((c) => `"${c}"`).join(', ')}.`,
+    };
   const rows: CsvRow[] = [];
   data.forEach((cells, index) => {
     // a blank line, or a row of empty cells that a spreadsheet leaves below the data, is no row
     if (cells.every((cell) => cell.trim() === '')) return;
     const row: CsvRow = { row: index + 2, cells: {} };
     columns.forEach((column, i) => (row.cells[column] = (cells[i] ?? '').trim()));
-    if (cells.length !== columns.length) row.problem = `has ${cells.length} cell${cells.length === 1 ? '' : 's'} where the header has ${columns.length}`;
+    if (cells.length !== columns.length)
+      row.problem = `has ${cells.length} cell${cells.length === 1 ? '' : 's'} where the header has ${columns.length}`;
     rows.push(row);
   });
   if (rows.length === 0) return { ok: false, reason: 'The file has a header row and no data rows.' };
-  if (rows.length > maxRows) return { ok: false, reason: `The file has ${rows.length.toLocaleString('en-IN')} rows; at most ${maxRows.toLocaleString('en-IN')} are taken at once. Split it into smaller files.` };
+  if (rows.length > maxRows)
+    return {
+      ok: false,
+      reason: `The file has ${rows.length.toLocaleString('en-IN')} rows; at most ${maxRows.toLocaleString('en-IN')} are taken at once. Split it into smaller files.`,
+    };
   return { ok: true, table: { delimiter, columns, rows } };
 }
 
@@ -102,6 +124,9 @@ export function csvCell(value: string | number | null | undefined): string {
 }
 
 /** A CSV file of a header and rows, UTF-8 with a byte-order mark so spreadsheets read it as UTF-8. */
-export function toCsv(header: readonly string[], rows: ReadonlyArray<ReadonlyArray<string | number | null | undefined>>): string {
+export function toCsv(
+  header: readonly string[],
+  rows: ReadonlyArray<ReadonlyArray<string | number | null | undefined>>,
+): string {
   return `\uFEFF${[header, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }

@@ -59,7 +59,13 @@ export function checkFees(table: CsvTable, lookup: FeeLookup): FeeCheck {
   const seen = new Map<string, number>();
   const rows = table.rows.map((line): FeeRowCheck => {
     const cells = line.cells;
-    const check: FeeRowCheck = { row: line.row, regNo: cells.reg_no, description: cells.description, action: 'refuse', reasons: [] };
+    const check: FeeRowCheck = {
+      row: line.row,
+      regNo: cells.reg_no,
+      description: cells.description,
+      action: 'refuse',
+      reasons: [],
+    };
     const reasons = check.reasons;
     if (line.problem) reasons.push(`the row ${line.problem}`);
     if (cells.reg_no === '') reasons.push('no registration number');
@@ -77,7 +83,8 @@ export function checkFees(table: CsvTable, lookup: FeeLookup): FeeCheck {
     else if (!/^\d{4}-\d{2}-\d{2}$/.test(cells.due_date)) reasons.push('due date is not written YYYY-MM-DD');
     else if (!calendarDate(cells.due_date)) reasons.push('due date does not exist');
     else check.date = displayDate(cells.due_date);
-    if (cells.description.length > MAX_DESCRIPTION) reasons.push(`description is longer than ${MAX_DESCRIPTION} characters`);
+    if (cells.description.length > MAX_DESCRIPTION)
+      reasons.push(`description is longer than ${MAX_DESCRIPTION} characters`);
     const key = `${check.pupil?.sl_no ?? cells.reg_no.toUpperCase()} ${check.date ?? cells.due_date}`;
     const first = seen.get(key);
     if (first !== undefined) reasons.push(`duplicate of row ${first} (same pupil and due date)`);
@@ -94,6 +101,18 @@ export function checkFees(table: CsvTable, lookup: FeeLookup): FeeCheck {
     return { ...check, action: same ? 'same' : 'change' };
   });
   const count = (action: FeeAction) => rows.filter((r) => r.action === action).length;
-  const amount = rows.filter((r) => r.action === 'add' || r.action === 'change').reduce((sum, r) => sum + (r.value ?? 0), 0);
-  return { rows, totals: { rows: rows.length, add: count('add'), change: count('change'), same: count('same'), refuse: count('refuse'), amount: formatAmount(amount) } };
+  const amount = rows
+    .filter((r) => r.action === 'add' || r.action === 'change')
+    .reduce((sum, r) => sum + (r.value ?? 0), 0);
+  return {
+    rows,
+    totals: {
+      rows: rows.length,
+      add: count('add'),
+      change: count('change'),
+      same: count('same'),
+      refuse: count('refuse'),
+      amount: formatAmount(amount),
+    },
+  };
 }

@@ -14,9 +14,15 @@ const PUPIL_COLUMNS = 'sl_no, reg_no, name, school, class, sec';
 
 /** Reads pupils and dues for the check, as the staff member may see them. */
 export function feeLookup(db: Database, staff: StaffMember): FeeLookup {
-  const pupil = db.prepare(`SELECT ${PUPIL_COLUMNS} FROM pupils WHERE reg_no = ? COLLATE NOCASE ORDER BY reg_no = ? DESC LIMIT 1`);
-  const open = db.prepare('SELECT id, amount, description FROM fee_dues WHERE sl_no = ? AND school = ? AND date = ? ORDER BY id DESC LIMIT 1');
-  const paid = db.prepare('SELECT id, amount, description FROM paid_fee_dues WHERE sl_no = ? AND school = ? AND date = ? ORDER BY id DESC LIMIT 1');
+  const pupil = db.prepare(
+    `SELECT ${PUPIL_COLUMNS} FROM pupils WHERE reg_no = ? COLLATE NOCASE ORDER BY reg_no = ? DESC LIMIT 1`,
+  );
+  const open = db.prepare(
+    'SELECT id, amount, description FROM fee_dues WHERE sl_no = ? AND school = ? AND date = ? ORDER BY id DESC LIMIT 1',
+  );
+  const paid = db.prepare(
+    'SELECT id, amount, description FROM paid_fee_dues WHERE sl_no = ? AND school = ? AND date = ? ORDER BY id DESC LIMIT 1',
+  );
   return {
     pupil: (regNo) => pupil.get(regNo, regNo) as PupilRef | undefined,
     inScope: (p) => pupilInScope(staff, p),
@@ -41,28 +47,76 @@ export interface FeesApplied {
  * Writes the valid rows of a fee sheet in one transaction, judged again against the database
  * as it is now; the report is of what was written.
  */
-export function applyFees(db: Database, staff: StaffMember, table: CsvTable, clock: CampusClock, backup: string): FeesApplied {
+export function applyFees(
+  db: Database,
+  staff: StaffMember,
+  table: CsvTable,
+  clock: CampusClock,
+  backup: string,
+): FeesApplied {
   return db.transaction(() => {
     const check = checkFees(table, feeLookup(db, staff));
-    const insert = db.prepare('INSERT INTO fee_dues (sl_no, school, amount, date, messagestatus, description, created_at, created_by) VALUES (?, ?, ?, ?, 1, ?, ?, ?)');
-    const change = db.prepare('UPDATE fee_dues SET amount = ?, description = ?, messagestatus = 1, changed_at = ? WHERE id = ?');
+    const insert = db.prepare(
+      'INSERT INTO fee_dues (sl_no, school, amount, date, messagestatus, description, created_at, created_by) VALUES (?, ?, ?, ?, 1, ?, ?, ?)',
+    );
+    const change = db.prepare(
+      'UPDATE fee_dues SET amount = ?, description = ?, messagestatus = 1, changed_at = ? WHERE id = ?',
+    );
     const at = new Date(clock.now);
     for (const row of check.rows) {
       const pupil = row.pupil;
       if (!pupil || !row.amount || !row.date) continue;
       const target = `pupil ${pupil.reg_no}`;
       if (row.action === 'add') {
-        const id = Number(insert.run(pupil.sl_no, pupil.school, row.amount, row.date, row.description, clock.now, staff.id).lastInsertRowid);
-        audit(db, { staffId: staff.id, actor: staff.email, action: 'fee due added', school: pupil.school, target, after: { due: id, amount: row.amount, date: row.date, description: row.description }, at });
-        queuePush(db, { school: pupil.school, regNo: pupil.reg_no, kind: 'due', body: `New fee due for ${firstName(pupil.name)}`, urgent: false });
+        const id = Number(
+          insert.run(pupil.sl_no, pupil.school, row.amount, row.date, row.description, clock.now, staff.id)
+            .lastInsertRowid,
+        );
+        audit(db, {
+          staffId: staff.id,
+          actor: staff.email,
+          action: 'fee due added',
+          school: pupil.school,
+          target,
+          after: { due: id, amount: row.amount, date: row.date, description: row.description },
+          at,
+        });
+        queuePush(db, {
+          school: pupil.school,
+          regNo: pupil.reg_no,
+          kind: 'due',
+          body: `New fee due for ${firstName(pupil.name)}`,
+          urgent: false,
+        });
       } else if (row.action === 'change' && row.due) {
         change.run(row.amount, row.description, clock.now, row.due.id);
-        audit(db, { staffId: staff.id, actor: staff.email, action: 'fee due changed', school: pupil.school, target, before: { due: row.due.id, amount: row.due.amount, date: row.date, description: row.due.description }, after: { due: row.due.id, amount: row.amount, date: row.date, description: row.description }, at });
-        queuePush(db, { school: pupil.school, regNo: pupil.reg_no, kind: 'due', body: `Fee due changed for ${firstName(pupil.name)}`, urgent: false });
+        audit(db, {
+          staffId: staff.id,
+          actor: staff.email,
+          action: 'fee due changed',
+          school: pupil.school,
+          target,
+          before: { due: row.due.id, amount: row.due.amount, date: row.date, description: row.due.description },
+          after: { due: row.due.id, amount: row.amount, date: row.date, description: row.description },
+          at,
+        });
+        queuePush(db, {
+          school: pupil.school,
+          regNo: pupil.reg_no,
+          kind: 'due',
+          body: `Fee due changed for ${firstName(pupil.name)}`,
+          urgent: false,
+        });
       }
     }
     const { add, change: changed, refuse, same } = check.totals;
-    audit(db, { staffId: staff.id, actor: staff.email, action: 'fee sheet applied', after: { rows: check.totals.rows, added: add, changed, refused: refuse, unchanged: same, backup }, at });
+    audit(db, {
+      staffId: staff.id,
+      actor: staff.email,
+      action: 'fee sheet applied',
+      after: { rows: check.totals.rows, added: add, changed, refused: refuse, unchanged: same, backup },
+      at,
+    });
     return { added: add, changed, refused: refuse, unchanged: same, check };
   })();
 }
@@ -84,7 +138,11 @@ export interface DueRow {
 export function listDues(db: Database, staff: StaffMember, limit: number): { rows: DueRow[]; total: number } {
   const scope = pupilScope(staff);
   const from = `FROM fee_dues d JOIN pupils p ON p.sl_no = d.sl_no AND p.school = d.school WHERE ${scope.sql}`;
-  const rows = db.prepare(`SELECT d.id, p.reg_no, p.name, p.school, p.class, p.sec, d.amount, d.date, d.description, d.messagestatus ${from} ORDER BY d.id DESC LIMIT ?`).all(...scope.params, limit) as DueRow[];
+  const rows = db
+    .prepare(
+      `SELECT d.id, p.reg_no, p.name, p.school, p.class, p.sec, d.amount, d.date, d.description, d.messagestatus ${from} ORDER BY d.id DESC LIMIT ?`,
+    )
+    .all(...scope.params, limit) as DueRow[];
   const { total } = db.prepare(`SELECT count(*) AS total ${from}`).get(...scope.params) as { total: number };
   return { rows, total };
 }
@@ -99,8 +157,20 @@ export function markPaid(db: Database, staff: StaffMember, id: number, clock: Ca
   return db.transaction(() => {
     const scope = pupilScope(staff);
     const due = db
-      .prepare(`SELECT d.id, d.amount, d.date, d.description, d.messagestatus, p.reg_no, p.school FROM fee_dues d JOIN pupils p ON p.sl_no = d.sl_no AND p.school = d.school WHERE d.id = ? AND ${scope.sql}`)
-      .get(id, ...scope.params) as { id: number; amount: string; date: string; description: string; messagestatus: number; reg_no: string; school: string } | undefined;
+      .prepare(
+        `SELECT d.id, d.amount, d.date, d.description, d.messagestatus, p.reg_no, p.school FROM fee_dues d JOIN pupils p ON p.sl_no = d.sl_no AND p.school = d.school WHERE d.id = ? AND ${scope.sql}`,
+      )
+      .get(id, ...scope.params) as
+      | {
+          id: number;
+          amount: string;
+          date: string;
+          description: string;
+          messagestatus: number;
+          reg_no: string;
+          school: string;
+        }
+      | undefined;
     if (!due) return false;
     db.prepare(
       `INSERT INTO paid_fee_dues (id, sl_no, school, amount, date, messagestatus, description, created_at, created_by, changed_at, paid_at, paid_by)
@@ -108,7 +178,16 @@ export function markPaid(db: Database, staff: StaffMember, id: number, clock: Ca
     ).run(clock.now, staff.id, id);
     db.prepare('DELETE FROM fee_dues WHERE id = ?').run(id);
     const { reg_no: regNo, school, ...before } = due;
-    audit(db, { staffId: staff.id, actor: staff.email, action: 'fee due marked paid', school, target: `pupil ${regNo}`, before, after: { due: id, paid: clock.now }, at: new Date(clock.now) });
+    audit(db, {
+      staffId: staff.id,
+      actor: staff.email,
+      action: 'fee due marked paid',
+      school,
+      target: `pupil ${regNo}`,
+      before,
+      after: { due: id, paid: clock.now },
+      at: new Date(clock.now),
+    });
     return true;
   })();
 }

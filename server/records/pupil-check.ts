@@ -7,7 +7,15 @@ import { calendarDate } from './values';
 // phone (the two that log the guardian in) is listed as such, without the values: those are
 // shown only on the pupil's page.
 
-export const PUPIL_COLUMNS = ['reg_no', 'name', 'date_of_birth', 'guardian_phone', 'class', 'section', 'campus'] as const;
+export const PUPIL_COLUMNS = [
+  'reg_no',
+  'name',
+  'date_of_birth',
+  'guardian_phone',
+  'class',
+  'section',
+  'campus',
+] as const;
 export const PUPIL_OPTIONAL_COLUMNS = ['blood_group', 'address'] as const;
 
 const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'];
@@ -85,13 +93,23 @@ export function checkPupils(table: CsvTable, lookup: PupilLookup): PupilCheck {
   const rows = table.rows.map((line): PupilRowCheck => {
     const c = line.cells;
     const reasons: string[] = [];
-    const check: PupilRowCheck = { row: line.row, regNo: c.reg_no, name: c.name, campus: c.campus, action: 'refuse', reasons, changes: [] };
+    const check: PupilRowCheck = {
+      row: line.row,
+      regNo: c.reg_no,
+      name: c.name,
+      campus: c.campus,
+      action: 'refuse',
+      reasons,
+      changes: [],
+    };
     if (line.problem) reasons.push(`the row ${line.problem}`);
     const regNo = c.reg_no;
     if (regNo === '') reasons.push('no registration number');
-    else if (regNo.length > 40 || !/^[A-Za-z0-9]+([/-][A-Za-z0-9]+)*$/.test(regNo)) reasons.push('registration number may hold only letters, digits, "/" and "-"');
+    else if (regNo.length > 40 || !/^[A-Za-z0-9]+([/-][A-Za-z0-9]+)*$/.test(regNo))
+      reasons.push('registration number may hold only letters, digits, "/" and "-"');
     if (c.name === '') reasons.push('no name');
-    else if (c.name.length > 100 || CONTROL.test(c.name)) reasons.push('name is longer than 100 characters or holds a line break');
+    else if (c.name.length > 100 || CONTROL.test(c.name))
+      reasons.push('name is longer than 100 characters or holds a line break');
     const born = calendarDate(c.date_of_birth);
     if (!/^\d{4}-\d{2}-\d{2}$/.test(c.date_of_birth)) reasons.push('date of birth is not written YYYY-MM-DD');
     else if (!born) reasons.push('date of birth does not exist');
@@ -103,9 +121,11 @@ export function checkPupils(table: CsvTable, lookup: PupilLookup): PupilCheck {
     if (!lookup.campuses.includes(campus)) reasons.push(`campus is not one of ${lookup.campuses.join(', ')}`);
     else if (!lookup.campusInScope(campus)) reasons.push('campus is outside your scope');
     const bloodGroup = (c.blood_group ?? '').toUpperCase();
-    if (bloodGroup !== '' && !BLOOD_GROUPS.includes(bloodGroup)) reasons.push(`blood group is not one of ${BLOOD_GROUPS.join(' ')}`);
+    if (bloodGroup !== '' && !BLOOD_GROUPS.includes(bloodGroup))
+      reasons.push(`blood group is not one of ${BLOOD_GROUPS.join(' ')}`);
     const address = c.address ?? '';
-    if (address.length > 200 || CONTROL.test(address)) reasons.push('address is longer than 200 characters or holds a line break');
+    if (address.length > 200 || CONTROL.test(address))
+      reasons.push('address is longer than 200 characters or holds a line break');
     const key = regNo.toUpperCase();
     const first = seen.get(key);
     if (regNo !== '' && first !== undefined) reasons.push(`duplicate of row ${first}`);
@@ -113,7 +133,8 @@ export function checkPupils(table: CsvTable, lookup: PupilLookup): PupilCheck {
     const existing = regNo === '' ? undefined : lookup.pupil(regNo);
     if (existing) {
       check.existing = existing;
-      if (existing.school !== campus) reasons.push(`the pupil is on campus ${existing.school}; an import does not move a pupil between campuses`);
+      if (existing.school !== campus)
+        reasons.push(`the pupil is on campus ${existing.school}; an import does not move a pupil between campuses`);
     }
     if (reasons.length > 0) return check;
     const fields: PupilFields = {
@@ -131,10 +152,20 @@ export function checkPupils(table: CsvTable, lookup: PupilLookup): PupilCheck {
     if (!existing) return { ...check, action: 'add' };
     for (const f of PUPIL_FIELDS) {
       const after = fields[f.field];
-      if (after !== null && after !== existing[f.field]) check.changes.push({ field: f.field, label: f.label, private: f.private, before: existing[f.field], after });
+      if (after !== null && after !== existing[f.field])
+        check.changes.push({ field: f.field, label: f.label, private: f.private, before: existing[f.field], after });
     }
     return { ...check, action: check.changes.length > 0 ? 'change' : 'same' };
   });
   const count = (action: PupilAction) => rows.filter((r) => r.action === action).length;
-  return { rows, totals: { rows: rows.length, add: count('add'), change: count('change'), same: count('same'), refuse: count('refuse') } };
+  return {
+    rows,
+    totals: {
+      rows: rows.length,
+      add: count('add'),
+      change: count('change'),
+      same: count('same'),
+      refuse: count('refuse'),
+    },
+  };
 }

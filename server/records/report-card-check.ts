@@ -72,11 +72,13 @@ export function checkReportCards(files: readonly UploadedFile[], term: string, l
     if (file.truncated) return { ...check, reason: 'over 10 MB' };
     if (size === 0) return { ...check, reason: 'the file is empty' };
     if (!isPdf(file.body)) return { ...check, reason: 'not a PDF: the file does not start with %PDF-' };
-    if (lookup.hasTerm(pupil, term)) return { ...check, reason: 'already has a report card of this term; withdraw it first' };
+    if (lookup.hasTerm(pupil, term))
+      return { ...check, reason: 'already has a report card of this term; withdraw it first' };
     return { ...check, ok: true };
   });
   const byPupil = new Map<number, CardCheck[]>();
-  for (const check of checks) if (check.pupil) byPupil.set(check.pupil.sl_no, [...(byPupil.get(check.pupil.sl_no) ?? []), check]);
+  for (const check of checks)
+    if (check.pupil) byPupil.set(check.pupil.sl_no, [...(byPupil.get(check.pupil.sl_no) ?? []), check]);
   for (const group of byPupil.values()) {
     if (group.length < 2) continue;
     for (const check of group) {

@@ -4,7 +4,13 @@ import { audit } from '../staff/audit';
 import { pupilInScope, pupilScope, type StaffMember } from '../staff/scope';
 import { queuePush } from '../push/outbox';
 import { firstName } from './register';
-import { checkReportCards, type CardCheck, type CardLookup, type CardPupil, type UploadedFile } from './report-card-check';
+import {
+  checkReportCards,
+  type CardCheck,
+  type CardLookup,
+  type CardPupil,
+  type UploadedFile,
+} from './report-card-check';
 import { appFileName } from './card-files';
 import { displayDate, type CampusClock } from './values';
 
@@ -13,7 +19,9 @@ import { displayDate, type CampusClock } from './values';
 // the app then asks for /reportcard/<folder>/<file name>, which the guardian's file key guards.
 
 export function cardLookup(db: Database, staff: StaffMember): CardLookup {
-  const pupil = db.prepare('SELECT sl_no, reg_no, name, school, class, sec FROM pupils WHERE reg_no = ? COLLATE NOCASE ORDER BY reg_no = ? DESC LIMIT 1');
+  const pupil = db.prepare(
+    'SELECT sl_no, reg_no, name, school, class, sec FROM pupils WHERE reg_no = ? COLLATE NOCASE ORDER BY reg_no = ? DESC LIMIT 1',
+  );
   const term = db.prepare('SELECT 1 FROM report_cards WHERE sl_no = ? AND school = ? AND message = ?');
   return {
     pupil(regNo) {
@@ -32,21 +40,55 @@ export interface CardsPublished {
 }
 
 /** Publishes the files that match, judged again now, in one transaction. */
-export function publishCards(db: Database, staff: StaffMember, files: readonly UploadedFile[], term: string, clock: CampusClock): CardsPublished {
+export function publishCards(
+  db: Database,
+  staff: StaffMember,
+  files: readonly UploadedFile[],
+  term: string,
+  clock: CampusClock,
+): CardsPublished {
   return db.transaction(() => {
     const checks = checkReportCards(files, term, cardLookup(db, staff));
     const folder = `c${randomBytes(12).toString('hex')}`;
-    const storeFile = db.prepare('INSERT INTO report_card_files (folder, file_name, sl_no, original_name, size, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const addRow = db.prepare('INSERT INTO report_cards (sl_no, school, date, message, filepath, status, published_at, published_by) VALUES (?, ?, ?, ?, ?, 1, ?, ?)');
+    const storeFile = db.prepare(
+      'INSERT INTO report_card_files (folder, file_name, sl_no, original_name, size, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const addRow = db.prepare(
+      'INSERT INTO report_cards (sl_no, school, date, message, filepath, status, published_at, published_by) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
+    );
     const at = new Date(clock.now);
     checks.forEach((check, i) => {
       const pupil = check.pupil;
       if (!check.ok || !pupil) return;
       const body = files[i].body;
       storeFile.run(folder, appFileName(pupil.reg_no), pupil.sl_no, check.filename, body.length, body, clock.now);
-      const id = Number(addRow.run(pupil.sl_no, pupil.school, displayDate(clock.today), term, `reportcard/${folder}`, clock.now, staff.id).lastInsertRowid);
-      audit(db, { staffId: staff.id, actor: staff.email, action: 'report card published', school: pupil.school, target: `pupil ${pupil.reg_no}`, after: { report_card: id, term, file: check.filename, bytes: body.length }, at });
-      queuePush(db, { school: pupil.school, regNo: pupil.reg_no, kind: 'report_card', body: `New report card for ${firstName(pupil.name)}`, urgent: false });
+      const id = Number(
+        addRow.run(
+          pupil.sl_no,
+          pupil.school,
+          displayDate(clock.today),
+          term,
+          `reportcard/${folder}`,
+          clock.now,
+          staff.id,
+        ).lastInsertRowid,
+      );
+      audit(db, {
+        staffId: staff.id,
+        actor: staff.email,
+        action: 'report card published',
+        school: pupil.school,
+        target: `pupil ${pupil.reg_no}`,
+        after: { report_card: id, term, file: check.filename, bytes: body.length },
+        at,
+      });
+      queuePush(db, {
+        school: pupil.school,
+        regNo: pupil.reg_no,
+        kind: 'report_card',
+        body: `New report card for ${firstName(pupil.name)}`,
+        urgent: false,
+      });
     });
     const published = checks.filter((c) => c.ok).length;
     return { published, refused: checks.length - published, checks };
@@ -70,7 +112,11 @@ export interface CardRow {
 export function listCards(db: Database, staff: StaffMember, limit: number): { rows: CardRow[]; total: number } {
   const scope = pupilScope(staff);
   const from = `FROM report_cards r JOIN pupils p ON p.sl_no = r.sl_no AND p.school = r.school WHERE ${scope.sql}`;
-  const rows = db.prepare(`SELECT r.id, p.reg_no, p.name, p.school, p.class, p.sec, r.date, r.message, r.status, r.published_at IS NOT NULL AS stored ${from} ORDER BY r.id DESC LIMIT ?`).all(...scope.params, limit) as CardRow[];
+  const rows = db
+    .prepare(
+      `SELECT r.id, p.reg_no, p.name, p.school, p.class, p.sec, r.date, r.message, r.status, r.published_at IS NOT NULL AS stored ${from} ORDER BY r.id DESC LIMIT ?`,
+    )
+    .all(...scope.params, limit) as CardRow[];
   const { total } = db.prepare(`SELECT count(*) AS total ${from}`).get(...scope.params) as { total: number };
   return { rows, total };
 }
@@ -79,7 +125,11 @@ export function listCards(db: Database, staff: StaffMember, limit: number): { ro
 export function withdrawCard(db: Database, staff: StaffMember, id: number, clock: CampusClock): boolean {
   return db.transaction(() => {
     const scope = pupilScope(staff);
-    const card = db.prepare(`SELECT r.id, r.date, r.message, r.filepath, r.status, p.reg_no, p.school FROM report_cards r JOIN pupils p ON p.sl_no = r.sl_no AND p.school = r.school WHERE r.id = ? AND ${scope.sql}`).get(id, ...scope.params) as
+    const card = db
+      .prepare(
+        `SELECT r.id, r.date, r.message, r.filepath, r.status, p.reg_no, p.school FROM report_cards r JOIN pupils p ON p.sl_no = r.sl_no AND p.school = r.school WHERE r.id = ? AND ${scope.sql}`,
+      )
+      .get(id, ...scope.params) as
       | { id: number; date: string; message: string; filepath: string; status: number; reg_no: string; school: string }
       | undefined;
     if (!card) return false;
@@ -89,7 +139,16 @@ export function withdrawCard(db: Database, staff: StaffMember, id: number, clock
     ).run(clock.now, staff.id, id);
     db.prepare('DELETE FROM report_cards WHERE id = ?').run(id);
     const { reg_no: regNo, school, ...before } = card;
-    audit(db, { staffId: staff.id, actor: staff.email, action: 'report card withdrawn', school, target: `pupil ${regNo}`, before, after: { report_card: id, withdrawn: clock.now }, at: new Date(clock.now) });
+    audit(db, {
+      staffId: staff.id,
+      actor: staff.email,
+      action: 'report card withdrawn',
+      school,
+      target: `pupil ${regNo}`,
+      before,
+      after: { report_card: id, withdrawn: clock.now },
+      at: new Date(clock.now),
+    });
     return true;
   })();
 }

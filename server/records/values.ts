@@ -9,7 +9,8 @@ export function calendarDate(text: string): { year: number; month: number; day: 
   if (!match) return undefined;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
-  if (year < 1900 || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return undefined;
+  if (year < 1900 || date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    return undefined;
   return { year, month, day };
 }
 
@@ -54,7 +55,10 @@ export function parseAmount(text: string): number | undefined {
 
 /** An amount as the app shows it after "Rs.": Indian grouping, decimals only when there are paise. */
 export function formatAmount(value: number): string {
-  return new Intl.NumberFormat('en-IN', { minimumFractionDigits: Number.isInteger(value) ? 0 : 2, maximumFractionDigits: 2 }).format(value);
+  return new Intl.NumberFormat('en-IN', {
+    minimumFractionDigits: Number.isInteger(value) ? 0 : 2,
+    maximumFractionDigits: 2,
+  }).format(value);
 }
 
 /** The clock of a campus: now, today there, and the campus day of a stored time. */
@@ -67,5 +71,9 @@ export interface CampusClock {
 }
 
 export function campusClock(nowMs: number, timeZone: string): CampusClock {
-  return { now: new Date(nowMs).toISOString(), today: todayIn(timeZone, new Date(nowMs)), dayOf: (iso) => todayIn(timeZone, new Date(iso)) };
+  return {
+    now: new Date(nowMs).toISOString(),
+    today: todayIn(timeZone, new Date(nowMs)),
+    dayOf: (iso) => todayIn(timeZone, new Date(iso)),
+  };
 }

@@ -51,7 +51,8 @@ export interface ReceivedFile {
   truncated: boolean;
 }
 
-export type Uploads = { ok: true; files: ReceivedFile[]; fields: Record<string, string> } | { ok: false; reason: string };
+export type Uploads =
+  { ok: true; files: ReceivedFile[]; fields: Record<string, string> } | { ok: false; reason: string };
 
 interface Received {
   limits: UploadLimits;
@@ -72,7 +73,9 @@ async function readUpload(request: FastifyRequest): Promise<void> {
   if (!limits) throw new Error('an upload route without limits');
   const state: Received = { limits, files: [], total: 0, tooMany: false, tooMuch: false };
   const fields: Record<string, string> = {};
-  for await (const part of request.parts(request.routeOptions.config.multipartOptions as Parameters<FastifyRequest['parts']>[0])) {
+  for await (const part of request.parts(
+    request.routeOptions.config.multipartOptions as Parameters<FastifyRequest['parts']>[0],
+  )) {
     if (part.type === 'field') {
       if (typeof part.value === 'string') fields[part.fieldname] = part.value;
       continue;
@@ -103,7 +106,10 @@ export function uploadConfig(limits: UploadLimits) {
   const files = limits.files * 2 + 1;
   return {
     config: {
-      multipartOptions: { limits: { files, fileSize: limits.fileBytes, fields: 20, fieldSize: 4096, parts: files + 20 }, throwFileSizeLimit: false },
+      multipartOptions: {
+        limits: { files, fileSize: limits.fileBytes, fields: 20, fieldSize: 4096, parts: files + 20 },
+        throwFileSizeLimit: false,
+      },
       uploadLimits: limits,
     },
     // a route's own hook runs after those of the console, whatever the order the pages load in
@@ -129,7 +135,12 @@ export async function uploadRoutes(app: FastifyInstance, routes: (child: Fastify
   await app.register(async (child) => {
     // before any body is read
     child.addHook('onRequest', async (request, reply) => {
-      if (!request.staff) return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
+      if (!request.staff)
+        return reply.code(401).page('sign-in', {
+          title: 'Sign in',
+          email: '',
+          message: 'Your session has ended, so nothing was changed. Sign in again.',
+        });
       const limits = request.routeOptions.config.uploadLimits;
       if (!limits || !can(request.staff, limits.action)) throw new NotFound();
     });
@@ -148,7 +159,12 @@ function filesInBody(body: Record<string, unknown>): ReceivedFile[] {
       const file = item as { buffer?: unknown; filename?: unknown; truncated?: unknown } | null;
       if (!file || typeof file !== 'object' || !Buffer.isBuffer(file.buffer)) continue;
       if (file.filename === '' && file.buffer.length === 0) continue;
-      files.push({ field, filename: String(file.filename ?? ''), body: file.buffer, truncated: file.truncated === true });
+      files.push({
+        field,
+        filename: String(file.filename ?? ''),
+        body: file.buffer,
+        truncated: file.truncated === true,
+      });
     }
   }
   return files;
@@ -166,7 +182,15 @@ export function uploadsOf(request: FastifyRequest): Uploads {
   const files = state ? state.files : filesInBody(body);
   const tooMany = state ? state.tooMany : files.length > limits.files;
   const tooMuch = state ? state.tooMuch : files.reduce((sum, f) => sum + f.body.length, 0) > limits.totalBytes;
-  if (tooMany) return { ok: false, reason: `At most ${limits.files} files are taken at once; nothing was kept. Send them in parts.` };
-  if (tooMuch) return { ok: false, reason: `The files come to more than ${mb(limits.totalBytes)}; nothing was kept. Send them in parts.` };
+  if (tooMany)
+    return {
+      ok: false,
+      reason: `At most ${limits.files} files are taken at once; nothing was kept. Send them in parts.`,
+    };
+  if (tooMuch)
+    return {
+      ok: false,
+      reason: `The files come to more than ${mb(limits.totalBytes)}; nothing was kept. Send them in parts.`,
+    };
   return { ok: true, files, fields };
 }

@@ -103,10 +103,14 @@ export const PUPIL_TABLES: Tables = {
 };
 
 /** The pupil a query names: by registration number and campus, or by serial and registration number. */
-export function pupilFinder(db: Database): (named: { reg: string; school?: string; sl?: string }) => SessionPupil | null {
+export function pupilFinder(
+  db: Database,
+): (named: { reg: string; school?: string; sl?: string }) => SessionPupil | null {
   const byRegistration = db.prepare('SELECT sl_no, reg_no, school FROM pupils WHERE reg_no = ? AND school = ?');
   const bySerial = db.prepare('SELECT sl_no, reg_no, school FROM pupils WHERE sl_no = ? AND reg_no = ?');
-  return ({ reg, school, sl }) => ((sl !== undefined ? bySerial.get(Number(sl), reg) : byRegistration.get(reg, school)) as SessionPupil | undefined) ?? null;
+  return ({ reg, school, sl }) =>
+    ((sl !== undefined ? bySerial.get(Number(sl), reg) : byRegistration.get(reg, school)) as
+      SessionPupil | undefined) ?? null;
 }
 
 /** The profile record, as the table holds it without the phone number. */
@@ -122,38 +126,67 @@ const PROFILE = object({
   school: string,
 });
 
-const login = query({
-  reg_no: registration,
-  dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
-  contact_1: text('the phone number the school holds', { max: 40 }),
-  school: campus,
-  device: text('the device credential of an earlier login on this phone; an unknown or empty one counts as none', { max: 64, allowEmpty: true }),
-}, ['device']);
+const login = query(
+  {
+    reg_no: registration,
+    dob: text('date of birth, YYYY-MM-DD', { pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+    contact_1: text('the phone number the school holds', { max: 40 }),
+    school: campus,
+    device: text('the device credential of an earlier login on this phone; an unknown or empty one counts as none', {
+      max: 64,
+      allowEmpty: true,
+    }),
+  },
+  ['device'],
+);
 
 /** The login: public, though its answer is one pupil's. */
 export const loginRoute: Routes = async (app) => {
   const pupilOf = app.db.prepare('SELECT * FROM pupils WHERE reg_no = ? AND school = ?');
-  app.get('/student-data.php', { schema: { querystring: login, response: answers(object({ status: integer, data: list(PROFILE), token: string, device: string })) }, config: { pupilAnswer: true } }, async (request, reply) => {
-    const { reg_no: regNo, dob, contact_1: contact, school, device } = request.query;
-    // Failed tries hold further ones back (throttle.ts); a held try fails like any other, with
-    // the wait in Retry-After, and its details are not even looked at.
-    // the app on another origin (the phone shells) may read the wait only when it is exposed
-    void reply.header('Access-Control-Expose-Headers', 'Retry-After');
-    const pupil = pupilOf.get(regNo, school) as PupilRow | undefined;
-    const outcome = app.guardianAuth.login(request, { school, regNo, device, slNo: pupil?.sl_no }, () => pupil?.dob === dob && pupil.contact_1 === contact);
-    if (!outcome.ok) {
-      if (outcome.retryAfterMs > 0) void reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
-      return { status: 0, data: [] };
-    }
-    return { status: 1, data: [profileOf(pupil as PupilRow)], ...outcome.fields };
-  });
+  app.get(
+    '/student-data.php',
+    {
+      schema: {
+        querystring: login,
+        response: answers(object({ status: integer, data: list(PROFILE), token: string, device: string })),
+      },
+      config: { pupilAnswer: true },
+    },
+    async (request, reply) => {
+      const { reg_no: regNo, dob, contact_1: contact, school, device } = request.query;
+      // Failed tries hold further ones back (throttle.ts); a held try fails like any other, with
+      // the wait in Retry-After, and its details are not even looked at.
+      // the app on another origin (the phone shells) may read the wait only when it is exposed
+      void reply.header('Access-Control-Expose-Headers', 'Retry-After');
+      const pupil = pupilOf.get(regNo, school) as PupilRow | undefined;
+      const outcome = app.guardianAuth.login(
+        request,
+        { school, regNo, device, slNo: pupil?.sl_no },
+        () => pupil?.dob === dob && pupil.contact_1 === contact,
+      );
+      if (!outcome.ok) {
+        if (outcome.retryAfterMs > 0) void reply.header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)));
+        return { status: 0, data: [] };
+      }
+      return { status: 1, data: [profileOf(pupil as PupilRow)], ...outcome.fields };
+    },
+  );
 };
 
 /** The badge: how many of the pupil's items the school still counts as unread. */
 export const badgeRoute: Routes = async (app) => {
   const unread = app.db.prepare(`SELECT ${unreadCountSql('@sl', '@school')} AS unread`);
-  app.get('/badgecount-data.php', { schema: { querystring: PUPIL_QUERY, response: answers(object({ badgeCount: integer })) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
-    const pupil = request.pupil;
-    return { badgeCount: pupil ? (unread.get({ sl: pupil.sl_no, school: pupil.school }) as { unread: number }).unread : 0 };
-  });
+  app.get(
+    '/badgecount-data.php',
+    {
+      schema: { querystring: PUPIL_QUERY, response: answers(object({ badgeCount: integer })) },
+      config: { guardian: { ...BY_PUPIL, nothing: null } },
+    },
+    async (request) => {
+      const pupil = request.pupil;
+      return {
+        badgeCount: pupil ? (unread.get({ sl: pupil.sl_no, school: pupil.school }) as { unread: number }).unread : 0,
+      };
+    },
+  );
 };

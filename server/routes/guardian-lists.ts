@@ -23,7 +23,9 @@ const DEVICE_QUERY = query({
 // The item's id has the form of its kind: a number, or thread-Gstatus slot for a school reply.
 const READ_QUERY = {
   ...query({
-    UpdateId: text('the item read: an absence or fee due id (901), or a school reply as thread-slot (12-Gstatus1)', { max: 40 }),
+    UpdateId: text('the item read: an absence or fee due id (901), or a school reply as thread-slot (12-Gstatus1)', {
+      max: 40,
+    }),
     typeupdate: oneOf('the kind of item', ['Absent', 'Feedback', 'Defaulter']),
   }),
   if: { properties: { typeupdate: { const: 'Feedback' } } },
@@ -52,20 +54,34 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
   // One row per pupil and phone, at most MAX_DEVICES per pupil (the oldest registration goes),
   // linked to the latest session (whose logout drops it). The same statements run whether or not
   // the pupil exists, so neither the answer nor its time tells which registration numbers are real.
-  const forgetDevice = db.prepare('DELETE FROM devices WHERE deviceid = @device AND sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school)');
-  const addDevice = db.prepare('INSERT INTO devices (sl_no, deviceid, school, session_hash) SELECT sl_no, @device, school, @session FROM pupils WHERE reg_no = @reg AND school = @school');
+  const forgetDevice = db.prepare(
+    'DELETE FROM devices WHERE deviceid = @device AND sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school)',
+  );
+  const addDevice = db.prepare(
+    'INSERT INTO devices (sl_no, deviceid, school, session_hash) SELECT sl_no, @device, school, @session FROM pupils WHERE reg_no = @reg AND school = @school',
+  );
   const trimDevices = db.prepare(
     'DELETE FROM devices WHERE sl_no IN (SELECT sl_no FROM pupils WHERE reg_no = @reg AND school = @school) AND rowid NOT IN (SELECT d.rowid FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE p.reg_no = @reg AND p.school = @school ORDER BY d.rowid DESC LIMIT @keep)',
   );
-  const registerDevice = db.transaction((named: { device: string; reg: string; school: string; session: string | null }) => {
-    forgetDevice.run({ device: named.device, reg: named.reg, school: named.school });
-    addDevice.run(named);
-    trimDevices.run({ reg: named.reg, school: named.school, keep: MAX_DEVICES });
-  });
-  const notices = db.prepare('SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC');
-  const cards = db.prepare('SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC');
-  const absences = db.prepare('SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC');
-  const dues = db.prepare('SELECT id, amount, date, messagestatus FROM fee_dues WHERE sl_no = ? AND school = ? ORDER BY id DESC');
+  const registerDevice = db.transaction(
+    (named: { device: string; reg: string; school: string; session: string | null }) => {
+      forgetDevice.run({ device: named.device, reg: named.reg, school: named.school });
+      addDevice.run(named);
+      trimDevices.run({ reg: named.reg, school: named.school, keep: MAX_DEVICES });
+    },
+  );
+  const notices = db.prepare(
+    'SELECT id, date, message, pdf, status FROM notices WHERE sl_no = ? AND school = ? ORDER BY id DESC',
+  );
+  const cards = db.prepare(
+    'SELECT id, date, message, filepath, status FROM report_cards WHERE sl_no = ? AND school = ? ORDER BY id DESC',
+  );
+  const absences = db.prepare(
+    'SELECT id, date, messagestatus FROM absences WHERE sl_no = ? AND school = ? ORDER BY id DESC',
+  );
+  const dues = db.prepare(
+    'SELECT id, amount, date, messagestatus FROM fee_dues WHERE sl_no = ? AND school = ? ORDER BY id DESC',
+  );
   const owns = {
     absences: db.prepare('SELECT 1 FROM absences WHERE id = ? AND sl_no = ?'),
     fee_dues: db.prepare('SELECT 1 FROM fee_dues WHERE id = ? AND sl_no = ?'),
@@ -73,15 +89,25 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
     notices: db.prepare('SELECT 1 FROM notices WHERE id = ? AND sl_no = ?'),
     report_cards: db.prepare('SELECT 1 FROM report_cards WHERE id = ? AND sl_no = ?'),
   };
-  const owned = (table: keyof typeof owns, id: string, slNo: number): boolean => owns[table].get(Number(id), slNo) !== undefined;
+  const owned = (table: keyof typeof owns, id: string, slNo: number): boolean =>
+    owns[table].get(Number(id), slNo) !== undefined;
   const markAbsence = db.prepare('UPDATE absences SET messagestatus = 0 WHERE id = ? AND messagestatus = 1');
   const markDue = db.prepare('UPDATE fee_dues SET messagestatus = 0 WHERE id = ? AND messagestatus = 1');
   // column names come from the fixed slot table, never from the request
-  const markReply = new Map(SCHOOL_SLOTS.map((slot) => [slot.status as string, db.prepare(`UPDATE feedback SET ${slot.status} = 0 WHERE id = ? AND ${unreadReplySql(slot)}`)]));
+  const markReply = new Map(
+    SCHOOL_SLOTS.map((slot) => [
+      slot.status as string,
+      db.prepare(`UPDATE feedback SET ${slot.status} = 0 WHERE id = ? AND ${unreadReplySql(slot)}`),
+    ]),
+  );
   const markNotice = {
     // the time of reading, for the school's read report
-    Notice: db.prepare('UPDATE notices SET status = 0, read_at = ? WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
-    ReportCard: db.prepare('UPDATE report_cards SET status = 0, read_at = ? WHERE id = ? AND sl_no = ? AND school = ? AND status = 1'),
+    Notice: db.prepare(
+      'UPDATE notices SET status = 0, read_at = ? WHERE id = ? AND sl_no = ? AND school = ? AND status = 1',
+    ),
+    ReportCard: db.prepare(
+      'UPDATE report_cards SET status = 0, read_at = ? WHERE id = ? AND sl_no = ? AND school = ? AND status = 1',
+    ),
   };
 
   /** Marks one absence, fee due or school reply read; the number of rows that changed. */
@@ -93,67 +119,152 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
 
   // A phone registered again becomes the newest. The pupil is the one the query names (with
   // sessions, the hook has made sure it is the session's), looked up inside the statements.
-  app.get('/devicereg-data.php', { schema: { querystring: DEVICE_QUERY, response: answers(object({ status: integer })) }, config: { guardian: { ...BY_PUPIL, nothing: { status: 0 } } } }, async (request) => {
-    const { deviceid: device, reg_no: reg, school } = request.query;
-    if (device !== '') registerDevice({ device, reg, school, session: request.pupil?.session ?? null });
-    return { status: 1 };
-  });
+  app.get(
+    '/devicereg-data.php',
+    {
+      schema: { querystring: DEVICE_QUERY, response: answers(object({ status: integer })) },
+      config: { guardian: { ...BY_PUPIL, nothing: { status: 0 } } },
+    },
+    async (request) => {
+      const { deviceid: device, reg_no: reg, school } = request.query;
+      if (device !== '') registerDevice({ device, reg, school, session: request.pupil?.session ?? null });
+      return { status: 1 };
+    },
+  );
 
   const listRule = { guardian: { reg: 'registrations', school: true, nothing: null } };
   // No notices at all is an empty array; otherwise an object with the list, newest first.
-  app.get('/notice_detail.php', { schema: { querystring: LIST_QUERY, response: answers(either(NONE, object({ notice: list(object({ id: integer, date: string, message: string, pdf: string, status: integer })) }))) }, config: listRule }, async (request) => {
-    const pupil = request.pupil;
-    const rows = pupil ? notices.all(pupil.sl_no, pupil.school) : [];
-    return rows.length === 0 ? [] : { notice: rows };
-  });
+  app.get(
+    '/notice_detail.php',
+    {
+      schema: {
+        querystring: LIST_QUERY,
+        response: answers(
+          either(
+            NONE,
+            object({
+              notice: list(object({ id: integer, date: string, message: string, pdf: string, status: integer })),
+            }),
+          ),
+        ),
+      },
+      config: listRule,
+    },
+    async (request) => {
+      const pupil = request.pupil;
+      const rows = pupil ? notices.all(pupil.sl_no, pupil.school) : [];
+      return rows.length === 0 ? [] : { notice: rows };
+    },
+  );
 
-  app.get('/reportcard_detail.php', { schema: { querystring: LIST_QUERY, response: answers(either(NONE, object({ reportcard: list(object({ id: integer, date: string, message: string, filepath: string, status: integer })) }))) }, config: listRule }, async (request) => {
-    const pupil = request.pupil;
-    const rows = pupil ? cards.all(pupil.sl_no, pupil.school) : [];
-    return rows.length === 0 ? [] : { reportcard: rows };
-  });
+  app.get(
+    '/reportcard_detail.php',
+    {
+      schema: {
+        querystring: LIST_QUERY,
+        response: answers(
+          either(
+            NONE,
+            object({
+              reportcard: list(
+                object({ id: integer, date: string, message: string, filepath: string, status: integer }),
+              ),
+            }),
+          ),
+        ),
+      },
+      config: listRule,
+    },
+    async (request) => {
+      const pupil = request.pupil;
+      const rows = pupil ? cards.all(pupil.sl_no, pupil.school) : [];
+      return rows.length === 0 ? [] : { reportcard: rows };
+    },
+  );
 
-  app.get('/absent_detail.php', { schema: { querystring: PUPIL_QUERY, response: answers(object({ absentlist: list(object({ id: integer, date: string, messagestatus: integer })) })) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
-    const pupil = request.pupil;
-    return { absentlist: pupil ? absences.all(pupil.sl_no, pupil.school) : [] };
-  });
+  app.get(
+    '/absent_detail.php',
+    {
+      schema: {
+        querystring: PUPIL_QUERY,
+        response: answers(object({ absentlist: list(object({ id: integer, date: string, messagestatus: integer })) })),
+      },
+      config: { guardian: { ...BY_PUPIL, nothing: null } },
+    },
+    async (request) => {
+      const pupil = request.pupil;
+      return { absentlist: pupil ? absences.all(pupil.sl_no, pupil.school) : [] };
+    },
+  );
 
-  app.get('/defaulterlist_detail.php', { schema: { querystring: PUPIL_QUERY, response: answers(object({ defaulterlist: list(object({ id: integer, amount: string, date: string, messagestatus: integer })) })) }, config: { guardian: { ...BY_PUPIL, nothing: null } } }, async (request) => {
-    const pupil = request.pupil;
-    return { defaulterlist: pupil ? dues.all(pupil.sl_no, pupil.school) : [] };
-  });
+  app.get(
+    '/defaulterlist_detail.php',
+    {
+      schema: {
+        querystring: PUPIL_QUERY,
+        response: answers(
+          object({
+            defaulterlist: list(object({ id: integer, amount: string, date: string, messagestatus: integer })),
+          }),
+        ),
+      },
+      config: { guardian: { ...BY_PUPIL, nothing: null } },
+    },
+    async (request) => {
+      const pupil = request.pupil;
+      return { defaulterlist: pupil ? dues.all(pupil.sl_no, pupil.school) : [] };
+    },
+  );
 
   // Absences, fee dues and school replies: "1" when the item turned read, "" when it was
   // read already or does not exist. The id alone names the item: it must be the pupil's.
   const readRule = {
     items: (query: Record<string, unknown>, slNo: number) => {
-      const kind = typeof query.typeupdate === 'string' && Object.prototype.hasOwnProperty.call(READ_KINDS, query.typeupdate) ? READ_KINDS[query.typeupdate as keyof typeof READ_KINDS] : undefined;
+      const kind =
+        typeof query.typeupdate === 'string' && Object.prototype.hasOwnProperty.call(READ_KINDS, query.typeupdate)
+          ? READ_KINDS[query.typeupdate as keyof typeof READ_KINDS]
+          : undefined;
       const match = kind && typeof query.UpdateId === 'string' ? kind.id.exec(query.UpdateId) : null;
       return !kind || !match || owned(kind.table, match[1], slNo);
     },
     nothing: null,
   };
-  app.get('/updateNotification.php', { schema: { querystring: READ_QUERY, response: answers(RETURN_TEXT) }, config: { guardian: readRule } }, async (request) => {
-    const { UpdateId: updateId, typeupdate: type } = request.query;
-    return { returnData: markRead(type, updateId) > 0 ? '1' : '' };
-  });
+  app.get(
+    '/updateNotification.php',
+    { schema: { querystring: READ_QUERY, response: answers(RETURN_TEXT) }, config: { guardian: readRule } },
+    async (request) => {
+      const { UpdateId: updateId, typeupdate: type } = request.query;
+      return { returnData: markRead(type, updateId) > 0 ? '1' : '' };
+    },
+  );
 
   // Notices and report cards of the named pupil: the number of rows that turned read.
   const readNoticeRule = {
     ...BY_PUPIL,
     items: (query: Record<string, unknown>, slNo: number) => {
-      const table = query.typeupdate === 'Notice' ? 'notices' : query.typeupdate === 'ReportCard' ? 'report_cards' : undefined;
+      const table =
+        query.typeupdate === 'Notice' ? 'notices' : query.typeupdate === 'ReportCard' ? 'report_cards' : undefined;
       const id = typeof query.UpdateId === 'string' ? query.UpdateId : '';
       return !table || !new RegExp(`^${ID}$`).test(id) || owned(table, id, slNo);
     },
     nothing: null,
   };
-  app.get('/updateNotificationNotice.php', { schema: { querystring: READ_NOTICE_QUERY, response: answers(object({ returnData: integer })) }, config: { guardian: readNoticeRule } }, async (request) => {
-    const { UpdateId: updateId, typeupdate: type } = request.query;
-    const pupil = request.pupil;
-    if (!pupil) return { returnData: 0 };
-    return { returnData: markNotice[type].run(new Date(now()).toISOString(), Number(updateId), pupil.sl_no, pupil.school).changes };
-  });
+  app.get(
+    '/updateNotificationNotice.php',
+    {
+      schema: { querystring: READ_NOTICE_QUERY, response: answers(object({ returnData: integer })) },
+      config: { guardian: readNoticeRule },
+    },
+    async (request) => {
+      const { UpdateId: updateId, typeupdate: type } = request.query;
+      const pupil = request.pupil;
+      if (!pupil) return { returnData: 0 };
+      return {
+        returnData: markNotice[type].run(new Date(now()).toISOString(), Number(updateId), pupil.sl_no, pupil.school)
+          .changes,
+      };
+    },
+  );
 };
 
 export default guardianLists;

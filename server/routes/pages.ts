@@ -29,12 +29,14 @@ function mapPage(key: string): string {
 
 const pages: Routes = async (app) => {
   app.get('/feedback/', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(
-      page(
-        'Feedback to the Head of Institution',
-        '<main><h1>Write to the Head of Institution</h1><p>Parents and visitors may write to the Head of Institution at <strong>hoi@brackenfold.example</strong> or leave a letter at the front office of any campus. Guardians of pupils can also post feedback from the Guardian\'s Corner of the app.</p></main>',
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          'Feedback to the Head of Institution',
+          "<main><h1>Write to the Head of Institution</h1><p>Parents and visitors may write to the Head of Institution at <strong>hoi@brackenfold.example</strong> or leave a letter at the front office of any campus. Guardians of pupils can also post feedback from the Guardian's Corner of the app.</p></main>",
+        ),
       ),
-    ),
   );
   // any name up to the router's limit is a map page's name or a 404, as it always was
   const mapName = query({ campus: text('a map page: krv.html or dlm.html', { max: 2000, allowEmpty: true }) });

@@ -13,7 +13,9 @@ CREATE TABLE IF NOT EXISTS albums (
 );
 `;
 
-const ALBUMS = answers(list(object({ coverImage: string, galleryTitle: string, images: list(string), caption: list(string) })));
+const ALBUMS = answers(
+  list(object({ coverImage: string, galleryTitle: string, images: list(string), caption: list(string) })),
+);
 
 interface AlbumRow {
   galleryTitle: string;
@@ -38,7 +40,9 @@ const tables: Tables = {
 const schoolAlbums: Routes = async (app) => {
   ownTables(app.db, tables);
   const { db } = app;
-  const albums = db.prepare('SELECT galleryTitle, coverImage, images, caption FROM albums WHERE school = ? AND kind = ? ORDER BY sort');
+  const albums = db.prepare(
+    'SELECT galleryTitle, coverImage, images, caption FROM albums WHERE school = ? AND kind = ? ORDER BY sort',
+  );
   const listOf = (school: string, kind: 'gallery' | 'achievement') =>
     (albums.all(school, kind) as AlbumRow[]).map((row) => ({
       coverImage: row.coverImage,
@@ -48,8 +52,12 @@ const schoolAlbums: Routes = async (app) => {
       ...(row.caption === null ? {} : { caption: JSON.parse(row.caption) as string[] }),
     }));
 
-  app.get('/gallery_detail.php', { schema: { querystring: CAMPUS_QUERY, response: ALBUMS } }, async (request) => listOf(request.query.school, 'gallery'));
-  app.get('/achievement.php', { schema: { querystring: CAMPUS_QUERY, response: ALBUMS } }, async (request) => listOf(request.query.school, 'achievement'));
+  app.get('/gallery_detail.php', { schema: { querystring: CAMPUS_QUERY, response: ALBUMS } }, async (request) =>
+    listOf(request.query.school, 'gallery'),
+  );
+  app.get('/achievement.php', { schema: { querystring: CAMPUS_QUERY, response: ALBUMS } }, async (request) =>
+    listOf(request.query.school, 'achievement'),
+  );
 };
 
 export default schoolAlbums;

@@ -46,15 +46,25 @@ const schoolContact: Routes = async (app) => {
   const hoi = db.prepare('SELECT video_link, message FROM hoi_message WHERE id = 1');
   const contact = db.prepare('SELECT address, phone_no, email FROM school_contact WHERE school = ?');
 
-  app.get('/ceo_detail.php', { schema: { querystring: query({}), response: answers(texts('video_link', 'message')) } }, async (request) => {
-    const row = (hoi.get() as { video_link: string; message: string } | undefined) ?? { video_link: '', message: '' };
-    const video = row.video_link.startsWith('/') ? serverOrigin(request) + row.video_link : row.video_link;
-    return { video_link: video, message: row.message };
-  });
+  app.get(
+    '/ceo_detail.php',
+    { schema: { querystring: query({}), response: answers(texts('video_link', 'message')) } },
+    async (request) => {
+      const row = (hoi.get() as { video_link: string; message: string } | undefined) ?? { video_link: '', message: '' };
+      const video = row.video_link.startsWith('/') ? serverOrigin(request) + row.video_link : row.video_link;
+      return { video_link: video, message: row.message };
+    },
+  );
 
-  app.get('/school-contact-us.php', { schema: { querystring: CAMPUS_QUERY, response: answers(list(texts('address', 'phone_no', 'email'))) } }, async (request) => contact.all(request.query.school));
+  app.get(
+    '/school-contact-us.php',
+    { schema: { querystring: CAMPUS_QUERY, response: answers(list(texts('address', 'phone_no', 'email'))) } },
+    async (request) => contact.all(request.query.school),
+  );
 
-  app.get('/admin/video/hoi-message.html', async (_request, reply) => reply.type('text/html; charset=utf-8').send(VIDEO_PAGE));
+  app.get('/admin/video/hoi-message.html', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(VIDEO_PAGE),
+  );
 };
 
 export default schoolContact;

@@ -62,28 +62,48 @@ const tables: Tables = {
 const schoolContent: Routes = async (app) => {
   ownTables(app.db, tables);
   const { db } = app;
-  const pageStatement = db.prepare('SELECT heading, body, image, image2 FROM school_pages WHERE school = ? AND page = ?');
-  const listStatement = db.prepare('SELECT heading, content FROM school_page_lists WHERE school = ? AND page = ? ORDER BY position');
+  const pageStatement = db.prepare(
+    'SELECT heading, body, image, image2 FROM school_pages WHERE school = ? AND page = ?',
+  );
+  const listStatement = db.prepare(
+    'SELECT heading, content FROM school_page_lists WHERE school = ? AND page = ? ORDER BY position',
+  );
 
   for (const entry of singlePages) {
-    const fields = ['heading', entry.body, ...(entry.images ? ['image'] : []), ...(entry.images === 2 ? ['image2'] : [])];
-    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY, response: answers(texts(...fields)) } }, async (request) => {
-      const row = pageStatement.get(request.query.school, entry.page) as PageRow | undefined;
-      if (!row) return { heading: '', [entry.body]: '' };
-      const origin = serverOrigin(request);
-      const answer: Record<string, string> = { heading: withOrigin(row.heading, origin), [entry.body]: withOrigin(row.body, origin) };
-      if (entry.images) answer.image = row.image ?? '';
-      if (entry.images === 2) answer.image2 = row.image2 ?? '';
-      return answer;
-    });
+    const fields = [
+      'heading',
+      entry.body,
+      ...(entry.images ? ['image'] : []),
+      ...(entry.images === 2 ? ['image2'] : []),
+    ];
+    app.get(
+      entry.path,
+      { schema: { querystring: CAMPUS_QUERY, response: answers(texts(...fields)) } },
+      async (request) => {
+        const row = pageStatement.get(request.query.school, entry.page) as PageRow | undefined;
+        if (!row) return { heading: '', [entry.body]: '' };
+        const origin = serverOrigin(request);
+        const answer: Record<string, string> = {
+          heading: withOrigin(row.heading, origin),
+          [entry.body]: withOrigin(row.body, origin),
+        };
+        if (entry.images) answer.image = row.image ?? '';
+        if (entry.images === 2) answer.image2 = row.image2 ?? '';
+        return answer;
+      },
+    );
   }
 
   for (const entry of listPages) {
-    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY, response: answers(list(texts('heading', 'content'))) } }, async (request) => {
-      const origin = serverOrigin(request);
-      const rows = listStatement.all(request.query.school, entry.page) as Array<{ heading: string; content: string }>;
-      return rows.map((row) => ({ heading: row.heading, content: withOrigin(row.content, origin) }));
-    });
+    app.get(
+      entry.path,
+      { schema: { querystring: CAMPUS_QUERY, response: answers(list(texts('heading', 'content'))) } },
+      async (request) => {
+        const origin = serverOrigin(request);
+        const rows = listStatement.all(request.query.school, entry.page) as Array<{ heading: string; content: string }>;
+        return rows.map((row) => ({ heading: row.heading, content: withOrigin(row.content, origin) }));
+      },
+    );
   }
 };
 

@@ -46,22 +46,43 @@ const tables: Tables = {
 const schoolDocuments: Routes = async (app) => {
   ownTables(app.db, tables);
   const { db } = app;
-  const subjects = db.prepare('SELECT class_id, stream, for_class FROM school_subjects WHERE school = ? ORDER BY position');
-  const subjectDetail = db.prepare('SELECT class_id, stream, for_class, Subjects FROM school_subjects WHERE school = ? AND class_id = ?');
+  const subjects = db.prepare(
+    'SELECT class_id, stream, for_class FROM school_subjects WHERE school = ? ORDER BY position',
+  );
+  const subjectDetail = db.prepare(
+    'SELECT class_id, stream, for_class, Subjects FROM school_subjects WHERE school = ? AND class_id = ?',
+  );
 
-  app.get('/school-subject.php', { schema: { querystring: CAMPUS_QUERY, response: answers(list(texts('class_id', 'stream', 'for_class'))) } }, async (request) => subjects.all(request.query.school));
+  app.get(
+    '/school-subject.php',
+    { schema: { querystring: CAMPUS_QUERY, response: answers(list(texts('class_id', 'stream', 'for_class'))) } },
+    async (request) => subjects.all(request.query.school),
+  );
 
   // The app sends any identifier it was given ("null" and "0" included); unknown ones list nothing.
   const detailQuery = query({ school: campus, class_id: text('a class_id of the subject list', { max: 64 }) });
-  app.get('/school-subject-details.php', { schema: { querystring: detailQuery, response: answers(list(texts('class_id', 'stream', 'for_class', 'Subjects'))) } }, async (request) => subjectDetail.all(request.query.school, request.query.class_id));
+  app.get(
+    '/school-subject-details.php',
+    {
+      schema: {
+        querystring: detailQuery,
+        response: answers(list(texts('class_id', 'stream', 'for_class', 'Subjects'))),
+      },
+    },
+    async (request) => subjectDetail.all(request.query.school, request.query.class_id),
+  );
 
   for (const entry of documentLists) {
     const statement = db.prepare(`SELECT ${entry.fields} FROM ${entry.table} WHERE school = ? ORDER BY position`);
     const rows = list(texts(...entry.fields.split(', ')));
-    app.get(entry.path, { schema: { querystring: CAMPUS_QUERY, response: answers(entry.noneIsNull ? nullable(rows) : rows) } }, async (request) => {
-      const rows = statement.all(request.query.school);
-      return rows.length === 0 && entry.noneIsNull ? null : rows;
-    });
+    app.get(
+      entry.path,
+      { schema: { querystring: CAMPUS_QUERY, response: answers(entry.noneIsNull ? nullable(rows) : rows) } },
+      async (request) => {
+        const rows = statement.all(request.query.school);
+        return rows.length === 0 && entry.noneIsNull ? null : rows;
+      },
+    );
   }
 };
 

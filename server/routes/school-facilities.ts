@@ -27,27 +27,47 @@ interface CategoryRow {
 const tables: Tables = {
   name: 'school-facilities',
   schema,
-  seed: (db) => seedTables(db, 'school-facilities.json', { facility_categories: 'categories', facility_details: 'details' }),
+  seed: (db) =>
+    seedTables(db, 'school-facilities.json', { facility_categories: 'categories', facility_details: 'details' }),
 };
 
 const schoolFacilities: Routes = async (app) => {
   ownTables(app.db, tables);
   const { db } = app;
-  const categories = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE school = ? ORDER BY sort');
-  const category = db.prepare('SELECT facility_id, facility_name, image FROM facility_categories WHERE facility_id = ?');
+  const categories = db.prepare(
+    'SELECT facility_id, facility_name, image FROM facility_categories WHERE school = ? ORDER BY sort',
+  );
+  const category = db.prepare(
+    'SELECT facility_id, facility_name, image FROM facility_categories WHERE facility_id = ?',
+  );
   const details = db.prepare('SELECT image, details FROM facility_details WHERE facility_id = ? ORDER BY sort');
 
-  app.get('/infrastructureData.php', { schema: { querystring: CAMPUS_QUERY, response: answers(object({ inf_fac_category: list(CATEGORY) })) } }, async (request) => ({ inf_fac_category: categories.all(request.query.school) }));
+  app.get(
+    '/infrastructureData.php',
+    { schema: { querystring: CAMPUS_QUERY, response: answers(object({ inf_fac_category: list(CATEGORY) })) } },
+    async (request) => ({ inf_fac_category: categories.all(request.query.school) }),
+  );
 
   // The details come joined with their category, one category row per entry, as the app pairs
   // them by position; a category without entries comes alone.
-  app.get('/infrastructureDetailsData.php', { schema: { querystring: query({ Fid: id('a facility_id of the category list') }), response: answers(object({ inf_fac_category: list(CATEGORY), inf_fac_details: list(texts('image', 'details')) })) } }, async (request) => {
-    const facility = Number(request.query.Fid);
-    const found = category.get(facility) as CategoryRow | undefined;
-    if (!found) return { inf_fac_category: [], inf_fac_details: [] };
-    const entries = details.all(facility);
-    return { inf_fac_category: entries.length === 0 ? [found] : entries.map(() => found), inf_fac_details: entries };
-  });
+  app.get(
+    '/infrastructureDetailsData.php',
+    {
+      schema: {
+        querystring: query({ Fid: id('a facility_id of the category list') }),
+        response: answers(
+          object({ inf_fac_category: list(CATEGORY), inf_fac_details: list(texts('image', 'details')) }),
+        ),
+      },
+    },
+    async (request) => {
+      const facility = Number(request.query.Fid);
+      const found = category.get(facility) as CategoryRow | undefined;
+      if (!found) return { inf_fac_category: [], inf_fac_details: [] };
+      const entries = details.all(facility);
+      return { inf_fac_category: entries.length === 0 ? [found] : entries.map(() => found), inf_fac_details: entries };
+    },
+  );
 };
 
 export default schoolFacilities;

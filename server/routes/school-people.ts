@@ -48,7 +48,11 @@ interface StaffRow {
 }
 
 const MEMBER_FIELDS = 'heading, members_id, name, designation, image, content';
-const MEMBERS = answers(list(object({ heading: string, members_id: integer, name: string, designation: string, image: string, content: string })));
+const MEMBERS = answers(
+  list(
+    object({ heading: string, members_id: integer, name: string, designation: string, image: string, content: string }),
+  ),
+);
 const STAFF = answers(
   list(
     object({
@@ -69,7 +73,12 @@ const tables: Tables = {
     insertRows(
       db,
       'staff_campuses',
-      seed.staff.map((campus, sort) => ({ school: campus.school, sort, has_teaching: campus.teachingStaff !== undefined, has_non_teaching: campus.nonTeachingStaff !== undefined })),
+      seed.staff.map((campus, sort) => ({
+        school: campus.school,
+        sort,
+        has_teaching: campus.teachingStaff !== undefined,
+        has_non_teaching: campus.nonTeachingStaff !== undefined,
+      })),
     );
     const rows = seed.staff.flatMap((campus) =>
       GROUPS.flatMap((grp) =>
@@ -91,19 +100,31 @@ const tables: Tables = {
 const schoolPeople: Routes = async (app) => {
   ownTables(app.db, tables);
   const { db } = app;
-  const membersOf = db.prepare(`SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? ORDER BY sort`);
-  const memberOf = db.prepare(`SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? AND members_id = ?`);
+  const membersOf = db.prepare(
+    `SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? ORDER BY sort`,
+  );
+  const memberOf = db.prepare(
+    `SELECT ${MEMBER_FIELDS} FROM board_members WHERE school = ? AND kind = ? AND members_id = ?`,
+  );
 
   const memberQuery = query({ school: campus, members_id: id('a members_id of the list') });
   for (const kind of ['education', 'others'] as const) {
-    app.get(`/board-members-${kind}.php`, { schema: { querystring: CAMPUS_QUERY, response: MEMBERS } }, async (request) => membersOf.all(request.query.school, kind));
-    app.get(`/board-members-${kind}-details.php`, { schema: { querystring: memberQuery, response: MEMBERS } }, async (request) =>
-      memberOf.all(request.query.school, kind, Number(request.query.members_id)),
+    app.get(
+      `/board-members-${kind}.php`,
+      { schema: { querystring: CAMPUS_QUERY, response: MEMBERS } },
+      async (request) => membersOf.all(request.query.school, kind),
+    );
+    app.get(
+      `/board-members-${kind}-details.php`,
+      { schema: { querystring: memberQuery, response: MEMBERS } },
+      async (request) => memberOf.all(request.query.school, kind, Number(request.query.members_id)),
     );
   }
 
   const campuses = db.prepare('SELECT school, has_teaching, has_non_teaching FROM staff_campuses ORDER BY sort');
-  const staff = db.prepare('SELECT school, grp, name, image, position, description FROM staff_members ORDER BY school, grp, sort');
+  const staff = db.prepare(
+    'SELECT school, grp, name, image, position, description FROM staff_members ORDER BY school, grp, sort',
+  );
 
   // Like the school's own server, every campus comes back; the app picks its record by `school`.
   app.get('/staff_detail.php', { schema: { querystring: CAMPUS_QUERY, response: STAFF } }, async () => {
@@ -111,13 +132,19 @@ const schoolPeople: Routes = async (app) => {
     const groupOf = (school: string, grp: Group) =>
       people
         .filter((row) => row.school === school && row.grp === grp)
-        .map((row) => (grp === 'heads' ? { image: row.image, name: row.name, position: row.position ?? '' } : { image: row.image, name: row.name, description: row.description ?? '' }));
-    return (campuses.all() as Array<{ school: string; has_teaching: number; has_non_teaching: number }>).map((campus) => ({
-      school: campus.school,
-      heads: groupOf(campus.school, 'heads'),
-      ...(campus.has_teaching ? { teachingStaff: groupOf(campus.school, 'teachingStaff') } : {}),
-      ...(campus.has_non_teaching ? { nonTeachingStaff: groupOf(campus.school, 'nonTeachingStaff') } : {}),
-    }));
+        .map((row) =>
+          grp === 'heads'
+            ? { image: row.image, name: row.name, position: row.position ?? '' }
+            : { image: row.image, name: row.name, description: row.description ?? '' },
+        );
+    return (campuses.all() as Array<{ school: string; has_teaching: number; has_non_teaching: number }>).map(
+      (campus) => ({
+        school: campus.school,
+        heads: groupOf(campus.school, 'heads'),
+        ...(campus.has_teaching ? { teachingStaff: groupOf(campus.school, 'teachingStaff') } : {}),
+        ...(campus.has_non_teaching ? { nonTeachingStaff: groupOf(campus.school, 'nonTeachingStaff') } : {}),
+      }),
+    );
   });
 };
 

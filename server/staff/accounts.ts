@@ -60,22 +60,42 @@ export function accountFault(db: Database, account: NewAccount): string | undefi
   if (!EMAIL.test(account.email)) return 'The email address is not complete.';
   if (account.name.trim() === '' || account.name.length > 120) return 'The name needs 1 to 120 characters.';
   if (!ROLES.includes(account.role)) return `The role is one of ${ROLES.join(', ')}.`;
-  if (account.campuses.some((c) => !CAMPUSES.includes(c)) || account.classes.some((c) => !CAMPUSES.includes(c.school))) return `A campus is one of ${CAMPUSES.join(', ')}.`;
-  if ((account.role === 'principal' || account.role === 'office') && account.campuses.length === 0) return 'A principal or office account needs at least one campus.';
+  if (account.campuses.some((c) => !CAMPUSES.includes(c)) || account.classes.some((c) => !CAMPUSES.includes(c.school)))
+    return `A campus is one of ${CAMPUSES.join(', ')}.`;
+  if ((account.role === 'principal' || account.role === 'office') && account.campuses.length === 0)
+    return 'A principal or office account needs at least one campus.';
   if (account.role === 'teacher' && account.classes.length === 0) return 'A teacher account needs a class.';
-  if (account.classes.some((c) => c.class.trim() === '' || c.class.length > 20 || (c.sec !== null && (c.sec.trim() === '' || c.sec.length > 20)))) return 'A class or section name needs 1 to 20 characters.';
-  if (db.prepare('SELECT 1 FROM staff_accounts WHERE email = ?').get(account.email)) return 'An account with this email address exists already.';
+  if (
+    account.classes.some(
+      (c) =>
+        c.class.trim() === '' || c.class.length > 20 || (c.sec !== null && (c.sec.trim() === '' || c.sec.length > 20)),
+    )
+  )
+    return 'A class or section name needs 1 to 20 characters.';
+  if (db.prepare('SELECT 1 FROM staff_accounts WHERE email = ?').get(account.email))
+    return 'An account with this email address exists already.';
   return undefined;
 }
 
 /** Makes an account without a password; its id. Call inside a transaction with the audit row. */
 export function insertAccount(db: Database, account: NewAccount, at: Date): number {
-  const id = Number(db.prepare('INSERT INTO staff_accounts (email, name, role, created_at) VALUES (?, ?, ?, ?)').run(account.email, account.name.trim(), account.role, at.toISOString()).lastInsertRowid);
+  const id = Number(
+    db
+      .prepare('INSERT INTO staff_accounts (email, name, role, created_at) VALUES (?, ?, ?, ?)')
+      .run(account.email, account.name.trim(), account.role, at.toISOString()).lastInsertRowid,
+  );
   if (account.role === 'principal' || account.role === 'office') {
-    for (const school of new Set(account.campuses)) db.prepare('INSERT INTO staff_account_campuses (staff_id, school) VALUES (?, ?)').run(id, school);
+    for (const school of new Set(account.campuses))
+      db.prepare('INSERT INTO staff_account_campuses (staff_id, school) VALUES (?, ?)').run(id, school);
   }
   if (account.role === 'teacher') {
-    for (const c of account.classes) db.prepare('INSERT OR IGNORE INTO staff_account_classes (staff_id, school, class, sec) VALUES (?, ?, ?, ?)').run(id, c.school, c.class.trim(), c.sec?.trim() ?? null);
+    for (const c of account.classes)
+      db.prepare('INSERT OR IGNORE INTO staff_account_classes (staff_id, school, class, sec) VALUES (?, ?, ?, ?)').run(
+        id,
+        c.school,
+        c.class.trim(),
+        c.sec?.trim() ?? null,
+      );
   }
   return id;
 }
@@ -84,27 +104,52 @@ export function insertAccount(db: Database, account: NewAccount, at: Date): numb
 export function newPasswordLink(db: Database, staffId: number, now: number): string {
   const token = newToken();
   db.prepare('UPDATE staff_password_links SET used_at = ? WHERE staff_id = ? AND used_at IS NULL').run(now, staffId);
-  db.prepare('INSERT INTO staff_password_links (token_hash, staff_id, expires_at) VALUES (?, ?, ?)').run(hashToken(token), staffId, now + LINK_MS);
+  db.prepare('INSERT INTO staff_password_links (token_hash, staff_id, expires_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    staffId,
+    now + LINK_MS,
+  );
   return token;
 }
 
 /** The account a password link opens, while it is unused and valid. */
-export function accountOfLink(db: Database, token: string, now: number): { id: number; email: string; name: string } | undefined {
+export function accountOfLink(
+  db: Database,
+  token: string,
+  now: number,
+): { id: number; email: string; name: string } | undefined {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
   return db
-    .prepare('SELECT s.id, s.email, s.name FROM staff_password_links l JOIN staff_accounts s ON s.id = l.staff_id WHERE l.token_hash = ? AND l.used_at IS NULL AND l.expires_at > ? AND s.disabled_at IS NULL')
+    .prepare(
+      'SELECT s.id, s.email, s.name FROM staff_password_links l JOIN staff_accounts s ON s.id = l.staff_id WHERE l.token_hash = ? AND l.used_at IS NULL AND l.expires_at > ? AND s.disabled_at IS NULL',
+    )
     .get(hashToken(token), now) as { id: number; email: string; name: string } | undefined;
 }
 
 /** Sets a new password from a link: the link is spent and every session of the account ends. */
-export function setPasswordByLink(db: Database, token: string, passwordHash: string, now: number): { id: number; email: string } | undefined {
+export function setPasswordByLink(
+  db: Database,
+  token: string,
+  passwordHash: string,
+  now: number,
+): { id: number; email: string } | undefined {
   return db.transaction(() => {
     const account = accountOfLink(db, token, now);
     if (!account) return undefined;
     db.prepare('UPDATE staff_password_links SET used_at = ? WHERE token_hash = ?').run(now, hashToken(token));
-    db.prepare('UPDATE staff_accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(passwordHash, new Date(now).toISOString(), account.id);
+    db.prepare('UPDATE staff_accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(
+      passwordHash,
+      new Date(now).toISOString(),
+      account.id,
+    );
     db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(account.id);
-    audit(db, { staffId: account.id, actor: account.email, action: 'password set', target: `account ${account.id}`, at: new Date(now) });
+    audit(db, {
+      staffId: account.id,
+      actor: account.email,
+      action: 'password set',
+      target: `account ${account.id}`,
+      at: new Date(now),
+    });
     return account;
   })();
 }
@@ -112,10 +157,22 @@ export function setPasswordByLink(db: Database, token: string, passwordHash: str
 /** The demo accounts of the demo database, all with the password brackenfold-demo. */
 export const DEMO_ACCOUNTS: readonly NewAccount[] = [
   { email: 'admin@brackenfold.example', name: 'Asha Rao (admin)', role: 'admin', campuses: [], classes: [] },
-  { email: 'principal@brackenfold.example', name: 'Dr. Meera Iyer (principal)', role: 'principal', campuses: ['KRV', 'DLM', 'TEVA'], classes: [] },
+  {
+    email: 'principal@brackenfold.example',
+    name: 'Dr. Meera Iyer (principal)',
+    role: 'principal',
+    campuses: ['KRV', 'DLM', 'TEVA'],
+    classes: [],
+  },
   { email: 'office.krv@brackenfold.example', name: 'Korvale office', role: 'office', campuses: ['KRV'], classes: [] },
   { email: 'office.dlm@brackenfold.example', name: 'Dalmere office', role: 'office', campuses: ['DLM'], classes: [] },
-  { email: 'teacher.krv.vii-b@brackenfold.example', name: 'Ravi Menon (VII-B)', role: 'teacher', campuses: [], classes: [{ school: 'KRV', class: 'VII', sec: 'B' }] },
+  {
+    email: 'teacher.krv.vii-b@brackenfold.example',
+    name: 'Ravi Menon (VII-B)',
+    role: 'teacher',
+    campuses: [],
+    classes: [{ school: 'KRV', class: 'VII', sec: 'B' }],
+  },
 ];
 export const DEMO_PASSWORD = 'brackenfold-demo';
 
@@ -128,8 +185,19 @@ export async function seedDemoAccounts(db: Database, now: Date): Promise<void> {
     if (!db.prepare('SELECT 1 FROM staff_accounts').get()) {
       DEMO_ACCOUNTS.forEach((account, i) => {
         const id = insertAccount(db, account, now);
-        db.prepare('UPDATE staff_accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(hashes[i], now.toISOString(), id);
-        audit(db, { actor: 'demo seed', action: 'account created', school: account.campuses.join(' ') || null, target: `account ${id}`, after: { email: account.email, role: account.role }, at: now });
+        db.prepare('UPDATE staff_accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?').run(
+          hashes[i],
+          now.toISOString(),
+          id,
+        );
+        audit(db, {
+          actor: 'demo seed',
+          action: 'account created',
+          school: account.campuses.join(' ') || null,
+          target: `account ${id}`,
+          after: { email: account.email, role: account.role },
+          at: now,
+        });
       });
     }
     db.prepare("INSERT INTO seeded_modules (name, seeded_at) VALUES ('staff-demo', datetime('now'))").run();

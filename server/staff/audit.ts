@@ -25,7 +25,9 @@ export interface AuditEntry {
 const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
 export function audit(db: Database, entry: AuditEntry): void {
-  db.prepare('INSERT INTO audit_log (at, staff_id, actor, action, school, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+  db.prepare(
+    'INSERT INTO audit_log (at, staff_id, actor, action, school, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(
     (entry.at ?? new Date()).toISOString(),
     entry.staffId ?? null,
     entry.actor,

@@ -44,7 +44,14 @@ export function runStaffCommand(db: Database.Database, args: string[], now: Date
     parsed = parseArgs({
       args,
       allowPositionals: true,
-      options: { email: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, campus: { type: 'string', multiple: true }, class: { type: 'string' }, section: { type: 'string' } },
+      options: {
+        email: { type: 'string' },
+        name: { type: 'string' },
+        role: { type: 'string' },
+        campus: { type: 'string', multiple: true },
+        class: { type: 'string' },
+        section: { type: 'string' },
+      },
     });
   } catch (error) {
     return fail(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
@@ -52,9 +59,11 @@ export function runStaffCommand(db: Database.Database, args: string[], now: Date
   const [command, ...rest] = parsed.positionals;
   const { values } = parsed;
   if (rest.length > 0) return fail(USAGE);
-  const link = (staffId: number): string => `${consoleBase()}/staff/password?token=${newPasswordLink(db, staffId, now.getTime())}`;
+  const link = (staffId: number): string =>
+    `${consoleBase()}/staff/password?token=${newPasswordLink(db, staffId, now.getTime())}`;
   const byEmail = (): { id: number; email: string; disabled_at: string | null } | undefined =>
-    db.prepare('SELECT id, email, disabled_at FROM staff_accounts WHERE email = ?').get(values.email ?? '') as { id: number; email: string; disabled_at: string | null } | undefined;
+    db.prepare('SELECT id, email, disabled_at FROM staff_accounts WHERE email = ?').get(values.email ?? '') as
+      { id: number; email: string; disabled_at: string | null } | undefined;
 
   switch (command) {
     case 'add': {
@@ -62,22 +71,42 @@ export function runStaffCommand(db: Database.Database, args: string[], now: Date
       const campuses = (values.campus ?? []).map((c) => c.toUpperCase() as Campus);
       if (values.section && !values.class) return fail('--section goes with --class.');
       if (values.class && values.role !== 'teacher') return fail('Only a teacher account has a class.');
-      if (values.role === 'teacher' && campuses.length !== 1) return fail('A teacher account has one --campus, that of its class.');
+      if (values.role === 'teacher' && campuses.length !== 1)
+        return fail('A teacher account has one --campus, that of its class.');
       const account: NewAccount = {
         email: values.email.trim(),
         name: values.name,
         role: values.role as Role,
         campuses: values.role === 'teacher' ? [] : campuses,
-        classes: values.role === 'teacher' && values.class ? [{ school: campuses[0], class: values.class, sec: values.section ?? null }] : [],
+        classes:
+          values.role === 'teacher' && values.class
+            ? [{ school: campuses[0], class: values.class, sec: values.section ?? null }]
+            : [],
       };
       const fault = accountFault(db, account);
       if (fault) return fail(fault);
       const url = db.transaction(() => {
         const id = insertAccount(db, account, now);
-        audit(db, { actor: 'command line', action: 'account created', school: campuses.join(' ') || null, target: `account ${id}`, after: { email: account.email, name: account.name, role: account.role, campuses: account.campuses, classes: account.classes }, at: now });
+        audit(db, {
+          actor: 'command line',
+          action: 'account created',
+          school: campuses.join(' ') || null,
+          target: `account ${id}`,
+          after: {
+            email: account.email,
+            name: account.name,
+            role: account.role,
+            campuses: account.campuses,
+            classes: account.classes,
+          },
+          at: now,
+        });
         return link(id);
       })();
-      out.push(`Made the ${account.role} account ${account.email}. Its password is set at this link, once, within 24 hours:`, url);
+      out.push(
+        `Made the ${account.role} account ${account.email}. Its password is set at this link, once, within 24 hours:`,
+        url,
+      );
       return { code: 0, out, err };
     }
     case 'link': {
@@ -101,14 +130,34 @@ export function runStaffCommand(db: Database.Database, args: string[], now: Date
       db.transaction(() => {
         db.prepare('UPDATE staff_accounts SET disabled_at = ? WHERE id = ?').run(now.toISOString(), account.id);
         db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(account.id);
-        audit(db, { actor: 'command line', action: 'account disabled', target: `account ${account.id}`, before: { disabled: false }, after: { disabled: true }, at: now });
+        audit(db, {
+          actor: 'command line',
+          action: 'account disabled',
+          target: `account ${account.id}`,
+          before: { disabled: false },
+          after: { disabled: true },
+          at: now,
+        });
       })();
       out.push(`Disabled ${account.email}; its sessions have ended.`);
       return { code: 0, out, err };
     }
     case 'list': {
-      const rows = db.prepare('SELECT email, name, role, disabled_at, password_hash IS NOT NULL AS has_password FROM staff_accounts ORDER BY email').all() as Array<{ email: string; name: string; role: string; disabled_at: string | null; has_password: number }>;
-      for (const row of rows) out.push(`${row.email}\t${row.role}\t${row.name}${row.disabled_at ? '\tdisabled' : row.has_password ? '' : '\tno password yet'}`);
+      const rows = db
+        .prepare(
+          'SELECT email, name, role, disabled_at, password_hash IS NOT NULL AS has_password FROM staff_accounts ORDER BY email',
+        )
+        .all() as Array<{
+        email: string;
+        name: string;
+        role: string;
+        disabled_at: string | null;
+        has_password: number;
+      }>;
+      for (const row of rows)
+        out.push(
+          `${row.email}\t${row.role}\t${row.name}${row.disabled_at ? '\tdisabled' : row.has_password ? '' : '\tno password yet'}`,
+        );
       if (rows.length === 0) out.push('No staff accounts yet.');
       return { code: 0, out, err };
     }

@@ -10,7 +10,14 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from '../auth';
 import { audit } from './audit';
-import { passwordFault, passwordMatches, accountOfLink, hashPassword, setPasswordByLink, seedDemoAccounts } from './accounts';
+import {
+  passwordFault,
+  passwordMatches,
+  accountOfLink,
+  hashPassword,
+  setPasswordByLink,
+  seedDemoAccounts,
+} from './accounts';
 import { NAVIGATION } from './nav';
 import { can, type Action, type StaffMember } from './scope';
 import { ABSOLUTE_MS, SESSION_COOKIE, staffSessions, type StaffSessions } from './sessions';
@@ -87,12 +94,16 @@ export function field(body: unknown, name: string): string {
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-export const POLICY = "default-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'; object-src 'none'";
+export const POLICY =
+  "default-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'; object-src 'none'";
 const WRONG = 'Email or password is wrong.';
 
 const ERROR_TEXT: Record<number, { title: string; text: string }> = {
   400: { title: 'Bad request', text: 'The form did not come as the console sends it.' },
-  403: { title: 'Refused', text: 'This form did not come from this console page, so nothing was changed. Go back, reload the page and send it again.' },
+  403: {
+    title: 'Refused',
+    text: 'This form did not come from this console page, so nothing was changed. Go back, reload the page and send it again.',
+  },
   404: { title: 'Not found', text: 'There is nothing here, or it is outside what your account may see.' },
   413: { title: 'Too large', text: 'What you sent is larger than the console takes.' },
   500: { title: 'Server error', text: 'Something went wrong on the server; nothing was changed.' },
@@ -100,9 +111,12 @@ const ERROR_TEXT: Record<number, { title: string; text: string }> = {
 
 async function loadPages(): Promise<StaffPage[]> {
   const dir = join(here, 'pages');
-  const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
+  const files = readdirSync(dir)
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+    .sort();
   const pages: StaffPage[] = [];
-  for (const file of files) pages.push(((await import(pathToFileURL(join(dir, file)).href)) as { default: StaffPage }).default);
+  for (const file of files)
+    pages.push(((await import(pathToFileURL(join(dir, file)).href)) as { default: StaffPage }).default);
   return pages;
 }
 
@@ -121,9 +135,12 @@ function fromOwnOrigin(request: FastifyRequest, configured: string | undefined):
 }
 
 export default async function staffPlugin(app: FastifyInstance, options: StaffOptions): Promise<void> {
-  const db: Database = (app as FastifyInstance & { db?: Database }).db ?? options.db ?? (() => {
-    throw new Error('the staff console needs the database (app.db or the db option)');
-  })();
+  const db: Database =
+    (app as FastifyInstance & { db?: Database }).db ??
+    options.db ??
+    (() => {
+      throw new Error('the staff console needs the database (app.db or the db option)');
+    })();
   const now = options.now ?? Date.now;
   const sessions = staffSessions(db, now);
   const throttle = new LoginThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, now);
@@ -150,7 +167,13 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
 
   // No CORS here, the console's own policy, and nothing kept by caches.
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const name of ['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'access-control-max-age']) reply.removeHeader(name);
+    for (const name of [
+      'access-control-allow-origin',
+      'access-control-allow-methods',
+      'access-control-allow-headers',
+      'access-control-max-age',
+    ])
+      reply.removeHeader(name);
     reply.header('Content-Security-Policy', POLICY);
     reply.header('X-Frame-Options', 'DENY');
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -172,7 +195,11 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
     // without a session, nothing is read, not even the body of a form
     if (request.staff || request.routeOptions.config.staffPublic) return;
     if (request.method === 'GET' || request.method === 'HEAD') return reply.code(303).redirect('/staff/sign-in');
-    return reply.code(401).page('sign-in', { title: 'Sign in', email: '', message: 'Your session has ended, so nothing was changed. Sign in again.' });
+    return reply.code(401).page('sign-in', {
+      title: 'Sign in',
+      email: '',
+      message: 'Your session has ended, so nothing was changed. Sign in again.',
+    });
   });
   // …then the CSRF token of the form, before any handler runs.
   app.addHook('preHandler', (request, reply, done) => {
@@ -184,13 +211,21 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
     const request = this.request;
     const staff = request.staff;
     const path = request.url.split('?')[0];
-    const nav = staff ? NAVIGATION.filter((item) => can(staff, item.action)).map((item) => ({ ...item, current: path === item.href || path.startsWith(`${item.href}/`) })) : [];
+    const nav = staff
+      ? NAVIGATION.filter((item) => can(staff, item.action)).map((item) => ({
+          ...item,
+          current: path === item.href || path.startsWith(`${item.href}/`),
+        }))
+      : [];
     void this.type('text/html; charset=utf-8').view(template, { staff, nav, csrf: this.generateCsrf(), ...data });
     return this;
   });
 
   app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status === 500) request.log.error(error);
     const shown = ERROR_TEXT[status] ?? ERROR_TEXT[400];
     return reply.code(status).page('error', { title: shown.title, text: shown.text });
@@ -198,7 +233,9 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
   app.setNotFoundHandler((_request, reply) => reply.code(404).page('error', ERROR_TEXT[404]));
 
   const css = readFileSync(join(here, 'assets', 'console.css'));
-  app.get('/console.css', { config: { staffPublic: true } }, async (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(css));
+  app.get('/console.css', { config: { staffPublic: true } }, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(css),
+  );
 
   app.get('/', async (_request, reply) => reply.code(303).redirect('/staff/notices'));
 
@@ -213,24 +250,57 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
     const keys = [`staff ${email.toLowerCase()}`, `staff address ${request.ip}`];
     const held = throttle.heldFor(keys);
     if (held > 0) {
-      audit(db, { actor: email || '(no email)', action: 'sign-in held back', target: `address ${request.ip}`, at: new Date(now()) });
+      audit(db, {
+        actor: email || '(no email)',
+        action: 'sign-in held back',
+        target: `address ${request.ip}`,
+        at: new Date(now()),
+      });
       const minutes = Math.ceil(held / 60_000);
-      return reply.code(429).header('Retry-After', String(Math.ceil(held / 1000))).page('sign-in', { title: 'Sign in', email, message: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.` });
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(held / 1000)))
+        .page('sign-in', {
+          title: 'Sign in',
+          email,
+          message: `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        });
     }
-    const account = db.prepare('SELECT id, email, password_hash, disabled_at FROM staff_accounts WHERE email = ?').get(email) as { id: number; email: string; password_hash: string | null; disabled_at: string | null } | undefined;
+    const account = db
+      .prepare('SELECT id, email, password_hash, disabled_at FROM staff_accounts WHERE email = ?')
+      .get(email) as
+      { id: number; email: string; password_hash: string | null; disabled_at: string | null } | undefined;
     const matches = await passwordMatches(account && !account.disabled_at ? account.password_hash : null, password);
     if (!account || account.disabled_at || !matches) {
       throttle.fail(keys);
-      audit(db, { staffId: account?.id, actor: email || '(no email)', action: 'sign-in failed', target: `address ${request.ip}`, at: new Date(now()) });
+      audit(db, {
+        staffId: account?.id,
+        actor: email || '(no email)',
+        action: 'sign-in failed',
+        target: `address ${request.ip}`,
+        at: new Date(now()),
+      });
       return reply.code(401).page('sign-in', { title: 'Sign in', email, message: WRONG });
     }
     throttle.succeed(keys[0]);
     if (request.staffSessionHash) sessions.end(request.staffSessionHash);
     const token = db.transaction(() => {
-      audit(db, { staffId: account.id, actor: account.email, action: 'sign-in', target: `address ${request.ip}`, at: new Date(now()) });
+      audit(db, {
+        staffId: account.id,
+        actor: account.email,
+        action: 'sign-in',
+        target: `address ${request.ip}`,
+        at: new Date(now()),
+      });
       return sessions.open(account.id);
     })();
-    void reply.setCookie(SESSION_COOKIE, token, { path: '/staff', httpOnly: true, sameSite: 'strict', secure: true, maxAge: ABSOLUTE_MS / 1000 });
+    void reply.setCookie(SESSION_COOKIE, token, {
+      path: '/staff',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: true,
+      maxAge: ABSOLUTE_MS / 1000,
+    });
     return reply.code(303).redirect('/staff/notices');
   });
 
@@ -248,7 +318,11 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
   app.get('/password', { config: { staffPublic: true } }, async (request, reply) => {
     const token = field(request.query, 'token');
     const account = accountOfLink(db, token, now());
-    if (!account) return reply.code(404).page('error', { title: 'Link not valid', text: 'This link to set a password has been used, has run out (after 24 hours) or never existed. Ask an admin for a new one.' });
+    if (!account)
+      return reply.code(404).page('error', {
+        title: 'Link not valid',
+        text: 'This link to set a password has been used, has run out (after 24 hours) or never existed. Ask an admin for a new one.',
+      });
     return reply.page('password', { title: 'Set your password', token, email: account.email });
   });
 
@@ -256,13 +330,25 @@ export default async function staffPlugin(app: FastifyInstance, options: StaffOp
     const token = field(request.body, 'token');
     const password = field(request.body, 'password');
     const account = accountOfLink(db, token, now());
-    if (!account) return reply.code(404).page('error', { title: 'Link not valid', text: 'This link to set a password has been used, has run out (after 24 hours) or never existed. Ask an admin for a new one.' });
+    if (!account)
+      return reply.code(404).page('error', {
+        title: 'Link not valid',
+        text: 'This link to set a password has been used, has run out (after 24 hours) or never existed. Ask an admin for a new one.',
+      });
     const fault = passwordFault(password, field(request.body, 'repeat'));
-    if (fault) return reply.code(400).page('password', { title: 'Set your password', token, email: account.email, message: fault });
+    if (fault)
+      return reply
+        .code(400)
+        .page('password', { title: 'Set your password', token, email: account.email, message: fault });
     const hash = await hashPassword(password);
-    if (!setPasswordByLink(db, token, hash, now())) return reply.code(404).page('error', { title: 'Link not valid', text: 'This link has just been used.' });
+    if (!setPasswordByLink(db, token, hash, now()))
+      return reply.code(404).page('error', { title: 'Link not valid', text: 'This link has just been used.' });
     if (request.staffSessionHash) void reply.clearCookie(SESSION_COOKIE, { path: '/staff' });
-    return reply.page('sign-in', { title: 'Sign in', email: account.email, notice: 'Your password is set. Sign in with it.' });
+    return reply.page('sign-in', {
+      title: 'Sign in',
+      email: account.email,
+      notice: 'Your password is set. Sign in with it.',
+    });
   });
 
   const ctx: StaffContext = { db, now, sessions };

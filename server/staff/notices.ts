@@ -55,11 +55,15 @@ export function recipients(db: Database, audience: Audience, staff?: StaffMember
   if (audience.pupils) {
     if (audience.pupils.length === 0) return [];
     return db
-      .prepare(`SELECT p.sl_no, p.reg_no, p.name, p.class, p.sec, p.school FROM pupils p WHERE p.school = ? AND p.sl_no IN (${audience.pupils.map(() => '?').join(', ')}) AND ${scope.sql} ORDER BY p.class, p.sec, p.name`)
+      .prepare(
+        `SELECT p.sl_no, p.reg_no, p.name, p.class, p.sec, p.school FROM pupils p WHERE p.school = ? AND p.sl_no IN (${audience.pupils.map(() => '?').join(', ')}) AND ${scope.sql} ORDER BY p.class, p.sec, p.name`,
+      )
       .all(audience.school, ...audience.pupils, ...scope.params) as Recipient[];
   }
   return db
-    .prepare(`SELECT p.sl_no, p.reg_no, p.name, p.class, p.sec, p.school FROM pupils p WHERE p.school = ? AND (? IS NULL OR p.class = ?) AND (? IS NULL OR p.sec = ?) AND ${scope.sql} ORDER BY p.class, p.sec, p.name`)
+    .prepare(
+      `SELECT p.sl_no, p.reg_no, p.name, p.class, p.sec, p.school FROM pupils p WHERE p.school = ? AND (? IS NULL OR p.class = ?) AND (? IS NULL OR p.sec = ?) AND ${scope.sql} ORDER BY p.class, p.sec, p.name`,
+    )
     .all(audience.school, audience.class, audience.class, audience.sec, audience.sec, ...scope.params) as Recipient[];
 }
 
@@ -70,7 +74,8 @@ export function goesTo(count: number): string {
 
 /** The audience in words: "KRV, class VII, section B", "KRV, whole campus", "KRV, 2 chosen pupils". */
 export function audienceText(audience: Audience): string {
-  if (audience.pupils) return `${audience.school}, ${audience.pupils.length} chosen pupil${audience.pupils.length === 1 ? '' : 's'}`;
+  if (audience.pupils)
+    return `${audience.school}, ${audience.pupils.length} chosen pupil${audience.pupils.length === 1 ? '' : 's'}`;
   if (!audience.class) return `${audience.school}, whole campus`;
   return `${audience.school}, class ${audience.class}${audience.sec ? `, section ${audience.sec}` : ', all sections'}`;
 }
@@ -80,7 +85,10 @@ const SELECT = `SELECT n.id, n.school, n.class, n.sec, n.pupils, n.message, n.at
   FROM notice_publications n JOIN staff_accounts s ON s.id = n.created_by LEFT JOIN attachments a ON a.name = n.attachment`;
 
 type PublicationRow = Omit<Publication, 'pupils'> & { pupils: string | null };
-const parse = (row: PublicationRow): Publication => ({ ...row, pupils: row.pupils ? (JSON.parse(row.pupils) as number[]) : null });
+const parse = (row: PublicationRow): Publication => ({
+  ...row,
+  pupils: row.pupils ? (JSON.parse(row.pupils) as number[]) : null,
+});
 
 /** Whether a publication is the staff member's to see: its whole audience lies in the scope. */
 export function publicationInScope(db: Database, staff: StaffMember, publication: Publication): boolean {
@@ -90,7 +98,10 @@ export function publicationInScope(db: Database, staff: StaffMember, publication
     const found = recipients(db, publication);
     return found.length > 0 && found.every((pupil) => pupilInScope(staff, pupil));
   }
-  return staff.classes.some((c) => c.school === publication.school && publication.class === c.class && (c.sec === null || publication.sec === c.sec));
+  return staff.classes.some(
+    (c) =>
+      c.school === publication.school && publication.class === c.class && (c.sec === null || publication.sec === c.sec),
+  );
 }
 
 /** The publication with this id when it is in the staff member's scope. */
@@ -103,15 +114,27 @@ export function findPublication(db: Database, staff: StaffMember, id: string): P
 
 /** The staff member's publications, newest first (drafts only its own). */
 export function listPublications(db: Database, staff: StaffMember): Publication[] {
-  const rows = db.prepare(`${SELECT} WHERE n.school IN (${staff.campuses.map(() => '?').join(', ') || "''"}) ORDER BY n.id DESC LIMIT 500`).all(...staff.campuses) as PublicationRow[];
-  return rows.map(parse).filter((p) => (p.confirmed_at !== null || p.created_by === staff.id) && publicationInScope(db, staff, p));
+  const rows = db
+    .prepare(
+      `${SELECT} WHERE n.school IN (${staff.campuses.map(() => '?').join(', ') || "''"}) ORDER BY n.id DESC LIMIT 500`,
+    )
+    .all(...staff.campuses) as PublicationRow[];
+  return rows
+    .map(parse)
+    .filter((p) => (p.confirmed_at !== null || p.created_by === staff.id) && publicationInScope(db, staff, p));
 }
 
 /** Stores a PDF under a random name; the name. */
 export function storeAttachment(db: Database, content: Buffer, originalName: string, at: Date): string {
   const name = `${randomBytes(16).toString('hex')}.pdf`;
   const shown = originalName.replace(/[\u0000-\u001f\u007f]/g, '').slice(-120) || 'attachment.pdf';
-  db.prepare('INSERT INTO attachments (name, original_name, size, content, created_at) VALUES (?, ?, ?, ?, ?)').run(name, shown, content.length, content, at.toISOString());
+  db.prepare('INSERT INTO attachments (name, original_name, size, content, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    name,
+    shown,
+    content.length,
+    content,
+    at.toISOString(),
+  );
   return name;
 }
 
@@ -124,13 +147,28 @@ export interface DraftInput extends Audience {
 
 /** Saves a draft (a new one, or the staff member's own draft again); its id. */
 export function saveDraft(db: Database, staff: StaffMember, input: DraftInput, at: Date, draftId?: number): number {
-  const values = [input.school, input.class, input.sec, input.pupils ? JSON.stringify(input.pupils) : null, input.message, input.attachment, input.urgent ? 1 : 0, input.publishAt?.toISOString() ?? null];
+  const values = [
+    input.school,
+    input.class,
+    input.sec,
+    input.pupils ? JSON.stringify(input.pupils) : null,
+    input.message,
+    input.attachment,
+    input.urgent ? 1 : 0,
+    input.publishAt?.toISOString() ?? null,
+  ];
   if (draftId !== undefined) {
-    db.prepare('UPDATE notice_publications SET school = ?, class = ?, sec = ?, pupils = ?, message = ?, attachment = ?, urgent = ?, publish_at = ? WHERE id = ? AND created_by = ? AND confirmed_at IS NULL').run(...values, draftId, staff.id);
+    db.prepare(
+      'UPDATE notice_publications SET school = ?, class = ?, sec = ?, pupils = ?, message = ?, attachment = ?, urgent = ?, publish_at = ? WHERE id = ? AND created_by = ? AND confirmed_at IS NULL',
+    ).run(...values, draftId, staff.id);
     return draftId;
   }
   return Number(
-    db.prepare('INSERT INTO notice_publications (school, class, sec, pupils, message, attachment, urgent, publish_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').run(...values, staff.id, at.toISOString()).lastInsertRowid,
+    db
+      .prepare(
+        'INSERT INTO notice_publications (school, class, sec, pupils, message, attachment, urgent, publish_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(...values, staff.id, at.toISOString()).lastInsertRowid,
   );
 }
 
@@ -139,12 +177,20 @@ const firstName = (name: string): string => name.trim().split(/\s+/)[0] ?? name;
 /** Adds the publication's rows to the app's table and queues the pushes; the number of pupils. */
 function deliver(db: Database, publication: Publication, at: Date): number {
   const pupils = recipients(db, publication);
-  const insert = db.prepare('INSERT INTO notices (sl_no, school, date, message, pdf, status, publication_id) VALUES (?, ?, ?, ?, ?, 1, ?)');
+  const insert = db.prepare(
+    'INSERT INTO notices (sl_no, school, date, message, pdf, status, publication_id) VALUES (?, ?, ?, ?, ?, 1, ?)',
+  );
   const date = noticeDate(at);
   const pdf = publication.attachment ? `${ATTACHMENT_FOLDER}/${publication.attachment}` : '';
   for (const pupil of pupils) {
     insert.run(pupil.sl_no, pupil.school, date, publication.message, pdf, publication.id);
-    queuePush(db, { school: pupil.school, regNo: pupil.reg_no, kind: 'notice', body: `New notice for ${firstName(pupil.name)}`, urgent: publication.urgent === 1 });
+    queuePush(db, {
+      school: pupil.school,
+      regNo: pupil.reg_no,
+      kind: 'notice',
+      body: `New notice for ${firstName(pupil.name)}`,
+      urgent: publication.urgent === 1,
+    });
   }
   db.prepare('UPDATE notice_publications SET published_at = ? WHERE id = ?').run(at.toISOString(), publication.id);
   return pupils.length;
@@ -154,33 +200,77 @@ function deliver(db: Database, publication: Publication, at: Date): number {
  * "Publish" on a reviewed draft: at once, or at its time. The outcome says which; a draft
  * already confirmed (a second press, another tab) is not published twice.
  */
-export function confirmPublication(db: Database, staff: StaffMember, publication: Publication, at: Date): { published: number } | { scheduled: string } | undefined {
+export function confirmPublication(
+  db: Database,
+  staff: StaffMember,
+  publication: Publication,
+  at: Date,
+): { published: number } | { scheduled: string } | undefined {
   return db.transaction(() => {
-    const changed = db.prepare('UPDATE notice_publications SET confirmed_at = ? WHERE id = ? AND created_by = ? AND confirmed_at IS NULL').run(at.toISOString(), publication.id, staff.id).changes;
+    const changed = db
+      .prepare(
+        'UPDATE notice_publications SET confirmed_at = ? WHERE id = ? AND created_by = ? AND confirmed_at IS NULL',
+      )
+      .run(at.toISOString(), publication.id, staff.id).changes;
     if (changed === 0) return undefined;
-    const detail = { audience: audienceText(publication), message: publication.message, attachment: publication.attachment_name, urgent: publication.urgent === 1 };
+    const detail = {
+      audience: audienceText(publication),
+      message: publication.message,
+      attachment: publication.attachment_name,
+      urgent: publication.urgent === 1,
+    };
     if (publication.publish_at && Date.parse(publication.publish_at) > at.getTime()) {
-      audit(db, { staffId: staff.id, actor: staff.email, action: 'notice scheduled', school: publication.school, target: `notice ${publication.id}`, after: { ...detail, publish_at: publication.publish_at }, at });
+      audit(db, {
+        staffId: staff.id,
+        actor: staff.email,
+        action: 'notice scheduled',
+        school: publication.school,
+        target: `notice ${publication.id}`,
+        after: { ...detail, publish_at: publication.publish_at },
+        at,
+      });
       return { scheduled: publication.publish_at };
     }
     const published = deliver(db, publication, at);
-    audit(db, { staffId: staff.id, actor: staff.email, action: 'notice published', school: publication.school, target: `notice ${publication.id}`, after: { ...detail, pupils: published }, at });
+    audit(db, {
+      staffId: staff.id,
+      actor: staff.email,
+      action: 'notice published',
+      school: publication.school,
+      target: `notice ${publication.id}`,
+      after: { ...detail, pupils: published },
+      at,
+    });
     return { published };
   })();
 }
 
 /** Publishes the confirmed notices whose time has come; the ids published. */
 export function publishDue(db: Database, at: Date): number[] {
-  const due = db.prepare(`${SELECT} WHERE n.confirmed_at IS NOT NULL AND n.published_at IS NULL AND n.withdrawn_at IS NULL AND n.publish_at <= ? ORDER BY n.publish_at`).all(at.toISOString()) as PublicationRow[];
+  const due = db
+    .prepare(
+      `${SELECT} WHERE n.confirmed_at IS NOT NULL AND n.published_at IS NULL AND n.withdrawn_at IS NULL AND n.publish_at <= ? ORDER BY n.publish_at`,
+    )
+    .all(at.toISOString()) as PublicationRow[];
   const done: number[] = [];
   for (const row of due) {
     db.transaction(() => {
       // another process may have published it meanwhile
-      const still = db.prepare('SELECT 1 FROM notice_publications WHERE id = ? AND published_at IS NULL AND withdrawn_at IS NULL').get(row.id);
+      const still = db
+        .prepare('SELECT 1 FROM notice_publications WHERE id = ? AND published_at IS NULL AND withdrawn_at IS NULL')
+        .get(row.id);
       if (!still) return;
       const publication = parse(row);
       const published = deliver(db, publication, at);
-      audit(db, { staffId: row.created_by, actor: 'schedule', action: 'notice published', school: row.school, target: `notice ${row.id}`, after: { audience: audienceText(publication), pupils: published }, at });
+      audit(db, {
+        staffId: row.created_by,
+        actor: 'schedule',
+        action: 'notice published',
+        school: row.school,
+        target: `notice ${row.id}`,
+        after: { audience: audienceText(publication), pupils: published },
+        at,
+      });
       done.push(row.id);
     })();
   }
@@ -190,11 +280,26 @@ export function publishDue(db: Database, at: Date): number[] {
 /** "Withdraw": the rows leave the app's lists, kept with their read state; false when withdrawn already. */
 export function withdrawPublication(db: Database, staff: StaffMember, publication: Publication, at: Date): boolean {
   return db.transaction(() => {
-    const changed = db.prepare('UPDATE notice_publications SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ? AND withdrawn_at IS NULL AND confirmed_at IS NOT NULL').run(at.toISOString(), staff.id, publication.id).changes;
+    const changed = db
+      .prepare(
+        'UPDATE notice_publications SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ? AND withdrawn_at IS NULL AND confirmed_at IS NOT NULL',
+      )
+      .run(at.toISOString(), staff.id, publication.id).changes;
     if (changed === 0) return false;
-    db.prepare('INSERT INTO withdrawn_notices (id, sl_no, school, date, message, pdf, status, read_at, publication_id, withdrawn_at) SELECT id, sl_no, school, date, message, pdf, status, read_at, publication_id, ? FROM notices WHERE publication_id = ?').run(at.toISOString(), publication.id);
+    db.prepare(
+      'INSERT INTO withdrawn_notices (id, sl_no, school, date, message, pdf, status, read_at, publication_id, withdrawn_at) SELECT id, sl_no, school, date, message, pdf, status, read_at, publication_id, ? FROM notices WHERE publication_id = ?',
+    ).run(at.toISOString(), publication.id);
     const moved = db.prepare('DELETE FROM notices WHERE publication_id = ?').run(publication.id).changes;
-    audit(db, { staffId: staff.id, actor: staff.email, action: 'notice withdrawn', school: publication.school, target: `notice ${publication.id}`, before: { published: publication.published_at !== null, pupils: moved }, after: { withdrawn: true }, at });
+    audit(db, {
+      staffId: staff.id,
+      actor: staff.email,
+      action: 'notice withdrawn',
+      school: publication.school,
+      target: `notice ${publication.id}`,
+      before: { published: publication.published_at !== null, pupils: moved },
+      after: { withdrawn: true },
+      at,
+    });
     return true;
   })();
 }
@@ -225,9 +330,28 @@ export function readReport(db: Database, publication: Publication): ReadRow[] {
 /** "Remind the unread": one more push to each pupil who has not read the notice; how many. */
 export function remindUnread(db: Database, staff: StaffMember, publication: Publication, at: Date): number {
   return db.transaction(() => {
-    const unread = db.prepare('SELECT p.reg_no, p.name, p.school FROM notices r JOIN pupils p ON p.sl_no = r.sl_no WHERE r.publication_id = ? AND r.status = 1').all(publication.id) as Array<{ reg_no: string; name: string; school: string }>;
-    for (const pupil of unread) queuePush(db, { school: pupil.school, regNo: pupil.reg_no, kind: 'notice', body: `New notice for ${firstName(pupil.name)}`, urgent: publication.urgent === 1 });
-    audit(db, { staffId: staff.id, actor: staff.email, action: 'notice reminder', school: publication.school, target: `notice ${publication.id}`, after: { pupils: unread.length }, at });
+    const unread = db
+      .prepare(
+        'SELECT p.reg_no, p.name, p.school FROM notices r JOIN pupils p ON p.sl_no = r.sl_no WHERE r.publication_id = ? AND r.status = 1',
+      )
+      .all(publication.id) as Array<{ reg_no: string; name: string; school: string }>;
+    for (const pupil of unread)
+      queuePush(db, {
+        school: pupil.school,
+        regNo: pupil.reg_no,
+        kind: 'notice',
+        body: `New notice for ${firstName(pupil.name)}`,
+        urgent: publication.urgent === 1,
+      });
+    audit(db, {
+      staffId: staff.id,
+      actor: staff.email,
+      action: 'notice reminder',
+      school: publication.school,
+      target: `notice ${publication.id}`,
+      after: { pupils: unread.length },
+      at,
+    });
     return unread.length;
   })();
 }

@@ -56,7 +56,9 @@ export function pupilScope(staff: StaffMember, alias = 'p'): SqlScope {
   if (staff.role === 'admin') return { sql: '1 = 1', params: [] };
   if (staff.role === 'teacher') {
     if (staff.classes.length === 0) return { sql: '0 = 1', params: [] };
-    const parts = staff.classes.map(() => `(${alias}.school = ? AND ${alias}.class = ? AND (? IS NULL OR ${alias}.sec = ?))`);
+    const parts = staff.classes.map(
+      () => `(${alias}.school = ? AND ${alias}.class = ? AND (? IS NULL OR ${alias}.sec = ?))`,
+    );
     return { sql: `(${parts.join(' OR ')})`, params: staff.classes.flatMap((c) => [c.school, c.class, c.sec, c.sec]) };
   }
   if (staff.campuses.length === 0) return { sql: '0 = 1', params: [] };
@@ -64,9 +66,15 @@ export function pupilScope(staff: StaffMember, alias = 'p'): SqlScope {
 }
 
 /** The same rule for one pupil already read. */
-export function pupilInScope(staff: StaffMember, pupil: { school: string; class: string | null; sec: string | null }): boolean {
+export function pupilInScope(
+  staff: StaffMember,
+  pupil: { school: string; class: string | null; sec: string | null },
+): boolean {
   if (staff.role === 'admin') return true;
-  if (staff.role === 'teacher') return staff.classes.some((c) => c.school === pupil.school && c.class === pupil.class && (c.sec === null || c.sec === pupil.sec));
+  if (staff.role === 'teacher')
+    return staff.classes.some(
+      (c) => c.school === pupil.school && c.class === pupil.class && (c.sec === null || c.sec === pupil.sec),
+    );
   return (staff.campuses as string[]).includes(pupil.school);
 }
 
@@ -76,10 +84,15 @@ export function campusInScope(staff: StaffMember, school: string): boolean {
 }
 
 /** Whether the staff member may address a whole campus, class or section (a teacher: only its own). */
-export function audienceInScope(staff: StaffMember, audience: { school: string; class: string | null; sec: string | null }): boolean {
+export function audienceInScope(
+  staff: StaffMember,
+  audience: { school: string; class: string | null; sec: string | null },
+): boolean {
   if (!campusInScope(staff, audience.school)) return false;
   if (staff.role !== 'teacher') return true;
-  return staff.classes.some((c) => c.school === audience.school && audience.class === c.class && (c.sec === null || audience.sec === c.sec));
+  return staff.classes.some(
+    (c) => c.school === audience.school && audience.class === c.class && (c.sec === null || audience.sec === c.sec),
+  );
 }
 
 interface StaffRow {
@@ -91,8 +104,20 @@ interface StaffRow {
 
 /** The staff member with its campuses and classes, as stored. */
 export function loadStaffMember(db: Database, row: StaffRow): StaffMember {
-  const classes = (db.prepare('SELECT school, class, sec FROM staff_account_classes WHERE staff_id = ? ORDER BY school, class, sec').all(row.id) as ClassScope[]);
-  const stored = (db.prepare('SELECT school FROM staff_account_campuses WHERE staff_id = ?').all(row.id) as Array<{ school: Campus }>).map((r) => r.school);
-  const campuses = row.role === 'admin' ? [...CAMPUSES] : row.role === 'teacher' ? [...new Set(classes.map((c) => c.school))] : stored;
-  return { id: row.id, email: row.email, name: row.name, role: row.role, campuses: CAMPUSES.filter((c) => campuses.includes(c)), classes: row.role === 'teacher' ? classes : [] };
+  const classes = db
+    .prepare('SELECT school, class, sec FROM staff_account_classes WHERE staff_id = ? ORDER BY school, class, sec')
+    .all(row.id) as ClassScope[];
+  const stored = (
+    db.prepare('SELECT school FROM staff_account_campuses WHERE staff_id = ?').all(row.id) as Array<{ school: Campus }>
+  ).map((r) => r.school);
+  const campuses =
+    row.role === 'admin' ? [...CAMPUSES] : row.role === 'teacher' ? [...new Set(classes.map((c) => c.school))] : stored;
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    role: row.role,
+    campuses: CAMPUSES.filter((c) => campuses.includes(c)),
+    classes: row.role === 'teacher' ? classes : [],
+  };
 }

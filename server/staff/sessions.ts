@@ -23,13 +23,25 @@ export interface StaffSessions {
 }
 
 export function staffSessions(db: Database, now: () => number): StaffSessions {
-  const insert = db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, used_at) VALUES (?, ?, ?, ?)');
-  const byToken = db.prepare('SELECT ss.token_hash, ss.created_at, ss.used_at, s.id, s.email, s.name, s.role FROM staff_sessions ss JOIN staff_accounts s ON s.id = ss.staff_id WHERE ss.token_hash = ? AND s.disabled_at IS NULL');
+  const insert = db.prepare(
+    'INSERT INTO staff_sessions (token_hash, staff_id, created_at, used_at) VALUES (?, ?, ?, ?)',
+  );
+  const byToken = db.prepare(
+    'SELECT ss.token_hash, ss.created_at, ss.used_at, s.id, s.email, s.name, s.role FROM staff_sessions ss JOIN staff_accounts s ON s.id = ss.staff_id WHERE ss.token_hash = ? AND s.disabled_at IS NULL',
+  );
   const touch = db.prepare('UPDATE staff_sessions SET used_at = ? WHERE token_hash = ?');
   const drop = db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?');
   const dropAll = db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?');
   const sweep = db.prepare('DELETE FROM staff_sessions WHERE used_at <= ? OR created_at <= ?');
-  type Row = { token_hash: string; created_at: number; used_at: number; id: number; email: string; name: string; role: Role };
+  type Row = {
+    token_hash: string;
+    created_at: number;
+    used_at: number;
+    id: number;
+    email: string;
+    name: string;
+    role: Role;
+  };
   return {
     open(staffId) {
       const token = newToken();

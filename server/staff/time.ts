@@ -6,7 +6,11 @@ export function campusTimeZone(): string {
 }
 
 const parts = (date: Date, options: Intl.DateTimeFormatOptions): Record<string, string> =>
-  Object.fromEntries(new Intl.DateTimeFormat('en-GB', { timeZone: campusTimeZone(), hourCycle: 'h23', ...options }).formatToParts(date).map((p) => [p.type, p.value]));
+  Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: campusTimeZone(), hourCycle: 'h23', ...options })
+      .formatToParts(date)
+      .map((p) => [p.type, p.value]),
+  );
 
 /** The date of a notice as the app shows it: "05 Jan 2027". */
 export function noticeDate(date: Date): string {
@@ -26,7 +30,13 @@ export function shownTime(iso: string | null | undefined): string {
 /** The campus's wall-clock time of a moment, as a datetime-local field shows it ("2027-01-05T14:05"). */
 export function localInput(iso: string | null | undefined): string {
   if (!iso) return '';
-  const p = parts(new Date(iso), { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+  const p = parts(new Date(iso), {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
 }
 
@@ -40,7 +50,13 @@ export function fromLocalInput(text: string): Date | undefined {
   // the zone's offset at that moment, found from a first guess and checked once more
   let guess = wall;
   for (let i = 0; i < 2; i += 1) {
-    const p = parts(new Date(guess), { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+    const p = parts(new Date(guess), {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
     const shown = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute));
     guess += wall - shown;
   }

@@ -41,13 +41,18 @@ const EXTRA: Array<[string, Query]> = [
 describe('answers', () => {
   const server = demoServer({ guardianAuth: false });
 
-  it.each([...ENDPOINTS.map(([path, query]) => [path, query] as [string, Query]), ...EXTRA])('%s %o', async (path, query) => {
-    const answers: string[] = [];
-    for (const variant of variants(query)) {
-      const response = await server.app.inject({ method: 'GET', url: path, query: variant });
-      // the login's device credential is random: its form is what stays
-      answers.push(`${response.statusCode} ${String(response.headers['content-type'])} ${response.body.replace(/"device":"[0-9a-f]{64}"/, '"device":"(64 random hex digits)"')}`);
-    }
-    expect(answers).toMatchSnapshot();
-  });
+  it.each([...ENDPOINTS.map(([path, query]) => [path, query] as [string, Query]), ...EXTRA])(
+    '%s %o',
+    async (path, query) => {
+      const answers: string[] = [];
+      for (const variant of variants(query)) {
+        const response = await server.app.inject({ method: 'GET', url: path, query: variant });
+        // the login's device credential is random: its form is what stays
+        answers.push(
+          `${response.statusCode} ${String(response.headers['content-type'])} ${response.body.replace(/"device":"[0-9a-f]{64}"/, '"device":"(64 random hex digits)"')}`,
+        );
+      }
+      expect(answers).toMatchSnapshot();
+    },
+  );
 });

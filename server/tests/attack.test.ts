@@ -28,7 +28,8 @@ afterEach(() => {
   clock = START;
 });
 
-const server = (options: Partial<ServerOptions> = {}): DemoServer => demoServer(() => ({ now: () => clock, ...options }), { fresh: 'each' });
+const server = (options: Partial<ServerOptions> = {}): DemoServer =>
+  demoServer(() => ({ now: () => clock, ...options }), { fresh: 'each' });
 
 interface LoginAnswer {
   status: number;
@@ -39,16 +40,31 @@ interface LoginAnswer {
 
 /** What phones and strangers send. */
 function client(demo: DemoServer) {
-  const login = async (p: Pupil, options: { address?: string; device?: string; dob?: string } = {}): Promise<{ answer: LoginAnswer; retryAfter?: number }> => {
-    const query: Record<string, string> = { reg_no: p.reg, dob: options.dob ?? p.dob, contact_1: p.phone, school: p.school, ...(options.device ? { device: options.device } : {}) };
-    const response = await demo.app.inject({ method: 'GET', url: '/student-data.php', query, remoteAddress: options.address ?? '10.0.0.1' });
+  const login = async (
+    p: Pupil,
+    options: { address?: string; device?: string; dob?: string } = {},
+  ): Promise<{ answer: LoginAnswer; retryAfter?: number }> => {
+    const query: Record<string, string> = {
+      reg_no: p.reg,
+      dob: options.dob ?? p.dob,
+      contact_1: p.phone,
+      school: p.school,
+      ...(options.device ? { device: options.device } : {}),
+    };
+    const response = await demo.app.inject({
+      method: 'GET',
+      url: '/student-data.php',
+      query,
+      remoteAddress: options.address ?? '10.0.0.1',
+    });
     expect(response.statusCode).toBe(200);
     // the wait is readable by the app from another origin (the phone shells)
     expect(response.headers['access-control-expose-headers']).toBe('Retry-After');
     const retry = response.headers['retry-after'];
     return { answer: response.json() as LoginAnswer, retryAfter: retry === undefined ? undefined : Number(retry) };
   };
-  const wrong = (p: Pupil, options: { address?: string; device?: string } = {}) => login(p, { ...options, dob: '2000-01-01' });
+  const wrong = (p: Pupil, options: { address?: string; device?: string } = {}) =>
+    login(p, { ...options, dob: '2000-01-01' });
   const get = (url: string, query: Record<string, string> = {}, token?: string): Promise<LightMyRequestResponse> =>
     demo.app.inject({ method: 'GET', url, query, headers: token ? { authorization: `Bearer ${token}` } : {} });
   return { login, wrong, get };
@@ -60,17 +76,26 @@ describe('requests built to stall the server', () => {
   const repeated = (name: string, times: number) => Array.from({ length: times }, () => name).join('&');
 
   it('a name repeated 27,000 times is refused with a 400 before anything else looks at it, on every route', async () => {
-    for (const path of ['/showfeedback.php', '/about_school_history.php', '/student-data.php', '/reportcard/x/DLM-1187.pdf', '/no-such-page']) {
+    for (const path of [
+      '/showfeedback.php',
+      '/about_school_history.php',
+      '/student-data.php',
+      '/reportcard/x/DLM-1187.pdf',
+      '/no-such-page',
+    ]) {
       const answer = await demo.app.inject({ method: 'GET', url: `${path}?${repeated('a', 27_000)}` });
       expect(answer.statusCode, path).toBe(path === '/no-such-page' ? 404 : 400);
       if (answer.statusCode === 400) expect(answer.json()).toEqual({ error: 'too many parameters' });
     }
     // as many as an endpoint could want are read as ever
-    const fine = await demo.app.inject({ method: 'GET', url: `/school-rules.php?school=KRV&${repeated('x=1', MAX_QUERY_PARTS - 1)}` });
+    const fine = await demo.app.inject({
+      method: 'GET',
+      url: `/school-rules.php?school=KRV&${repeated('x=1', MAX_QUERY_PARTS - 1)}`,
+    });
     expect(fine.statusCode).toBe(200);
   });
 
-  it('the parser builds nothing from a flood, and keeps names of Object\'s own properties as plain names', () => {
+  it("the parser builds nothing from a flood, and keeps names of Object's own properties as plain names", () => {
     const flood = parseQuery(repeated('a=1', 27_000));
     expect(Object.keys(flood)).toEqual([]);
     const names = parseQuery('__proto__=1&constructor=2&toString=3&toString=4');
@@ -81,8 +106,12 @@ describe('requests built to stall the server', () => {
 
   it('refuses too many headers and too long or too deep paths with a 400', async () => {
     const headers = Object.fromEntries(Array.from({ length: MAX_HEADERS + 1 }, (_, i) => [`x-h${i}`, 'a']));
-    expect((await demo.app.inject({ method: 'GET', url: '/school-rules.php?school=KRV', headers })).statusCode).toBe(400);
-    expect((await demo.app.inject({ method: 'GET', url: `/images/${'a/'.repeat(MAX_SEGMENTS)}x.jpg` })).statusCode).toBe(400);
+    expect((await demo.app.inject({ method: 'GET', url: '/school-rules.php?school=KRV', headers })).statusCode).toBe(
+      400,
+    );
+    expect(
+      (await demo.app.inject({ method: 'GET', url: `/images/${'a/'.repeat(MAX_SEGMENTS)}x.jpg` })).statusCode,
+    ).toBe(400);
     expect((await demo.app.inject({ method: 'GET', url: `/images/${'a'.repeat(2100)}.jpg` })).statusCode).toBe(400);
     expect((await get('/school-rules.php', { school: 'KRV' })).statusCode).toBe(200);
   });
@@ -117,8 +146,12 @@ describe('login guesses against one pupil', () => {
         }
       }
     }
-    const mostInADay = Math.max(...judged.map((at) => judged.filter((other) => other >= at && other < at + DAY).length));
-    console.info(`most guesses in any 24 hours against one pupil: ${mostInADay} (${judged.length} in 3 days, of ${tries} tries)`);
+    const mostInADay = Math.max(
+      ...judged.map((at) => judged.filter((other) => other >= at && other < at + DAY).length),
+    );
+    console.info(
+      `most guesses in any 24 hours against one pupil: ${mostInADay} (${judged.length} in 3 days, of ${tries} tries)`,
+    );
     expect(mostInADay).toBeLessThanOrEqual(GUARDIAN_THROTTLE.pupil.failures);
     // a held login answers as an ordinary failed one, with the wait
     await wrong(DLM, { address: '203.0.113.10' });
@@ -149,7 +182,8 @@ describe('login guesses against one pupil', () => {
     // another pupil's credential counts as none
     expect((await login(DEV, { device: phone })).answer.device).not.toBe(phone);
     // the own phone mistyping: a few tries, then like any other client
-    for (let i = 0; i < GUARDIAN_THROTTLE.device.failures - 1; i += 1) expect((await wrong(DLM, { device: phone })).retryAfter).toBeUndefined();
+    for (let i = 0; i < GUARDIAN_THROTTLE.device.failures - 1; i += 1)
+      expect((await wrong(DLM, { device: phone })).retryAfter).toBeUndefined();
     await wrong(DLM, { device: phone });
     expect(demo.app.guardianAuth.throttle.pupilFailures('DLM DLM-1187')).toBe(0);
     await wrong(DLM, { device: phone });
@@ -167,7 +201,9 @@ describe('login guesses against one pupil', () => {
       clock += 1000;
       await login(DLM);
     }
-    expect(demo.db.prepare('SELECT count(*) AS n FROM device_credentials WHERE sl_no = 1187').get()).toEqual({ n: DEVICE_CREDENTIALS_PER_PUPIL });
+    expect(demo.db.prepare('SELECT count(*) AS n FROM device_credentials WHERE sl_no = 1187').get()).toEqual({
+      n: DEVICE_CREDENTIALS_PER_PUPIL,
+    });
     expect(JSON.stringify(demo.db.prepare('SELECT * FROM device_credentials').all())).not.toContain(first);
     for (let i = 0; i < 10; i += 1) await wrong(DLM, { address: `10.2.0.${i}` });
     expect((await login(DLM, { device: first })).answer.status).toBe(0);
@@ -177,11 +213,13 @@ describe('login guesses against one pupil', () => {
 describe('login guesses from one address', () => {
   const demo = server();
   const { login, wrong } = client(demo);
-  const others = (n: number): Pupil[] => Array.from({ length: n }, (_, i) => ({ ...DLM, reg: `DLM-9${String(i).padStart(3, '0')}` }));
+  const others = (n: number): Pupil[] =>
+    Array.from({ length: n }, (_, i) => ({ ...DLM, reg: `DLM-9${String(i).padStart(3, '0')}` }));
 
   it("a school's shared address takes 50 failures an hour, then is slowed, not shut; phones with a credential are never held", async () => {
     const phone = (await login(KRV, { address: '192.0.2.7' })).answer.device as string;
-    for (const p of others(GUARDIAN_THROTTLE.address.failures - 1)) expect((await wrong(p, { address: '192.0.2.7' })).retryAfter).toBeUndefined();
+    for (const p of others(GUARDIAN_THROTTLE.address.failures - 1))
+      expect((await wrong(p, { address: '192.0.2.7' })).retryAfter).toBeUndefined();
     const last = await wrong(others(51)[50], { address: '192.0.2.7' });
     expect(last.retryAfter).toBe(30);
     // a new guardian behind it waits half a minute at most
@@ -200,7 +238,8 @@ describe('login guesses from one address', () => {
     expect(addressKey('2001:db8:1:2::a')).not.toBe(addressKey('2001:db8:1:3::a'));
     expect(addressKey('::ffff:192.0.2.1')).toBe('192.0.2.1');
     expect(addressKey('192.0.2.1')).not.toBe(addressKey('192.0.2.2'));
-    for (const [i, p] of others(GUARDIAN_THROTTLE.address.failures).entries()) await wrong(p, { address: `2001:db8:1:2::${(i + 1).toString(16)}` });
+    for (const [i, p] of others(GUARDIAN_THROTTLE.address.failures).entries())
+      await wrong(p, { address: `2001:db8:1:2::${(i + 1).toString(16)}` });
     expect((await login(DLM, { address: '2001:db8:1:2:abcd::1' })).retryAfter).toBeGreaterThan(0);
     expect((await login(DLM, { address: '2001:db8:1:3::1' })).answer.status).toBe(1);
   });
@@ -234,21 +273,26 @@ describe("names of Object's own properties in every parameter", () => {
     const demo = server({ guardianAuth: sessions });
     const { login, get } = client(demo);
 
-    it.each(ENDPOINTS)('%s answers its ordinary refusal, never a 500', async (path, query) => {
-      const token = sessions ? (await login(KRV, { address: '10.3.0.1' })).answer.token : undefined;
-      for (const name of Object.keys(query)) {
-        for (const value of NAMES) {
-          for (const sent of [undefined, token]) {
-            const answer = await get(path, { ...query, [name]: value }, sent);
-            const label = `${path} ${name}=${value} ${sent ? 'with' : 'without'} a token`;
-            expect([200, 400, 401], label).toContain(answer.statusCode);
-            expect(answer.headers['content-type'], label).toMatch(/^application\/json/);
+    it.each(ENDPOINTS)(
+      '%s answers its ordinary refusal, never a 500',
+      async (path, query) => {
+        const token = sessions ? (await login(KRV, { address: '10.3.0.1' })).answer.token : undefined;
+        for (const name of Object.keys(query)) {
+          for (const value of NAMES) {
+            for (const sent of [undefined, token]) {
+              const answer = await get(path, { ...query, [name]: value }, sent);
+              const label = `${path} ${name}=${value} ${sent ? 'with' : 'without'} a token`;
+              expect([200, 400, 401], label).toContain(answer.statusCode);
+              expect(answer.headers['content-type'], label).toMatch(/^application\/json/);
+            }
           }
         }
-      }
-      // as names too
-      for (const value of NAMES) expect((await get(path, { ...query, [value]: 'x' }, token)).statusCode, `${path} ${value}=x`).not.toBe(500);
-    }, 30_000);
+        // as names too
+        for (const value of NAMES)
+          expect((await get(path, { ...query, [value]: 'x' }, token)).statusCode, `${path} ${value}=x`).not.toBe(500);
+      },
+      30_000,
+    );
   });
 });
 
@@ -289,7 +333,12 @@ describe('file paths decoded once', () => {
       expect((await get(path)).statusCode, `${path} without a key`).not.toBe(200);
     }
     // the plainly written and the merely encoded addresses still open with the own key
-    for (const path of ['/reportcard/2026-term1/DLM-1187.pdf', '/reportcard/2026-term1/%44LM-1187.pdf', '/student-images/%31187.jpg', '/admin/uploads/%62oard-registration-ix.pdf']) {
+    for (const path of [
+      '/reportcard/2026-term1/DLM-1187.pdf',
+      '/reportcard/2026-term1/%44LM-1187.pdf',
+      '/student-images/%31187.jpg',
+      '/admin/uploads/%62oard-registration-ix.pdf',
+    ]) {
       expect((await get(path, { key: own })).statusCode, path).toBe(200);
     }
   });
@@ -301,7 +350,11 @@ describe('notice attachments', () => {
     const { login, get } = client(demo);
 
     it("an attachment of particular pupils' notices opens only with one of their keys, never cached; the school's stay public", async () => {
-      const keys = Object.fromEntries(await Promise.all([KRV, DLM, DEV].map(async (p) => [p.reg, fileKeyOf((await login(p)).answer.token as string)] as const)));
+      const keys = Object.fromEntries(
+        await Promise.all(
+          [KRV, DLM, DEV].map(async (p) => [p.reg, fileKeyOf((await login(p)).answer.token as string)] as const),
+        ),
+      );
       const board = '/admin/uploads/board-registration-ix.pdf';
       expect((await get(board)).statusCode).toBe(401);
       expect((await get(board, { key: keys[KRV.reg] })).statusCode).toBe(404);
@@ -310,7 +363,8 @@ describe('notice attachments', () => {
       expect(own.statusCode).toBe(200);
       expect(own.headers['cache-control']).toBe('private, no-store');
       // one attachment of two pupils' notices: each of them
-      for (const reg of [DLM.reg, DEV.reg]) expect((await get('/admin/uploads/observatory-trip-consent.pdf', { key: keys[reg] })).statusCode).toBe(200);
+      for (const reg of [DLM.reg, DEV.reg])
+        expect((await get('/admin/uploads/observatory-trip-consent.pdf', { key: keys[reg] })).statusCode).toBe(200);
       expect((await get('/admin/uploads/observatory-trip-consent.pdf', { key: keys[KRV.reg] })).statusCode).toBe(404);
       for (const path of ['/admin/uploads/school-calendar.pdf', '/admin/uploads_g_notice/holiday-list.pdf']) {
         const open = await get(path);
@@ -352,7 +406,9 @@ describe('sessions with an end', () => {
       clock += 1000;
       await login(DLM);
     }
-    expect(demo.db.prepare('SELECT count(*) AS n FROM sessions WHERE sl_no = 1187').get()).toEqual({ n: SESSIONS_PER_PUPIL });
+    expect(demo.db.prepare('SELECT count(*) AS n FROM sessions WHERE sl_no = 1187').get()).toEqual({
+      n: SESSIONS_PER_PUPIL,
+    });
     expect((await count(first)).statusCode).toBe(401);
   });
 
@@ -384,10 +440,16 @@ describe('headers on every answer', () => {
       await get('/maps/krv.html'),
       await get('/no-such-thing'),
       await demo.app.inject({ method: 'GET', url: `/school-rules.php?${'a&'.repeat(100)}` }),
-      await demo.app.inject({ method: 'OPTIONS', url: '/notice_count.php', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' } }),
+      await demo.app.inject({
+        method: 'OPTIONS',
+        url: '/notice_count.php',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' },
+      }),
     ];
     for (const answer of answers) {
-      expect(answer.headers['x-content-type-options'], `${answer.statusCode} ${answer.body.slice(0, 40)}`).toBe('nosniff');
+      expect(answer.headers['x-content-type-options'], `${answer.statusCode} ${answer.body.slice(0, 40)}`).toBe(
+        'nosniff',
+      );
       expect(answer.headers['referrer-policy'], `${answer.statusCode} ${answer.body.slice(0, 40)}`).toBe('no-referrer');
     }
   });
@@ -423,13 +485,20 @@ describe('the log', () => {
 describe('bounded writes', () => {
   const demo = server();
   const { login, get } = client(demo);
-  const post = (token: string, i: number) => get('/postfeedback.php', { sl_no: DLM.sl, reg_no: DLM.reg, school: 'DLM', subject: `Post ${i}`, message: 'x'.repeat(4000), type: 'new' }, token);
-  const threads = () => (demo.db.prepare('SELECT count(*) AS n FROM feedback WHERE sl_no = 1187').get() as { n: number }).n;
+  const post = (token: string, i: number) =>
+    get(
+      '/postfeedback.php',
+      { sl_no: DLM.sl, reg_no: DLM.reg, school: 'DLM', subject: `Post ${i}`, message: 'x'.repeat(4000), type: 'new' },
+      token,
+    );
+  const threads = () =>
+    (demo.db.prepare('SELECT count(*) AS n FROM feedback WHERE sl_no = 1187').get() as { n: number }).n;
 
   it(`a session starts at most ${POSTS_PER_HOUR} feedback threads an hour; the next post fails as an ordinary one and stores nothing`, async () => {
     const token = (await login(DLM)).answer.token as string;
     const before = threads();
-    for (let i = 0; i < POSTS_PER_HOUR; i += 1) expect((await post(token, i)).json()).toEqual({ returnData: 'Success' });
+    for (let i = 0; i < POSTS_PER_HOUR; i += 1)
+      expect((await post(token, i)).json()).toEqual({ returnData: 'Success' });
     const refused = await post(token, 99);
     expect(refused.statusCode).toBe(200);
     expect(refused.json()).toEqual({ returnData: 'Failed' });
@@ -440,11 +509,16 @@ describe('bounded writes', () => {
 
   it(`keeps at most ${MAX_DEVICES} push registrations per pupil, the oldest dropped; one registered again is the newest`, async () => {
     const token = (await login(DLM)).answer.token as string;
-    const register = (id: string) => get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: id, school: 'DLM' }, token);
+    const register = (id: string) =>
+      get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: id, school: 'DLM' }, token);
     for (let i = 0; i < MAX_DEVICES; i += 1) await register(`phone-${i}`);
     await register('phone-0');
     await register('phone-new');
-    const held = (demo.db.prepare('SELECT deviceid FROM devices WHERE sl_no = 1187 ORDER BY rowid').all() as Array<{ deviceid: string }>).map((row) => row.deviceid);
+    const held = (
+      demo.db.prepare('SELECT deviceid FROM devices WHERE sl_no = 1187 ORDER BY rowid').all() as Array<{
+        deviceid: string;
+      }>
+    ).map((row) => row.deviceid);
     expect(held).toHaveLength(MAX_DEVICES);
     expect(held).not.toContain('phone-1');
     expect(held.slice(-2)).toEqual(['phone-0', 'phone-new']);
@@ -460,7 +534,9 @@ describe('device registration in the plain protocol', () => {
     const run = vi.spyOn(statement, 'run');
     const sources = async (reg: string): Promise<string[]> => {
       run.mockClear();
-      expect((await get('/devicereg-data.php', { reg_no: reg, deviceid: 'phone-x', school: 'DLM' })).json()).toEqual({ status: 1 });
+      expect((await get('/devicereg-data.php', { reg_no: reg, deviceid: 'phone-x', school: 'DLM' })).json()).toEqual({
+        status: 1,
+      });
       return run.mock.contexts.map((context) => (context as { source: string }).source);
     };
     const known = await sources(DLM.reg);

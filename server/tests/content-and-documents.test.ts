@@ -30,21 +30,26 @@ describe('content pages', () => {
     ['/school-uniform.php', 'content', []],
   ];
 
-  it.each(single.flatMap((row) => CAMPUSES.map((campus) => [...row, campus] as const)))('%s for %s answers heading, %s and its images', async (path, body, images, campus) => {
-    const { status, body: answer } = await get(`${path}?school=${campus}`);
-    expect(status).toBe(200);
-    const record = answer as Record<string, string>;
-    expect(record.heading).not.toBe('');
-    expect(record[body]).toMatch(html);
-    for (const image of images) {
-      expect(record[image]).toMatch(/^[\w/-]+\.(png|jpg)$/);
-      expect((await makeFile(`/admin/${record[image]}`))?.type).toBe('image/png');
-    }
-  });
+  it.each(single.flatMap((row) => CAMPUSES.map((campus) => [...row, campus] as const)))(
+    '%s for %s answers heading, %s and its images',
+    async (path, body, images, campus) => {
+      const { status, body: answer } = await get(`${path}?school=${campus}`);
+      expect(status).toBe(200);
+      const record = answer as Record<string, string>;
+      expect(record.heading).not.toBe('');
+      expect(record[body]).toMatch(html);
+      for (const image of images) {
+        expect(record[image]).toMatch(/^[\w/-]+\.(png|jpg)$/);
+        expect((await makeFile(`/admin/${record[image]}`))?.type).toBe('image/png');
+      }
+    },
+  );
 
-  it('puts the server\'s own address into embedded images', async () => {
+  it("puts the server's own address into embedded images", async () => {
     const { body } = await get('/about_school_history.php?school=DLM');
-    expect((body as { school_content: string }).school_content).toContain('src="http://school.test:8787/images/history/dlm-campus.jpg"');
+    expect((body as { school_content: string }).school_content).toContain(
+      'src="http://school.test:8787/images/history/dlm-campus.jpg"',
+    );
   });
 
   it.each([
@@ -63,7 +68,9 @@ describe('subject options', () => {
   it('lists options per campus and details one of them; TEVA has none', async () => {
     const options = (await get('/school-subject.php?school=KRV')).body as Array<Record<string, unknown>>;
     expect(options.length).toBeGreaterThan(1);
-    const detail = (await get(`/school-subject-details.php?school=KRV&class_id=${options[0].class_id}`)).body as Array<Record<string, string>>;
+    const detail = (await get(`/school-subject-details.php?school=KRV&class_id=${options[0].class_id}`)).body as Array<
+      Record<string, string>
+    >;
     expect(detail).toHaveLength(1);
     expect(detail[0]).toMatchObject({ stream: options[0].stream, for_class: options[0].for_class });
     expect(detail[0].Subjects).toMatch(/<li>/);
@@ -72,7 +79,7 @@ describe('subject options', () => {
 
   it.each([
     ['an unknown identifier', 'school=KRV&class_id=null'],
-    ['another campus\'s option', 'school=DLM&class_id=11'],
+    ["another campus's option", 'school=DLM&class_id=11'],
   ])('answers an empty list for %s', async (_case, query) => {
     expect((await get(`/school-subject-details.php?${query}`)).body).toEqual([]);
   });
@@ -87,12 +94,16 @@ describe('document lists', () => {
     ['/school-ptba.php', 'file', '/admin/'],
   ];
 
-  it.each(lists.flatMap((row) => ['KRV', 'DLM'].map((campus) => [...row, campus] as const)))('%s for %s names PDFs the server can deliver', async (path, fileField, folder, campus) => {
-    const { body } = await get(`${path}?school=${campus}`);
-    const records = body as Array<Record<string, string>>;
-    expect(records.length).toBeGreaterThan(0);
-    for (const record of records) expect((await makeFile(`${folder}${record[fileField]}`))?.type).toBe('application/pdf');
-  });
+  it.each(lists.flatMap((row) => ['KRV', 'DLM'].map((campus) => [...row, campus] as const)))(
+    '%s for %s names PDFs the server can deliver',
+    async (path, fileField, folder, campus) => {
+      const { body } = await get(`${path}?school=${campus}`);
+      const records = body as Array<Record<string, string>>;
+      expect(records.length).toBeGreaterThan(0);
+      for (const record of records)
+        expect((await makeFile(`${folder}${record[fileField]}`))?.type).toBe('application/pdf');
+    },
+  );
 
   it('calendar months are year-month, optionally with a day', async () => {
     const records = (await get('/school-calender.php?school=TEVA')).body as Array<{ month: string }>;
@@ -100,9 +111,12 @@ describe('document lists', () => {
     for (const record of records) expect(record.month).toMatch(/^\d{4}-(0[1-9]|1[0-2])(-\d{2})?$/);
   });
 
-  it.each([['/school-notice.php'], ['/school-ptba.php']])('%s answers null for TEVA, which has nothing to list', async (path) => {
-    expect((await get(`${path}?school=TEVA`)).body).toBeNull();
-  });
+  it.each([['/school-notice.php'], ['/school-ptba.php']])(
+    '%s answers null for TEVA, which has nothing to list',
+    async (path) => {
+      expect((await get(`${path}?school=TEVA`)).body).toBeNull();
+    },
+  );
 });
 
 describe('HOI desk and contact', () => {

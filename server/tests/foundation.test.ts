@@ -30,7 +30,7 @@ describe('login', () => {
     ['a wrong date of birth', 'KRV/2019/0142', '2013-05-15', '9876543210', 'KRV'],
     ['a wrong phone number', 'KRV/2019/0142', '2013-05-14', '9876543211', 'KRV'],
     ['another campus', 'KRV/2019/0142', '2013-05-14', '9876543210', 'DLM'],
-    ["a SQL-like school id", "' OR 1=1 --", '2013-05-14', '9876543210', 'KRV'],
+    ['a SQL-like school id', "' OR 1=1 --", '2013-05-14', '9876543210', 'KRV'],
   ])('refuses %s with status 0', async (_label, reg, dob, contact, school) => {
     expect((await login(reg, dob, contact, school)).json()).toEqual({ status: 0, data: [] });
   });
@@ -38,8 +38,12 @@ describe('login', () => {
 
 describe('badge count', () => {
   it('counts the unread items of the pupil at the campus', async () => {
-    expect((await get('/badgecount-data.php?school=KRV&reg_no=KRV%2F2019%2F0142')).json()).toEqual({ badgeCount: expect.any(Number) });
-    expect((await get('/badgecount-data.php?school=KRV&reg_no=KRV%2F2019%2F0142')).json().badgeCount).toBeGreaterThan(0);
+    expect((await get('/badgecount-data.php?school=KRV&reg_no=KRV%2F2019%2F0142')).json()).toEqual({
+      badgeCount: expect.any(Number),
+    });
+    expect((await get('/badgecount-data.php?school=KRV&reg_no=KRV%2F2019%2F0142')).json().badgeCount).toBeGreaterThan(
+      0,
+    );
     expect((await get('/badgecount-data.php?school=KRV&reg_no=nobody')).json()).toEqual({ badgeCount: 0 });
   });
 });
@@ -90,11 +94,14 @@ describe('files and pages', () => {
     expect((await get(url)).statusCode).toBe(200);
   });
 
-  it.each(['/maps/', '/maps/xyz.html', '/maps/krv.htm', `/maps/${'k'.repeat(300)}`])('%s is no map page: 404 with a JSON error', async (url) => {
-    const response = await get(url);
-    expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ error: 'no such map' });
-  });
+  it.each(['/maps/', '/maps/xyz.html', '/maps/krv.htm', `/maps/${'k'.repeat(300)}`])(
+    '%s is no map page: 404 with a JSON error',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: 'no such map' });
+    },
+  );
 
   it('refuses paths that climb out of the file folders', async () => {
     expect((await get('/admin/..%2F..%2Fetc/passwd.pdf')).statusCode).toBe(404);
@@ -107,10 +114,12 @@ describe('database file', () => {
     const dbFile = join(dir, 'demo.sqlite');
     try {
       const first = await buildServer({ dbFile, guardianAuth: false });
-      first.db.prepare("UPDATE notices SET status = 0 WHERE sl_no = 142").run();
+      first.db.prepare('UPDATE notices SET status = 0 WHERE sl_no = 142').run();
       await first.app.close();
       const second = await buildServer({ dbFile, guardianAuth: false });
-      const unread = second.db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = 142 AND status = 1').get() as { n: number };
+      const unread = second.db.prepare('SELECT count(*) AS n FROM notices WHERE sl_no = 142 AND status = 1').get() as {
+        n: number;
+      };
       const pupils = second.db.prepare('SELECT count(*) AS n FROM pupils').get() as { n: number };
       await second.app.close();
       expect(unread.n).toBe(0);

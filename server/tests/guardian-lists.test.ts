@@ -6,10 +6,14 @@ const TEVA = { school: 'TEVA', reg: 'TV/0456' };
 
 // each test changes the database, so each gets a server of its own
 const server = demoServer({ guardianAuth: false }, { fresh: 'each' });
-const get = async (path: string, query: Record<string, string>): Promise<{ status: number; body: unknown }> => server.get(path, query);
+const get = async (path: string, query: Record<string, string>): Promise<{ status: number; body: unknown }> =>
+  server.get(path, query);
 
-const status = (table: string, id: number, column = 'status') => (server.db.prepare(`SELECT ${column} AS s FROM ${table} WHERE id = ?`).get(id) as { s: number }).s;
-const badge = async (who: { school: string; reg: string }) => ((await get('/badgecount-data.php', { school: who.school, reg_no: who.reg })).body as { badgeCount: number }).badgeCount;
+const status = (table: string, id: number, column = 'status') =>
+  (server.db.prepare(`SELECT ${column} AS s FROM ${table} WHERE id = ?`).get(id) as { s: number }).s;
+const badge = async (who: { school: string; reg: string }) =>
+  ((await get('/badgecount-data.php', { school: who.school, reg_no: who.reg })).body as { badgeCount: number })
+    .badgeCount;
 
 describe('login and device registration', () => {
   it.each([
@@ -20,7 +24,12 @@ describe('login and device registration', () => {
   ])('student-data.php with %s', async (_what, query, expected) => {
     const { body } = await get('/student-data.php', query);
     expect(body).toMatchObject({ status: expected });
-    if (expected === 1) expect((body as { data: unknown[] }).data[0]).toMatchObject({ sl_no: 142, reg_no: 'KRV/2019/0142', school: 'KRV' });
+    if (expected === 1)
+      expect((body as { data: unknown[] }).data[0]).toMatchObject({
+        sl_no: 142,
+        reg_no: 'KRV/2019/0142',
+        school: 'KRV',
+      });
   });
 
   it('keeps one row per pupil and phone, and stores no empty identifier', async () => {
@@ -29,23 +38,48 @@ describe('login and device registration', () => {
     await register('phone-A');
     await register('phone-B');
     await register('');
-    expect(server.db.prepare('SELECT deviceid FROM devices WHERE sl_no = 142 ORDER BY deviceid').all()).toEqual([{ deviceid: 'phone-A' }, { deviceid: 'phone-B' }]);
+    expect(server.db.prepare('SELECT deviceid FROM devices WHERE sl_no = 142 ORDER BY deviceid').all()).toEqual([
+      { deviceid: 'phone-A' },
+      { deviceid: 'phone-B' },
+    ]);
     // an unknown pupil gets the same answer as a known one
-    expect((await get('/devicereg-data.php', { reg_no: KRV.reg, deviceid: 'x', school: 'TEVA' })).body).toEqual((await register('phone-A')).body);
+    expect((await get('/devicereg-data.php', { reg_no: KRV.reg, deviceid: 'x', school: 'TEVA' })).body).toEqual(
+      (await register('phone-A')).body,
+    );
     expect((await get('/devicereg-data.php', { reg_no: KRV.reg, school: 'KRV' })).status).toBe(400);
   });
 });
 
 describe('the four lists', () => {
   it('answer in their shapes, newest first, with the fields the app reads', async () => {
-    const notices = (await get('/notice_detail.php', { school: 'KRV', registrations: KRV.reg })).body as { notice: Array<Record<string, unknown>> };
-    expect(notices.notice[0]).toEqual({ id: 520, date: '12 Dec 2026', message: expect.any(String), pdf: 'ptm-class-vii-dec-2026.pdf', status: 1 });
+    const notices = (await get('/notice_detail.php', { school: 'KRV', registrations: KRV.reg })).body as {
+      notice: Array<Record<string, unknown>>;
+    };
+    expect(notices.notice[0]).toEqual({
+      id: 520,
+      date: '12 Dec 2026',
+      message: expect.any(String),
+      pdf: 'ptm-class-vii-dec-2026.pdf',
+      status: 1,
+    });
     expect(notices.notice.map((n) => n.id)).toEqual([520, 514, 506, 498, 489]);
-    const cards = (await get('/reportcard_detail.php', { school: 'KRV', registrations: KRV.reg })).body as { reportcard: Array<Record<string, unknown>> };
-    expect(cards.reportcard[0]).toEqual({ id: 71, date: '30 Oct 2026', message: 'First term report card, 2026-27', filepath: 'reportcard/2026-term1', status: 1 });
-    const absences = (await get('/absent_detail.php', { school: 'KRV', reg_no: KRV.reg })).body as { absentlist: unknown[] };
+    const cards = (await get('/reportcard_detail.php', { school: 'KRV', registrations: KRV.reg })).body as {
+      reportcard: Array<Record<string, unknown>>;
+    };
+    expect(cards.reportcard[0]).toEqual({
+      id: 71,
+      date: '30 Oct 2026',
+      message: 'First term report card, 2026-27',
+      filepath: 'reportcard/2026-term1',
+      status: 1,
+    });
+    const absences = (await get('/absent_detail.php', { school: 'KRV', reg_no: KRV.reg })).body as {
+      absentlist: unknown[];
+    };
     expect(absences.absentlist[0]).toEqual({ id: 901, date: '17 Nov 2026', messagestatus: 1 });
-    const dues = (await get('/defaulterlist_detail.php', { school: 'KRV', reg_no: KRV.reg })).body as { defaulterlist: unknown[] };
+    const dues = (await get('/defaulterlist_detail.php', { school: 'KRV', reg_no: KRV.reg })).body as {
+      defaulterlist: unknown[];
+    };
     expect(dues.defaulterlist[0]).toEqual({ id: 301, amount: '4,500', date: '15 Dec 2026', messagestatus: 1 });
   });
 
@@ -80,18 +114,26 @@ describe('read reports', () => {
     ['Defaulter', '301', 'fee_dues', 301, 'messagestatus'],
   ])('updateNotification.php marks a %s read once, answering "1" then ""', async (type, id, table, rowId, column) => {
     const before = await badge(KRV);
-    expect((await get('/updateNotification.php', { UpdateId: id, typeupdate: type })).body).toEqual({ returnData: '1' });
+    expect((await get('/updateNotification.php', { UpdateId: id, typeupdate: type })).body).toEqual({
+      returnData: '1',
+    });
     expect(status(table, rowId, column)).toBe(0);
     expect(await badge(KRV)).toBe(before - 1);
     expect((await get('/updateNotification.php', { UpdateId: id, typeupdate: type })).body).toEqual({ returnData: '' });
   });
 
   it('marks one school reply of a thread read, by its slot', async () => {
-    const thread = server.db.prepare("SELECT id FROM feedback WHERE replymessage1 IS NOT NULL AND replymessage1 <> '' AND Gstatus1 = 1").get() as { id: number };
-    expect((await get('/updateNotification.php', { UpdateId: `${thread.id}-Gstatus1`, typeupdate: 'Feedback' })).body).toEqual({ returnData: '1' });
+    const thread = server.db
+      .prepare("SELECT id FROM feedback WHERE replymessage1 IS NOT NULL AND replymessage1 <> '' AND Gstatus1 = 1")
+      .get() as { id: number };
+    expect(
+      (await get('/updateNotification.php', { UpdateId: `${thread.id}-Gstatus1`, typeupdate: 'Feedback' })).body,
+    ).toEqual({ returnData: '1' });
     expect(status('feedback', thread.id, 'Gstatus1')).toBe(0);
     // a slot without a school reply stays as it is
-    expect((await get('/updateNotification.php', { UpdateId: `${thread.id}-Gstatus3`, typeupdate: 'Feedback' })).body).toEqual({ returnData: '' });
+    expect(
+      (await get('/updateNotification.php', { UpdateId: `${thread.id}-Gstatus3`, typeupdate: 'Feedback' })).body,
+    ).toEqual({ returnData: '' });
   });
 
   it.each([
@@ -114,8 +156,26 @@ describe('read reports', () => {
   });
 
   it('does not mark another pupil’s notice', async () => {
-    expect((await get('/updateNotificationNotice.php', { UpdateId: '521', typeupdate: 'Notice', school: 'KRV', reg_no: KRV.reg })).body).toEqual({ returnData: 0 });
+    expect(
+      (
+        await get('/updateNotificationNotice.php', {
+          UpdateId: '521',
+          typeupdate: 'Notice',
+          school: 'KRV',
+          reg_no: KRV.reg,
+        })
+      ).body,
+    ).toEqual({ returnData: 0 });
     expect(status('notices', 521)).toBe(1);
-    expect((await get('/updateNotificationNotice.php', { UpdateId: '521', typeupdate: 'Absent', school: 'DLM', reg_no: 'DLM-1187' })).status).toBe(400);
+    expect(
+      (
+        await get('/updateNotificationNotice.php', {
+          UpdateId: '521',
+          typeupdate: 'Absent',
+          school: 'DLM',
+          reg_no: 'DLM-1187',
+        })
+      ).status,
+    ).toBe(400);
   });
 });

@@ -10,7 +10,11 @@ import { demoServer, guardianRoutesOf } from './support';
 function described(rule: GuardianRule): string {
   if ('file' in rule) return "the pupil's own file";
   const names = [rule.sl, rule.reg, rule.school ? 'school' : undefined].filter(Boolean);
-  return [names.length ? names.join(' + ') : 'no pupil named', ...(rule.items ? ['own items'] : []), `else ${JSON.stringify(rule.nothing)}`].join(', ');
+  return [
+    names.length ? names.join(' + ') : 'no pupil named',
+    ...(rule.items ? ['own items'] : []),
+    `else ${JSON.stringify(rule.nothing)}`,
+  ].join(', ');
 }
 
 const server = demoServer();

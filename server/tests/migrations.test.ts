@@ -12,7 +12,16 @@ import { createPushTables } from '../push/schema';
 // A database made before the schema had versions (version 0: the modules' tables, seeded, with
 // a guardian's activity in it) is carried forward on start, whole.
 
-const GUARDIAN_TABLES = ['pupils', 'notices', 'report_cards', 'absences', 'fee_dues', 'feedback', 'devices', 'sessions'];
+const GUARDIAN_TABLES = [
+  'pupils',
+  'notices',
+  'report_cards',
+  'absences',
+  'fee_dues',
+  'feedback',
+  'devices',
+  'sessions',
+];
 
 let dir: string;
 beforeEach(() => {
@@ -25,17 +34,23 @@ async function versionZeroDatabase(file: string): Promise<void> {
   const db = openDatabase(file);
   ownTables(db, PUPIL_TABLES);
   // the guardian sessions' table as it stood
-  db.exec('CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, file_hash TEXT NOT NULL UNIQUE, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), expires_at INTEGER NOT NULL, used_at INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, file_hash TEXT NOT NULL UNIQUE, sl_no INTEGER NOT NULL REFERENCES pupils(sl_no), expires_at INTEGER NOT NULL, used_at INTEGER NOT NULL)',
+  );
   db.prepare("INSERT INTO sessions VALUES ('a1', 'b1', 142, 9999999999999, 0)").run();
   db.prepare('UPDATE notices SET status = 0 WHERE id = (SELECT max(id) FROM notices WHERE sl_no = 142)').run();
-  db.prepare("INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (142, 'KRV', 'Bus', 'Late again', '01 Dec 2026, 08:10')").run();
+  db.prepare(
+    "INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (142, 'KRV', 'Bus', 'Late again', '01 Dec 2026, 08:10')",
+  ).run();
   db.prepare("INSERT INTO devices (sl_no, deviceid, school) VALUES (142, 'device-1', 'KRV')").run();
   expect(db.pragma('user_version', { simple: true })).toBe(0);
   db.close();
 }
 
-const dump = (db: Database.Database, table: string): unknown[] => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
-const columns = (db: Database.Database, table: string): string[] => (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map((c) => c.name);
+const dump = (db: Database.Database, table: string): unknown[] =>
+  db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+const columns = (db: Database.Database, table: string): string[] =>
+  (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map((c) => c.name);
 
 describe('a database made before schema versions', () => {
   it('keeps every row and id of the guardian data, and gains the console tables', async () => {
@@ -50,27 +65,48 @@ describe('a database made before schema versions', () => {
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     for (const table of GUARDIAN_TABLES) {
       const oldColumns = Object.keys((before[table][0] ?? {}) as object);
-      const kept = dump(db, table).map((row) => Object.fromEntries(Object.entries(row as object).filter(([name]) => oldColumns.includes(name))));
+      const kept = dump(db, table).map((row) =>
+        Object.fromEntries(Object.entries(row as object).filter(([name]) => oldColumns.includes(name))),
+      );
       // the groups seeded at their registration (the feedback threads) add rows on this first start
       expect(kept, table).toEqual(expect.arrayContaining(before[table]));
       if (table !== 'feedback') expect(kept.length, table).toBe(before[table].length);
     }
-    for (const table of ['staff_accounts', 'staff_sessions', 'audit_log', 'notice_publications', 'withdrawn_notices', 'attachments', ]) {
+    for (const table of [
+      'staff_accounts',
+      'staff_sessions',
+      'audit_log',
+      'notice_publications',
+      'withdrawn_notices',
+      'attachments',
+    ]) {
       expect(columns(db, table).length, table).toBeGreaterThan(0);
     }
     expect(columns(db, 'notices')).toEqual(expect.arrayContaining(['read_at', 'publication_id']));
     // from now on an id is never handed out twice, not even that of a deleted last notice
     const last = (db.prepare('SELECT max(id) AS id FROM notices').get() as { id: number }).id;
     db.prepare('DELETE FROM notices WHERE id = ?').run(last);
-    const fresh = db.prepare("INSERT INTO notices (sl_no, school, date, message) VALUES (142, 'KRV', '01 Jan 2027', 'New')").run();
+    const fresh = db
+      .prepare("INSERT INTO notices (sl_no, school, date, message) VALUES (142, 'KRV', '01 Jan 2027', 'New')")
+      .run();
     expect(Number(fresh.lastInsertRowid)).toBe(last + 1);
     for (const table of ['notices', 'report_cards', 'absences', 'fee_dues', 'feedback']) {
-      const sql = (db.prepare("SELECT sql FROM sqlite_master WHERE name = ?").get(table) as { sql: string }).sql;
+      const sql = (db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql;
       expect(sql, table).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
     }
     // the indexes the guardian endpoints rely on are back
-    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>).map((r) => r.name);
-    expect(indexes).toEqual(expect.arrayContaining(['notices_by_pupil', 'report_cards_by_pupil', 'absences_by_pupil', 'fee_dues_by_pupil', 'feedback_by_pupil']));
+    const indexes = (
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>
+    ).map((r) => r.name);
+    expect(indexes).toEqual(
+      expect.arrayContaining([
+        'notices_by_pupil',
+        'report_cards_by_pupil',
+        'absences_by_pupil',
+        'fee_dues_by_pupil',
+        'feedback_by_pupil',
+      ]),
+    );
     await app.close();
 
     // a second start changes nothing
@@ -85,15 +121,29 @@ describe('a database made before schema versions', () => {
     await versionZeroDatabase(file);
     const old = new Database(file);
     createPushTables(old);
-    old.prepare("INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, 'pub', 'priv', '2027-01-01')").run();
+    old
+      .prepare(
+        "INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, 'pub', 'priv', '2027-01-01')",
+      )
+      .run();
     old.prepare("UPDATE devices SET session_hash = 'a1'").run();
-    old.prepare("INSERT INTO push_outbox (sl_no, deviceid, kind, body, created_at, due_at) VALUES (142, 'device-1', 'notice', 'New notice for Aarav', 1, 1)").run();
+    old
+      .prepare(
+        "INSERT INTO push_outbox (sl_no, deviceid, kind, body, created_at, due_at) VALUES (142, 'device-1', 'notice', 'New notice for Aarav', 1, 1)",
+      )
+      .run();
     const before = ['push_keys', 'push_outbox', 'devices'].map((t) => dump(old, t));
     old.close();
     const { app, db } = await buildServer({ dbFile: file, push: { intervalMs: false } });
     expect(['push_keys', 'push_outbox', 'devices'].map((t) => dump(db, t))).toEqual(before);
     expect(app.push.publicKey).toBe('pub');
-    expect(columns(db, 'feedback_threads')).toEqual(['feedback_id', 'assigned_to', 'closed_at', 'closed_by', 'closed_messages']);
+    expect(columns(db, 'feedback_threads')).toEqual([
+      'feedback_id',
+      'assigned_to',
+      'closed_at',
+      'closed_by',
+      'closed_messages',
+    ]);
     await app.close();
   });
 

@@ -3,7 +3,9 @@ import { demoServer } from './support';
 
 // Governing body, staff, facilities and albums of the demo server.
 
-const EMPTY_BIOGRAPHY = ['<!DOCTYPE html>', '<html>', '<head>', '</head>', '<body>', '', '</body>', '</html>'].join('\r\n');
+const EMPTY_BIOGRAPHY = ['<!DOCTYPE html>', '<html>', '<head>', '</head>', '<body>', '', '</body>', '</html>'].join(
+  '\r\n',
+);
 
 const server = demoServer();
 const get = (url: string) => server.get(url);
@@ -13,19 +15,33 @@ describe('governing body', () => {
     const { status, body } = await get(`/board-members-education.php?school=${school}`);
     expect(status).toBe(200);
     expect(body.length).toBeGreaterThan(0);
-    expect(body[0]).toEqual(expect.objectContaining({ heading: expect.any(String), members_id: expect.any(Number), name: expect.any(String), designation: expect.any(String), image: expect.any(String), content: expect.any(String) }));
+    expect(body[0]).toEqual(
+      expect.objectContaining({
+        heading: expect.any(String),
+        members_id: expect.any(Number),
+        name: expect.any(String),
+        designation: expect.any(String),
+        image: expect.any(String),
+        content: expect.any(String),
+      }),
+    );
   });
 
   it('has members with and without biography and photo, and a campus with no other members', async () => {
     const krv = (await get('/board-members-others.php?school=KRV')).body as Array<{ content: string; image: string }>;
     expect(krv.some((m) => m.content === EMPTY_BIOGRAPHY)).toBe(true);
-    expect(krv.some((m) => m.content !== EMPTY_BIOGRAPHY && m.content.replace(/\r/g, '') === m.content && m.content.includes('<body>'))).toBe(true);
+    expect(
+      krv.some(
+        (m) =>
+          m.content !== EMPTY_BIOGRAPHY && m.content.replace(/\r/g, '') === m.content && m.content.includes('<body>'),
+      ),
+    ).toBe(true);
     expect(krv.some((m) => m.image === '')).toBe(true);
     expect(krv.some((m) => m.image.startsWith('board/'))).toBe(true);
     expect((await get('/board-members-others.php?school=TEVA')).body).toEqual([]);
   });
 
-  it('answers one member\'s details by campus, list and identifier', async () => {
+  it("answers one member's details by campus, list and identifier", async () => {
     const education = await get('/board-members-education-details.php?school=KRV&members_id=11');
     expect(education.body).toHaveLength(1);
     expect(education.body[0].name).toBe('Dr. Meera Raghavan');
@@ -43,7 +59,11 @@ describe('staff', () => {
     expect(body.map((r: { heads: unknown[] }) => r.heads.length)).toEqual([4, 2, 3]);
     expect(body[2]).not.toHaveProperty('nonTeachingStaff');
     expect(body[2].teachingStaff.length).toBeGreaterThan(0);
-    expect(body[0].heads[0]).toEqual({ image: 'krv-principal.jpg', name: 'Mrs. Deborah Fernandes', position: 'Principal' });
+    expect(body[0].heads[0]).toEqual({
+      image: 'krv-principal.jpg',
+      name: 'Mrs. Deborah Fernandes',
+      position: 'Principal',
+    });
     expect(body[0].teachingStaff[0]).toEqual(expect.objectContaining({ description: 'Physics' }));
     expect(JSON.stringify(body)).toMatch(/&|</);
   });
@@ -52,7 +72,12 @@ describe('staff', () => {
 describe('facilities', () => {
   it('lists the categories of a campus', async () => {
     const { body } = await get('/infrastructureData.php?school=KRV');
-    expect(body.inf_fac_category.map((c: { facility_name: string }) => c.facility_name)).toEqual(['Library', 'Science Laboratories', 'Sports Complex', 'Auditorium']);
+    expect(body.inf_fac_category.map((c: { facility_name: string }) => c.facility_name)).toEqual([
+      'Library',
+      'Science Laboratories',
+      'Sports Complex',
+      'Auditorium',
+    ]);
     expect(body.inf_fac_category[0]).toEqual({ facility_id: 101, facility_name: 'Library', image: 'icon-library.png' });
   });
 

@@ -61,7 +61,11 @@ export function subscriber(endpoint: string): Subscriber {
   const ecdh = createECDH('prime256v1');
   const publicKey = ecdh.generateKeys();
   const auth = randomBytes(16);
-  const deviceId = JSON.stringify({ endpoint, expirationTime: null, keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') } });
+  const deviceId = JSON.stringify({
+    endpoint,
+    expirationTime: null,
+    keys: { p256dh: publicKey.toString('base64url'), auth: auth.toString('base64url') },
+  });
   return {
     deviceId,
     endpoint,
@@ -93,8 +97,24 @@ export function vapidClaims(authorization: string | undefined): { aud: string; s
   if (!match) throw new Error(`not a VAPID header: ${authorization}`);
   const [header, claims, signature] = match[1].split('.');
   const raw = Buffer.from(match[2], 'base64url');
-  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, format: 'jwk' });
-  const valid = verify('sha256', Buffer.from(`${header}.${claims}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const key = createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const valid = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!valid) throw new Error('the VAPID signature does not check out');
-  return { ...(JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { aud: string; sub: string; exp: number }), key: match[2] };
+  return {
+    ...(JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { aud: string; sub: string; exp: number }),
+    key: match[2],
+  };
 }

@@ -44,7 +44,13 @@ afterEach(() => {
   stranger.received.length = 0;
 });
 
-const settings = (more: Partial<PushSettings> = {}): Partial<PushSettings> => ({ extraOrigins: [service.origin], intervalMs: false, retry: RETRY, subject: 'mailto:office@brackenfold.example', ...more });
+const settings = (more: Partial<PushSettings> = {}): Partial<PushSettings> => ({
+  extraOrigins: [service.origin],
+  intervalMs: false,
+  retry: RETRY,
+  subject: 'mailto:office@brackenfold.example',
+  ...more,
+});
 
 function pushServer(more: Partial<PushSettings> = {}): DemoServer {
   return demoServer(() => ({ now: () => clock, push: settings(more) }), { fresh: 'each' });
@@ -52,9 +58,18 @@ function pushServer(more: Partial<PushSettings> = {}): DemoServer {
 
 /** A guardian's phone: logs in and registers its push subscription, as the app does at login. */
 async function registerPhone(server: DemoServer, pupil: Pupil, deviceId: string): Promise<string> {
-  const login = await server.get('/student-data.php', { reg_no: pupil.reg, dob: pupil.dob, contact_1: pupil.phone, school: pupil.school });
+  const login = await server.get('/student-data.php', {
+    reg_no: pupil.reg,
+    dob: pupil.dob,
+    contact_1: pupil.phone,
+    school: pupil.school,
+  });
   const token = (login.body as { token: string }).token;
-  const answer = await server.get('/devicereg-data.php', { reg_no: pupil.reg, deviceid: deviceId, school: pupil.school }, { authorization: `Bearer ${token}` });
+  const answer = await server.get(
+    '/devicereg-data.php',
+    { reg_no: pupil.reg, deviceid: deviceId, school: pupil.school },
+    { authorization: `Bearer ${token}` },
+  );
   expect(answer.body).toEqual({ status: 1 });
   return token;
 }
@@ -62,15 +77,25 @@ async function registerPhone(server: DemoServer, pupil: Pupil, deviceId: string)
 /** A new notice for the pupil and its push, in one transaction, as a publish does. */
 function publishNotice(db: Database, pupil: Pupil, more: Partial<PushRequest> = {}): number {
   return db.transaction(() => {
-    db.prepare("INSERT INTO notices (sl_no, school, date, message) VALUES (?, ?, '04-01-2027', 'Sports day on Friday')").run(pupil.sl, pupil.school);
+    db.prepare(
+      "INSERT INTO notices (sl_no, school, date, message) VALUES (?, ?, '04-01-2027', 'Sports day on Friday')",
+    ).run(pupil.sl, pupil.school);
     return queuePush(db, { school: pupil.school, regNo: pupil.reg, kind: 'notice', ...more }, clock);
   })();
 }
 
 /** The pupil's badge count, as the app reads it. */
-const unreadCount = (db: Database, sl: number, school: string): number => (db.prepare(`SELECT ${unreadCountSql('@sl', '@school')} AS n`).get({ sl, school }) as { n: number }).n;
+const unreadCount = (db: Database, sl: number, school: string): number =>
+  (db.prepare(`SELECT ${unreadCountSql('@sl', '@school')} AS n`).get({ sl, school }) as { n: number }).n;
 
-const outbox = (db: Database) => db.prepare('SELECT kind, state, attempts, last_status, due_at FROM push_outbox ORDER BY id').all() as Array<{ kind: string; state: string; attempts: number; last_status: number | null; due_at: number }>;
+const outbox = (db: Database) =>
+  db.prepare('SELECT kind, state, attempts, last_status, due_at FROM push_outbox ORDER BY id').all() as Array<{
+    kind: string;
+    state: string;
+    attempts: number;
+    last_status: number | null;
+    due_at: number;
+  }>;
 
 describe('sending', () => {
   const server = pushServer();
@@ -86,10 +111,24 @@ describe('sending', () => {
     const badge = unreadCount(server.db, KRV.sl, KRV.school);
     for (const request of service.received) {
       const phone = phones.find((p) => p.endpoint.endsWith(request.path))!;
-      expect(request.headers).toMatchObject({ 'content-encoding': 'aes128gcm', 'content-type': 'application/octet-stream', ttl: '86400', urgency: 'normal' });
-      expect(vapidClaims(request.headers.authorization)).toMatchObject({ aud: service.origin, sub: 'mailto:office@brackenfold.example', key: server.app.push.publicKey });
+      expect(request.headers).toMatchObject({
+        'content-encoding': 'aes128gcm',
+        'content-type': 'application/octet-stream',
+        ttl: '86400',
+        urgency: 'normal',
+      });
+      expect(vapidClaims(request.headers.authorization)).toMatchObject({
+        aud: service.origin,
+        sub: 'mailto:office@brackenfold.example',
+        key: server.app.push.publicKey,
+      });
       expect(request.body.includes(Buffer.from('Aarav'))).toBe(false);
-      expect(phone.decrypt(request.body)).toEqual({ title: 'Brackenfold Day School', body: 'New notice for Aarav', badge, data: { reg_no: KRV.reg, school: 'KRV', kind: 'notice' } });
+      expect(phone.decrypt(request.body)).toEqual({
+        title: 'Brackenfold Day School',
+        body: 'New notice for Aarav',
+        badge,
+        data: { reg_no: KRV.reg, school: 'KRV', kind: 'notice' },
+      });
     }
     expect(outbox(server.db).map((r) => [r.kind, r.state, r.attempts, r.last_status])).toEqual([
       ['notice', 'sent', 1, 201],
@@ -104,8 +143,16 @@ describe('sending', () => {
     const phone = subscriber(`${service.origin}/push/family`);
     await registerPhone(server, RIYA, phone.deviceId);
     await registerPhone(server, DEV, phone.deviceId);
-    const thread = Number(server.db.prepare("INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, 'DLM', 'Bus', 'Late', '03 Jan 2027, 08:00')").run(DEV.sl).lastInsertRowid);
-    expect(schoolReply(server.db, String(thread), 'The bus leaves at 7:40 now.', new Date(clock))).toMatchObject({ ok: true });
+    const thread = Number(
+      server.db
+        .prepare(
+          "INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, 'DLM', 'Bus', 'Late', '03 Jan 2027, 08:00')",
+        )
+        .run(DEV.sl).lastInsertRowid,
+    );
+    expect(schoolReply(server.db, String(thread), 'The bus leaves at 7:40 now.', new Date(clock))).toMatchObject({
+      ok: true,
+    });
     await server.app.push.tick();
     expect(service.received).toHaveLength(1);
     expect(phone.decrypt(service.received[0].body)).toEqual({
@@ -129,25 +176,34 @@ describe('sending', () => {
     expect(service.received).toEqual([]);
   });
 
-  it.each([404, 410])('a push service answering %i drops the phone (for every child) and what still waited for it', async (status) => {
-    const gone = subscriber(`${service.origin}/push/gone`);
-    const kept = subscriber(`${service.origin}/push/kept`);
-    await registerPhone(server, RIYA, gone.deviceId);
-    await registerPhone(server, DEV, gone.deviceId);
-    await registerPhone(server, RIYA, kept.deviceId);
-    publishNotice(server.db, RIYA);
-    publishNotice(server.db, DEV);
-    service.answers = [status];
-    await server.app.push.tick();
-    // the first message to the gone phone met the answer; the second was never sent
-    expect(service.received.filter((r) => r.path === '/push/gone')).toHaveLength(1);
-    expect(service.received.filter((r) => r.path === '/push/kept')).toHaveLength(1);
-    expect(server.db.prepare('SELECT sl_no, deviceid FROM devices ORDER BY sl_no').all()).toEqual([{ sl_no: RIYA.sl, deviceid: kept.deviceId }]);
-    expect(outbox(server.db).map((r) => r.state).sort()).toEqual(['gone', 'gone', 'sent']);
-    publishNotice(server.db, DEV);
-    await server.app.push.tick();
-    expect(service.received).toHaveLength(2);
-  });
+  it.each([404, 410])(
+    'a push service answering %i drops the phone (for every child) and what still waited for it',
+    async (status) => {
+      const gone = subscriber(`${service.origin}/push/gone`);
+      const kept = subscriber(`${service.origin}/push/kept`);
+      await registerPhone(server, RIYA, gone.deviceId);
+      await registerPhone(server, DEV, gone.deviceId);
+      await registerPhone(server, RIYA, kept.deviceId);
+      publishNotice(server.db, RIYA);
+      publishNotice(server.db, DEV);
+      service.answers = [status];
+      await server.app.push.tick();
+      // the first message to the gone phone met the answer; the second was never sent
+      expect(service.received.filter((r) => r.path === '/push/gone')).toHaveLength(1);
+      expect(service.received.filter((r) => r.path === '/push/kept')).toHaveLength(1);
+      expect(server.db.prepare('SELECT sl_no, deviceid FROM devices ORDER BY sl_no').all()).toEqual([
+        { sl_no: RIYA.sl, deviceid: kept.deviceId },
+      ]);
+      expect(
+        outbox(server.db)
+          .map((r) => r.state)
+          .sort(),
+      ).toEqual(['gone', 'gone', 'sent']);
+      publishNotice(server.db, DEV);
+      await server.app.push.tick();
+      expect(service.received).toHaveLength(2);
+    },
+  );
 
   it('429 and 5xx are tried again after a wait that doubles, or the one the service names; then given up', async () => {
     await registerPhone(server, KRV, subscriber(`${service.origin}/push/busy`).deviceId);
@@ -175,7 +231,11 @@ describe('sending', () => {
   });
 
   it('a phone whose push service is not a known one is never contacted', async () => {
-    const phones = [`${stranger.origin}/push/x`, `${service.origin.replace('127.0.0.1', 'localhost')}/push/y`, `${service.origin}@evil.example/push`];
+    const phones = [
+      `${stranger.origin}/push/x`,
+      `${service.origin.replace('127.0.0.1', 'localhost')}/push/y`,
+      `${service.origin}@evil.example/push`,
+    ];
     for (const endpoint of phones) await registerPhone(server, KRV, subscriber(endpoint).deviceId);
     await registerPhone(server, KRV, 'not json {');
     publishNotice(server.db, KRV);
@@ -191,7 +251,9 @@ describe('sending', () => {
     const token = await registerPhone(server, KRV, first.deviceId);
     await registerPhone(server, KRV, second.deviceId);
     publishNotice(server.db, KRV);
-    expect((await server.get('/logout.php', {}, { authorization: `Bearer ${token}` })).body).toEqual({ returnData: 'Success' });
+    expect((await server.get('/logout.php', {}, { authorization: `Bearer ${token}` })).body).toEqual({
+      returnData: 'Success',
+    });
     expect(server.db.prepare('SELECT deviceid FROM devices').all()).toEqual([{ deviceid: second.deviceId }]);
     await server.app.push.tick();
     expect(service.received.map((r) => r.path)).toEqual(['/push/second']);
@@ -202,7 +264,9 @@ describe('phone tokens', () => {
   const sent: Array<[string, string, PushMessage]> = [];
   const server = demoServer(() => ({
     now: () => clock,
-    push: settings({ native: { fcm: { send: async (token, message) => (sent.push(['fcm', token, message]), { kind: 'sent' }) } } }),
+    push: settings({
+      native: { fcm: { send: async (token, message) => (sent.push(['fcm', token, message]), { kind: 'sent' }) } },
+    }),
   }));
 
   it('go to the sender of their platform; without one they stay unsent', async () => {
@@ -212,7 +276,19 @@ describe('phone tokens', () => {
     await registerPhone(server, KRV, apns);
     publishNotice(server.db, KRV, { urgent: true });
     await server.app.push.tick();
-    expect(sent).toEqual([['fcm', fcm, { title: 'Brackenfold Day School', body: 'New notice for Aarav', badge: unreadCount(server.db, KRV.sl, 'KRV'), data: { reg_no: KRV.reg, school: 'KRV', kind: 'notice' }, urgent: true }]]);
+    expect(sent).toEqual([
+      [
+        'fcm',
+        fcm,
+        {
+          title: 'Brackenfold Day School',
+          body: 'New notice for Aarav',
+          badge: unreadCount(server.db, KRV.sl, 'KRV'),
+          data: { reg_no: KRV.reg, school: 'KRV', kind: 'notice' },
+          urgent: true,
+        },
+      ],
+    ]);
     expect(outbox(server.db).map((r) => r.state)).toEqual(['sent', 'unsent']);
   });
 });
@@ -265,7 +341,8 @@ describe('the delivery loop', () => {
     clock = Date.now();
     publishNotice(server.db, KRV, { urgent: true });
     const deadline = Date.now() + 5000;
-    while (service.received.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    while (service.received.length === 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     expect(service.received).toHaveLength(1);
   });
 });
@@ -282,8 +359,15 @@ describe('a restart on the same database', () => {
     const phone = subscriber(`${service.origin}/push/restart`);
     const first = await buildServer({ dbFile, now: () => clock, push: settings() });
     const key = first.app.push.publicKey;
-    const login = await first.app.inject({ url: '/student-data.php', query: { reg_no: KRV.reg, dob: KRV.dob, contact_1: KRV.phone, school: 'KRV' } });
-    await first.app.inject({ url: '/devicereg-data.php', query: { reg_no: KRV.reg, deviceid: phone.deviceId, school: 'KRV' }, headers: { authorization: `Bearer ${login.json<{ token: string }>().token}` } });
+    const login = await first.app.inject({
+      url: '/student-data.php',
+      query: { reg_no: KRV.reg, dob: KRV.dob, contact_1: KRV.phone, school: 'KRV' },
+    });
+    await first.app.inject({
+      url: '/devicereg-data.php',
+      query: { reg_no: KRV.reg, deviceid: phone.deviceId, school: 'KRV' },
+      headers: { authorization: `Bearer ${login.json<{ token: string }>().token}` },
+    });
     publishNotice(first.db, KRV);
     await first.app.close();
     expect(service.received).toEqual([]);
@@ -294,7 +378,10 @@ describe('a restart on the same database', () => {
       await second.app.push.tick();
       expect(service.received).toHaveLength(1);
       expect(vapidClaims(service.received[0].headers.authorization).key).toBe(key);
-      expect(phone.decrypt(service.received[0].body)).toMatchObject({ body: 'New notice for Aarav', data: { kind: 'notice' } });
+      expect(phone.decrypt(service.received[0].body)).toMatchObject({
+        body: 'New notice for Aarav',
+        data: { kind: 'notice' },
+      });
     } finally {
       await second.app.close();
     }
@@ -328,16 +415,24 @@ describe('where messages may go', () => {
 
   it.each([
     ['', []],
-    ['http://127.0.0.1:8000 http://[::1]:8001,https://a.example', ['http://127.0.0.1:8000', 'http://[::1]:8001', 'https://a.example']],
+    [
+      'http://127.0.0.1:8000 http://[::1]:8001,https://a.example',
+      ['http://127.0.0.1:8000', 'http://[::1]:8001', 'https://a.example'],
+    ],
   ])('PUSH_EXTRA_ORIGINS "%s"', (text, origins) => {
     expect(parseExtraOrigins(text)).toEqual(origins);
   });
 
-  it.each(['http://push.school.example', 'https://a.example/path', 'a.example', 'ftp://a.example'])('PUSH_EXTRA_ORIGINS refuses "%s"', (text) => {
-    expect(() => parseExtraOrigins(text)).toThrow(/PUSH_EXTRA_ORIGINS/);
-  });
+  it.each(['http://push.school.example', 'https://a.example/path', 'a.example', 'ftp://a.example'])(
+    'PUSH_EXTRA_ORIGINS refuses "%s"',
+    (text) => {
+      expect(() => parseExtraOrigins(text)).toThrow(/PUSH_EXTRA_ORIGINS/);
+    },
+  );
 
   it('an unknown campus time zone stops the start', async () => {
-    await expect(buildServer({ dbFile: ':memory:', push: { timeZone: 'Mars/Olympus' } })).rejects.toThrow(/CAMPUS_TIME_ZONE/);
+    await expect(buildServer({ dbFile: ':memory:', push: { timeZone: 'Mars/Olympus' } })).rejects.toThrow(
+      /CAMPUS_TIME_ZONE/,
+    );
   });
 });

@@ -6,7 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { backupDatabase, KEEP_BACKUPS } from '../records/backup';
 import { csvCell, readCsv, toCsv, type CsvTable } from '../records/csv';
 import { checkFees, FEE_COLUMNS, type FeeLookup, type PupilRef } from '../records/fee-check';
-import { checkPupils, PUPIL_COLUMNS, PUPIL_OPTIONAL_COLUMNS, type PupilLookup, type StoredPupil } from '../records/pupil-check';
+import {
+  checkPupils,
+  PUPIL_COLUMNS,
+  PUPIL_OPTIONAL_COLUMNS,
+  type PupilLookup,
+  type StoredPupil,
+} from '../records/pupil-check';
 import { checkReportCards, regNoOfFile, type CardLookup } from '../records/report-card-check';
 import { displayDate, formatAmount, isoFromDisplay, parseAmount } from '../records/values';
 
@@ -23,14 +29,52 @@ function table(text: string, columns: readonly string[] = FEE_COLUMNS, optional:
 describe('the CSV reader', () => {
   const header = 'reg_no,amount,due_date,description';
   it.each([
-    ['plain, with commas', `${header}\nKRV/1,100,2027-01-01,fees\n`, ',', [{ row: 2, reg_no: 'KRV/1', description: 'fees' }]],
+    [
+      'plain, with commas',
+      `${header}\nKRV/1,100,2027-01-01,fees\n`,
+      ',',
+      [{ row: 2, reg_no: 'KRV/1', description: 'fees' }],
+    ],
     ['a byte-order mark', `${BOM}${header}\r\nKRV/1,100,2027-01-01,fees\r\n`, ',', [{ row: 2, reg_no: 'KRV/1' }]],
-    ['semicolons, as sheets with decimal commas save', `${BOM}reg_no;amount;due_date;description\nKRV/1;"1,00,000";2027-01-01;a, b\n`, ';', [{ row: 2, amount: '1,00,000', description: 'a, b' }]],
-    ['a quoted semicolon in a comma file', `"reg_no",amount,due_date,description\nKRV/1,100,2027-01-01,"x; y"\n`, ',', [{ description: 'x; y' }]],
-    ['quotes doubled inside a cell', `${header}\nKRV/1,100,2027-01-01,"the ""late"" fee"\n`, ',', [{ description: 'the "late" fee' }]],
-    ['a line break inside a cell: one row, numbered as the sheet does', `${header}\nKRV/1,100,2027-01-01,"two\nlines"\nKRV/2,100,2027-01-01,x\n`, ',', [{ row: 2, description: 'two\nlines' }, { row: 3, reg_no: 'KRV/2' }]],
-    ['header in another case, with spaces, and padded cells', `Reg No , AMOUNT,Due Date,Description\n  KRV/1 , 100 ,2027-01-01, x \n`, ',', [{ reg_no: 'KRV/1', amount: '100', description: 'x' }]],
-    ['blank lines and rows of empty cells left below the data', `${header}\nKRV/1,100,2027-01-01,x\n\n,,,\n , ,,\n`, ',', [{ row: 2 }]],
+    [
+      'semicolons, as sheets with decimal commas save',
+      `${BOM}reg_no;amount;due_date;description\nKRV/1;"1,00,000";2027-01-01;a, b\n`,
+      ';',
+      [{ row: 2, amount: '1,00,000', description: 'a, b' }],
+    ],
+    [
+      'a quoted semicolon in a comma file',
+      `"reg_no",amount,due_date,description\nKRV/1,100,2027-01-01,"x; y"\n`,
+      ',',
+      [{ description: 'x; y' }],
+    ],
+    [
+      'quotes doubled inside a cell',
+      `${header}\nKRV/1,100,2027-01-01,"the ""late"" fee"\n`,
+      ',',
+      [{ description: 'the "late" fee' }],
+    ],
+    [
+      'a line break inside a cell: one row, numbered as the sheet does',
+      `${header}\nKRV/1,100,2027-01-01,"two\nlines"\nKRV/2,100,2027-01-01,x\n`,
+      ',',
+      [
+        { row: 2, description: 'two\nlines' },
+        { row: 3, reg_no: 'KRV/2' },
+      ],
+    ],
+    [
+      'header in another case, with spaces, and padded cells',
+      `Reg No , AMOUNT,Due Date,Description\n  KRV/1 , 100 ,2027-01-01, x \n`,
+      ',',
+      [{ reg_no: 'KRV/1', amount: '100', description: 'x' }],
+    ],
+    [
+      'blank lines and rows of empty cells left below the data',
+      `${header}\nKRV/1,100,2027-01-01,x\n\n,,,\n , ,,\n`,
+      ',',
+      [{ row: 2 }],
+    ],
     ['old Mac line ends', `${header}\rKRV/1,100,2027-01-01,x\r`, ',', [{ reg_no: 'KRV/1' }]],
     ['no line end after the last row', `${header}\nKRV/1,100,2027-01-01,x`, ',', [{ reg_no: 'KRV/1' }]],
     ['text in other scripts', `${header}\nKRV/1,100,2027-01-01,शुल्क — ₹\n`, ',', [{ description: 'शुल्क — ₹' }]],
@@ -56,7 +100,11 @@ describe('the CSV reader', () => {
     ['a binary file', Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0]), 'not a CSV'],
     ['a quote never closed', `${header}\nKRV/1,100,2027-01-01,"open\n`, 'never closed'],
     ['a missing column', 'reg_no,amount,description\nKRV/1,100,x\n', 'lacks the column "due_date"'],
-    ['an unknown column (a typo would drop its data)', `${header},discount\nKRV/1,100,2027-01-01,x,5\n`, 'unknown column "discount"'],
+    [
+      'an unknown column (a typo would drop its data)',
+      `${header},discount\nKRV/1,100,2027-01-01,x,5\n`,
+      'unknown column "discount"',
+    ],
     ['a column twice', `${header},amount\nKRV/1,100,2027-01-01,x,5\n`, '"amount" appears twice'],
     ['a nameless column', `${header},\nKRV/1,100,2027-01-01,x,5\n`, 'has no name'],
   ])('refuses %s, saying why', (_what, content, reason) => {
@@ -75,17 +123,24 @@ describe('the CSV reader', () => {
   });
 
   it('takes 10,000 rows and refuses 10,001 whole', () => {
-    const lines = (n: number) => `${BOM}${header}\r\n${Array.from({ length: n }, (_, i) => `KRV/${i},"1,${String(i % 1000).padStart(3, '0')}",2027-01-01,"row\n${i}"`).join('\r\n')}\r\n`;
+    const lines = (n: number) =>
+      `${BOM}${header}\r\n${Array.from({ length: n }, (_, i) => `KRV/${i},"1,${String(i % 1000).padStart(3, '0')}",2027-01-01,"row\n${i}"`).join('\r\n')}\r\n`;
     const full = readCsv(bytes(lines(10_000)), FEE_COLUMNS);
     expect(full.ok && full.table.rows.length).toBe(10_000);
-    expect(full.ok && full.table.rows[9_999]).toMatchObject({ row: 10_001, cells: { reg_no: 'KRV/9999', description: 'row\n9999' } });
+    expect(full.ok && full.table.rows[9_999]).toMatchObject({
+      row: 10_001,
+      cells: { reg_no: 'KRV/9999', description: 'row\n9999' },
+    });
     const over = readCsv(bytes(lines(10_001)), FEE_COLUMNS);
     expect(over).toMatchObject({ ok: false, reason: expect.stringContaining('10,001 rows') });
   });
 
   it('reads the example files', () => {
     expect(readCsv(example('fee-dues.csv'), FEE_COLUMNS)).toMatchObject({ ok: true });
-    expect(readCsv(example('fee-dues-with-faults.csv'), FEE_COLUMNS)).toMatchObject({ ok: true, table: { delimiter: ';' } });
+    expect(readCsv(example('fee-dues-with-faults.csv'), FEE_COLUMNS)).toMatchObject({
+      ok: true,
+      table: { delimiter: ';' },
+    });
     expect(readCsv(example('pupils.csv'), PUPIL_COLUMNS, PUPIL_OPTIONAL_COLUMNS)).toMatchObject({ ok: true });
   });
 });
@@ -108,7 +163,13 @@ describe('CSV exports', () => {
   });
 
   it('reads back as the values, with the apostrophe on formulas only', () => {
-    const file = toCsv(['pupil', 'note'], [['Aarav', '=1+1'], ['Riya', 'said "hi", left']]);
+    const file = toCsv(
+      ['pupil', 'note'],
+      [
+        ['Aarav', '=1+1'],
+        ['Riya', 'said "hi", left'],
+      ],
+    );
     expect(file.startsWith(BOM)).toBe(true);
     const back = readCsv(bytes(file), ['pupil', 'note']);
     expect(back.ok && back.table.rows.map((r) => r.cells)).toEqual([
@@ -153,8 +214,16 @@ const pupils: PupilRef[] = [
 const byReg = (regNo: string) => pupils.find((p) => p.reg_no.toUpperCase() === regNo.toUpperCase());
 
 describe('the fee sheet check', () => {
-  const dues = new Map([['142 15 Jan 2027', { id: 7, amount: '4,500', description: 'Term 3 tuition', paid: false }], ['311 15 Jan 2027', { id: 8, amount: '3,000', description: 'Term 3 tuition, with the bus', paid: false }], ['142 15 Sep 2026', { id: 9, amount: '4,500', description: '', paid: true }]]);
-  const lookup: FeeLookup = { pupil: byReg, inScope: (p) => p.school === 'KRV', due: (p, date) => dues.get(`${p.sl_no} ${date}`) };
+  const dues = new Map([
+    ['142 15 Jan 2027', { id: 7, amount: '4,500', description: 'Term 3 tuition', paid: false }],
+    ['311 15 Jan 2027', { id: 8, amount: '3,000', description: 'Term 3 tuition, with the bus', paid: false }],
+    ['142 15 Sep 2026', { id: 9, amount: '4,500', description: '', paid: true }],
+  ]);
+  const lookup: FeeLookup = {
+    pupil: byReg,
+    inScope: (p) => p.school === 'KRV',
+    due: (p, date) => dues.get(`${p.sl_no} ${date}`),
+  };
 
   it('lists every faulty row with its reasons and totals the rest', () => {
     const check = checkFees(table(example('fee-dues-with-faults.csv').toString()), lookup);
@@ -173,7 +242,9 @@ describe('the fee sheet check', () => {
 
   it('tells a changed due from an unchanged one and a paid one', () => {
     const check = checkFees(
-      table(`reg_no,amount,due_date,description\nKRV/2019/0142,4500,2027-01-15,Term 3 tuition\nkrv/2020/0311,3800,2027-01-15,"Term 3 tuition, with the bus"\nKRV/2019/0142,4500,2026-09-15,\nKRV/2019/0142,4700,2026-09-15,late\n`),
+      table(
+        `reg_no,amount,due_date,description\nKRV/2019/0142,4500,2027-01-15,Term 3 tuition\nkrv/2020/0311,3800,2027-01-15,"Term 3 tuition, with the bus"\nKRV/2019/0142,4500,2026-09-15,\nKRV/2019/0142,4700,2026-09-15,late\n`,
+      ),
       lookup,
     );
     expect(check.rows.map((r) => [r.action, r.due?.id, r.reasons])).toEqual([
@@ -189,7 +260,10 @@ describe('the fee sheet check', () => {
     ['', 'no amount'],
     ['12abc', 'amount is not a number'],
   ])('refuses the amount %j', (amount, reason) => {
-    expect(checkFees(table(`reg_no,amount,due_date,description\nKRV/2019/0142,${amount},2027-03-01,x\n`), lookup).rows[0].reasons).toEqual([reason]);
+    expect(
+      checkFees(table(`reg_no,amount,due_date,description\nKRV/2019/0142,${amount},2027-03-01,x\n`), lookup).rows[0]
+        .reasons,
+    ).toEqual([reason]);
   });
 
   it.each([
@@ -198,21 +272,63 @@ describe('the fee sheet check', () => {
     ['15/01/2027', 'due date is not written YYYY-MM-DD'],
     ['', 'no due date'],
   ])('refuses the date %j', (date, reason) => {
-    expect(checkFees(table(`reg_no,amount,due_date,description\nKRV/2019/0142,10,${date},x\n`), lookup).rows[0].reasons).toEqual([reason]);
+    expect(
+      checkFees(table(`reg_no,amount,due_date,description\nKRV/2019/0142,10,${date},x\n`), lookup).rows[0].reasons,
+    ).toEqual([reason]);
   });
 
   it('gives every reason of a row at once', () => {
-    expect(checkFees(table('reg_no,amount,due_date,description\n,ten,2027-02-31\n'), lookup).rows[0].reasons).toEqual(['the row has 3 cells where the header has 4', 'no registration number', 'amount is not a number', 'due date does not exist']);
+    expect(checkFees(table('reg_no,amount,due_date,description\n,ten,2027-02-31\n'), lookup).rows[0].reasons).toEqual([
+      'the row has 3 cells where the header has 4',
+      'no registration number',
+      'amount is not a number',
+      'due date does not exist',
+    ]);
   });
 });
 
 describe('the pupil list check', () => {
   const stored: StoredPupil[] = [
-    { sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', dob: '2013-05-14', contact_1: '9876543210', class: 'VII', sec: 'B', school: 'KRV', blood_group: 'B+', address: '14 Larkspur Lane, Korvale 560041' },
-    { sl_no: 1187, reg_no: 'DLM-1187', name: 'Isha Fernandes', dob: '2011-11-02', contact_1: '9123456780', class: 'IX', sec: 'A', school: 'DLM', blood_group: 'O+', address: null },
+    {
+      sl_no: 142,
+      reg_no: 'KRV/2019/0142',
+      name: 'Aarav Menon',
+      dob: '2013-05-14',
+      contact_1: '9876543210',
+      class: 'VII',
+      sec: 'B',
+      school: 'KRV',
+      blood_group: 'B+',
+      address: '14 Larkspur Lane, Korvale 560041',
+    },
+    {
+      sl_no: 1187,
+      reg_no: 'DLM-1187',
+      name: 'Isha Fernandes',
+      dob: '2011-11-02',
+      contact_1: '9123456780',
+      class: 'IX',
+      sec: 'A',
+      school: 'DLM',
+      blood_group: 'O+',
+      address: null,
+    },
   ];
-  const lookup: PupilLookup = { pupil: (r) => stored.find((p) => p.reg_no.toUpperCase() === r.toUpperCase()), campusInScope: (c) => c !== 'TEVA', campuses: ['KRV', 'DLM', 'TEVA'], today: '2027-01-01' };
-  const check = (rows: string) => checkPupils(table(`${[...PUPIL_COLUMNS, ...PUPIL_OPTIONAL_COLUMNS].join(',')}\n${rows}`, PUPIL_COLUMNS, PUPIL_OPTIONAL_COLUMNS), lookup);
+  const lookup: PupilLookup = {
+    pupil: (r) => stored.find((p) => p.reg_no.toUpperCase() === r.toUpperCase()),
+    campusInScope: (c) => c !== 'TEVA',
+    campuses: ['KRV', 'DLM', 'TEVA'],
+    today: '2027-01-01',
+  };
+  const check = (rows: string) =>
+    checkPupils(
+      table(
+        `${[...PUPIL_COLUMNS, ...PUPIL_OPTIONAL_COLUMNS].join(',')}\n${rows}`,
+        PUPIL_COLUMNS,
+        PUPIL_OPTIONAL_COLUMNS,
+      ),
+      lookup,
+    );
 
   it('lists the example file: a changed phone (without its values), two new pupils', () => {
     const result = checkPupils(table(example('pupils.csv').toString(), PUPIL_COLUMNS, PUPIL_OPTIONAL_COLUMNS), lookup);
@@ -225,13 +341,24 @@ describe('the pupil list check', () => {
   });
 
   it('keeps stored values behind empty optional cells and never moves a pupil', () => {
-    const result = check('KRV/2019/0142,Aarav Menon,2013-05-14,9876543210,VII,B,KRV,,\nDLM-1187,Isha Fernandes,2011-11-02,9123456780,IX,A,KRV,,\n');
-    expect(result.rows[0]).toMatchObject({ action: 'same', fields: { blood_group: 'B+', address: '14 Larkspur Lane, Korvale 560041' } });
-    expect(result.rows[1]).toMatchObject({ action: 'refuse', reasons: ['the pupil is on campus DLM; an import does not move a pupil between campuses'] });
+    const result = check(
+      'KRV/2019/0142,Aarav Menon,2013-05-14,9876543210,VII,B,KRV,,\nDLM-1187,Isha Fernandes,2011-11-02,9123456780,IX,A,KRV,,\n',
+    );
+    expect(result.rows[0]).toMatchObject({
+      action: 'same',
+      fields: { blood_group: 'B+', address: '14 Larkspur Lane, Korvale 560041' },
+    });
+    expect(result.rows[1]).toMatchObject({
+      action: 'refuse',
+      reasons: ['the pupil is on campus DLM; an import does not move a pupil between campuses'],
+    });
   });
 
   it.each([
-    ['KRV_2021_0001,A,2014-01-01,9000000000,VII,B,KRV,,', 'registration number may hold only letters, digits, "/" and "-"'],
+    [
+      'KRV_2021_0001,A,2014-01-01,9000000000,VII,B,KRV,,',
+      'registration number may hold only letters, digits, "/" and "-"',
+    ],
     ['KRV/2021/0001,,2014-01-01,9000000000,VII,B,KRV,,', 'no name'],
     ['KRV/2021/0001,A,2014-02-30,9000000000,VII,B,KRV,,', 'date of birth does not exist'],
     ['KRV/2021/0001,A,14-01-2014,9000000000,VII,B,KRV,,', 'date of birth is not written YYYY-MM-DD'],
@@ -246,13 +373,20 @@ describe('the pupil list check', () => {
   });
 
   it('refuses a registration number given twice', () => {
-    expect(check('KRV/2021/0001,A,2014-01-01,9000000000,VII,B,KRV,,\nkrv/2021/0001,B,2014-01-01,9000000000,VII,B,KRV,,\n').rows.map((r) => r.reasons)).toEqual([[], ['duplicate of row 2']]);
+    expect(
+      check(
+        'KRV/2021/0001,A,2014-01-01,9000000000,VII,B,KRV,,\nkrv/2021/0001,B,2014-01-01,9000000000,VII,B,KRV,,\n',
+      ).rows.map((r) => r.reasons),
+    ).toEqual([[], ['duplicate of row 2']]);
   });
 });
 
 describe('the report card files', () => {
   const pdf = (text = 'card') => Buffer.from(`%PDF-1.4\n${text}`);
-  const lookup: CardLookup = { pupil: (r) => (byReg(r)?.school === 'KRV' ? byReg(r) : undefined), hasTerm: (p, term) => p.sl_no === 311 && term === 'Term 1' };
+  const lookup: CardLookup = {
+    pupil: (r) => (byReg(r)?.school === 'KRV' ? byReg(r) : undefined),
+    hasTerm: (p, term) => p.sl_no === 311 && term === 'Term 1',
+  };
 
   it.each([
     ['KRV_2019_0142.pdf', 'KRV/2019/0142'],
@@ -295,8 +429,14 @@ describe('the report card files', () => {
       'Term 1',
       lookup,
     );
-    expect(checks.map((c) => c.reason)).toEqual(['over 10 MB', 'already has a report card of this term; withdraw it first']);
-    expect(checkReportCards([{ filename: 'KRV_2019_0142.pdf', body: Buffer.alloc(0), truncated: false }], 'T', lookup)[0].reason).toBe('the file is empty');
+    expect(checks.map((c) => c.reason)).toEqual([
+      'over 10 MB',
+      'already has a report card of this term; withdraw it first',
+    ]);
+    expect(
+      checkReportCards([{ filename: 'KRV_2019_0142.pdf', body: Buffer.alloc(0), truncated: false }], 'T', lookup)[0]
+        .reason,
+    ).toBe('the file is empty');
     const twice = checkReportCards(
       [
         { filename: 'KRV_2019_0142.pdf', body: pdf('a'), truncated: false },
@@ -316,13 +456,16 @@ describe('the backup before an import', () => {
   it('copies the database as it is, and keeps the newest copies only', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'bfd-backup-'));
     const db = new Database(':memory:');
-    db.exec("CREATE TABLE fee_dues (id INTEGER PRIMARY KEY, amount TEXT); INSERT INTO fee_dues (amount) VALUES ('4,500')");
+    db.exec(
+      "CREATE TABLE fee_dues (id INTEGER PRIMARY KEY, amount TEXT); INSERT INTO fee_dues (amount) VALUES ('4,500')",
+    );
     const first = await backupDatabase(db, folder, 'fee-dues', new Date('2027-01-01T10:00:00Z'));
     db.exec("INSERT INTO fee_dues (amount) VALUES ('3,800')");
     const copy = new Database(first, { readonly: true });
     expect(copy.prepare('SELECT amount FROM fee_dues').all()).toEqual([{ amount: '4,500' }]);
     copy.close();
-    for (let i = 1; i <= KEEP_BACKUPS + 2; i++) await backupDatabase(db, folder, 'pupils', new Date(Date.UTC(2027, 0, 2, 0, 0, i)));
+    for (let i = 1; i <= KEEP_BACKUPS + 2; i++)
+      await backupDatabase(db, folder, 'pupils', new Date(Date.UTC(2027, 0, 2, 0, 0, i)));
     const left = readdirSync(folder).sort();
     expect(left).toHaveLength(KEEP_BACKUPS);
     expect(left[0]).toMatch(/^20270102T000003Z-pupils-/);

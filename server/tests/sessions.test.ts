@@ -32,7 +32,12 @@ function phone(server: DemoServer) {
   const get = (url: string, query: Record<string, string>, token?: string, headers: Record<string, string> = {}) =>
     server.get(url, query, { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) });
   const login = (p: Pupil, address = '10.0.0.1') =>
-    server.app.inject({ method: 'GET', url: '/student-data.php', query: { reg_no: p.reg, dob: p.dob, contact_1: p.phone, school: p.school }, remoteAddress: address });
+    server.app.inject({
+      method: 'GET',
+      url: '/student-data.php',
+      query: { reg_no: p.reg, dob: p.dob, contact_1: p.phone, school: p.school },
+      remoteAddress: address,
+    });
   const tokenOf = async (p: Pupil): Promise<string> => ((await login(p)).json() as { token: string }).token;
   return { get, login, tokenOf };
 }
@@ -41,7 +46,11 @@ const GUARDIAN_ROUTES = await guardianRoutes();
 const APP_QUERIES = new Map(APP_ENDPOINTS.map(([path, query]) => [path, query]));
 
 /** What another pupil's guardian gets, where it is not null. */
-const NOTHING: Readonly<Record<string, unknown>> = { '/devicereg-data.php': { status: 0 }, '/postfeedback.php': { returnData: 'Failed' }, '/postfeedbackreply.php': { returnData: 'Failed' } };
+const NOTHING: Readonly<Record<string, unknown>> = {
+  '/devicereg-data.php': { status: 0 },
+  '/postfeedback.php': { returnData: 'Failed' },
+  '/postfeedbackreply.php': { returnData: 'Failed' },
+};
 
 /** Every guardian endpoint that names the pupil, with the request the app sends for the KRV pupil. */
 const ENDPOINTS = GUARDIAN_ROUTES.flatMap(([path, rule]): Array<[string, Record<string, string>, unknown]> =>
@@ -50,7 +59,11 @@ const ENDPOINTS = GUARDIAN_ROUTES.flatMap(([path, rule]): Array<[string, Record<
 
 /** Writes by item id alone: each names an item of the DLM pupil. */
 const ITEM_WRITES: Array<[string, Record<string, string>, unknown]> = [
-  ['/postfeedbackreply.php', { rmessageid: '1/2', message: 'Written by a stranger', type: 'reply' }, { returnData: 'Failed' }],
+  [
+    '/postfeedbackreply.php',
+    { rmessageid: '1/2', message: 'Written by a stranger', type: 'reply' },
+    { returnData: 'Failed' },
+  ],
   ['/updateNotification.php', { UpdateId: '902', typeupdate: 'Absent' }, null],
   ['/updateNotification.php', { UpdateId: '1-Gstatus1', typeupdate: 'Feedback' }, null],
 ];
@@ -70,7 +83,13 @@ describe('with sessions (the default)', () => {
   it('tries every route of the guardian plugin', () => {
     const tried = new Set([...ENDPOINTS, ...ITEM_WRITES].map(([path]) => path));
     // the logout and the files have tests of their own (below, and the notice attachments in attack.test.ts and staff-notices.test.ts)
-    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual(['/admin/uploads/notice-files/*', '/student-images/*', '/reportcard/*', '/admin/uploads/*', '/logout.php']);
+    expect(GUARDIAN_ROUTES.map(([path]) => path).filter((path) => !tried.has(path))).toEqual([
+      '/admin/uploads/notice-files/*',
+      '/student-images/*',
+      '/reportcard/*',
+      '/admin/uploads/*',
+      '/logout.php',
+    ]);
   });
 
   const server = sessionServer();
@@ -89,22 +108,25 @@ describe('with sessions (the default)', () => {
     expect((await login({ ...DLM, dob: '2011-11-03' })).json()).toEqual({ status: 0, data: [] });
   });
 
-  it.each(ENDPOINTS)('%s: 401 without a token or with a made-up one, nothing with another pupil\'s, data with the own', async (path, query, nothing) => {
-    const before = state(server.db);
-    for (const token of [undefined, 'f'.repeat(64), 'not a token']) {
-      const anonymous = await get(path, query, token);
-      expect(anonymous.status).toBe(401);
-      expect(anonymous.body).toEqual(nothing);
-      expect(anonymous.headers['www-authenticate']).toBe('Bearer');
-    }
-    const foreign = await get(path, query, await tokenOf(TEVA));
-    expect(foreign).toMatchObject({ status: 200, body: nothing });
-    expect(state(server.db)).toBe(before);
-    const own = await get(path, query, await tokenOf(KRV));
-    expect(own.status).toBe(200);
-    expect(own.body).not.toEqual(nothing);
-    expect(own.headers['cache-control']).toBe('private, no-store');
-  });
+  it.each(ENDPOINTS)(
+    "%s: 401 without a token or with a made-up one, nothing with another pupil's, data with the own",
+    async (path, query, nothing) => {
+      const before = state(server.db);
+      for (const token of [undefined, 'f'.repeat(64), 'not a token']) {
+        const anonymous = await get(path, query, token);
+        expect(anonymous.status).toBe(401);
+        expect(anonymous.body).toEqual(nothing);
+        expect(anonymous.headers['www-authenticate']).toBe('Bearer');
+      }
+      const foreign = await get(path, query, await tokenOf(TEVA));
+      expect(foreign).toMatchObject({ status: 200, body: nothing });
+      expect(state(server.db)).toBe(before);
+      const own = await get(path, query, await tokenOf(KRV));
+      expect(own.status).toBe(200);
+      expect(own.body).not.toEqual(nothing);
+      expect(own.headers['cache-control']).toBe('private, no-store');
+    },
+  );
 
   it.each(ITEM_WRITES)('%s %o: only the owner of the item changes it', async (path, query, nothing) => {
     const before = state(server.db);
@@ -122,9 +144,14 @@ describe('with sessions (the default)', () => {
       expect((await get('/showfeedback.php', { sl_no: String(sl), reg_no: DLM.reg }, token)).body).toBeNull();
     }
     expect((await get('/notice_detail.php', { school: 'DLM', registrations: TEVA.reg }, token)).body).toBeNull();
-    for (const id of ['1', '2', '3']) expect((await get('/postfeedbackreply.php', { rmessageid: `1/${id}`, message: 'x', type: 'reply' }, token)).body).toEqual({ returnData: 'Failed' });
+    for (const id of ['1', '2', '3'])
+      expect(
+        (await get('/postfeedbackreply.php', { rmessageid: `1/${id}`, message: 'x', type: 'reply' }, token)).body,
+      ).toEqual({ returnData: 'Failed' });
     // the own thread still takes the guardian's answer
-    expect((await get('/postfeedbackreply.php', { rmessageid: '1/4', message: 'Thank you', type: 'reply' }, token)).body).toEqual({ returnData: 'Success' });
+    expect(
+      (await get('/postfeedbackreply.php', { rmessageid: '1/4', message: 'Thank you', type: 'reply' }, token)).body,
+    ).toEqual({ returnData: 'Success' });
   });
 
   it('an encoded path reaches the same checks', async () => {
@@ -157,7 +184,9 @@ describe('with sessions (the default)', () => {
       expect(own.headers['cache-control']).toBe('private, no-store');
       expect((await get(path, {}, token)).status).toBe(200);
       // the file key is not a token
-      expect((await get('/absent_count.php', { school: 'DLM', reg_no: DLM.reg }, key.padEnd(64, '0'))).status).toBe(401);
+      expect((await get('/absent_count.php', { school: 'DLM', reg_no: DLM.reg }, key.padEnd(64, '0'))).status).toBe(
+        401,
+      );
     }
     expect((await get('/student-images/456.jpg', { key })).status).toBe(404);
     expect((await get('/reportcard/2026-term1/TV_0456.pdf', { key })).status).toBe(404);
@@ -190,8 +219,13 @@ describe('with sessions (the default)', () => {
     const unknown = await get('/devicereg-data.php', { reg_no: 'DLM-9999', deviceid: '', school: 'DLM' });
     expect(known).toMatchObject({ status: 401, body: unknown.body });
     expect(unknown.status).toBe(401);
-    expect((await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'phone-1', school: 'DLM' }, await tokenOf(DLM))).body).toEqual({ status: 1 });
-    expect(server.db.prepare('SELECT sl_no, deviceid FROM devices').all()).toEqual([{ sl_no: 1187, deviceid: 'phone-1' }]);
+    expect(
+      (await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'phone-1', school: 'DLM' }, await tokenOf(DLM)))
+        .body,
+    ).toEqual({ status: 1 });
+    expect(server.db.prepare('SELECT sl_no, deviceid FROM devices').all()).toEqual([
+      { sl_no: 1187, deviceid: 'phone-1' },
+    ]);
   });
 });
 
@@ -208,7 +242,9 @@ describe('with GUARDIAN_AUTH=off (the plain protocol)', () => {
   it('logins carry no token, files need no key, and the unknown pupil is not told apart', async () => {
     expect(Object.keys((await login(DLM)).json() as object).sort()).toEqual(['data', 'device', 'status']);
     expect((await get('/student-images/1187.jpg', {})).status).toBe(200);
-    expect((await get('/devicereg-data.php', { reg_no: 'DLM-9999', deviceid: 'x', school: 'DLM' })).body).toEqual((await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'x', school: 'DLM' })).body);
+    expect((await get('/devicereg-data.php', { reg_no: 'DLM-9999', deviceid: 'x', school: 'DLM' })).body).toEqual(
+      (await get('/devicereg-data.php', { reg_no: DLM.reg, deviceid: 'x', school: 'DLM' })).body,
+    );
   });
 });
 
@@ -216,10 +252,17 @@ describe('headers', () => {
   const server = sessionServer({ appOrigins: ['https://app.brackenfold.example'] });
   const { get, tokenOf } = phone(server);
 
-  it('a pupil\'s answers go only to the app\'s origins, with Authorization allowed; public content to anyone', async () => {
+  it("a pupil's answers go only to the app's origins, with Authorization allowed; public content to anyone", async () => {
     const token = await tokenOf(DLM);
-    const count = (origin: string) => get('/notice_count.php', { school: 'DLM', reg_no: DLM.reg }, token, { origin, host: 'localhost:8787' });
-    for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost:8787', 'http://127.0.0.1:8787', 'https://app.brackenfold.example']) {
+    const count = (origin: string) =>
+      get('/notice_count.php', { school: 'DLM', reg_no: DLM.reg }, token, { origin, host: 'localhost:8787' });
+    for (const origin of [
+      'capacitor://localhost',
+      'https://localhost',
+      'http://localhost:8787',
+      'http://127.0.0.1:8787',
+      'https://app.brackenfold.example',
+    ]) {
       const answer = await count(origin);
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
       expect(answer.headers.vary).toMatch(/Origin/i);
@@ -228,14 +271,30 @@ describe('headers', () => {
     const preflight = await server.app.inject({
       method: 'OPTIONS',
       url: '/notice_count.php?school=DLM&reg_no=DLM-1187',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     expect(preflight.statusCode).toBeLessThan(300);
     expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i);
-    const foreignPreflight = await server.app.inject({ method: 'OPTIONS', url: '/showfeedback.php', headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+    const foreignPreflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/showfeedback.php',
+      headers: {
+        origin: 'https://evil.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
     expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined();
-    expect((await get('/school-rules.php', { school: 'DLM' }, undefined, { origin: 'https://evil.example' })).headers['access-control-allow-origin']).toBe('*');
+    expect(
+      (await get('/school-rules.php', { school: 'DLM' }, undefined, { origin: 'https://evil.example' })).headers[
+        'access-control-allow-origin'
+      ],
+    ).toBe('*');
   });
 
   it('pages carry a policy and cannot be framed; the map pages only by the app', async () => {
@@ -245,11 +304,22 @@ describe('headers', () => {
     const map = await server.app.inject({ method: 'GET', url: '/maps/krv.html', headers: { host: 'localhost:8787' } });
     const policy = String(map.headers['content-security-policy']);
     expect(policy).toMatch(/frame-ancestors 'self' /);
-    for (const origin of ['http://localhost:8787', 'http://127.0.0.1:8787', 'capacitor://localhost', 'https://localhost', 'https://app.brackenfold.example']) expect(policy).toContain(` ${origin}`);
+    for (const origin of [
+      'http://localhost:8787',
+      'http://127.0.0.1:8787',
+      'capacitor://localhost',
+      'https://localhost',
+      'https://app.brackenfold.example',
+    ])
+      expect(policy).toContain(` ${origin}`);
     // IPv6 literals have no syntax in a policy; the browser would warn about them
     expect(policy).not.toContain('[');
     expect(map.headers['x-frame-options']).toBeUndefined();
-    const video = await server.app.inject({ method: 'GET', url: '/admin/video/hoi-message.html', headers: { host: 'localhost:8787' } });
+    const video = await server.app.inject({
+      method: 'GET',
+      url: '/admin/video/hoi-message.html',
+      headers: { host: 'localhost:8787' },
+    });
     expect(video.headers['content-security-policy']).toBe(policy);
   });
 });
@@ -258,7 +328,10 @@ describe('the built app', () => {
   let dist = '';
   beforeAll(() => {
     dist = mkdtempSync(join(tmpdir(), 'bfd-dist-'));
-    writeFileSync(join(dist, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>app</title>`);
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><title>app</title>`,
+    );
     writeFileSync(join(dist, 'offline.html'), '<!doctype html><title>offline</title>');
   });
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -267,7 +340,9 @@ describe('the built app', () => {
   it("every page carries the app's policy with frame-ancestors 'none'", async () => {
     for (const path of ['/', '/index.html', '/offline.html']) {
       const page = await server.get(path, {});
-      expect(page.headers['content-security-policy']).toBe("default-src 'self'; script-src 'self'; frame-ancestors 'none'");
+      expect(page.headers['content-security-policy']).toBe(
+        "default-src 'self'; script-src 'self'; frame-ancestors 'none'",
+      );
       expect(page.headers['x-frame-options']).toBe('DENY');
     }
   });
@@ -275,18 +350,35 @@ describe('the built app', () => {
 
 describe('the log', () => {
   const lines: string[] = [];
-  const stream = new Writable({ write(chunk, _encoding, done) { lines.push(String(chunk)); done(); } });
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
   const server = sessionServer({ logger: true, logStream: stream });
   const { get, tokenOf } = phone(server);
 
   it('holds no date of birth, phone number, token, file key or message text', async () => {
     const token = await tokenOf(DLM);
-    await get('/postfeedback.php', { sl_no: DLM.sl, reg_no: DLM.reg, school: 'DLM', subject: 'Private subject', message: 'Private message text', type: 'new' }, token);
+    await get(
+      '/postfeedback.php',
+      {
+        sl_no: DLM.sl,
+        reg_no: DLM.reg,
+        school: 'DLM',
+        subject: 'Private subject',
+        message: 'Private message text',
+        type: 'new',
+      },
+      token,
+    );
     await get('/student-images/1187.jpg', { key: fileKeyOf(token) });
     await get('/postfeedbackreply.php', { rmessageid: '1/2', message: 'Another private text', type: 'reply' }, token);
     const log = lines.join('\n');
     expect(log).toContain('/student-data.php');
     expect(log).toContain('/postfeedback.php');
-    for (const secret of [DLM.dob, DLM.phone, token, fileKeyOf(token), 'Private', 'private', 'Another']) expect(log).not.toContain(secret);
+    for (const secret of [DLM.dob, DLM.phone, token, fileKeyOf(token), 'Private', 'private', 'Another'])
+      expect(log).not.toContain(secret);
   });
 });

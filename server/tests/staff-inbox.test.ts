@@ -13,20 +13,53 @@ const RIYA = 311; // KRV VI-A
 const ISHA = 1187; // DLM IX-A
 
 /** A guardian's new thread, as postfeedback.php stores it; its id. */
-function guardianThread(db: Database, slNo: number, school: string, subject: string, message: string, postdate = '03 Jan 2027, 08:00'): number {
-  return Number(db.prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, ?, ?, ?, ?)').run(slNo, school, subject, message, postdate).lastInsertRowid);
+function guardianThread(
+  db: Database,
+  slNo: number,
+  school: string,
+  subject: string,
+  message: string,
+  postdate = '03 Jan 2027, 08:00',
+): number {
+  return Number(
+    db
+      .prepare('INSERT INTO feedback (sl_no, school, subject, message, postdate) VALUES (?, ?, ?, ?, ?)')
+      .run(slNo, school, subject, message, postdate).lastInsertRowid,
+  );
 }
 
-const feedbackRow = (db: Database, id: number) => db.prepare('SELECT * FROM feedback WHERE id = ?').get(id) as Record<string, unknown>;
-const textarea = (body: string): string | undefined => /<textarea[^>]*name="message"[^>]*>([\s\S]*?)<\/textarea>/.exec(body)?.[1];
+const feedbackRow = (db: Database, id: number) =>
+  db.prepare('SELECT * FROM feedback WHERE id = ?').get(id) as Record<string, unknown>;
+const textarea = (body: string): string | undefined =>
+  /<textarea[^>]*name="message"[^>]*>([\s\S]*?)<\/textarea>/.exec(body)?.[1];
 
 describe('the inbox', () => {
   const server = demoServer({}, { fresh: 'each' });
   const accounts = async () => ({
-    office: await addAccount(server.db, { email: 'office.krv@test.example', name: 'Meera Office', role: 'office', campuses: ['KRV'] }),
-    principal: await addAccount(server.db, { email: 'principal@test.example', name: 'Anil Principal', role: 'principal', campuses: ['KRV', 'DLM', 'TEVA'] }),
-    dlm: await addAccount(server.db, { email: 'office.dlm@test.example', name: 'Dina Office', role: 'office', campuses: ['DLM'] }),
-    teacher: await addAccount(server.db, { email: 'teacher@test.example', name: 'Tara Teacher', role: 'teacher', classes: [{ school: 'KRV', class: 'VII', sec: 'B' }] }),
+    office: await addAccount(server.db, {
+      email: 'office.krv@test.example',
+      name: 'Meera Office',
+      role: 'office',
+      campuses: ['KRV'],
+    }),
+    principal: await addAccount(server.db, {
+      email: 'principal@test.example',
+      name: 'Anil Principal',
+      role: 'principal',
+      campuses: ['KRV', 'DLM', 'TEVA'],
+    }),
+    dlm: await addAccount(server.db, {
+      email: 'office.dlm@test.example',
+      name: 'Dina Office',
+      role: 'office',
+      campuses: ['DLM'],
+    }),
+    teacher: await addAccount(server.db, {
+      email: 'teacher@test.example',
+      name: 'Tara Teacher',
+      role: 'teacher',
+      classes: [{ school: 'KRV', class: 'VII', sec: 'B' }],
+    }),
   });
 
   it('lists the threads of the staff member’s pupils, newest activity first, with their state', async () => {
@@ -49,14 +82,21 @@ describe('the inbox', () => {
     expect(own).toContain(old);
     expect(own).not.toContain(recent);
     // outside the scope a thread is a 404, as one that does not exist
-    for (const url of [`/staff/inbox/${recent}`, '/staff/inbox/999999', '/staff/inbox/abc']) expect((await teacher.get(url)).status).toBe(404);
+    for (const url of [`/staff/inbox/${recent}`, '/staff/inbox/999999', '/staff/inbox/abc'])
+      expect((await teacher.get(url)).status).toBe(404);
     expect((await teacher.post(`/staff/inbox/${recent}/reply`, { message: 'Not mine', slot: '1' })).status).toBe(404);
     expect(feedbackRow(server.db, recent).replymessage).toBeNull();
   });
 
   it('shows a guardian’s text as typed and never runs it', async () => {
     await accounts();
-    const id = guardianThread(server.db, AARAV, 'KRV', '<img src=x onerror=alert(1)>', '<script>alert("x")</script>\nline two & <b>bold</b>');
+    const id = guardianThread(
+      server.db,
+      AARAV,
+      'KRV',
+      '<img src=x onerror=alert(1)>',
+      '<script>alert("x")</script>\nline two & <b>bold</b>',
+    );
     const office = staffBrowser(() => server.app);
     await office.signIn('office.krv@test.example');
     for (const url of ['/staff/inbox', `/staff/inbox/${id}`]) {
@@ -64,27 +104,47 @@ describe('the inbox', () => {
       expect(body).not.toMatch(/<script>alert|<img src=x|<b>bold/);
       expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;');
     }
-    expect((await office.get(`/staff/inbox/${id}`)).body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;\nline two &amp; &lt;b&gt;bold&lt;/b&gt;');
+    expect((await office.get(`/staff/inbox/${id}`)).body).toContain(
+      '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;\nline two &amp; &lt;b&gt;bold&lt;/b&gt;',
+    );
   });
 
   it('Send reply writes the school’s next slot, unread for the guardian, with its author, its push and its audit row', async () => {
     const { office } = await accounts();
     const id = guardianThread(server.db, AARAV, 'KRV', 'Sports day', 'When does it end?');
-    server.db.prepare("INSERT INTO devices (sl_no, deviceid, school) VALUES (?, 'a-phone-token-of-twenty-chars', 'KRV')").run(AARAV);
+    server.db
+      .prepare("INSERT INTO devices (sl_no, deviceid, school) VALUES (?, 'a-phone-token-of-twenty-chars', 'KRV')")
+      .run(AARAV);
     const browser = staffBrowser(() => server.app);
     await browser.signIn('office.krv@test.example');
     const page = await browser.get(`/staff/inbox/${id}`);
     expect(page.body).toContain('name="slot" value="1"');
-    const sent = await browser.post(`/staff/inbox/${id}/reply`, { message: 'At 1 pm.\nPupils may leave with their guardians.', slot: '1' });
+    const sent = await browser.post(`/staff/inbox/${id}/reply`, {
+      message: 'At 1 pm.\nPupils may leave with their guardians.',
+      slot: '1',
+    });
     expect([sent.status, sent.location]).toEqual([303, `/staff/inbox/${id}?sent=1`]);
-    expect(feedbackRow(server.db, id)).toMatchObject({ replymessage: 'At 1 pm.\nPupils may leave with their guardians.', Gstatus: 1, replydate: expect.stringMatching(/^\d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/) });
+    expect(feedbackRow(server.db, id)).toMatchObject({
+      replymessage: 'At 1 pm.\nPupils may leave with their guardians.',
+      Gstatus: 1,
+      replydate: expect.stringMatching(/^\d{2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/),
+    });
     const after = await browser.get(`/staff/inbox/${id}?sent=1`);
     expect(after.body).toContain('School reply by Meera Office');
     expect(after.body).toContain('Answered');
     expect(after.body).toContain('name="slot" value="2"');
-    expect(server.db.prepare("SELECT kind, state FROM push_outbox WHERE sl_no = ?").all(AARAV)).toEqual([{ kind: 'reply', state: 'pending' }]);
-    expect(server.db.prepare("SELECT staff_id, action, target, after FROM audit_log WHERE action = 'reply sent'").all()).toEqual([
-      { staff_id: office, action: 'reply sent', target: `thread ${id}`, after: JSON.stringify({ slot: 1, message: 'At 1 pm.\nPupils may leave with their guardians.' }) },
+    expect(server.db.prepare('SELECT kind, state FROM push_outbox WHERE sl_no = ?').all(AARAV)).toEqual([
+      { kind: 'reply', state: 'pending' },
+    ]);
+    expect(
+      server.db.prepare("SELECT staff_id, action, target, after FROM audit_log WHERE action = 'reply sent'").all(),
+    ).toEqual([
+      {
+        staff_id: office,
+        action: 'reply sent',
+        target: `thread ${id}`,
+        after: JSON.stringify({ slot: 1, message: 'At 1 pm.\nPupils may leave with their guardians.' }),
+      },
     ]);
   });
 
@@ -97,7 +157,9 @@ describe('the inbox', () => {
     await second.signIn('principal@test.example');
     await first.get(`/staff/inbox/${id}`);
     await second.get(`/staff/inbox/${id}`);
-    expect((await first.post(`/staff/inbox/${id}/reply`, { message: 'Found at the office.', slot: '1' })).status).toBe(303);
+    expect((await first.post(`/staff/inbox/${id}/reply`, { message: 'Found at the office.', slot: '1' })).status).toBe(
+      303,
+    );
     const late = await second.post(`/staff/inbox/${id}/reply`, { message: 'We will look <today>.', slot: '1' });
     expect(late.status).toBe(409);
     expect(late.body).toContain(ANSWERED_MEANWHILE);
@@ -105,7 +167,9 @@ describe('the inbox', () => {
     expect(late.body).toContain('Found at the office.');
     expect(feedbackRow(server.db, id)).toMatchObject({ replymessage: 'Found at the office.', replymessage1: null });
     // sent again from the refreshed form, it takes the next slot
-    expect((await second.post(`/staff/inbox/${id}/reply`, { message: 'We will look today.', slot: '2' })).status).toBe(303);
+    expect((await second.post(`/staff/inbox/${id}/reply`, { message: 'We will look today.', slot: '2' })).status).toBe(
+      303,
+    );
     expect(feedbackRow(server.db, id)).toMatchObject({ replymessage1: 'We will look today.', Gstatus1: 1 });
   });
 
@@ -119,11 +183,27 @@ describe('the inbox', () => {
     const browser = staffBrowser(() => server.app);
     await browser.signIn('office.krv@test.example');
     await browser.get(`/staff/inbox/${id}`);
-    const before = JSON.stringify([feedbackRow(server.db, id), server.db.prepare('SELECT * FROM feedback_threads').all(), server.db.prepare('SELECT count(*) FROM audit_log').get()]);
-    for (const [action, fields] of [['reply', { message: 'Monday.', slot: '1' }], ['assign', { assigned_to: String(office) }], ['close', {}]] as const) {
-      expect((await browser.post(`/staff/inbox/${id}/${action}`, { ...fields, ...form }, headers)).status, action).toBe(403);
+    const before = JSON.stringify([
+      feedbackRow(server.db, id),
+      server.db.prepare('SELECT * FROM feedback_threads').all(),
+      server.db.prepare('SELECT count(*) FROM audit_log').get(),
+    ]);
+    for (const [action, fields] of [
+      ['reply', { message: 'Monday.', slot: '1' }],
+      ['assign', { assigned_to: String(office) }],
+      ['close', {}],
+    ] as const) {
+      expect((await browser.post(`/staff/inbox/${id}/${action}`, { ...fields, ...form }, headers)).status, action).toBe(
+        403,
+      );
     }
-    expect(JSON.stringify([feedbackRow(server.db, id), server.db.prepare('SELECT * FROM feedback_threads').all(), server.db.prepare('SELECT count(*) FROM audit_log').get()])).toBe(before);
+    expect(
+      JSON.stringify([
+        feedbackRow(server.db, id),
+        server.db.prepare('SELECT * FROM feedback_threads').all(),
+        server.db.prepare('SELECT count(*) FROM audit_log').get(),
+      ]),
+    ).toBe(before);
   });
 
   it('npm run reply goes the same guarded way: the next slot, its author, refused on a closed thread', async () => {
@@ -136,7 +216,10 @@ describe('the inbox', () => {
     expect(page.body).toContain('School reply by the office (command line)');
     expect((await office.post(`/staff/inbox/${id}/reply`, { message: 'Stale form', slot: '1' })).status).toBe(409);
     expect((await office.post(`/staff/inbox/${id}/close`, {})).status).toBe(303);
-    expect(schoolReply(server.db, String(id), 'After closing')).toEqual({ ok: false, reason: `Thread ${id} is closed.` });
+    expect(schoolReply(server.db, String(id), 'After closing')).toEqual({
+      ok: false,
+      reason: `Thread ${id} is closed.`,
+    });
   });
 
   it('assigns, filters by state and "Assigned to", and closes; a guardian’s later answer opens it again', async () => {
@@ -149,7 +232,8 @@ describe('the inbox', () => {
     // someone outside the pupil's campus is not in the list, and cannot be chosen
     expect((await browser.post(`/staff/inbox/${id}/assign`, { assigned_to: String(dlm) })).status).toBe(400);
     expect((await browser.post(`/staff/inbox/${id}/assign`, { assigned_to: String(office) })).status).toBe(303);
-    const listed = async (query: string) => [...(await browser.get(`/staff/inbox${query}`)).body.matchAll(/data-thread="(\d+)"/g)].map((m) => Number(m[1]));
+    const listed = async (query: string) =>
+      [...(await browser.get(`/staff/inbox${query}`)).body.matchAll(/data-thread="(\d+)"/g)].map((m) => Number(m[1]));
     expect(await listed(`?assigned=${office}`)).toEqual([id]);
     expect(await listed('?assigned=nobody')).toContain(other);
     expect(await listed('?assigned=nobody')).not.toContain(id);
@@ -164,12 +248,26 @@ describe('the inbox', () => {
     expect(closed.body).not.toContain('Send reply');
     expect(closed.body).not.toContain('Close thread');
 
-    server.db.prepare("UPDATE feedback SET Greplymessage1 = 'Thanks! And Saturday?', Greplydate1 = '04 Jan 2027, 10:00' WHERE id = ?").run(id);
+    server.db
+      .prepare(
+        "UPDATE feedback SET Greplymessage1 = 'Thanks! And Saturday?', Greplydate1 = '04 Jan 2027, 10:00' WHERE id = ?",
+      )
+      .run(id);
     expect(await listed('?state=waiting')).toContain(id);
-    expect(server.db.prepare("SELECT action, before, after FROM audit_log WHERE target = ? ORDER BY id").all(`thread ${id}`)).toEqual([
-      { action: 'thread assigned', before: JSON.stringify({ assigned_to: null }), after: JSON.stringify({ assigned_to: 'Meera Office' }) },
+    expect(
+      server.db.prepare('SELECT action, before, after FROM audit_log WHERE target = ? ORDER BY id').all(`thread ${id}`),
+    ).toEqual([
+      {
+        action: 'thread assigned',
+        before: JSON.stringify({ assigned_to: null }),
+        after: JSON.stringify({ assigned_to: 'Meera Office' }),
+      },
       { action: 'reply sent', before: null, after: JSON.stringify({ slot: 1, message: 'Yes.' }) },
-      { action: 'thread closed', before: JSON.stringify({ state: 'Answered' }), after: JSON.stringify({ state: 'Closed' }) },
+      {
+        action: 'thread closed',
+        before: JSON.stringify({ state: 'Answered' }),
+        after: JSON.stringify({ state: 'Closed' }),
+      },
     ]);
   });
 });

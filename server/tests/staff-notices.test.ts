@@ -15,13 +15,26 @@ const PUPIL = { school: 'KRV', reg_no: 'KRV/2019/0142' };
 const LOGIN = { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV' };
 const MESSAGE = 'Sports day on <b>Friday</b> & Saturday.\nBring water; "whites" only.';
 
-async function guardian(): Promise<{ token: string; get: (url: string, query: Record<string, string>) => Promise<Answer['body']> }> {
+async function guardian(): Promise<{
+  token: string;
+  get: (url: string, query: Record<string, string>) => Promise<Answer['body']>;
+}> {
   const login = await server.get('/student-data.php', LOGIN);
   const token = login.body.token as string;
-  return { token, get: async (url, query) => (await server.get(url, query, { authorization: `Bearer ${token}` })).body };
+  return {
+    token,
+    get: async (url, query) => (await server.get(url, query, { authorization: `Bearer ${token}` })).body,
+  };
 }
 
-async function signedIn(email: string, role: 'admin' | 'principal' | 'office' | 'teacher', scope: { campuses?: Array<'KRV' | 'DLM' | 'TEVA'>; classes?: Array<{ school: 'KRV' | 'DLM' | 'TEVA'; class: string; sec: string | null }> } = {}): Promise<StaffBrowser> {
+async function signedIn(
+  email: string,
+  role: 'admin' | 'principal' | 'office' | 'teacher',
+  scope: {
+    campuses?: Array<'KRV' | 'DLM' | 'TEVA'>;
+    classes?: Array<{ school: 'KRV' | 'DLM' | 'TEVA'; class: string; sec: string | null }>;
+  } = {},
+): Promise<StaffBrowser> {
   await addAccount(server.db, { email, role, campuses: scope.campuses ?? [], classes: scope.classes ?? [] });
   const staff = staffBrowser(() => server.app);
   expect((await staff.signIn(email)).status).toBe(303);
@@ -31,7 +44,11 @@ async function signedIn(email: string, role: 'admin' | 'principal' | 'office' | 
 const TO_VII_B = { school: 'KRV', class: 'VII', sec: 'B', when: 'now', action: 'review' };
 
 /** Reviews and publishes a notice; the publication's id. */
-async function publish(staff: StaffBrowser, form: Record<string, string | string[]>, file?: { filename: string; content: Buffer }): Promise<number> {
+async function publish(
+  staff: StaffBrowser,
+  form: Record<string, string | string[]>,
+  file?: { filename: string; content: Buffer },
+): Promise<number> {
   await staff.get('/staff/notices/new');
   const review = await staff.postMultipart('/staff/notices/review', form, file);
   expect(review.status, review.body).toBe(303);
@@ -54,7 +71,9 @@ describe('a notice to class VII section B of KRV', () => {
     expect(review.status).toBe(303);
     const page = await office.get(review.location!);
     expect(page.body).toContain('Goes to 1 pupil<');
-    expect(page.body).toContain('Sports day on &lt;b&gt;Friday&lt;/b&gt; &amp; Saturday.\nBring water; &quot;whites&quot; only.');
+    expect(page.body).toContain(
+      'Sports day on &lt;b&gt;Friday&lt;/b&gt; &amp; Saturday.\nBring water; &quot;whites&quot; only.',
+    );
     expect(page.body).toMatch(/<button type="submit">Publish<\/button>/);
     expect(page.body).toMatch(/<button type="submit" class="secondary">Edit<\/button>/);
     // nothing reaches the guardian before "Publish"
@@ -72,23 +91,41 @@ describe('a notice to class VII section B of KRV', () => {
     expect(list.notice.filter((n: { message: string }) => n.message === MESSAGE)).toHaveLength(1);
     // one push for the pupil's one phone, queued with the notice
     const pushes = server.db.prepare('SELECT sl_no, deviceid, kind, body, urgent FROM push_outbox').all();
-    expect(pushes).toEqual([{ sl_no: 142, deviceid: 'phone-of-aarav', kind: 'notice', body: 'New notice for Aarav', urgent: 0 }]);
+    expect(pushes).toEqual([
+      { sl_no: 142, deviceid: 'phone-of-aarav', kind: 'notice', body: 'New notice for Aarav', urgent: 0 },
+    ]);
 
     const report = await office.get(`/staff/notices/${id}`);
     expect(report.body).toContain('Read by 0 of 1');
     clock += 5 * 60 * 1000;
-    const read = await parent.get('/updateNotificationNotice.php', { UpdateId: String(row.id), typeupdate: 'Notice', ...PUPIL });
+    const read = await parent.get('/updateNotificationNotice.php', {
+      UpdateId: String(row.id),
+      typeupdate: 'Notice',
+      ...PUPIL,
+    });
     expect(read.returnData).toBe(1);
     expect((await parent.get('/badgecount-data.php', PUPIL)).badgeCount).toBe(badgeBefore);
     const after = await office.get(`/staff/notices/${id}`);
     expect(after.body).toContain('Read by 1 of 1');
-    expect(after.body).toMatch(/<th scope="col">Pupil<\/th><th scope="col">Class<\/th><th scope="col">Read<\/th><th scope="col">Phone registered<\/th>/);
+    expect(after.body).toMatch(
+      /<th scope="col">Pupil<\/th><th scope="col">Class<\/th><th scope="col">Read<\/th><th scope="col">Phone registered<\/th>/,
+    );
     expect(after.body).toContain('04 Jan 2027, 14:35'); // the read time, campus time
     const csv = await office.get(`/staff/notices/${id}/report.csv`);
     expect(csv.headers['content-type']).toMatch(/^text\/csv/);
-    expect(csv.body.replace(/^\ufeff/, '').split('\r\n').slice(0, 2)).toEqual(['Pupil,Registration number,Class,Read,Read at,Phone registered', 'Aarav Menon,KRV/2019/0142,VII-B,Yes,"04 Jan 2027, 14:35",Yes']);
+    expect(
+      csv.body
+        .replace(/^\ufeff/, '')
+        .split('\r\n')
+        .slice(0, 2),
+    ).toEqual([
+      'Pupil,Registration number,Class,Read,Read at,Phone registered',
+      'Aarav Menon,KRV/2019/0142,VII-B,Yes,"04 Jan 2027, 14:35",Yes',
+    ]);
 
-    expect((server.db.prepare('SELECT action, target FROM audit_log WHERE action LIKE ?').all('notice%'))).toEqual([{ action: 'notice published', target: `notice ${id}` }]);
+    expect(server.db.prepare('SELECT action, target FROM audit_log WHERE action LIKE ?').all('notice%')).toEqual([
+      { action: 'notice published', target: `notice ${id}` },
+    ]);
   });
 
   it('can be withdrawn: it leaves the lists and the badge, and its record and read report stay', async () => {
@@ -105,23 +142,44 @@ describe('a notice to class VII section B of KRV', () => {
     expect(report.body).toContain('Withdrawn');
     expect(report.body).toContain('Read by 0 of 1');
     expect(report.body).not.toContain('>Withdraw<');
-    expect(server.db.prepare('SELECT count(*) AS n FROM withdrawn_notices WHERE publication_id = ?').get(id)).toEqual({ n: 1 });
-    expect(server.db.prepare("SELECT action FROM audit_log WHERE action LIKE 'notice%' ORDER BY id").all()).toEqual([{ action: 'notice published' }, { action: 'notice withdrawn' }]);
+    expect(server.db.prepare('SELECT count(*) AS n FROM withdrawn_notices WHERE publication_id = ?').get(id)).toEqual({
+      n: 1,
+    });
+    expect(server.db.prepare("SELECT action FROM audit_log WHERE action LIKE 'notice%' ORDER BY id").all()).toEqual([
+      { action: 'notice published' },
+      { action: 'notice withdrawn' },
+    ]);
   });
 
   it('"Remind the unread" pushes again to the pupils who have not read it', async () => {
     const office = await signedIn('office.krv@school.example', 'office', { campuses: ['KRV'] });
-    const id = await publish(office, { school: 'KRV', class: '', sec: '', when: 'now', action: 'review', message: 'Whole campus: school closes at noon.' });
+    const id = await publish(office, {
+      school: 'KRV',
+      class: '',
+      sec: '',
+      when: 'now',
+      action: 'review',
+      message: 'Whole campus: school closes at noon.',
+    });
     const parent = await guardian();
-    const rowId = (server.db.prepare('SELECT id FROM notices WHERE publication_id = ? AND sl_no = 142').get(id) as { id: number }).id;
+    const rowId = (
+      server.db.prepare('SELECT id FROM notices WHERE publication_id = ? AND sl_no = 142').get(id) as { id: number }
+    ).id;
     await parent.get('/updateNotificationNotice.php', { UpdateId: String(rowId), typeupdate: 'Notice', ...PUPIL });
-    const pupils = (server.db.prepare("SELECT count(*) AS n FROM pupils WHERE school = 'KRV'").get() as { n: number }).n;
+    const pupils = (server.db.prepare("SELECT count(*) AS n FROM pupils WHERE school = 'KRV'").get() as { n: number })
+      .n;
     expect(pupils).toBeGreaterThan(1);
-    server.db.prepare("INSERT OR IGNORE INTO devices (sl_no, deviceid, school) SELECT sl_no, 'phone-' || sl_no, school FROM pupils WHERE school = 'KRV'").run();
+    server.db
+      .prepare(
+        "INSERT OR IGNORE INTO devices (sl_no, deviceid, school) SELECT sl_no, 'phone-' || sl_no, school FROM pupils WHERE school = 'KRV'",
+      )
+      .run();
     server.db.prepare('DELETE FROM push_outbox').run();
     const reminded = await office.post(`/staff/notices/${id}/remind`, {});
     expect(reminded.location).toBe(`/staff/notices/${id}?reminded=${pupils - 1}`);
-    const reached = (server.db.prepare('SELECT sl_no FROM push_outbox').all() as Array<{ sl_no: number }>).map((r) => r.sl_no);
+    const reached = (server.db.prepare('SELECT sl_no FROM push_outbox').all() as Array<{ sl_no: number }>).map(
+      (r) => r.sl_no,
+    );
     expect(reached).toHaveLength(pupils - 1);
     expect(reached).not.toContain(142);
   });
@@ -132,7 +190,11 @@ describe('the form', () => {
     ['an empty message', { ...TO_VII_B, message: '   ' }, 'Write the message.'],
     ['a section without its class', { ...TO_VII_B, class: '', message: 'x' }, 'A section goes with a class'],
     ['a class with no pupil', { ...TO_VII_B, class: 'XII', message: 'x' }, 'No pupil is in this audience.'],
-    ['a time that has passed', { ...TO_VII_B, when: 'at', at: '2027-01-04T10:00', message: 'x' }, 'The time to publish at has passed'],
+    [
+      'a time that has passed',
+      { ...TO_VII_B, when: 'at', at: '2027-01-04T10:00', message: 'x' },
+      'The time to publish at has passed',
+    ],
     ['no time', { ...TO_VII_B, when: 'at', at: '', message: 'x' }, 'Give the date and time to publish at.'],
     ['a message too long', { ...TO_VII_B, message: 'x'.repeat(4001) }, 'at most 4000 characters'],
   ])('refuses %s and keeps what was typed', async (_name, form, fault) => {
@@ -148,14 +210,34 @@ describe('the form', () => {
   it('finds pupils by name or registration number and sends to the chosen ones only', async () => {
     const office = await signedIn('office.krv@school.example', 'office', { campuses: ['KRV'] });
     await office.get('/staff/notices/new');
-    const found = await office.postMultipart('/staff/notices/review', { school: 'KRV', class: '', sec: '', find: 'aarav', action: 'find', message: 'Kept while finding' });
+    const found = await office.postMultipart('/staff/notices/review', {
+      school: 'KRV',
+      class: '',
+      sec: '',
+      find: 'aarav',
+      action: 'find',
+      message: 'Kept while finding',
+    });
     expect(found.status).toBe(200);
     expect(found.body).toMatch(/<input type="checkbox" name="pupil" value="142">/);
     expect(found.body).toContain('>Kept while finding</textarea>');
     // a DLM pupil is not found from KRV
-    const none = await office.postMultipart('/staff/notices/review', { school: 'KRV', find: 'DLM-1187', action: 'find', message: '' });
+    const none = await office.postMultipart('/staff/notices/review', {
+      school: 'KRV',
+      find: 'DLM-1187',
+      action: 'find',
+      message: '',
+    });
     expect(none.body).toContain('No pupil of KRV matches');
-    const id = await publish(office, { school: 'KRV', class: 'VI', sec: '', pupil: '142', when: 'now', action: 'review', message: 'Only for Aarav' });
+    const id = await publish(office, {
+      school: 'KRV',
+      class: 'VI',
+      sec: '',
+      pupil: '142',
+      when: 'now',
+      action: 'review',
+      message: 'Only for Aarav',
+    });
     expect(server.db.prepare('SELECT sl_no FROM notices WHERE publication_id = ?').all(id)).toEqual([{ sl_no: 142 }]);
   });
 
@@ -189,7 +271,11 @@ const pdf = (size = 2000): Buffer => Buffer.concat([Buffer.from('%PDF-1.4\n'), B
 describe('an attachment', () => {
   it('is served privately, to that pupil\u2019s guardian only, by the file key of its session', async () => {
     const office = await signedIn('office.krv@school.example', 'office', { campuses: ['KRV'] });
-    const id = await publish(office, { ...TO_VII_B, message: 'With a file' }, { filename: 'Sports day.pdf', content: pdf() });
+    const id = await publish(
+      office,
+      { ...TO_VII_B, message: 'With a file' },
+      { filename: 'Sports day.pdf', content: pdf() },
+    );
     const row = server.db.prepare('SELECT pdf FROM notices WHERE publication_id = ?').get(id) as { pdf: string };
     expect(row.pdf).toMatch(/^notice-files\/[0-9a-f]{32}\.pdf$/);
     const parent = await guardian();
@@ -199,11 +285,21 @@ describe('an attachment', () => {
     expect(own.headers['cache-control']).toBe('private, no-store');
     expect(own.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
     expect((await server.app.inject({ url: `/admin/uploads/${row.pdf}` })).statusCode).toBe(401);
-    const other = await server.get('/student-data.php', { reg_no: 'KRV/2020/0311', dob: '2014-08-09', contact_1: '9845012345', school: 'KRV' });
-    expect((await server.app.inject({ url: `/admin/uploads/${row.pdf}?key=${String(other.body.token).slice(0, 32)}` })).statusCode).toBe(404);
+    const other = await server.get('/student-data.php', {
+      reg_no: 'KRV/2020/0311',
+      dob: '2014-08-09',
+      contact_1: '9845012345',
+      school: 'KRV',
+    });
+    expect(
+      (await server.app.inject({ url: `/admin/uploads/${row.pdf}?key=${String(other.body.token).slice(0, 32)}` }))
+        .statusCode,
+    ).toBe(404);
     // withdrawn: gone from the guardian too
     await office.post(`/staff/notices/${id}/withdraw`, {});
-    expect((await server.app.inject({ url: `/admin/uploads/${row.pdf}?key=${parent.token.slice(0, 32)}` })).statusCode).toBe(404);
+    expect(
+      (await server.app.inject({ url: `/admin/uploads/${row.pdf}?key=${parent.token.slice(0, 32)}` })).statusCode,
+    ).toBe(404);
   });
 
   it.each([

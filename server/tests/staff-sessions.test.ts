@@ -10,11 +10,17 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 // Signing in to the console, its sessions, and the checks every form goes through.
 
 let clock = Date.parse('2027-01-04T09:00:00Z');
-const server = demoServer(() => ({ now: () => clock, loginThrottle: { failures: 3, windowMs: 60_000, delayMs: 30_000, maxDelayMs: 60_000 } }), { fresh: 'each' });
+const server = demoServer(
+  () => ({ now: () => clock, loginThrottle: { failures: 3, windowMs: 60_000, delayMs: 30_000, maxDelayMs: 60_000 } }),
+  { fresh: 'each' },
+);
 const browser = () => staffBrowser(() => server.app);
 const HOUR = 60 * 60 * 1000;
 
-const auditActions = (): string[] => (server.db.prepare('SELECT action FROM audit_log ORDER BY id').all() as Array<{ action: string }>).map((r) => r.action);
+const auditActions = (): string[] =>
+  (server.db.prepare('SELECT action FROM audit_log ORDER BY id').all() as Array<{ action: string }>).map(
+    (r) => r.action,
+  );
 
 describe('sign-in', () => {
   it('shows the fields and answers a wrong email and a wrong password with the same text', async () => {
@@ -24,7 +30,10 @@ describe('sign-in', () => {
     expect(page.body).toMatch(/<label for="email">Email<\/label>/);
     expect(page.body).toMatch(/<label for="password">Password<\/label>/);
     expect(page.body).toMatch(/<button type="submit">Sign in<\/button>/);
-    const wrongPassword = await staff.post('/staff/sign-in', { email: 'office@school.example', password: 'not the password' });
+    const wrongPassword = await staff.post('/staff/sign-in', {
+      email: 'office@school.example',
+      password: 'not the password',
+    });
     const wrongEmail = await staff.post('/staff/sign-in', { email: 'nobody@school.example', password: TEST_PASSWORD });
     for (const answer of [wrongPassword, wrongEmail]) {
       expect(answer.status).toBe(401);
@@ -34,7 +43,9 @@ describe('sign-in', () => {
     const right = await staff.signIn('office@school.example');
     expect(right.status).toBe(303);
     expect(right.location).toBe('/staff/notices');
-    expect(String(right.headers['set-cookie'])).toMatch(/staff_session=[0-9a-f]{64}; Max-Age=43200; Path=\/staff; HttpOnly; Secure; SameSite=Strict/);
+    expect(String(right.headers['set-cookie'])).toMatch(
+      /staff_session=[0-9a-f]{64}; Max-Age=43200; Path=\/staff; HttpOnly; Secure; SameSite=Strict/,
+    );
     // the database holds only a hash of the token
     const token = staff.cookies.get('staff_session')!;
     const stored = server.db.prepare('SELECT token_hash FROM staff_sessions').all() as Array<{ token_hash: string }>;
@@ -58,7 +69,8 @@ describe('sign-in', () => {
     await addAccount(server.db, { email: 'office@school.example', role: 'office', campuses: ['KRV'] });
     const staff = browser();
     await staff.get('/staff/sign-in');
-    for (let i = 0; i < 3; i += 1) await staff.post('/staff/sign-in', { email: 'office@school.example', password: `wrong ${i}` });
+    for (let i = 0; i < 3; i += 1)
+      await staff.post('/staff/sign-in', { email: 'office@school.example', password: `wrong ${i}` });
     const held = await staff.post('/staff/sign-in', { email: 'office@school.example', password: TEST_PASSWORD });
     expect(held.status).toBe(429);
     expect(held.body).toContain('Too many failed sign-ins. Try again in 1 minute.');
@@ -66,9 +78,13 @@ describe('sign-in', () => {
     expect(staff.cookies.has('staff_session')).toBe(false);
     // the same address is held back for another account too
     await addAccount(server.db, { email: 'other@school.example', role: 'office', campuses: ['KRV'] });
-    expect((await staff.post('/staff/sign-in', { email: 'other@school.example', password: TEST_PASSWORD })).status).toBe(429);
+    expect(
+      (await staff.post('/staff/sign-in', { email: 'other@school.example', password: TEST_PASSWORD })).status,
+    ).toBe(429);
     clock += 31_000;
-    expect((await staff.post('/staff/sign-in', { email: 'office@school.example', password: TEST_PASSWORD })).status).toBe(303);
+    expect(
+      (await staff.post('/staff/sign-in', { email: 'office@school.example', password: TEST_PASSWORD })).status,
+    ).toBe(303);
   });
 
   it('refuses a disabled account and one without a password like a wrong password', async () => {
@@ -122,7 +138,11 @@ describe('sessions', () => {
     expect(out.status).toBe(303);
     expect(out.location).toBe('/staff/sign-in');
     expect(staff.cookies.has('staff_session')).toBe(false);
-    const replayed = await server.app.inject({ method: 'GET', url: '/staff/notices', headers: { cookie: `staff_session=${token}` } });
+    const replayed = await server.app.inject({
+      method: 'GET',
+      url: '/staff/notices',
+      headers: { cookie: `staff_session=${token}` },
+    });
     expect(replayed.statusCode).toBe(303);
     expect(auditActions().slice(-1)).toEqual(['sign-out']);
   });
@@ -137,7 +157,11 @@ describe('sessions', () => {
     const token = /token=([0-9a-f]{64})/.exec(linked.out.join('\n'))![1];
     const form = await desk.get(`/staff/password?token=${token}`);
     expect(form.status).toBe(200);
-    const set = await desk.post('/staff/password', { token, password: 'a new long password', repeat: 'a new long password' });
+    const set = await desk.post('/staff/password', {
+      token,
+      password: 'a new long password',
+      repeat: 'a new long password',
+    });
     expect(set.status).toBe(200);
     for (const staff of [desk, phone]) expect((await staff.get('/staff/notices')).status).toBe(303);
     expect((await phone.signIn('office@school.example', 'a new long password')).status).toBe(303);
@@ -149,7 +173,25 @@ describe('sessions', () => {
 
 describe('password links', () => {
   it('work once, within 24 hours, and want at least 12 characters', async () => {
-    const made = runStaffCommand(server.db, ['add', '--email', 'T.Two@School.example', '--name', 'T Two', '--role', 'teacher', '--campus', 'KRV', '--class', 'VII', '--section', 'B'], new Date(clock));
+    const made = runStaffCommand(
+      server.db,
+      [
+        'add',
+        '--email',
+        'T.Two@School.example',
+        '--name',
+        'T Two',
+        '--role',
+        'teacher',
+        '--campus',
+        'KRV',
+        '--class',
+        'VII',
+        '--section',
+        'B',
+      ],
+      new Date(clock),
+    );
     expect(made.code).toBe(0);
     const url = made.out.find((line) => line.includes('/staff/password?token='))!;
     const token = /token=([0-9a-f]{64})$/.exec(url)![1];
@@ -160,12 +202,17 @@ describe('password links', () => {
     expect(short.body).toContain('The password needs at least 12 characters.');
     const differ = await staff.post('/staff/password', { token, password: 'twelve chars', repeat: 'twelve chars!' });
     expect(differ.body).toContain('The two passwords are not the same.');
-    expect((await staff.post('/staff/password', { token, password: 'twelve chars', repeat: 'twelve chars' })).status).toBe(200);
+    expect(
+      (await staff.post('/staff/password', { token, password: 'twelve chars', repeat: 'twelve chars' })).status,
+    ).toBe(200);
     expect((await staff.get(`/staff/password?token=${token}`)).status).toBe(404);
-    expect((await staff.post('/staff/password', { token, password: 'other twelve', repeat: 'other twelve' })).status).toBe(404);
+    expect(
+      (await staff.post('/staff/password', { token, password: 'other twelve', repeat: 'other twelve' })).status,
+    ).toBe(404);
     // email addresses are matched without regard to case
     expect((await staff.signIn('t.two@school.example', 'twelve chars')).status).toBe(303);
-    const hash = (server.db.prepare('SELECT password_hash FROM staff_accounts').get() as { password_hash: string }).password_hash;
+    const hash = (server.db.prepare('SELECT password_hash FROM staff_accounts').get() as { password_hash: string })
+      .password_hash;
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=1\$/);
     const [, memory, passes] = /m=(\d+),t=(\d+)/.exec(hash)!.map(Number);
     expect(memory * passes).toBeGreaterThanOrEqual(19 * 1024 * 2);
@@ -178,12 +225,30 @@ describe('password links', () => {
   });
 
   it.each([
-    [['add', '--email', 'x@school.example', '--name', 'X', '--role', 'office'], 'A principal or office account needs at least one campus.'],
-    [['add', '--email', 'x@school.example', '--name', 'X', '--role', 'janitor', '--campus', 'KRV'], 'The role is one of admin, principal, office, teacher.'],
-    [['add', '--email', 'x@school.example', '--name', 'X', '--role', 'office', '--campus', 'XYZ'], 'A campus is one of KRV, DLM, TEVA.'],
-    [['add', '--email', 'x@school.example', '--name', 'X', '--role', 'teacher', '--campus', 'KRV'], 'A teacher account needs a class.'],
-    [['add', '--email', 'x@school.example', '--name', 'X', '--role', 'office', '--campus', 'KRV', '--class', 'VII'], 'Only a teacher account has a class.'],
-    [['add', '--email', 'not-an-address', '--name', 'X', '--role', 'office', '--campus', 'KRV'], 'The email address is not complete.'],
+    [
+      ['add', '--email', 'x@school.example', '--name', 'X', '--role', 'office'],
+      'A principal or office account needs at least one campus.',
+    ],
+    [
+      ['add', '--email', 'x@school.example', '--name', 'X', '--role', 'janitor', '--campus', 'KRV'],
+      'The role is one of admin, principal, office, teacher.',
+    ],
+    [
+      ['add', '--email', 'x@school.example', '--name', 'X', '--role', 'office', '--campus', 'XYZ'],
+      'A campus is one of KRV, DLM, TEVA.',
+    ],
+    [
+      ['add', '--email', 'x@school.example', '--name', 'X', '--role', 'teacher', '--campus', 'KRV'],
+      'A teacher account needs a class.',
+    ],
+    [
+      ['add', '--email', 'x@school.example', '--name', 'X', '--role', 'office', '--campus', 'KRV', '--class', 'VII'],
+      'Only a teacher account has a class.',
+    ],
+    [
+      ['add', '--email', 'not-an-address', '--name', 'X', '--role', 'office', '--campus', 'KRV'],
+      'The email address is not complete.',
+    ],
   ])('refuse to make an account %j', (args, reason) => {
     const result = runStaffCommand(server.db, args);
     expect(result.code).toBe(1);
@@ -210,16 +275,30 @@ describe('every form', () => {
     const out = await staff.post('/staff/sign-out', form ?? {}, headers);
     expect(out.status).toBe(403);
     expect(out.body).toContain('nothing was changed');
-    const signIn = await staff.post('/staff/sign-in', { ...form, email: 'office@school.example', password: TEST_PASSWORD }, headers);
+    const signIn = await staff.post(
+      '/staff/sign-in',
+      { ...form, email: 'office@school.example', password: TEST_PASSWORD },
+      headers,
+    );
     expect(signIn.status).toBe(403);
-    expect({ sessions: server.db.prepare('SELECT * FROM staff_sessions').all(), audit: auditActions() }).toEqual(before);
+    expect({ sessions: server.db.prepare('SELECT * FROM staff_sessions').all(), audit: auditActions() }).toEqual(
+      before,
+    );
   });
 
   it('passes with the token and the own origin told by Origin alone (older browsers)', async () => {
     await addAccount(server.db, { email: 'office@school.example', role: 'office', campuses: ['KRV'] });
     const staff = browser();
     await staff.get('/staff/sign-in');
-    expect((await staff.post('/staff/sign-in', { email: 'office@school.example', password: TEST_PASSWORD }, { origin: ORIGIN })).status).toBe(303);
+    expect(
+      (
+        await staff.post(
+          '/staff/sign-in',
+          { email: 'office@school.example', password: TEST_PASSWORD },
+          { origin: ORIGIN },
+        )
+      ).status,
+    ).toBe(303);
   });
 });
 
@@ -227,12 +306,18 @@ describe('the console answers', () => {
   it('with its own policy, no CORS and nothing cached, even for a foreign Origin', async () => {
     for (const url of ['/staff/sign-in', '/staff/console.css', '/staff/no-such-page']) {
       const answer = await server.get(url, undefined, { origin: 'https://evil.example' });
-      expect(answer.headers['content-security-policy'], url).toMatch(/^default-src 'self'; form-action 'self'; frame-ancestors 'none'/);
+      expect(answer.headers['content-security-policy'], url).toMatch(
+        /^default-src 'self'; form-action 'self'; frame-ancestors 'none'/,
+      );
       expect(answer.headers['access-control-allow-origin'], url).toBeUndefined();
       expect(answer.headers['x-frame-options']).toBe('DENY');
     }
     expect((await server.get('/staff/sign-in')).headers['cache-control']).toBe('private, no-store');
-    const preflight = await server.app.inject({ method: 'OPTIONS', url: '/staff/sign-in', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/staff/sign-in',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
     expect(preflight.headers['access-control-allow-methods']).toBeUndefined();
   });
@@ -243,7 +328,14 @@ describe('the console answers', () => {
     expect(answer.headers.location).toBe('/staff/sign-in');
     const staff = browser();
     await staff.get('/staff/sign-in');
-    const posted = await staff.postMultipart('/staff/notices/review', { school: 'KRV', class: 'VII', sec: 'B', when: 'now', action: 'review', message: 'x' });
+    const posted = await staff.postMultipart('/staff/notices/review', {
+      school: 'KRV',
+      class: 'VII',
+      sec: 'B',
+      when: 'now',
+      action: 'review',
+      message: 'x',
+    });
     expect(posted.status).toBe(401);
     expect(posted.body).toContain('Your session has ended, so nothing was changed. Sign in again.');
     expect(server.db.prepare('SELECT count(*) AS n FROM notice_publications').get()).toEqual({ n: 0 });

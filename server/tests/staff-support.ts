@@ -18,9 +18,18 @@ export interface StaffBrowser {
   csrf: string;
   get(url: string): Promise<StaffPageAnswer>;
   /** Posts a form; `_csrf` is the last page's unless given; `headers` replace the origin ones. */
-  post(url: string, form: Record<string, string | string[]>, headers?: Record<string, string>): Promise<StaffPageAnswer>;
+  post(
+    url: string,
+    form: Record<string, string | string[]>,
+    headers?: Record<string, string>,
+  ): Promise<StaffPageAnswer>;
   /** Posts a multipart form (the notice form), with at most one file as `attachment`. */
-  postMultipart(url: string, form: Record<string, string | string[]>, file?: { filename: string; content: Buffer }, headers?: Record<string, string>): Promise<StaffPageAnswer>;
+  postMultipart(
+    url: string,
+    form: Record<string, string | string[]>,
+    file?: { filename: string; content: Buffer },
+    headers?: Record<string, string>,
+  ): Promise<StaffPageAnswer>;
   signIn(email: string, password?: string): Promise<StaffPageAnswer>;
 }
 
@@ -30,10 +39,17 @@ export const ORIGIN = 'http://localhost:80';
 let testHash: Promise<string> | undefined;
 
 /** Adds an account with the test password; its id. */
-export async function addAccount(db: Database, account: Partial<NewAccount> & Pick<NewAccount, 'email' | 'role'>): Promise<number> {
+export async function addAccount(
+  db: Database,
+  account: Partial<NewAccount> & Pick<NewAccount, 'email' | 'role'>,
+): Promise<number> {
   testHash ??= hashPassword(TEST_PASSWORD);
   const hash = await testHash;
-  const id = insertAccount(db, { name: account.email.split('@')[0], campuses: [], classes: [], ...account }, new Date());
+  const id = insertAccount(
+    db,
+    { name: account.email.split('@')[0], campuses: [], classes: [], ...account },
+    new Date(),
+  );
   db.prepare('UPDATE staff_accounts SET password_hash = ? WHERE id = ?').run(hash, id);
   return id;
 }
@@ -47,13 +63,19 @@ export function staffBrowser(app: () => FastifyInstance): StaffBrowser {
       const eq = pair.indexOf('=');
       const name = pair.slice(0, eq).trim();
       const value = pair.slice(eq + 1).trim();
-      if (value === '' || attributes.some((a: string) => /max-age=0|expires=thu, 01 jan 1970/i.test(a.trim()))) cookies.delete(name);
+      if (value === '' || attributes.some((a: string) => /max-age=0|expires=thu, 01 jan 1970/i.test(a.trim())))
+        cookies.delete(name);
       else cookies.set(name, value);
     }
     const token = /name="_csrf" value="([^"]+)"/.exec(response.body)?.[1];
     if (token) self.csrf = token;
     const location = response.headers.location;
-    return { status: response.statusCode, body: response.body, headers: response.headers, location: typeof location === 'string' ? location : undefined };
+    return {
+      status: response.statusCode,
+      body: response.body,
+      headers: response.headers,
+      location: typeof location === 'string' ? location : undefined,
+    };
   };
   const cookieHeader = (): string => [...cookies].map(([n, v]) => `${n}=${v}`).join('; ');
   const self: StaffBrowser = {
@@ -65,8 +87,16 @@ export function staffBrowser(app: () => FastifyInstance): StaffBrowser {
     async post(url, form, headers = { origin: ORIGIN, 'sec-fetch-site': 'same-origin' }) {
       const body = new URLSearchParams();
       if (!('_csrf' in form)) body.append('_csrf', self.csrf);
-      for (const [name, value] of Object.entries(form)) for (const v of Array.isArray(value) ? value : [value]) body.append(name, v);
-      return take(await app().inject({ method: 'POST', url, headers: { cookie: cookieHeader(), 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: body.toString() }));
+      for (const [name, value] of Object.entries(form))
+        for (const v of Array.isArray(value) ? value : [value]) body.append(name, v);
+      return take(
+        await app().inject({
+          method: 'POST',
+          url,
+          headers: { cookie: cookieHeader(), 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          payload: body.toString(),
+        }),
+      );
     },
     async postMultipart(url, form, file, headers = { origin: ORIGIN, 'sec-fetch-site': 'same-origin' }) {
       const boundary = `----staff${Math.random().toString(16).slice(2)}`;
@@ -76,11 +106,23 @@ export function staffBrowser(app: () => FastifyInstance): StaffBrowser {
       };
       const fields: Array<[string, string]> = [];
       if (!('_csrf' in form)) fields.push(['_csrf', self.csrf]);
-      for (const [name, value] of Object.entries(form)) for (const v of Array.isArray(value) ? value : [value]) fields.push([name, v]);
+      for (const [name, value] of Object.entries(form))
+        for (const v of Array.isArray(value) ? value : [value]) fields.push([name, v]);
       for (const [name, value] of fields) part(`Content-Disposition: form-data; name="${name}"`, Buffer.from(value));
-      if (file) part(`Content-Disposition: form-data; name="attachment"; filename="${file.filename}"\r\nContent-Type: application/pdf`, file.content);
+      if (file)
+        part(
+          `Content-Disposition: form-data; name="attachment"; filename="${file.filename}"\r\nContent-Type: application/pdf`,
+          file.content,
+        );
       chunks.push(Buffer.from(`--${boundary}--\r\n`));
-      return take(await app().inject({ method: 'POST', url, headers: { cookie: cookieHeader(), 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers }, payload: Buffer.concat(chunks) }));
+      return take(
+        await app().inject({
+          method: 'POST',
+          url,
+          headers: { cookie: cookieHeader(), 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
+          payload: Buffer.concat(chunks),
+        }),
+      );
     },
     async signIn(email, password = TEST_PASSWORD) {
       await self.get('/staff/sign-in');

@@ -36,10 +36,16 @@ export interface DemoServerSetup {
  * A demo server for the tests around it (a file or a describe block). The options may be a
  * function, read when the server starts (after the block's beforeAll hooks).
  */
-export function demoServer(options: Partial<ServerOptions> | (() => Partial<ServerOptions>) = {}, setup: DemoServerSetup = {}): DemoServer {
+export function demoServer(
+  options: Partial<ServerOptions> | (() => Partial<ServerOptions>) = {},
+  setup: DemoServerSetup = {},
+): DemoServer {
   let current: { app: FastifyInstance; db: Database; base: string } | undefined;
   const start = async (): Promise<void> => {
-    const { app, db } = await buildServer({ dbFile: ':memory:', ...(typeof options === 'function' ? options() : options) });
+    const { app, db } = await buildServer({
+      dbFile: ':memory:',
+      ...(typeof options === 'function' ? options() : options),
+    });
     let base = '';
     if (setup.listen) {
       await app.listen({ port: 0, host: '127.0.0.1' });
@@ -94,10 +100,29 @@ const PUPIL = { school: 'KRV', reg_no: 'KRV/2019/0142' };
 /** Every endpoint of the protocol with a query the app sends, and the tables a successful call may change. */
 export const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> = [
   ...[
-    'about_school_history', 'about_founder', 'school-crest', 'school-anthem', 'school-admission', 'school-evaluation', 'school-rules',
-    'school-uniform', 'school-reslt', 'school-timining', 'school_payment_info', 'board-members-education', 'board-members-others',
-    'staff_detail', 'school-subject', 'school-calender', 'school-syllabus', 'school-event', 'school-notice', 'school-ptba',
-    'school-contact-us', 'gallery_detail', 'achievement',
+    'about_school_history',
+    'about_founder',
+    'school-crest',
+    'school-anthem',
+    'school-admission',
+    'school-evaluation',
+    'school-rules',
+    'school-uniform',
+    'school-reslt',
+    'school-timining',
+    'school_payment_info',
+    'board-members-education',
+    'board-members-others',
+    'staff_detail',
+    'school-subject',
+    'school-calender',
+    'school-syllabus',
+    'school-event',
+    'school-notice',
+    'school-ptba',
+    'school-contact-us',
+    'gallery_detail',
+    'achievement',
   ].map((name): [string, Query] => [`/${name}.php`, KRV]),
   ['/board-members-education-details.php', { school: 'KRV', members_id: '11' }],
   ['/board-members-others-details.php', { school: 'KRV', members_id: '21' }],
@@ -106,7 +131,11 @@ export const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> =
   ['/school-subject-details.php', { school: 'KRV', class_id: '11' }],
   ['/ceo_detail.php', {}],
   ['/logout.php', {}],
-  ['/student-data.php', { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV', device: 'd'.repeat(64) }, ['device_credentials']],
+  [
+    '/student-data.php',
+    { reg_no: 'KRV/2019/0142', dob: '2013-05-14', contact_1: '9876543210', school: 'KRV', device: 'd'.repeat(64) },
+    ['device_credentials'],
+  ],
   ['/badgecount-data.php', PUPIL],
   ['/devicereg-data.php', { ...PUPIL, deviceid: 'device-1' }, ['devices']],
   ['/absent_count.php', PUPIL],
@@ -118,15 +147,27 @@ export const ENDPOINTS: Array<[path: string, query: Query, writes?: string[]]> =
   ['/absent_detail.php', PUPIL],
   ['/defaulterlist_detail.php', PUPIL],
   ['/showfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142' }],
-  ['/postfeedback.php', { sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: 'Bus', message: 'Late again', type: 'new' }, ['feedback']],
+  [
+    '/postfeedback.php',
+    { sl_no: '142', reg_no: 'KRV/2019/0142', school: 'KRV', subject: 'Bus', message: 'Late again', type: 'new' },
+    ['feedback'],
+  ],
   ['/postfeedbackreply.php', { rmessageid: '1/1', message: 'Thanks', type: 'reply' }, ['feedback']],
   ['/updateNotification.php', { UpdateId: '1', typeupdate: 'Absent' }, ['absences', 'fee_dues', 'feedback']],
-  ['/updateNotificationNotice.php', { UpdateId: '489', typeupdate: 'Notice', school: 'KRV', reg_no: 'KRV/2019/0142' }, ['notices', 'report_cards']],
+  [
+    '/updateNotificationNotice.php',
+    { UpdateId: '489', typeupdate: 'Notice', school: 'KRV', reg_no: 'KRV/2019/0142' },
+    ['notices', 'report_cards'],
+  ],
 ];
 
 /** Every GET route of the guardian plugin with its ownership rule, as the server registered them. */
 export function guardianRoutesOf(app: FastifyInstance): Array<[path: string, rule: GuardianRule]> {
-  return app.routeList.flatMap((route) => ([route.method].flat().includes('GET') && route.config?.guardian ? [[route.url, route.config.guardian] as [string, GuardianRule]] : []));
+  return app.routeList.flatMap((route) =>
+    [route.method].flat().includes('GET') && route.config?.guardian
+      ? [[route.url, route.config.guardian] as [string, GuardianRule]]
+      : [],
+  );
 }
 
 /** The same, from a server of its own (for tables of cases, before any test runs). */

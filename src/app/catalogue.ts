@@ -74,8 +74,16 @@ const frameExtras: Partial<Record<ScreenName, Pick<ScreenEntry, 'titleOpens'>>> 
 
 function entryOf(name: ScreenName): ScreenEntry {
   const spec: ScreenSpec = screenSpecs[name];
-  return Object.freeze({ ...spec, name, back: spec.back as ScreenName | undefined, frame: spec.frame ?? 'full', load: families[name], ...frameExtras[name] });
+  return Object.freeze({
+    ...spec,
+    name,
+    back: spec.back as ScreenName | undefined,
+    frame: spec.frame ?? 'full',
+    load: families[name],
+    ...frameExtras[name],
+  });
 }
 
-export const screenCatalogue: Catalogue = new Map((Object.keys(screenSpecs) as ScreenName[]).map((name) => [name, entryOf(name)]));
-
+export const screenCatalogue: Catalogue = new Map(
+  (Object.keys(screenSpecs) as ScreenName[]).map((name) => [name, entryOf(name)]),
+);

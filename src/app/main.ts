@@ -14,10 +14,20 @@ const nativeShell = inNativeShell();
 // Web push comes in a chunk of its own: its client first starts at login.
 const webPush = (): Promise<typeof import('../platform/push-web')> => import('../platform/push-web');
 // Inside the Android and iOS shells the native adapters take the web ones' place (loaded apart).
-if (nativeShell) void import('./native').then((native) => native.installNative(), () => connectDevice(webDevice));
+if (nativeShell)
+  void import('./native').then(
+    (native) => native.installNative(),
+    () => connectDevice(webDevice),
+  );
 else {
   connectDevice(webDevice);
-  usePushClient({ start: (options, events) => void webPush().then((web) => web.webPushClient().start(options, events), (error: unknown) => events.error(error)) });
+  usePushClient({
+    start: (options, events) =>
+      void webPush().then(
+        (web) => web.webPushClient().start(options, events),
+        (error: unknown) => events.error(error),
+      ),
+  });
 }
 watchOrientation();
 startRouter(screenCatalogue);
@@ -26,11 +36,26 @@ startRouter(screenCatalogue);
 // code and registration cost the first screen nothing), then the other screens' code ahead of the
 // first tap. The phone shells carry their files with them and update through their stores.
 void screenShown().then(() => {
-  if (!nativeShell) void webPush().then((web) => web.listenForTaps(), () => undefined);
+  if (!nativeShell)
+    void webPush().then(
+      (web) => web.listenForTaps(),
+      () => undefined,
+    );
   if (import.meta.env.PROD && 'serviceWorker' in navigator && !nativeShell) {
-    whenIdle(() => void Promise.all([import('../platform/sw'), import('../shell/update-bar')]).then(([sw, bar]) => sw.startUpdates(bar.showUpdateBar)));
+    whenIdle(
+      () =>
+        void Promise.all([import('../platform/sw'), import('../shell/update-bar')]).then(([sw, bar]) =>
+          sw.startUpdates(bar.showUpdateBar),
+        ),
+    );
   }
   preloadScreens(screenCatalogue);
 });
 // a tapped message is rare: its handling loads when one comes
-onPushOpened((data) => void import('../guardian/push-child').then((push) => push.openPushedChild(data), () => undefined));
+onPushOpened(
+  (data) =>
+    void import('../guardian/push-child').then(
+      (push) => push.openPushedChild(data),
+      () => undefined,
+    ),
+);

@@ -20,7 +20,10 @@ export const defaultSettings: Readonly<BuildSettings> = Object.freeze({
   fileHost: 'http://127.0.0.1:8787',
   pushSenderId: '000000000000',
   pushVapidKey: '',
-  ...(Object.fromEntries(mapSettings.map((key) => [key, DEMO_SERVER + campusMaps[key].page])) as Record<MapSetting, string>),
+  ...(Object.fromEntries(mapSettings.map((key) => [key, DEMO_SERVER + campusMaps[key].page])) as Record<
+    MapSetting,
+    string
+  >),
 });
 
 /** Reads the settings from VITE_* variables; an unset or empty variable takes its default. */
@@ -34,7 +37,9 @@ export function readSettings(env: SettingsEnv): BuildSettings {
     fileHost: pick('VITE_FILE_HOST', defaultSettings.fileHost),
     pushSenderId: pick('VITE_PUSH_SENDER_ID', defaultSettings.pushSenderId),
     pushVapidKey: env['VITE_PUSH_VAPID_KEY'] ?? '',
-    ...(Object.fromEntries(mapSettings.map((key) => [key, pick(campusMaps[key].variable, defaultSettings[key])])) as Record<MapSetting, string>),
+    ...(Object.fromEntries(
+      mapSettings.map((key) => [key, pick(campusMaps[key].variable, defaultSettings[key])]),
+    ) as Record<MapSetting, string>),
   };
 }
 
@@ -46,14 +51,18 @@ export function checkSettings(s: BuildSettings): string[] {
   const problems: string[] = [];
   const base = (name: string, value: string): void => {
     if (!BASE_ADDRESS.test(value)) {
-      problems.push(`${name}="${value}" must be an absolute http(s) address with a host and no path or trailing "/", e.g. https://school.example`);
+      problems.push(
+        `${name}="${value}" must be an absolute http(s) address with a host and no path or trailing "/", e.g. https://school.example`,
+      );
     }
   };
   base('VITE_CONTENT_SERVER', s.contentServer);
   base('VITE_FILE_HOST', s.fileHost);
-  if (!/^\d{12}$/.test(s.pushSenderId)) problems.push(`VITE_PUSH_SENDER_ID="${s.pushSenderId}" must be 12 decimal digits`);
+  if (!/^\d{12}$/.test(s.pushSenderId))
+    problems.push(`VITE_PUSH_SENDER_ID="${s.pushSenderId}" must be 12 decimal digits`);
   for (const key of mapSettings) {
-    if (!PAGE_ADDRESS.test(s[key])) problems.push(`${campusMaps[key].variable}="${s[key]}" must be an absolute http(s) address`);
+    if (!PAGE_ADDRESS.test(s[key]))
+      problems.push(`${campusMaps[key].variable}="${s[key]}" must be an absolute http(s) address`);
   }
   return problems;
 }

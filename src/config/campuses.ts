@@ -50,7 +50,12 @@ export const campuses = {
     albums: KRV_ALBUMS,
   },
   // "Korvale" on the start screen: only while the second chooser is shown
-  KRVN: { button: { screen: 'index', label: 'Korvale', id: 'btnKorvale' }, opens: 'index_next', idExample: 'KRV/2019/0142', albums: KRV_ALBUMS },
+  KRVN: {
+    button: { screen: 'index', label: 'Korvale', id: 'btnKorvale' },
+    opens: 'index_next',
+    idExample: 'KRV/2019/0142',
+    albums: KRV_ALBUMS,
+  },
   DLM: {
     name: 'Dalmere',
     button: { screen: 'index', label: 'Dalmere', id: 'btnDalmere' },
@@ -103,7 +108,9 @@ export function getSchoolName(code: unknown): string | undefined {
 
 /** The campus buttons of a start screen, in order. */
 export function startButtons(screen: ScreenName): Array<{ code: ChosenCode; label: string; id: string }> {
-  return (Object.keys(campuses) as ChosenCode[]).filter((code) => campuses[code].button.screen === screen).map((code) => ({ code, label: campuses[code].button.label, id: campuses[code].button.id }));
+  return (Object.keys(campuses) as ChosenCode[])
+    .filter((code) => campuses[code].button.screen === screen)
+    .map((code) => ({ code, label: campuses[code].button.label, id: campuses[code].button.id }));
 }
 
 /** The album lists of a code; every code without its own (none included) gets the main campus's. */

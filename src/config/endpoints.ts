@@ -61,10 +61,13 @@ export const guardianEndpoints = {
   absentListDataUrl: '/absent_detail.php?school={school}&reg_no={reg}',
   defaulterDataUrl: '/defaulterlist_detail.php?school={school}&reg_no={reg}',
   updateNotificationUrl: '/updateNotification.php?UpdateId={UID}&typeupdate={tUpdate}',
-  updateNotificationNoticeUrl: '/updateNotificationNotice.php?UpdateId={UID}&typeupdate={tUpdate}&school={school}&reg_no={reg}',
+  updateNotificationNoticeUrl:
+    '/updateNotificationNotice.php?UpdateId={UID}&typeupdate={tUpdate}&school={school}&reg_no={reg}',
   showFeedbackUrl: '/showfeedback.php?sl_no={SLNO}&reg_no={REGNO}',
-  postFeedbackUrl: '/postfeedback.php?sl_no={SLNO}&reg_no={REGNO}&school={SCHOOL}&subject={SUBJECT}&message={MESSAGE}&type=new',
-  postFeedbackReplyUrl: '/postfeedbackreply.php?rmessageid={RMESGID}&message={MESSAGE}&type=reply',} as const;
+  postFeedbackUrl:
+    '/postfeedback.php?sl_no={SLNO}&reg_no={REGNO}&school={SCHOOL}&subject={SUBJECT}&message={MESSAGE}&type=new',
+  postFeedbackReplyUrl: '/postfeedbackreply.php?rmessageid={RMESGID}&message={MESSAGE}&type=reply',
+} as const;
 
 /** Ends the guardian's session on the content server (a session endpoint, not one of the catalogue). */
 export const SESSION_END_PATH = '/logout.php';
@@ -79,7 +82,8 @@ export const fileBases = {
   facultiesImageUrl: '/images/faculty/',
 } as const;
 
-export type CatalogueKey = keyof typeof campusOnly | keyof typeof publicEndpoints | keyof typeof guardianEndpoints | keyof typeof fileBases;
+export type CatalogueKey =
+  keyof typeof campusOnly | keyof typeof publicEndpoints | keyof typeof guardianEndpoints | keyof typeof fileBases;
 export type GuardianKey = keyof typeof guardianEndpoints;
 
 /** The keys of the guardian endpoints. */
@@ -88,7 +92,10 @@ export const GUARDIAN_KEYS = Object.freeze(Object.keys(guardianEndpoints)) as re
 const withoutQuery = (path: string): string => path.split('?')[0];
 
 /** The paths of the guardian endpoints (and the session's end), without queries. */
-export const guardianPaths: readonly string[] = Object.freeze([...Object.values(guardianEndpoints).map(withoutQuery), SESSION_END_PATH]);
+export const guardianPaths: readonly string[] = Object.freeze([
+  ...Object.values(guardianEndpoints).map(withoutQuery),
+  SESSION_END_PATH,
+]);
 
 /** The paths of the content server's request endpoints (not its file folders), without queries. */
 export const endpointPaths: readonly string[] = Object.freeze([
@@ -99,14 +106,18 @@ export const endpointPaths: readonly string[] = Object.freeze([
 
 /** The catalogue's addresses, each relative to the content server, with their {tokens} still in. */
 export const endpointTemplates = Object.freeze({
-  ...(Object.fromEntries(Object.entries(campusOnly).map(([key, path]) => [key, `${path}?school={school}`])) as { [K in keyof typeof campusOnly]: `${(typeof campusOnly)[K]}?school={school}` }),
+  ...(Object.fromEntries(Object.entries(campusOnly).map(([key, path]) => [key, `${path}?school={school}`])) as {
+    [K in keyof typeof campusOnly]: `${(typeof campusOnly)[K]}?school={school}`;
+  }),
   ...publicEndpoints,
   ...guardianEndpoints,
   ...fileBases,
 });
 
 /** The {tokens} of a template. */
-export type TemplateTokens<T extends string> = T extends `${string}{${infer Token}}${infer Rest}` ? Token | TemplateTokens<Rest> : never;
+export type TemplateTokens<T extends string> = T extends `${string}{${infer Token}}${infer Rest}`
+  ? Token | TemplateTokens<Rest>
+  : never;
 
 /** The tokens of a catalogue key's address. */
 export type TokensOf<K extends CatalogueKey> = TemplateTokens<(typeof endpointTemplates)[K]>;

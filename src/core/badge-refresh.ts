@@ -20,10 +20,16 @@ export function onBadge(signal: AbortSignal): void {
     return;
   }
   const address = endpointAddress('BadgeCountUrl', { school: getCampus(), slno: profile.reg_no });
-  getJson(signal, address, (answer) => {
-    if (!isRecord(answer)) return;
-    const count = field(answer, 'badgeCount');
-    if ((typeof count === 'number' || typeof count === 'string') && asNumber(count) > 0) whenDeviceReady(() => setBadge(count));
-    else whenDeviceReady(clearBadge);
-  }, { quiet: true });
+  getJson(
+    signal,
+    address,
+    (answer) => {
+      if (!isRecord(answer)) return;
+      const count = field(answer, 'badgeCount');
+      if ((typeof count === 'number' || typeof count === 'string') && asNumber(count) > 0)
+        whenDeviceReady(() => setBadge(count));
+      else whenDeviceReady(clearBadge);
+    },
+    { quiet: true },
+  );
 }

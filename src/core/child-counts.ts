@@ -19,7 +19,12 @@ export function readBadgeCount(answer: JsonValue): number | null {
  * (null for a failed request or an unreadable answer); `done` hears them all once every child has
  * answered. Nothing is heard once the screen is left.
  */
-export function loadChildCounts(signal: AbortSignal, children: readonly HeldChild[], each: (index: number, count: number | null) => void, done?: (counts: Array<number | null>) => void): void {
+export function loadChildCounts(
+  signal: AbortSignal,
+  children: readonly HeldChild[],
+  each: (index: number, count: number | null) => void,
+  done?: (counts: Array<number | null>) => void,
+): void {
   const counts: Array<number | null | undefined> = children.map(() => undefined);
   const settle = (index: number, count: number | null): void => {
     if (counts[index] !== undefined) return;
@@ -35,7 +40,11 @@ export function loadChildCounts(signal: AbortSignal, children: readonly HeldChil
     }
     const address = endpointAddress('BadgeCountUrl', { school: child.school, slno: regNo });
     // each child's count with its own session
-    getJson(signal, address, (answer) => settle(index, readBadgeCount(answer)), { failed: () => settle(index, null), token: child.token ?? null, quiet: true });
+    getJson(signal, address, (answer) => settle(index, readBadgeCount(answer)), {
+      failed: () => settle(index, null),
+      token: child.token ?? null,
+      quiet: true,
+    });
   });
 }
 
@@ -44,10 +53,15 @@ export function loadChildCounts(signal: AbortSignal, children: readonly HeldChil
  * badge stays as the profile read left it, as for one child's failed count.
  */
 export function refreshFamilyBadge(signal: AbortSignal, children: readonly HeldChild[]): void {
-  loadChildCounts(signal, children, () => undefined, (counts) => {
-    if (counts.every((count) => count === null)) return;
-    const sum = counts.reduce<number>((total, count) => total + (count ?? 0), 0);
-    if (sum > 0) whenDeviceReady(() => setBadge(sum));
-    else whenDeviceReady(clearBadge);
-  });
+  loadChildCounts(
+    signal,
+    children,
+    () => undefined,
+    (counts) => {
+      if (counts.every((count) => count === null)) return;
+      const sum = counts.reduce<number>((total, count) => total + (count ?? 0), 0);
+      if (sum > 0) whenDeviceReady(() => setBadge(sum));
+      else whenDeviceReady(clearBadge);
+    },
+  );
 }

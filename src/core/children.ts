@@ -67,11 +67,18 @@ export function readFamily(): Family {
   if (!isRecord(active)) return { children: [], active: -1 };
   // the held session token is the active child's
   const token = getSessionToken() ?? undefined;
-  const alone: Family = { children: [token ? { school: campusOf(active), profile: active, token } : { school: campusOf(active), profile: active }], active: 0 };
+  const alone: Family = {
+    children: [
+      token ? { school: campusOf(active), profile: active, token } : { school: campusOf(active), profile: active },
+    ],
+    active: 0,
+  };
   const stored = parseJson(persistentStore.get('children'));
   if (!Array.isArray(stored)) return alone;
   const children = stored.map(readChild).filter((child): child is HeldChild => child !== undefined);
-  const matching = children.map((child, index) => (sameProfile(child.profile, active) ? index : -1)).filter((index) => index >= 0);
+  const matching = children
+    .map((child, index) => (sameProfile(child.profile, active) ? index : -1))
+    .filter((index) => index >= 0);
   if (matching.length === 0) return alone;
   const campus = getCampus();
   const index = matching.find((i) => children[i].school === campus) ?? matching[0];
@@ -84,7 +91,11 @@ function writeFamily(family: Family): void {
   const active = family.children[family.active];
   if (!active) return;
   if (family.children.length > 1) {
-    const entries = family.children.map((child) => (child.token ? { school: child.school, profile: child.profile, token: child.token } : { school: child.school, profile: child.profile }));
+    const entries = family.children.map((child) =>
+      child.token
+        ? { school: child.school, profile: child.profile, token: child.token }
+        : { school: child.school, profile: child.profile },
+    );
     persistentStore.set('children', JSON.stringify(entries));
   } else {
     persistentStore.remove('children');
@@ -163,12 +174,16 @@ export function forgetOtherChildren(): HeldChild[] {
 
 /** The device credentials of children no longer on the phone go (core/device-key.ts). */
 export function keepOnlyHeldDeviceKeys(): void {
-  keepDeviceKeysOf(readFamily().children.map((child) => ({ school: child.school, regNo: String(child.profile.reg_no ?? '') })));
+  keepDeviceKeysOf(
+    readFamily().children.map((child) => ({ school: child.school, regNo: String(child.profile.reg_no ?? '') })),
+  );
 }
 
 /** The index of the held child with this registration number (and campus, when given), or -1. */
 export function findChild(regNo: unknown, school?: unknown): number {
   if (typeof regNo !== 'string' && typeof regNo !== 'number') return -1;
   const { children } = readFamily();
-  return children.findIndex((child) => String(child.profile.reg_no) === String(regNo) && (!isCampusCode(school) || child.school === school));
+  return children.findIndex(
+    (child) => String(child.profile.reg_no) === String(regNo) && (!isCampusCode(school) || child.school === school),
+  );
 }

@@ -15,7 +15,8 @@ interface HeldKey {
 }
 
 /** The same pupil as the school matches registration numbers: case and outer blanks aside. */
-const samePupil = (held: HeldKey, school: string, regNo: string): boolean => held.school === school && held.reg === regNo.trim().toUpperCase();
+const samePupil = (held: HeldKey, school: string, regNo: string): boolean =>
+  held.school === school && held.reg === regNo.trim().toUpperCase();
 
 function readKeys(): HeldKey[] {
   try {
@@ -23,7 +24,12 @@ function readKeys(): HeldKey[] {
     if (!Array.isArray(stored)) return [];
     return stored.filter(
       (entry): entry is HeldKey =>
-        typeof entry === 'object' && entry !== null && typeof entry.school === 'string' && typeof entry.reg === 'string' && typeof entry.key === 'string' && FORM.test(entry.key),
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof entry.school === 'string' &&
+        typeof entry.reg === 'string' &&
+        typeof entry.key === 'string' &&
+        FORM.test(entry.key),
     );
   } catch {
     return [];
@@ -43,7 +49,10 @@ export function deviceKeyFor(school: string, regNo: string): string | null {
 /** Holds the credential of an accepted login (a text of the login answer); anything else is ignored. */
 export function storeDeviceKey(school: string, regNo: string, key: unknown): void {
   if (typeof key !== 'string' || !FORM.test(key)) return;
-  writeKeys([...readKeys().filter((held) => !samePupil(held, school, regNo)), { school, reg: regNo.trim().toUpperCase(), key }]);
+  writeKeys([
+    ...readKeys().filter((held) => !samePupil(held, school, regNo)),
+    { school, reg: regNo.trim().toUpperCase(), key },
+  ]);
 }
 
 /** Keeps only the credentials of these pupils (those still on the phone). */

@@ -20,7 +20,9 @@ function read(key: DraftKey, owner: string): Record<string, string> {
   try {
     const kept: unknown = JSON.parse(sessionStore.get(key) ?? 'null');
     if (!isRecord(kept) || kept.owner !== owner || !isRecord(kept.values)) return {};
-    return Object.fromEntries(Object.entries(kept.values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    return Object.fromEntries(
+      Object.entries(kept.values).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
   } catch {
     return {};
   }

@@ -8,7 +8,9 @@ export type { JsonValue };
 // encodeURIComponent keeps exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case hex;
 // lone surrogates would make it throw, so they become U+FFFD first.
 function encodeValue(value: unknown): string {
-  return encodeURIComponent(asText(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    asText(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 /** Fills each {token} of a template with its percent-encoded value, in one pass. */
@@ -19,7 +21,10 @@ export function fillUrlTemplate(template: string, values: Readonly<Record<string
 }
 
 /** The address of a catalogue endpoint with every one of its {tokens} filled: a token left out fails the type check. */
-export function endpointAddress<K extends CatalogueKey>(key: K, values: Readonly<Record<TokensOf<K>, unknown>>): string {
+export function endpointAddress<K extends CatalogueKey>(
+  key: K,
+  values: Readonly<Record<TokensOf<K>, unknown>>,
+): string {
   return fillUrlTemplate(AppUrls[key], values);
 }
 
@@ -122,7 +127,12 @@ export interface AnswerInfo {
  * a success status with a JSON body, and never once the screen has been left; every other outcome
  * leaves the screen as it is and is only told to the connection bar.
  */
-export function getJson(signal: AbortSignal, address: string, completion: (answer: JsonValue, info: AnswerInfo) => void, options: RequestOptions = {}): void {
+export function getJson(
+  signal: AbortSignal,
+  address: string,
+  completion: (answer: JsonValue, info: AnswerInfo) => void,
+  options: RequestOptions = {},
+): void {
   if (signal.aborted) return;
   if (options.log) debugLog(address);
   const outcome = watchRequest(() => getJson(signal, address, completion, options), options.intent ?? address);
@@ -142,7 +152,9 @@ export function getJson(signal: AbortSignal, address: string, completion: (answe
     if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
     end();
   };
-  const sent = (options.token === undefined ? takeAskedEarly(signal, address) : undefined) ?? send(signal, address, options.token).then(replyOf);
+  const sent =
+    (options.token === undefined ? takeAskedEarly(signal, address) : undefined) ??
+    send(signal, address, options.token).then(replyOf);
   sent
     .then(async (reply) => {
       // a guardian request without a valid session: the guardian logs in again
@@ -171,7 +183,10 @@ export function getJson(signal: AbortSignal, address: string, completion: (answe
       end();
     })
     .catch(() => {
-      if (!signal.aborted && outcome) tell(() => outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'));
+      if (!signal.aborted && outcome)
+        tell(() =>
+          outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'),
+        );
       failed();
     });
 }
@@ -190,7 +205,10 @@ function send(signal: AbortSignal, address: string, token: string | null | undef
   const stop = (): void => own.abort();
   signal.addEventListener('abort', stop, { once: true });
   setTimeout(stop, ANSWER_TIMEOUT_MS);
-  return fetch(address, headers ? { method: 'GET', signal: own.signal, headers } : { method: 'GET', signal: own.signal });
+  return fetch(
+    address,
+    headers ? { method: 'GET', signal: own.signal, headers } : { method: 'GET', signal: own.signal },
+  );
 }
 
 /** An answer as getJson reads it: its status, and its body. */
@@ -203,13 +221,25 @@ interface Reply {
   discard(): void;
 }
 
-const replyOf = (response: Response): Reply => ({ status: response.status, ok: response.ok, headers: response.headers, body: () => response.text(), discard: () => discard(response) });
+const replyOf = (response: Response): Reply => ({
+  status: response.status,
+  ok: response.ok,
+  headers: response.headers,
+  body: () => response.text(),
+  discard: () => discard(response),
+});
 
 /** A reply whose body is read as soon as it comes, so whoever takes it up has it in the same task. */
 async function readAhead(response: Response): Promise<Reply> {
   if (!response.ok) return replyOf(response);
   const text = await response.text();
-  return { status: response.status, ok: true, headers: response.headers, body: () => Promise.resolve(text), discard: () => undefined };
+  return {
+    status: response.status,
+    ok: true,
+    headers: response.headers,
+    body: () => Promise.resolve(text),
+    discard: () => undefined,
+  };
 }
 
 // Answers asked for ahead of a screen (while its code loads, or while a finger is on a link to

@@ -32,13 +32,20 @@ function addModeAsked(ctx: ScreenContext): boolean {
 }
 
 /** In add mode: the title, the campus choice at the top of the form and the line for a full family. */
-export function addModeControls(ctx: ScreenContext, form: HTMLFormElement, button: HTMLElement): AddControls | undefined {
+export function addModeControls(
+  ctx: ScreenContext,
+  form: HTMLFormElement,
+  button: HTMLElement,
+): AddControls | undefined {
   if (!addModeAsked(ctx)) return undefined;
   if (ctx.title) ctx.title.textContent = 'Add a child';
   const chosen = getCampus();
   const campus = h('select', { id: 'loginCampus', class: 'field', name: 'campus' });
-  for (const code of CAMPUS_CODES) campus.append(h('option', { value: code, selected: code === chosen }, getSchoolName(code) ?? code));
-  form.prepend(h('div', { class: 'login-row' }, h('label', { for: 'loginCampus', class: 'login-campus' }, 'Campus'), campus));
+  for (const code of CAMPUS_CODES)
+    campus.append(h('option', { value: code, selected: code === chosen }, getSchoolName(code) ?? code));
+  form.prepend(
+    h('div', { class: 'login-row' }, h('label', { for: 'loginCampus', class: 'login-campus' }, 'Campus'), campus),
+  );
   const full = h('p', { id: 'errChildren', class: 'error login-limit', role: 'alert', hidden: true });
   button.before(full);
   return { campus, full };
@@ -62,7 +69,13 @@ export function resetAddLine(adding: AddControls | undefined): void {
  * it always did. False when the family is full: nothing is stored then. The phone keeps the
  * login's device credential for this child, and those of the children it still holds.
  */
-export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, adding: AddControls | undefined, token: string | null = null, device: unknown = undefined): boolean {
+export function storeAcceptedLogin(
+  profile: JsonRecord,
+  campus: string | null,
+  adding: AddControls | undefined,
+  token: string | null = null,
+  device: unknown = undefined,
+): boolean {
   const family = adding !== undefined || (isGuardianLoggedIn() && readFamily().children.length > 1);
   if (!family) {
     forgetOtherChildren();
@@ -84,6 +97,7 @@ export function storeAcceptedLogin(profile: JsonRecord, campus: string | null, a
 }
 
 function keepDeviceKey(profile: JsonRecord, campus: string | null, device: unknown): void {
-  if (typeof profile.reg_no === 'string' || typeof profile.reg_no === 'number') storeDeviceKey(campus ?? '', String(profile.reg_no), device);
+  if (typeof profile.reg_no === 'string' || typeof profile.reg_no === 'number')
+    storeDeviceKey(campus ?? '', String(profile.reg_no), device);
   keepOnlyHeldDeviceKeys();
 }

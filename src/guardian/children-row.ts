@@ -23,7 +23,9 @@ function currentIndex(child: HeldChild): number {
 }
 
 function hasTypedText(root: HTMLElement): boolean {
-  return Array.from(root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input[type="text"]')).some((field) => field.value.trim() !== '');
+  return Array.from(root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input[type="text"]')).some(
+    (field) => field.value.trim() !== '',
+  );
 }
 
 async function confirmRemove(ctx: ScreenContext, child: HeldChild): Promise<void> {
@@ -47,17 +49,35 @@ export function addChildrenRow(ctx: ScreenContext): void {
     const name = childName(child);
     const count = h('span', { class: 'child-count', 'aria-hidden': 'true', hidden: true });
     counts.push(count);
-    const choose = h('button', { type: 'button', class: 'child-button', 'aria-pressed': index === family.active ? 'true' : 'false' }, h('span', { class: 'child-name' }, name), count);
-    choose.addEventListener('click', () => void (async () => {
-      if (choose.getAttribute('aria-pressed') === 'true') return;
-      // the screen is built again for the other child: typed text would go with it
-      if (hasTypedText(ctx.root) && (!(await showConfirm(`Switch to ${name}? What you have typed here will be lost.`, 'Switch')) || ctx.signal.aborted)) return;
-      const now = currentIndex(child);
-      if (now < 0 || !switchToChild(now)) return;
-      refocus = true;
-      openScreen(ctx.name);
-    })());
-    const remove = h('button', { type: 'button', class: 'child-remove', 'aria-label': `Remove ${name}` }, icon(icons.close, 'icon child-remove-icon'));
+    const choose = h(
+      'button',
+      { type: 'button', class: 'child-button', 'aria-pressed': index === family.active ? 'true' : 'false' },
+      h('span', { class: 'child-name' }, name),
+      count,
+    );
+    choose.addEventListener(
+      'click',
+      () =>
+        void (async () => {
+          if (choose.getAttribute('aria-pressed') === 'true') return;
+          // the screen is built again for the other child: typed text would go with it
+          if (
+            hasTypedText(ctx.root) &&
+            (!(await showConfirm(`Switch to ${name}? What you have typed here will be lost.`, 'Switch')) ||
+              ctx.signal.aborted)
+          )
+            return;
+          const now = currentIndex(child);
+          if (now < 0 || !switchToChild(now)) return;
+          refocus = true;
+          openScreen(ctx.name);
+        })(),
+    );
+    const remove = h(
+      'button',
+      { type: 'button', class: 'child-remove', 'aria-label': `Remove ${name}` },
+      icon(icons.close, 'icon child-remove-icon'),
+    );
     remove.addEventListener('click', () => void confirmRemove(ctx, child));
     row.append(h('div', { class: 'child-chip' }, choose, remove));
   });

@@ -41,7 +41,15 @@ function tileElement(tile: Tile): HTMLElement {
   const marker = tile.marker ? countMarker(tile.marker) : null;
   // The logout is an action, not a place: the common start-up connects #logout.
   const control = tile.screen
-    ? h('a', { class: 'menu-tile corner-tile', href: screenAddress(tile.screen, tile.panel ? { [PANEL_PARAM]: tile.panel } : undefined) }, h('span', null, tile.label), marker)
+    ? h(
+        'a',
+        {
+          class: 'menu-tile corner-tile',
+          href: screenAddress(tile.screen, tile.panel ? { [PANEL_PARAM]: tile.panel } : undefined),
+        },
+        h('span', null, tile.label),
+        marker,
+      )
     : h('button', { type: 'button', id: 'logout', class: 'menu-tile corner-tile corner-logout' }, tile.label);
   return h('li', null, control);
 }
@@ -64,7 +72,12 @@ function textCount(value: JsonValue | undefined): string | null {
 }
 
 /** Sends one count request, unless no profile is stored. */
-function loadCount(ctx: ScreenContext, id: MarkerId, address: (profile: Record<string, unknown>) => string, read: (answer: JsonValue) => string | null): void {
+function loadCount(
+  ctx: ScreenContext,
+  id: MarkerId,
+  address: (profile: Record<string, unknown>) => string,
+  read: (answer: JsonValue) => string | null,
+): void {
   const profile = ctx.profile;
   if (!profile) return;
   getJson(ctx.signal, address(profile), (answer) => setMarker(ctx, id, read(answer)));
@@ -88,7 +101,9 @@ export function loadNoticeCount(ctx: ScreenContext): void {
 }
 
 export function loadfeesDefaulterCount(ctx: ScreenContext): void {
-  loadCount(ctx, 'feesDefaulterCount', withCampus(AppUrls.countfeesdefaulterUrl), (answer) => textCount(field(answer, 'returnData')));
+  loadCount(ctx, 'feesDefaulterCount', withCampus(AppUrls.countfeesdefaulterUrl), (answer) =>
+    textCount(field(answer, 'returnData')),
+  );
 }
 
 export function loadFeedBackCount(ctx: ScreenContext): void {
@@ -96,7 +111,8 @@ export function loadFeedBackCount(ctx: ScreenContext): void {
   loadCount(
     ctx,
     'FeedBackCount',
-    (profile) => endpointAddress('countfeedbackGUrl', { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') }),
+    (profile) =>
+      endpointAddress('countfeedbackGUrl', { SLNO: field(profile, 'sl_no'), REGNO: field(profile, 'reg_no') }),
     (answer) => textCount(field(answer, 'returnData')),
   );
 }

@@ -121,7 +121,9 @@ export function attachFeedbackSwitches(ctx: ScreenContext): void {
     const switcher = target.closest<HTMLElement>('[data-feedback-pane]');
     if (switcher && root.contains(switcher) && isAppMade(switcher)) {
       event.preventDefault();
-      runGuarded('feedback pane', () => showFeedbackPane(ctx, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list'));
+      runGuarded('feedback pane', () =>
+        showFeedbackPane(ctx, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list'),
+      );
       return;
     }
     const slot = target.closest<HTMLElement>('.post-reply');
@@ -138,7 +140,6 @@ export function attachFeedbackSwitches(ctx: ScreenContext): void {
     }
   });
 }
-
 
 const ids = {
   ...feedbackIds,
@@ -176,12 +177,33 @@ const dateGiven = (thread: JsonRecord, name: string): boolean => {
 
 // Entries 2 to 8 of a thread, in their order. Each is tested by itself.
 const followUps: readonly EntryPlan[] = [
-  { marker: 'R', message: 'replymessage', date: 'replydate', dateLabel: 'Reply Date: ', status: 'Gstatus', slot: { number: 1, open: (t) => !present(t, 'replymessage1', 'replydate1') } },
+  {
+    marker: 'R',
+    message: 'replymessage',
+    date: 'replydate',
+    dateLabel: 'Reply Date: ',
+    status: 'Gstatus',
+    slot: { number: 1, open: (t) => !present(t, 'replymessage1', 'replydate1') },
+  },
   { marker: 'G', message: 'Greplymessage1', date: 'Greplydate1', dateLabel: 'Reply Date2: ' },
-  { marker: 'R', message: 'replymessage1', date: 'replydate1', dateLabel: 'Reply Date: ', status: 'Gstatus1', slot: { number: 2, open: (t) => !present(t, 'replymessage2', 'replydate2') } },
+  {
+    marker: 'R',
+    message: 'replymessage1',
+    date: 'replydate1',
+    dateLabel: 'Reply Date: ',
+    status: 'Gstatus1',
+    slot: { number: 2, open: (t) => !present(t, 'replymessage2', 'replydate2') },
+  },
   { marker: 'G', message: 'Greplymessage2', date: 'Greplydate2', dateLabel: 'Reply Date3: ' },
   // Slot 3 closes as soon as the guardian's third answer has a date, whatever its message.
-  { marker: 'R', message: 'replymessage2', date: 'replydate2', dateLabel: 'Reply Date: ', status: 'Gstatus2', slot: { number: 3, open: (t) => !dateGiven(t, 'Greplydate3') } },
+  {
+    marker: 'R',
+    message: 'replymessage2',
+    date: 'replydate2',
+    dateLabel: 'Reply Date: ',
+    status: 'Gstatus2',
+    slot: { number: 3, open: (t) => !dateGiven(t, 'Greplydate3') },
+  },
   { marker: 'G', message: 'Greplymessage3', date: 'Greplydate3', dateLabel: 'Reply Date4: ' },
   { marker: 'R', message: 'replymessage3', date: 'replydate3', dateLabel: 'Reply Date: ', status: 'Gstatus3' },
 ];
@@ -191,19 +213,34 @@ function dateLine(label: string, value: unknown): HTMLElement {
 }
 
 function markerBadge(marker: 'R' | 'G'): HTMLElement {
-  return h('span', { class: `entry-marker marker-${marker}`, title: marker === 'R' ? 'Reply from the school' : 'Your answer' }, marker);
+  return h(
+    'span',
+    { class: `entry-marker marker-${marker}`, title: marker === 'R' ? 'Reply from the school' : 'Your answer' },
+    marker,
+  );
 }
 
 function postEntry(thread: JsonRecord): HTMLLIElement {
   return h(
     'li',
     { class: 'feedback-entry feedback-post normal' },
-    h('div', { class: 'entry-body' }, h('h3', { class: 'entry-subject' }, markup(field(thread, 'subject'))), h('div', { class: 'entry-text rich-text' }, markup(field(thread, 'message'))), dateLine('Post Date: ', field(thread, 'postdate'))),
+    h(
+      'div',
+      { class: 'entry-body' },
+      h('h3', { class: 'entry-subject' }, markup(field(thread, 'subject'))),
+      h('div', { class: 'entry-text rich-text' }, markup(field(thread, 'message'))),
+      dateLine('Post Date: ', field(thread, 'postdate')),
+    ),
   );
 }
 
 function followUpEntry(thread: JsonRecord, plan: EntryPlan, threadId: string): HTMLLIElement {
-  const body = h('div', { class: 'entry-body' }, h('div', { class: 'entry-text rich-text' }, markup(field(thread, plan.message))), dateLine(plan.dateLabel, field(thread, plan.date)));
+  const body = h(
+    'div',
+    { class: 'entry-body' },
+    h('div', { class: 'entry-text rich-text' }, markup(field(thread, plan.message))),
+    dateLine(plan.dateLabel, field(thread, plan.date)),
+  );
   if (plan.slot && plan.slot.open(thread)) {
     const link = h('a', { href: '#/feedback', class: 'post-reply' }, 'Post Reply');
     link.dataset.slot = `${plan.slot.number}/${threadId}`;
@@ -211,7 +248,12 @@ function followUpEntry(thread: JsonRecord, plan: EntryPlan, threadId: string): H
   }
   const school = plan.status !== undefined;
   const state = school && !isUnreadStatus(field(thread, plan.status!)) ? 'done' : 'normal';
-  const entry = h('li', { class: `feedback-entry ${school ? 'school-reply' : 'guardian-answer'} ${state}` }, markerBadge(plan.marker!), body);
+  const entry = h(
+    'li',
+    { class: `feedback-entry ${school ? 'school-reply' : 'guardian-answer'} ${state}` },
+    markerBadge(plan.marker!),
+    body,
+  );
   if (school) entry.dataset.key = `feedback/${threadId}-${plan.status}`;
   return entry;
 }
@@ -237,13 +279,19 @@ function renderThreads(ctx: ScreenContext, list: HTMLElement, answer: unknown): 
   }
   // Every thread is checked first, so one that cannot be read leaves the placeholder in place.
   if (!threads.every(isRecord)) throw new Unreadable('a feedback thread is not a record');
-  fillList(list, [], threads, (thread, index) => {
-    const rows = threadEntries(thread);
-    if (index > 0) rows[0].classList.add('thread-start');
-    const fragment = document.createDocumentFragment();
-    fragment.append(...rows);
-    return fragment;
-  }, ctx.signal);
+  fillList(
+    list,
+    [],
+    threads,
+    (thread, index) => {
+      const rows = threadEntries(thread);
+      if (index > 0) rows[0].classList.add('thread-start');
+      const fragment = document.createDocumentFragment();
+      fragment.append(...rows);
+      return fragment;
+    },
+    ctx.signal,
+  );
 }
 
 /** Loads and renders the thread list. */
@@ -316,7 +364,8 @@ function submitReply(ctx: ScreenContext, draft: Draft | undefined): void {
       if (postSucceeded(answer) === true) {
         draft?.forget(replyDraft(slot));
         // the reply is answered: its slot is offered no more
-        for (const link of ctx.root.querySelectorAll<HTMLElement>('.post-reply')) if (link.dataset.slot === slot) link.remove();
+        for (const link of ctx.root.querySelectorAll<HTMLElement>('.post-reply'))
+          if (link.dataset.slot === slot) link.remove();
       }
       showPostResult(form, answer, 'Successfully post your feedback reply. Please ');
     },
@@ -362,7 +411,13 @@ export function feedbackdetails(ctx: ScreenContext): void {
 }
 
 function labelled(label: string, control: HTMLElement, after?: HTMLElement): HTMLElement {
-  return h('div', { class: 'form-row' }, h('label', { for: control.id, class: 'form-label' }, label), control, after ?? null);
+  return h(
+    'div',
+    { class: 'form-row' },
+    h('label', { for: control.id, class: 'form-label' }, label),
+    control,
+    after ?? null,
+  );
 }
 
 /** A labelled text field with its length counter. */
@@ -375,31 +430,70 @@ function layout(ctx: ScreenContext): void {
   const tabs = h(
     'nav',
     { class: 'title-bar feedback-switches', 'aria-label': 'Feedback' },
-    h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'list', 'aria-controls': ids.listPane, 'aria-current': 'true' }, 'All Feedbacks'),
-    h('button', { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'post', 'aria-controls': ids.postPane }, 'Post Feedback'),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'feedback-switch',
+        'data-feedback-pane': 'list',
+        'aria-controls': ids.listPane,
+        'aria-current': 'true',
+      },
+      'All Feedbacks',
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'feedback-switch', 'data-feedback-pane': 'post', 'aria-controls': ids.postPane },
+      'Post Feedback',
+    ),
   );
-  const listPane = h('section', { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' }, h('ul', { id: ids.list, class: 'feedback-list', 'data-readable': 'feedback' }));
+  const listPane = h(
+    'section',
+    { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' },
+    h('ul', { id: ids.list, class: 'feedback-list', 'data-readable': 'feedback' }),
+  );
 
   const postForm = h(
     'div',
     { id: ids.postForm, class: 'feedback-form card' },
-    limited('Subject:', h('input', { id: ids.subject, class: 'field', type: 'text', placeholder: 'Subject', autocomplete: 'off' }), FEEDBACK_LIMITS.subject),
-    limited('Message:', h('textarea', { id: ids.message, class: 'field', placeholder: 'Post Your Feedback', rows: 5 }), FEEDBACK_LIMITS.message),
+    limited(
+      'Subject:',
+      h('input', { id: ids.subject, class: 'field', type: 'text', placeholder: 'Subject', autocomplete: 'off' }),
+      FEEDBACK_LIMITS.subject,
+    ),
+    limited(
+      'Message:',
+      h('textarea', { id: ids.message, class: 'field', placeholder: 'Post Your Feedback', rows: 5 }),
+      FEEDBACK_LIMITS.message,
+    ),
     h('button', { type: 'button', id: ids.postSubmit, class: 'button button-primary' }, 'Submit'),
     h('p', { class: 'form-note' }, "You can't edit or delete message after post."),
   );
-  const postPane = h('section', { id: ids.postPane, class: 'feedback-pane', 'aria-label': 'Post Feedback', hidden: true }, postForm);
+  const postPane = h(
+    'section',
+    { id: ids.postPane, class: 'feedback-pane', 'aria-label': 'Post Feedback', hidden: true },
+    postForm,
+  );
 
   const replyForm = h(
     'div',
     { id: ids.replyForm, class: 'feedback-form card' },
-    limited('Reply:', h('textarea', { id: ids.replyField, class: 'field', placeholder: 'Post Your Reply', rows: 5 }), FEEDBACK_LIMITS.message),
+    limited(
+      'Reply:',
+      h('textarea', { id: ids.replyField, class: 'field', placeholder: 'Post Your Reply', rows: 5 }),
+      FEEDBACK_LIMITS.message,
+    ),
     h('input', { type: 'hidden', id: ids.slotKey, value: '' }),
     h('button', { type: 'button', id: ids.replySubmit, class: 'button button-primary' }, 'Submit'),
     h('p', { class: 'form-note' }, 'Please ', h('b', null, reopenFeedbackLink()), ' to back your feedback list.'),
   );
   const quote = h('blockquote', { id: feedbackIds.replyQuote, class: 'reply-quote card', hidden: true });
-  const replyPane = h('section', { id: ids.replyPane, class: 'feedback-pane', 'aria-label': 'Post Reply', hidden: true }, quote, replyForm);
+  const replyPane = h(
+    'section',
+    { id: ids.replyPane, class: 'feedback-pane', 'aria-label': 'Post Reply', hidden: true },
+    quote,
+    replyForm,
+  );
 
   ctx.content.append(h('div', { class: 'feedback-screen' }, tabs, listPane, postPane, replyPane));
   addChildrenRow(ctx);

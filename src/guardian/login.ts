@@ -60,7 +60,13 @@ function slide(line: HTMLElement, open: boolean): void {
     line.hidden = false;
     if (!canAnimate) return;
     const height = line.scrollHeight;
-    const animation = line.animate([{ height: '0px', opacity: 0 }, { height: `${height}px`, opacity: 1 }], { duration: SLIDE_MS, easing: 'ease-out' });
+    const animation = line.animate(
+      [
+        { height: '0px', opacity: 0 },
+        { height: `${height}px`, opacity: 1 },
+      ],
+      { duration: SLIDE_MS, easing: 'ease-out' },
+    );
     running.set(line, animation);
     animation.onfinish = () => running.get(line) === animation && running.delete(line);
     return;
@@ -72,7 +78,13 @@ function slide(line: HTMLElement, open: boolean): void {
   }
   if (shutting.has(line)) return;
   previous?.cancel();
-  const animation = line.animate([{ height: `${line.scrollHeight}px`, opacity: 1 }, { height: '0px', opacity: 0 }], { duration: SLIDE_MS, easing: 'ease-in' });
+  const animation = line.animate(
+    [
+      { height: `${line.scrollHeight}px`, opacity: 1 },
+      { height: '0px', opacity: 0 },
+    ],
+    { duration: SLIDE_MS, easing: 'ease-in' },
+  );
   running.set(line, animation);
   shutting.add(line);
   animation.onfinish = () => {
@@ -109,26 +121,77 @@ function fieldLabel(forId: string, text: string): HTMLLabelElement {
 }
 
 function buildForm(ctx: ScreenContext): LoginForm {
-  const schoolId = h('input', { id: 'txtSchoolID', class: 'field', type: 'text', placeholder: 'Student\u2019s School ID', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false', 'aria-describedby': 'schoolIdExample errSchoolID' });
+  const schoolId = h('input', {
+    id: 'txtSchoolID',
+    class: 'field',
+    type: 'text',
+    placeholder: 'Student\u2019s School ID',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    spellcheck: 'false',
+    'aria-describedby': 'schoolIdExample errSchoolID',
+  });
   const example = h('p', { id: 'schoolIdExample', class: 'form-note field-example' });
-  const dob = h('input', { id: 'txtDOB', class: 'field', type: 'text', readonly: true, placeholder: 'Student\u2019s Date of Birth', 'aria-haspopup': 'dialog', inputmode: 'none', 'aria-describedby': 'errDOB' });
-  const picker = h('input', { id: 'dobPicker', class: 'date-picker-input', type: 'date', tabindex: -1, 'aria-hidden': 'true' });
-  const phone = h('input', { id: 'txtPhone', class: 'field', type: 'tel', placeholder: "Guardian's Phone Number", autocomplete: 'tel', 'aria-describedby': 'errPhone' });
+  const dob = h('input', {
+    id: 'txtDOB',
+    class: 'field',
+    type: 'text',
+    readonly: true,
+    placeholder: 'Student\u2019s Date of Birth',
+    'aria-haspopup': 'dialog',
+    inputmode: 'none',
+    'aria-describedby': 'errDOB',
+  });
+  const picker = h('input', {
+    id: 'dobPicker',
+    class: 'date-picker-input',
+    type: 'date',
+    tabindex: -1,
+    'aria-hidden': 'true',
+  });
+  const phone = h('input', {
+    id: 'txtPhone',
+    class: 'field',
+    type: 'tel',
+    placeholder: "Guardian's Phone Number",
+    autocomplete: 'tel',
+    'aria-describedby': 'errPhone',
+  });
   const deviceId = h('input', { id: 'deviceid', type: 'hidden', value: '' });
   const errors: LoginForm['errors'] = [errorLine('errSchoolID'), errorLine('errDOB'), errorLine('errPhone')];
   const button = h('button', { id: 'btnLogin', class: 'button button-primary login-button', type: 'button' }, 'Login');
   const form = h(
     'form',
     { class: 'login-form card', 'aria-label': 'Guardian login', novalidate: true },
-    h('div', { class: 'login-row' }, fieldLabel('txtSchoolID', 'Student\u2019s School ID'), schoolId, example, errors[0]),
-    h('div', { class: 'login-row login-date' }, fieldLabel('txtDOB', 'Student\u2019s Date of Birth'), h('div', { class: 'date-field' }, dob, picker), errors[1]),
+    h(
+      'div',
+      { class: 'login-row' },
+      fieldLabel('txtSchoolID', 'Student\u2019s School ID'),
+      schoolId,
+      example,
+      errors[0],
+    ),
+    h(
+      'div',
+      { class: 'login-row login-date' },
+      fieldLabel('txtDOB', 'Student\u2019s Date of Birth'),
+      h('div', { class: 'date-field' }, dob, picker),
+      errors[1],
+    ),
     h('div', { class: 'login-row' }, fieldLabel('txtPhone', "Guardian's Phone Number"), phone, errors[2]),
     deviceId,
     button,
   );
   // The enter key in a field must not log in.
   form.addEventListener('submit', (event) => event.preventDefault());
-  ctx.content.append(h('div', { class: 'login-screen' }, h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 70 }), form));
+  ctx.content.append(
+    h(
+      'div',
+      { class: 'login-screen' },
+      h('img', { class: 'login-picture', src: '/img/login.svg', alt: '', width: 160, height: 70 }),
+      form,
+    ),
+  );
   const adding = addModeControls(ctx, form, button);
   if (!adding) form.prepend(campusLine());
   return { schoolId, dob, picker, phone, deviceId, errors, example, button, adding };
@@ -151,8 +214,17 @@ function shutWhenFilled(field: HTMLInputElement, line: HTMLElement): void {
 /** The campus the login is sent for, with the way back to the campus choice. */
 function campusLine(): HTMLElement {
   const name = getSchoolName(getCampus());
-  const change = h('a', { href: screenAddress('index'), class: 'campus-change' }, name ? 'Change campus' : 'Choose the campus');
-  return h('p', { id: 'loginCampusName', class: 'login-campus-line' }, name ? `Campus: ${name}. ` : 'No campus is chosen. ', change);
+  const change = h(
+    'a',
+    { href: screenAddress('index'), class: 'campus-change' },
+    name ? 'Change campus' : 'Choose the campus',
+  );
+  return h(
+    'p',
+    { id: 'loginCampusName', class: 'login-campus-line' },
+    name ? `Campus: ${name}. ` : 'No campus is chosen. ',
+    change,
+  );
 }
 
 // ---- date picker ----
@@ -229,7 +301,11 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   const schoolId = form.schoolId.value;
   const dob = form.dob.value;
   const phone = form.phone.value;
-  const messages = [schoolId === '' ? MESSAGES.school : '', dob === '' ? MESSAGES.dob : '', phone === '' ? MESSAGES.phone : ''];
+  const messages = [
+    schoolId === '' ? MESSAGES.school : '',
+    dob === '' ? MESSAGES.dob : '',
+    phone === '' ? MESSAGES.phone : '',
+  ];
   messages.forEach((message, i) => {
     form.errors[i].textContent = message;
   });
@@ -238,36 +314,46 @@ function onLoginClicked(form: LoginForm, signal: AbortSignal): void {
   resetAddLine(form.adding);
   const campus = loginCampus(form.adding);
   // a phone that logged in to this pupil before says so: the server's throttle then judges it apart
-  const address = withDeviceKey(endpointAddress('loginDataUrl', { slno: schoolId, dob, contact: phone, school: campus }), campus ?? '', schoolId);
+  const address = withDeviceKey(
+    endpointAddress('loginDataUrl', { slno: schoolId, dob, contact: phone, school: campus }),
+    campus ?? '',
+    schoolId,
+  );
   // carries the date of birth and the phone number: never logged
-  getJson(signal, address, (answer, info: AnswerInfo) => {
-    const status = isRecord(answer) ? answer.status : undefined;
-    if (status !== 1 && status !== '1') {
-      const wait = retryAfterMs(info.header('Retry-After'), Date.now());
-      if (wait > 0) {
-        heldUntil = Date.now() + wait;
-        holdLogin(form, signal);
-        void showAlert(heldText(wait));
-      } else void showAlert(MessageObject.LoginFailed);
-      return;
-    }
-    const data = isRecord(answer) ? answer.data : undefined;
-    const profile = Array.isArray(data) ? data[0] : undefined;
-    // a first entry that is no record is no profile: storing it would lock the guardian out
-    if (!isRecord(profile)) {
-      void showAlert(MessageObject.LoginFailed);
-      return;
-    }
-    // a server that offers a session sends its token beside the profile; one that does not
-    // gets the plain requests
-    const token = isRecord(answer) && typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
-    if (!storeAcceptedLogin(profile, campus, form.adding, token, isRecord(answer) ? answer.device : undefined)) return;
-    form.draft?.forget(form.schoolId.id);
-    form.draft?.forget(form.dob.id);
-    form.draft?.forget(form.phone.id);
-    registerDevice(form.schoolId.value, form.deviceId.value);
-    openScreen('student_details');
-  }, { during: busyWhileSending(form.button), intent: 'login' });
+  getJson(
+    signal,
+    address,
+    (answer, info: AnswerInfo) => {
+      const status = isRecord(answer) ? answer.status : undefined;
+      if (status !== 1 && status !== '1') {
+        const wait = retryAfterMs(info.header('Retry-After'), Date.now());
+        if (wait > 0) {
+          heldUntil = Date.now() + wait;
+          holdLogin(form, signal);
+          void showAlert(heldText(wait));
+        } else void showAlert(MessageObject.LoginFailed);
+        return;
+      }
+      const data = isRecord(answer) ? answer.data : undefined;
+      const profile = Array.isArray(data) ? data[0] : undefined;
+      // a first entry that is no record is no profile: storing it would lock the guardian out
+      if (!isRecord(profile)) {
+        void showAlert(MessageObject.LoginFailed);
+        return;
+      }
+      // a server that offers a session sends its token beside the profile; one that does not
+      // gets the plain requests
+      const token = isRecord(answer) && typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
+      if (!storeAcceptedLogin(profile, campus, form.adding, token, isRecord(answer) ? answer.device : undefined))
+        return;
+      form.draft?.forget(form.schoolId.id);
+      form.draft?.forget(form.dob.id);
+      form.draft?.forget(form.phone.id);
+      registerDevice(form.schoolId.value, form.deviceId.value);
+      openScreen('student_details');
+    },
+    { during: busyWhileSending(form.button), intent: 'login' },
+  );
 }
 
 export const screens = {

@@ -40,20 +40,35 @@ export function badgeCountOnTouch(): void {
 
 /** Absences, fee dues and feedback replies: any non-empty text confirms, "0" included. */
 export function markread(signal: AbortSignal, type: string, id: string, item?: Element): void {
-  getJson(signal, endpointAddress('updateNotificationUrl', { UID: id, tUpdate: type }), (answer) => {
-    const confirmation = field(answer, 'returnData');
-    if (typeof confirmation === 'string' && confirmation !== '') badgeCountOnTouch();
-  }, reportOptions(item));
+  getJson(
+    signal,
+    endpointAddress('updateNotificationUrl', { UID: id, tUpdate: type }),
+    (answer) => {
+      const confirmation = field(answer, 'returnData');
+      if (typeof confirmation === 'string' && confirmation !== '') badgeCountOnTouch();
+    },
+    reportOptions(item),
+  );
 }
 
 /** Notices and report cards: only a value above 0 confirms. */
 export function markreadnotice(signal: AbortSignal, type: string, id: string, item?: Element): void {
   const profile = checkLogin();
   if (!profile) return;
-  const address = endpointAddress('updateNotificationNoticeUrl', { UID: id, tUpdate: type, school: getCampus(), reg: profile.reg_no });
-  getJson(signal, address, (answer) => {
-    if (asNumber(field(answer, 'returnData')) > 0) badgeCountOnTouch();
-  }, reportOptions(item));
+  const address = endpointAddress('updateNotificationNoticeUrl', {
+    UID: id,
+    tUpdate: type,
+    school: getCampus(),
+    reg: profile.reg_no,
+  });
+  getJson(
+    signal,
+    address,
+    (answer) => {
+      if (asNumber(field(answer, 'returnData')) > 0) badgeCountOnTouch();
+    },
+    reportOptions(item),
+  );
 }
 
 /** What a touch on an item of a list of that kind does: report it if unread, then show it read. */

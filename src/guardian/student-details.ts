@@ -46,16 +46,45 @@ function valueCell(id: string): HTMLTableCellElement {
 }
 
 function profileBlock(): HTMLElement {
-  const row = (label: string, id: string): HTMLTableRowElement => h('tr', null, h('th', { scope: 'row' }, label), valueCell(id));
-  const classRow = h('tr', null, h('th', { scope: 'row' }, 'Class :'), h('td', null, h('span', { id: 'profileClass' }, BLANK), h('span', { class: 'profile-sec-label' }, ' Sec : '), h('span', { id: 'profileSec' }, BLANK)));
+  const row = (label: string, id: string): HTMLTableRowElement =>
+    h('tr', null, h('th', { scope: 'row' }, label), valueCell(id));
+  const classRow = h(
+    'tr',
+    null,
+    h('th', { scope: 'row' }, 'Class :'),
+    h(
+      'td',
+      null,
+      h('span', { id: 'profileClass' }, BLANK),
+      h('span', { class: 'profile-sec-label' }, ' Sec : '),
+      h('span', { id: 'profileSec' }, BLANK),
+    ),
+  );
   return h(
     'section',
     { class: 'profile-block card', 'aria-label': 'Pupil profile' },
-    h('img', { id: 'studentPhoto', class: 'student-photo', src: DEFAULT_PHOTO, alt: 'Photo of the pupil', width: 120, height: 120 }),
+    h('img', {
+      id: 'studentPhoto',
+      class: 'student-photo',
+      src: DEFAULT_PHOTO,
+      alt: 'Photo of the pupil',
+      width: 120,
+      height: 120,
+    }),
     h(
       'table',
       { class: 'profile-table' },
-      h('tbody', null, row('Reg. No. :', 'profileRegNo'), row('Name :', 'profileName'), classRow, row('DOB :', 'profileDob'), row('Blood Group :', 'profileBloodGroup'), row('Address :', 'profileAddress'), row('Branch :', 'profileBranch')),
+      h(
+        'tbody',
+        null,
+        row('Reg. No. :', 'profileRegNo'),
+        row('Name :', 'profileName'),
+        classRow,
+        row('DOB :', 'profileDob'),
+        row('Blood Group :', 'profileBloodGroup'),
+        row('Address :', 'profileAddress'),
+        row('Branch :', 'profileBranch'),
+      ),
     ),
   );
 }
@@ -71,7 +100,12 @@ function askedPanel(): DetailsPanel {
 }
 
 function panel(name: DetailsPanel, title: string, open: boolean, ...lists: HTMLElement[]): HTMLDetailsElement {
-  return h('details', { name: PANELS, class: 'panel', open, 'data-panel': name }, h('summary', { class: 'panel-header' }, title), h('div', { class: 'panel-body' }, ...lists));
+  return h(
+    'details',
+    { name: PANELS, class: 'panel', open, 'data-panel': name },
+    h('summary', { class: 'panel-header' }, title),
+    h('div', { class: 'panel-body' }, ...lists),
+  );
 }
 
 /** A panel asked for by name is brought into view, just below the sticky header. */
@@ -98,9 +132,20 @@ function layout(ctx: ScreenContext): void {
   const panels = h(
     'div',
     { class: 'panel-bar' },
-    panel('notices', 'Notices', opened === 'notices', itemList('divNoticeContainer', 'notice', 'Notices', 'No absents yet'), itemList('divReportCardContainer', 'reportCard', 'Report cards', 'No absents yet')),
+    panel(
+      'notices',
+      'Notices',
+      opened === 'notices',
+      itemList('divNoticeContainer', 'notice', 'Notices', 'No absents yet'),
+      itemList('divReportCardContainer', 'reportCard', 'Report cards', 'No absents yet'),
+    ),
     panel('absent', 'Absent List', opened === 'absent', itemList('ulAbsent', 'absent', 'Absences', 'No absents yet')),
-    panel('fees', 'Fee Status', opened === 'fees', itemList('ulDefaulter', 'defaulter', 'Fee dues', 'No fee defaulter yet')),
+    panel(
+      'fees',
+      'Fee Status',
+      opened === 'fees',
+      itemList('ulDefaulter', 'defaulter', 'Fee dues', 'No fee defaulter yet'),
+    ),
   );
   // Browsers without exclusive <details name> groups: opening one closes the others.
   panels.addEventListener(
@@ -108,7 +153,8 @@ function layout(ctx: ScreenContext): void {
     (event) => {
       const opened = event.target;
       if (!(opened instanceof HTMLDetailsElement) || !opened.open) return;
-      for (const other of panels.querySelectorAll<HTMLDetailsElement>('details.panel')) if (other !== opened && other.open) other.open = false;
+      for (const other of panels.querySelectorAll<HTMLDetailsElement>('details.panel'))
+        if (other !== opened && other.open) other.open = false;
     },
     true,
   );
@@ -119,9 +165,18 @@ function layout(ctx: ScreenContext): void {
 // ---- rows ----
 
 /** An item row with its key and read state; a record without an id gets no key. */
-function itemRow(kind: string, record: JsonRecord, statusField: string, ...children: Array<Node | string>): HTMLLIElement {
+function itemRow(
+  kind: string,
+  record: JsonRecord,
+  statusField: string,
+  ...children: Array<Node | string>
+): HTMLLIElement {
   const id = field(record, 'id');
-  const row = h('li', { class: `item-row ${isUnreadStatus(field(record, statusField)) ? 'normal' : 'done'}` }, ...children);
+  const row = h(
+    'li',
+    { class: `item-row ${isUnreadStatus(field(record, statusField)) ? 'normal' : 'done'}` },
+    ...children,
+  );
   if (id !== undefined && id !== null) row.dataset.key = `${kind}/${plainText(id)}`;
   return row;
 }
@@ -143,7 +198,14 @@ function downloadLink(address: string, hasFile: boolean): HTMLAnchorElement {
 // The dates head their rows and the report card list has a heading of its own; right under the
 // screen's title they are second-level headings for a screen reader, whatever their tags.
 function documentRow(kind: string, record: JsonRecord, link: HTMLAnchorElement): HTMLLIElement {
-  return itemRow(kind, record, 'status', h('h4', { class: 'item-date', 'aria-level': '2' }, markup(field(record, 'date'))), h('p', { class: 'item-message' }, escapedText(field(record, 'message'))), link);
+  return itemRow(
+    kind,
+    record,
+    'status',
+    h('h4', { class: 'item-date', 'aria-level': '2' }, markup(field(record, 'date'))),
+    h('p', { class: 'item-message' }, escapedText(field(record, 'message'))),
+    link,
+  );
 }
 
 function isEmptyAnswer(answer: JsonValue): boolean {
@@ -180,7 +242,8 @@ function loadStudentData(ctx: ScreenContext): StudentProfile | undefined {
   const branch = getSchoolName(profile.school);
   if (branch !== undefined) setText(ctx.region('profileBranch'), branch);
   showCampusNote(ctx, branch, getSchoolName(campus));
-  if (profile.sl_no !== undefined && profile.sl_no !== null) showPhoto(ctx.region<HTMLImageElement>('studentPhoto'), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
+  if (profile.sl_no !== undefined && profile.sl_no !== null)
+    showPhoto(ctx.region<HTMLImageElement>('studentPhoto'), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
   return profile;
 }
 
@@ -191,17 +254,31 @@ function loadStudentData(ctx: ScreenContext): StudentProfile | undefined {
 function showCampusNote(ctx: ScreenContext, pupilCampus: string | undefined, chosenCampus: string | undefined): void {
   if (pupilCampus === undefined || pupilCampus === chosenCampus) return;
   const chosen = chosenCampus === undefined ? 'no campus is chosen' : `the ${chosenCampus} campus is chosen`;
-  const lists = chosenCampus === undefined ? 'the lists below are not the pupil\u2019s' : `the notices, absences and fee dues below are ${chosenCampus}\u2019s`;
+  const lists =
+    chosenCampus === undefined
+      ? 'the lists below are not the pupil\u2019s'
+      : `the notices, absences and fee dues below are ${chosenCampus}\u2019s`;
   const change = h('a', { href: screenAddress('index'), class: 'campus-note-link' }, 'Choose the campus again');
-  ctx.content.prepend(h('p', { id: 'campusNote', class: 'campus-note', role: 'note' }, `This pupil is at the ${pupilCampus} campus, but ${chosen}: ${lists}. `, change));
+  ctx.content.prepend(
+    h(
+      'p',
+      { id: 'campusNote', class: 'campus-note', role: 'note' },
+      `This pupil is at the ${pupilCampus} campus, but ${chosen}: ${lists}. `,
+      change,
+    ),
+  );
 }
 
 /** The default picture stays until the pupil's photo has loaded; a photo that fails keeps it. */
 function showPhoto(photo: HTMLImageElement, address: string): void {
   const loader = new Image();
-  loader.addEventListener('load', () => {
-    photo.src = address;
-  }, { once: true });
+  loader.addEventListener(
+    'load',
+    () => {
+      photo.src = address;
+    },
+    { once: true },
+  );
   loader.src = address;
 }
 
@@ -210,7 +287,12 @@ function showPhoto(photo: HTMLImageElement, address: string): void {
  * answer is in, whatever it holds, or has failed, the list takes only what it shows, so that no
  * list below waits behind it.
  */
-function listRequest(ctx: ScreenContext, region: Element, key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl', completion: (answer: JsonValue) => void): void {
+function listRequest(
+  ctx: ScreenContext,
+  region: Element,
+  key: 'noticeDataUrl' | 'reportDataUrl' | 'absentListDataUrl' | 'defaulterDataUrl',
+  completion: (answer: JsonValue) => void,
+): void {
   const answered = awaitAnswer(region);
   getJson(
     ctx.signal,
@@ -233,7 +315,18 @@ function loadNotices(ctx: ScreenContext): void {
     const records = list(field(answer, 'notice'), 'notice').map(asRecord);
     const files = records.map((record) => fileField(record, 'pdf'));
     // a notice's attachment may be this pupil's alone: it opens with the file key, as report cards do
-    fillList(region, [], records, (record, i) => documentRow('notice', record, downloadLink(pupilFileAddress(AppUrls.noticeFileBaseUrl + files[i]), files[i] !== '')), ctx.signal);
+    fillList(
+      region,
+      [],
+      records,
+      (record, i) =>
+        documentRow(
+          'notice',
+          record,
+          downloadLink(pupilFileAddress(AppUrls.noticeFileBaseUrl + files[i]), files[i] !== ''),
+        ),
+      ctx.signal,
+    );
   });
 }
 
@@ -247,8 +340,26 @@ function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
     const records = list(field(answer, 'reportcard'), 'reportcard').map(asRecord);
     const folders = records.map((record) => fileField(record, 'filepath'));
     const fileName = reportCardFileName(profile.reg_no);
-    const heading = h('li', { class: 'list-heading' }, h('h3', { class: 'section-heading', 'aria-level': '2' }, 'Report Card'));
-    fillList(region, [heading], records, (record, i) => documentRow('reportCard', record, downloadLink(pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`), folders[i] !== '')), ctx.signal);
+    const heading = h(
+      'li',
+      { class: 'list-heading' },
+      h('h3', { class: 'section-heading', 'aria-level': '2' }, 'Report Card'),
+    );
+    fillList(
+      region,
+      [heading],
+      records,
+      (record, i) =>
+        documentRow(
+          'reportCard',
+          record,
+          downloadLink(
+            pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`),
+            folders[i] !== '',
+          ),
+        ),
+      ctx.signal,
+    );
   });
 }
 
@@ -257,7 +368,21 @@ function loadAbsentList(ctx: ScreenContext, profile: StudentProfile): void {
   listRequest(ctx, region, 'absentListDataUrl', (answer) => {
     const records = filledList(answer, 'absentlist');
     if (!records) return;
-    fillList(region, [], records.map(asRecord), (record) => itemRow('absent', record, 'messagestatus', h('span', null, markup(profile.name)), ' was absent on ', h('span', null, markup(field(record, 'date')))), ctx.signal);
+    fillList(
+      region,
+      [],
+      records.map(asRecord),
+      (record) =>
+        itemRow(
+          'absent',
+          record,
+          'messagestatus',
+          h('span', null, markup(profile.name)),
+          ' was absent on ',
+          h('span', null, markup(field(record, 'date'))),
+        ),
+      ctx.signal,
+    );
   });
 }
 
@@ -266,19 +391,25 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
   listRequest(ctx, region, 'defaulterDataUrl', (answer) => {
     const records = filledList(answer, 'defaulterlist');
     if (!records) return;
-    fillList(region, [], records.map(asRecord), (record) =>
-      itemRow(
-        'defaulter',
-        record,
-        'messagestatus',
-        // the row begins with an element, so its unread dot stands before the first word
-        h('span', null, 'Pl. note that the school fee(s) for your ward remains due Rs. '),
-        h('span', null, markup(field(record, 'amount'))),
-        ' as on ',
-        h('span', null, markup(field(record, 'date'))),
-        h('br'),
-        h('small', null, 'Kindly pay immediately along with late fine.(Please ignore if already paid)'),
-      ), ctx.signal);
+    fillList(
+      region,
+      [],
+      records.map(asRecord),
+      (record) =>
+        itemRow(
+          'defaulter',
+          record,
+          'messagestatus',
+          // the row begins with an element, so its unread dot stands before the first word
+          h('span', null, 'Pl. note that the school fee(s) for your ward remains due Rs. '),
+          h('span', null, markup(field(record, 'amount'))),
+          ' as on ',
+          h('span', null, markup(field(record, 'date'))),
+          h('br'),
+          h('small', null, 'Kindly pay immediately along with late fine.(Please ignore if already paid)'),
+        ),
+      ctx.signal,
+    );
   });
 }
 

@@ -1,6 +1,7 @@
 /** Calls back once the page has started: at once when it has, else at DOMContentLoaded. */
 export function whenPageStarted(callback: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
   else callback();
 }
 

@@ -8,7 +8,11 @@ interface OrientationSource {
 }
 
 /** A phone (coarse pointer, short side of at most 500 px) turned to landscape. */
-export function phoneTurnedSideways(device: OrientationSource | undefined, legacyAngle: unknown, coarse: boolean): boolean {
+export function phoneTurnedSideways(
+  device: OrientationSource | undefined,
+  legacyAngle: unknown,
+  coarse: boolean,
+): boolean {
   if (!device || !coarse || Math.min(device.width, device.height) > 500) return false;
   const type = device.orientation?.type;
   if (typeof type === 'string') return type.startsWith('landscape');
@@ -17,7 +21,11 @@ export function phoneTurnedSideways(device: OrientationSource | undefined, legac
 
 function apply(): void {
   const coarse = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
-  const sideways = phoneTurnedSideways(typeof screen === 'undefined' ? undefined : screen, (window as { orientation?: unknown }).orientation, coarse);
+  const sideways = phoneTurnedSideways(
+    typeof screen === 'undefined' ? undefined : screen,
+    (window as { orientation?: unknown }).orientation,
+    coarse,
+  );
   document.documentElement.classList.toggle('device-landscape', sideways);
 }
 

@@ -9,7 +9,10 @@ const READY_TIMEOUT_MS = 10_000;
 
 /** The VAPID key in the form PushManager.subscribe takes. */
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const padded = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const padded = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=');
   const raw = atob(padded);
   const bytes = new Uint8Array(new ArrayBuffer(raw.length));
   for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
@@ -44,7 +47,8 @@ async function subscribe(vapidKey: string): Promise<string> {
     await existing.unsubscribe();
     existing = null;
   }
-  const subscription = existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+  const subscription =
+    existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
   return JSON.stringify(subscription.toJSON());
 }
 
@@ -59,7 +63,8 @@ function sameKey(held: ArrayBuffer | null | undefined, key: Uint8Array): boolean
 function listenForMessages(events: PushEvents): void {
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     const data: unknown = event.data;
-    if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'push') events.notification((data as { payload?: unknown }).payload);
+    if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'push')
+      events.notification((data as { payload?: unknown }).payload);
   });
 }
 
@@ -89,7 +94,8 @@ export function listenForTaps(): void {
   if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const data: unknown = event.data;
-      if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'push-open') pushOpened((data as { payload?: unknown }).payload);
+      if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'push-open')
+        pushOpened((data as { payload?: unknown }).payload);
     });
   }
   const query = new URLSearchParams(window.location.search);
@@ -99,6 +105,10 @@ export function listenForTaps(): void {
   query.delete('pushchild');
   query.delete('pushschool');
   const rest = query.toString();
-  history.replaceState(history.state, '', `${window.location.pathname}${rest ? `?${rest}` : ''}${window.location.hash}`);
+  history.replaceState(
+    history.state,
+    '',
+    `${window.location.pathname}${rest ? `?${rest}` : ''}${window.location.hash}`,
+  );
   pushOpened(school === null ? { reg_no: regNo } : { reg_no: regNo, school });
 }

@@ -20,7 +20,8 @@ export function useSharer(sharer: Sharer | null): void {
 }
 
 const webShare = (): boolean => typeof navigator !== 'undefined' && typeof navigator.share === 'function';
-const clipboard = (): boolean => typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function';
+const clipboard = (): boolean =>
+  typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function';
 
 /** Whether a link can be shared or copied at all here. */
 export function canShareLinks(): boolean {

@@ -22,7 +22,12 @@ interface AlbumScreen {
 }
 
 const gallery: AlbumScreen = { list: 'gallery', folder: 'galleryImagePath', storeKey: 'galleryData', captions: true };
-const achievement: AlbumScreen = { list: 'achievement', folder: 'achievementImagePath', storeKey: 'achievementData', captions: false };
+const achievement: AlbumScreen = {
+  list: 'achievement',
+  folder: 'achievementImagePath',
+  storeKey: 'achievementData',
+  captions: false,
+};
 
 /** The campus's album list (the campus table says which; a code without its own gets the main campus's). */
 export function albumListAddress(screen: AlbumScreen, campus: string | null): string {
@@ -56,7 +61,12 @@ function buildPhotos(screen: AlbumScreen, position: number): PhotoItem[] {
 export const showGallery = (position: number): PhotoItem[] => buildPhotos(gallery, position);
 export const showAchevement = (position: number): PhotoItem[] => buildPhotos(achievement, position);
 
-function albumTile(screen: AlbumScreen, album: unknown, position: number, open: (position: number) => void): HTMLElement {
+function albumTile(
+  screen: AlbumScreen,
+  album: unknown,
+  position: number,
+  open: (position: number) => void,
+): HTMLElement {
   const cover = h('img', { class: 'album-cover', alt: '', loading: 'lazy' });
   cover.src = AppUrls[screen.folder] + plainText(field(album, 'coverImage'));
   const title = h('span', { class: 'album-title' });
@@ -76,7 +86,12 @@ interface AlbumRegions {
   viewer: HTMLElement;
 }
 
-function loadAlbums(ctx: ScreenContext, regions: AlbumRegions, screen: AlbumScreen, builder: (position: number) => PhotoItem[]): void {
+function loadAlbums(
+  ctx: ScreenContext,
+  regions: AlbumRegions,
+  screen: AlbumScreen,
+  builder: (position: number) => PhotoItem[],
+): void {
   const { list: region, viewer: frame } = regions;
   const open = (position: number): void =>
     runGuarded('album tap', () => {
@@ -91,13 +106,18 @@ function loadAlbums(ctx: ScreenContext, regions: AlbumRegions, screen: AlbumScre
   });
 }
 
-export const loadGallery = (ctx: ScreenContext, regions: AlbumRegions): void => loadAlbums(ctx, regions, gallery, showGallery);
-export const loadAchevement = (ctx: ScreenContext, regions: AlbumRegions): void => loadAlbums(ctx, regions, achievement, showAchevement);
+export const loadGallery = (ctx: ScreenContext, regions: AlbumRegions): void =>
+  loadAlbums(ctx, regions, gallery, showGallery);
+export const loadAchevement = (ctx: ScreenContext, regions: AlbumRegions): void =>
+  loadAlbums(ctx, regions, achievement, showAchevement);
 
 function albumScreen(load: (ctx: ScreenContext, regions: AlbumRegions) => void): ScreenDef<AlbumRegions> {
   return {
     layout(ctx) {
-      const regions = { list: h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }), viewer: h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }) };
+      const regions = {
+        list: h('ul', { class: 'album-list', id: 'albumList', 'aria-live': 'polite' }),
+        viewer: h('div', { class: 'photo-viewer-frame', id: 'photoViewerFrame' }),
+      };
       ctx.content.append(regions.list, regions.viewer);
       return regions;
     },

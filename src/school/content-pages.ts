@@ -28,8 +28,18 @@ interface ContentPage {
 }
 
 export const contentPages = {
-  history: { key: 'aboutSchoolHistory', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
-  onlinepayment: { key: 'loadSchoolPayment', heading: 'historyHeading', content: 'historyTextDetails', body: 'school_content' },
+  history: {
+    key: 'aboutSchoolHistory',
+    heading: 'historyHeading',
+    content: 'historyTextDetails',
+    body: 'school_content',
+  },
+  onlinepayment: {
+    key: 'loadSchoolPayment',
+    heading: 'historyHeading',
+    content: 'historyTextDetails',
+    body: 'school_content',
+  },
   about_founder: {
     key: 'aboutSchoolFounder',
     heading: 'founderHeading',
@@ -45,10 +55,31 @@ export const contentPages = {
     content: 'schoolCrestDetails',
     body: 'content',
   },
-  school_anthem: { key: 'SchoolAnthem', image: { id: 'schoolAnthemImage', kind: 'anthem' }, content: 'schoolAnthemDetails', body: 'content' },
-  admissions: { key: 'SchoolAdmission', heading: 'SchoolAdmissionHeading', content: 'SchoolAdmissionContent', body: 'content' },
-  curriculam: { key: 'SchoolEvaluation', heading: 'SchoolEvaluationHeading', content: 'SchoolEvaluationContent', body: 'content' },
-  rules: { key: 'SchoolRules', heading: 'SchoolRulesHeading', headingIsTitle: true, content: 'SchoolRulesContent', body: 'content' },
+  school_anthem: {
+    key: 'SchoolAnthem',
+    image: { id: 'schoolAnthemImage', kind: 'anthem' },
+    content: 'schoolAnthemDetails',
+    body: 'content',
+  },
+  admissions: {
+    key: 'SchoolAdmission',
+    heading: 'SchoolAdmissionHeading',
+    content: 'SchoolAdmissionContent',
+    body: 'content',
+  },
+  curriculam: {
+    key: 'SchoolEvaluation',
+    heading: 'SchoolEvaluationHeading',
+    content: 'SchoolEvaluationContent',
+    body: 'content',
+  },
+  rules: {
+    key: 'SchoolRules',
+    heading: 'SchoolRulesHeading',
+    headingIsTitle: true,
+    content: 'SchoolRulesContent',
+    body: 'content',
+  },
   uniform: { key: 'SchoolUniform', heading: 'SchoolUniformHeading', content: 'SchoolUniformContent', body: 'content' },
   results: { key: 'LoadResult', content: 'resultsSection', body: 'first-content' },
   school_timings: { key: 'loadSchoolTimining', content: 'resultsSection', body: 'first-content' },
@@ -63,12 +94,14 @@ interface PageSlots {
 
 function layout(page: ContentPage, ctx: ScreenContext): PageSlots {
   const article = h('article', { class: 'content-page card' });
-  const ownHeading = page.heading && !page.headingIsTitle ? h('h2', { id: page.heading, class: 'content-heading rich-text' }) : null;
+  const ownHeading =
+    page.heading && !page.headingIsTitle ? h('h2', { id: page.heading, class: 'content-heading rich-text' }) : null;
   if (ownHeading) article.append(ownHeading);
   let image: HTMLElement | null = null;
   if (page.image) {
     // The anthem's slot is the logo box itself; the crest's slot receives one.
-    const slotClass = page.image.kind === 'anthem' ? 'logo-box' : page.image.kind === 'founder' ? 'founder-images' : 'crest-image';
+    const slotClass =
+      page.image.kind === 'anthem' ? 'logo-box' : page.image.kind === 'founder' ? 'founder-images' : 'crest-image';
     image = h('div', { id: page.image.id, class: slotClass });
     article.append(image);
   }
@@ -85,7 +118,12 @@ function image(address: string, alt: string): HTMLImageElement {
 function imageSlotContent(kind: ImageKind, answer: JsonValue): Node[] {
   switch (kind) {
     case 'founder':
-      return [image(adminFileUrl(field(answer, 'image')), 'About The Founder'), document.createTextNode('\u00a0'), image(adminFileUrl(field(answer, 'image2')), 'About The Founder'), document.createTextNode('\u00a0')];
+      return [
+        image(adminFileUrl(field(answer, 'image')), 'About The Founder'),
+        document.createTextNode('\u00a0'),
+        image(adminFileUrl(field(answer, 'image2')), 'About The Founder'),
+        document.createTextNode('\u00a0'),
+      ];
     case 'crest':
       return [h('div', { class: 'logo-box' }, image(adminFileUrl(field(answer, 'image')), 'School Crest'))];
     case 'anthem':
@@ -132,4 +170,6 @@ function member(page: ContentPage): ScreenDef<PageSlots> {
   };
 }
 
-export const screens = Object.fromEntries(Object.entries(contentPages).map(([name, page]) => [name, member(page)])) as Record<keyof typeof contentPages, ScreenDef>;
+export const screens = Object.fromEntries(
+  Object.entries(contentPages).map(([name, page]) => [name, member(page)]),
+) as Record<keyof typeof contentPages, ScreenDef>;

@@ -32,7 +32,10 @@ const MONTH_NAME = new Intl.DateTimeFormat('en-US', { month: 'long', timeZone: '
 export function calendarEntryText(month: unknown): { year: string; month: string } {
   const pieces = plainText(month).split('-');
   const number = asNumber(pieces[1]);
-  const name = Number.isInteger(number) && number >= 1 && number <= 12 ? MONTH_NAME.format(Date.UTC(2000, number - 1, 1)) : (pieces[1] ?? '');
+  const name =
+    Number.isInteger(number) && number >= 1 && number <= 12
+      ? MONTH_NAME.format(Date.UTC(2000, number - 1, 1))
+      : (pieces[1] ?? '');
   return { year: pieces[0], month: name };
 }
 
@@ -86,7 +89,13 @@ function documentEntry(docs: DocumentList, record: JsonValue): Node[] {
   // The link's own download and new-window behaviour is overridden by the ext rule.
   const link = h(
     'a',
-    { class: `doc-entry ext${docs.fullWidth ? ' full-width' : ''}`, href: docs.address(record), download: true, target: '_blank', rel: 'noopener noreferrer' },
+    {
+      class: `doc-entry ext${docs.fullWidth ? ' full-width' : ''}`,
+      href: docs.address(record),
+      download: true,
+      target: '_blank',
+      rel: 'noopener noreferrer',
+    },
     icon(icons.pdf),
     h('span', { class: 'doc-text' }, ...docs.entryText(record)),
   );

@@ -13,11 +13,7 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 
 /** A CSS url() for an address: double-quoted, with quotes, backslashes and line ends escaped. */
 export function cssUrl(address: string): string {
-  const quoted = address
-    .replace(/[\\"]/g, '\\$&')
-    .replace(/\n/g, '\\a ')
-    .replace(/\r/g, '\\d ')
-    .replace(/\f/g, '\\c ');
+  const quoted = address.replace(/[\\"]/g, '\\$&').replace(/\n/g, '\\a ').replace(/\r/g, '\\d ').replace(/\f/g, '\\c ');
   return `url("${quoted}")`;
 }
 
@@ -29,7 +25,10 @@ function facilityTile(category: unknown): HTMLElement {
   const icon = h('div', { class: 'facility-icon', 'aria-hidden': 'true' });
   // Set through the style property, never as style text built from the answer.
   icon.style.backgroundImage = cssUrl(facilityFile(field(category, 'image')));
-  const link = h('a', { class: 'facility-link', href: screenAddress('infrastructure_facilities_details', { inf: String(field(category, 'facility_id')) }) });
+  const link = h('a', {
+    class: 'facility-link',
+    href: screenAddress('infrastructure_facilities_details', { inf: String(field(category, 'facility_id')) }),
+  });
   link.append(markup(field(category, 'facility_name')));
   return h('li', { class: 'facility-tile card' }, icon, h('div', { class: 'facility-text' }, link));
 }
@@ -86,7 +85,10 @@ export function getFacilitiesDetails(ctx: ScreenContext, region: HTMLElement): v
 }
 
 /** A screen with one region, which its start-up fills. */
-const oneRegion = (region: () => HTMLElement, start: (ctx: ScreenContext, region: HTMLElement) => void): ScreenDef<HTMLElement> => ({
+const oneRegion = (
+  region: () => HTMLElement,
+  start: (ctx: ScreenContext, region: HTMLElement) => void,
+): ScreenDef<HTMLElement> => ({
   layout(ctx) {
     const element = region();
     ctx.content.append(element);
@@ -96,6 +98,12 @@ const oneRegion = (region: () => HTMLElement, start: (ctx: ScreenContext, region
 });
 
 export const screens = {
-  infrastructure_facilities: oneRegion(() => h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }), getFacilitiesNew),
-  infrastructure_facilities_details: oneRegion(() => h('section', { class: 'facility-details', id: 'InfFacDetails', 'aria-live': 'polite' }), getFacilitiesDetails),
+  infrastructure_facilities: oneRegion(
+    () => h('section', { class: 'facilities', id: 'divFacilities', 'aria-live': 'polite' }),
+    getFacilitiesNew,
+  ),
+  infrastructure_facilities_details: oneRegion(
+    () => h('section', { class: 'facility-details', id: 'InfFacDetails', 'aria-live': 'polite' }),
+    getFacilitiesDetails,
+  ),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -52,7 +52,13 @@ function memberTile(member: JsonValue, group: Group, explicitHalf: boolean): HTM
 }
 
 /** Fills one staff group, or hides it with its title bar when the record has none. */
-function showStaffGroup(ctx: ScreenContext, record: JsonRecord, key: 'teachingStaff' | 'nonTeachingStaff', regionId: string, barId: string): void {
+function showStaffGroup(
+  ctx: ScreenContext,
+  record: JsonRecord,
+  key: 'teachingStaff' | 'nonTeachingStaff',
+  regionId: string,
+  barId: string,
+): void {
   const region = ctx.region(regionId);
   if (!has(record, key)) {
     region.hidden = true;
@@ -71,21 +77,28 @@ export function loadFacultyList(ctx: ScreenContext): void {
   ctx.region('divNonTeachingStaffContainer').replaceChildren();
   // The staff groups come in the same answer as the heads: their title bars wait for it unseen,
   // and show once it is in, whatever it holds, or has failed.
-  const answered = [heads, ctx.region('divTeachingStaffContainer'), ctx.region('divNonTeachingStaffContainer')].map(awaitAnswer);
+  const answered = [heads, ctx.region('divTeachingStaffContainer'), ctx.region('divNonTeachingStaffContainer')].map(
+    awaitAnswer,
+  );
   const settle = (): void => answered.forEach((end) => end());
-  getJson(ctx.signal, firstAnswerAddress('facultiesDataUrl', ctx), (answer) => {
-    settle();
-    const record = list(answer, 'campus staff').find((entry) => field(entry, 'school') === campus);
-    if (record === undefined) return;
-    const rec = record as JsonRecord;
-    const headList = list(field(rec, 'heads'), 'heads');
-    // Two or three heads get their half width on each tile; other counts take it from the style.
-    const explicitHalf = headList.length === 2 || headList.length === 3;
-    replaceContent(heads, ...headList.map((member) => memberTile(member, 'heads', explicitHalf)));
-    showStaffGroup(ctx, rec, 'teachingStaff', 'divTeachingStaffContainer', 'teachingStaffBar');
-    showStaffGroup(ctx, rec, 'nonTeachingStaff', 'divNonTeachingStaffContainer', 'nonTeachingStaffBar');
-    setText(ctx.region('h3Branch'), getSchoolName(campus));
-  }, { failed: settle });
+  getJson(
+    ctx.signal,
+    firstAnswerAddress('facultiesDataUrl', ctx),
+    (answer) => {
+      settle();
+      const record = list(answer, 'campus staff').find((entry) => field(entry, 'school') === campus);
+      if (record === undefined) return;
+      const rec = record as JsonRecord;
+      const headList = list(field(rec, 'heads'), 'heads');
+      // Two or three heads get their half width on each tile; other counts take it from the style.
+      const explicitHalf = headList.length === 2 || headList.length === 3;
+      replaceContent(heads, ...headList.map((member) => memberTile(member, 'heads', explicitHalf)));
+      showStaffGroup(ctx, rec, 'teachingStaff', 'divTeachingStaffContainer', 'teachingStaffBar');
+      showStaffGroup(ctx, rec, 'nonTeachingStaff', 'divNonTeachingStaffContainer', 'nonTeachingStaffBar');
+      setText(ctx.region('h3Branch'), getSchoolName(campus));
+    },
+    { failed: settle },
+  );
 }
 
 export const screens = {

@@ -14,7 +14,16 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 // Every text of a member record is the school's own markup.
 
 /** What the school's editor stores for a member without a biography, character for character. */
-export const EMPTY_BIOGRAPHY = ['<!DOCTYPE html>', '<html>', '<head>', '</head>', '<body>', '', '</body>', '</html>'].join('\r\n');
+export const EMPTY_BIOGRAPHY = [
+  '<!DOCTYPE html>',
+  '<html>',
+  '<head>',
+  '</head>',
+  '<body>',
+  '',
+  '</body>',
+  '</html>',
+].join('\r\n');
 
 /** Any content other than the editor's empty page counts as a biography, even the empty text. */
 export function hasBiography(content: unknown): boolean {
@@ -28,16 +37,31 @@ function memberPhoto(record: JsonValue, nameAltOnDefault = false): HTMLImageElem
   const image = field(record, 'image');
   const name = markup(field(record, 'name')).textContent ?? '';
   const alt = image === '' && !nameAltOnDefault ? '' : name;
-  return h('img', { class: 'member-photo', src: memberPhotoUrl(image), alt, width: PHOTO_SIZE, height: PHOTO_SIZE, loading: 'lazy' });
+  return h('img', {
+    class: 'member-photo',
+    src: memberPhotoUrl(image),
+    alt,
+    width: PHOTO_SIZE,
+    height: PHOTO_SIZE,
+    loading: 'lazy',
+  });
 }
 
 function detailsLink(screen: ScreenName, record: JsonValue): HTMLAnchorElement {
   // The identifier goes into the address percent-encoded, so that any identifier comes back intact.
-  return h('a', { class: 'view-details', href: screenAddress(screen, { memberid: String(field(record, 'members_id')) }) }, 'View Details');
+  return h(
+    'a',
+    { class: 'view-details', href: screenAddress(screen, { memberid: String(field(record, 'members_id')) }) },
+    'View Details',
+  );
 }
 
 /** Markup content inside an element of its own. */
-function rich<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, value: unknown): HTMLElementTagNameMap[K] {
+function rich<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  value: unknown,
+): HTMLElementTagNameMap[K] {
   const element = h(tag, { class: className });
   element.append(markup(value));
   return element;
@@ -47,38 +71,68 @@ export function loadBoardMembersEducation(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContent');
   replaceContent(region, loadingBlock());
   const answered = awaitAnswer(region);
-  getJson(ctx.signal, firstAnswerAddress('BoardMembersEducation', ctx), (answer) => {
-    answered();
-    const members = list(answer, 'education members');
-    // The list's title comes from the first record only; no first record, no list.
-    const titleBar = rich('h2', 'title-bar', field(members[0], 'heading'));
-    const tiles = members.map((record) =>
-      h(
-        'li',
-        { class: 'member-tile' },
-        memberPhoto(record),
-        h('p', { class: 'member-name' }, rich('span', 'member-name-text', field(record, 'name')), ' ', h('br'), '(', rich('span', 'member-designation', field(record, 'designation')), ')'),
-        detailsLink('governing_body_education', record),
-      ),
-    );
-    replaceContent(region, titleBar, h('ul', { class: 'member-grid' }, ...tiles));
-  }, { failed: answered });
+  getJson(
+    ctx.signal,
+    firstAnswerAddress('BoardMembersEducation', ctx),
+    (answer) => {
+      answered();
+      const members = list(answer, 'education members');
+      // The list's title comes from the first record only; no first record, no list.
+      const titleBar = rich('h2', 'title-bar', field(members[0], 'heading'));
+      const tiles = members.map((record) =>
+        h(
+          'li',
+          { class: 'member-tile' },
+          memberPhoto(record),
+          h(
+            'p',
+            { class: 'member-name' },
+            rich('span', 'member-name-text', field(record, 'name')),
+            ' ',
+            h('br'),
+            '(',
+            rich('span', 'member-designation', field(record, 'designation')),
+            ')',
+          ),
+          detailsLink('governing_body_education', record),
+        ),
+      );
+      replaceContent(region, titleBar, h('ul', { class: 'member-grid' }, ...tiles));
+    },
+    { failed: answered },
+  );
 }
 
 export function loadBoardMembersOthers(ctx: ScreenContext): void {
   const region = ctx.region('governingMemberContentOthers');
   replaceContent(region, loadingBlock());
   const answered = awaitAnswer(region);
-  getJson(ctx.signal, firstAnswerAddress('BoardMembersOthers', ctx), (answer) => {
-    answered();
-    const members = list(answer, 'other members');
-    const rows = members.map((record) => {
-      const nameBlock = h('p', { class: 'member-name' }, rich('span', 'member-name-text', field(record, 'name')), ' ', h('br'));
-      if (hasBiography(field(record, 'content'))) nameBlock.append(h('br'), detailsLink('governing_body_others', record));
-      return h('li', { class: 'member-row' }, memberPhoto(record), nameBlock);
-    });
-    replaceContent(region, h('h2', { class: 'title-bar' }, 'Other Members '), h('ul', { class: 'member-list' }, ...rows));
-  }, { failed: answered });
+  getJson(
+    ctx.signal,
+    firstAnswerAddress('BoardMembersOthers', ctx),
+    (answer) => {
+      answered();
+      const members = list(answer, 'other members');
+      const rows = members.map((record) => {
+        const nameBlock = h(
+          'p',
+          { class: 'member-name' },
+          rich('span', 'member-name-text', field(record, 'name')),
+          ' ',
+          h('br'),
+        );
+        if (hasBiography(field(record, 'content')))
+          nameBlock.append(h('br'), detailsLink('governing_body_others', record));
+        return h('li', { class: 'member-row' }, memberPhoto(record), nameBlock);
+      });
+      replaceContent(
+        region,
+        h('h2', { class: 'title-bar' }, 'Other Members '),
+        h('ul', { class: 'member-list' }, ...rows),
+      );
+    },
+    { failed: answered },
+  );
 }
 
 type DetailsKind = 'education' | 'others';
@@ -88,7 +142,12 @@ function memberDetails(kind: DetailsKind, record: JsonValue): Node[] {
   const bio = rich('div', 'rich-text member-bio', field(record, 'content'));
   if (kind === 'education') {
     const designation = rich('h3', 'member-designation-heading', field(record, 'designation'));
-    return [heading, h('br'), designation, h('div', { class: 'member-text' }, memberPhoto(record), h('br'), h('br'), bio)];
+    return [
+      heading,
+      h('br'),
+      designation,
+      h('div', { class: 'member-text' }, memberPhoto(record), h('br'), h('br'), bio),
+    ];
   }
   heading.append(h('br'));
   return [heading, h('div', { class: 'member-text' }, memberPhoto(record, true), h('br'), bio)];
@@ -119,7 +178,9 @@ export const loadBoardMembersOthersDetails = (ctx: ScreenContext): void => loadM
 function detailsScreen(load: (ctx: ScreenContext) => void): ScreenDef {
   return {
     layout(ctx) {
-      ctx.content.append(h('section', { class: 'card member-details', id: 'governingMemberDetails', 'aria-live': 'polite' }));
+      ctx.content.append(
+        h('section', { class: 'card member-details', id: 'governingMemberDetails', 'aria-live': 'polite' }),
+      );
     },
     start: load,
   };

@@ -81,14 +81,18 @@ function linkContacts(block: HTMLElement, kind: keyof typeof CONTACTS): HTMLElem
   const { pattern, href } = CONTACTS[kind];
   const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
   const texts: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) if (!node.parentElement?.closest('a')) texts.push(node as Text);
+  for (let node = walker.nextNode(); node; node = walker.nextNode())
+    if (!node.parentElement?.closest('a')) texts.push(node as Text);
   for (const text of texts) {
     const value = text.data;
     const parts: Array<Node | string> = [];
     let last = 0;
     for (const match of value.matchAll(pattern)) {
       const at = match.index ?? 0;
-      parts.push(value.slice(last, at), h('a', { class: `contact-link contact-${kind}`, href: href(match[0]) }, match[0]));
+      parts.push(
+        value.slice(last, at),
+        h('a', { class: `contact-link contact-${kind}`, href: href(match[0]) }, match[0]),
+      );
       last = at + match[0].length;
     }
     if (last === 0) continue;
@@ -139,17 +143,36 @@ function selectMap(ctx: ScreenContext, campus: string | null): boolean {
 export const screens = {
   ceo_desk: {
     layout(ctx) {
-      ctx.content.append(h('article', { id: 'container', class: 'hoi-desk card', 'aria-label': 'Message of the Head of Institution' }));
+      ctx.content.append(
+        h('article', { id: 'container', class: 'hoi-desk card', 'aria-label': 'Message of the Head of Institution' }),
+      );
     },
     start: loadCeoDesk,
   },
   'contact-us': {
     layout(ctx) {
       ctx.content.append(
-        h('div', { class: 'contact-banner', role: 'img', 'aria-label': 'Brackenfold Day School' }, h('span', { class: 'contact-banner-text', 'aria-hidden': 'true' }, 'Brackenfold Day School')),
-        h('section', { class: 'contact-box card', 'aria-labelledby': 'contactHeading' }, h('h2', { id: 'contactHeading', class: 'section-heading' }, 'Contact us'), h('div', { id: 'SchoolContact', class: 'rich-text' })),
-        h('div', { id: 'divKorvale', class: 'map-region' }, mapFrame(settings.mapKrv, { title: 'Map of the Korvale campus' })),
-        h('div', { id: 'divDalmere', class: 'map-region' }, mapFrame(settings.mapKrv, { id: 'ifrmMap', title: 'Campus map' })),
+        h(
+          'div',
+          { class: 'contact-banner', role: 'img', 'aria-label': 'Brackenfold Day School' },
+          h('span', { class: 'contact-banner-text', 'aria-hidden': 'true' }, 'Brackenfold Day School'),
+        ),
+        h(
+          'section',
+          { class: 'contact-box card', 'aria-labelledby': 'contactHeading' },
+          h('h2', { id: 'contactHeading', class: 'section-heading' }, 'Contact us'),
+          h('div', { id: 'SchoolContact', class: 'rich-text' }),
+        ),
+        h(
+          'div',
+          { id: 'divKorvale', class: 'map-region' },
+          mapFrame(settings.mapKrv, { title: 'Map of the Korvale campus' }),
+        ),
+        h(
+          'div',
+          { id: 'divDalmere', class: 'map-region' },
+          mapFrame(settings.mapKrv, { id: 'ifrmMap', title: 'Campus map' }),
+        ),
       );
     },
     start(ctx) {

@@ -34,11 +34,16 @@ export function academicsLinksFor(campus: string | null): MenuLink[] {
 }
 
 function menuItems(links: readonly MenuLink[]): HTMLLIElement[] {
-  return links.map((link) => h('li', null, h('a', { class: 'menu-tile', href: screenAddress(link.screen) }, link.label)));
+  return links.map((link) =>
+    h('li', null, h('a', { class: 'menu-tile', href: screenAddress(link.screen) }, link.label)),
+  );
 }
 
 function sectionMenu(ctx: ScreenContext, paragraph: string, links: readonly MenuLink[]): void {
-  ctx.content.append(h('p', { class: 'intro' }, paragraph), h('ul', { class: 'menu-grid', id: 'sectionMenu' }, ...menuItems(links)));
+  ctx.content.append(
+    h('p', { class: 'intro' }, paragraph),
+    h('ul', { class: 'menu-grid', id: 'sectionMenu' }, ...menuItems(links)),
+  );
 }
 
 const MENU_TEXT =
@@ -62,22 +67,39 @@ export async function exitFromApp(note?: HTMLElement): Promise<void> {
 export const screens = {
   'menu-screen': {
     layout(ctx) {
-      const exit = h('button', { type: 'button', id: 'btnExit', class: 'exit-button' }, h('img', { src: '/img/exit.svg', alt: 'Exit', width: 56, height: 56 }));
+      const exit = h(
+        'button',
+        { type: 'button', id: 'btnExit', class: 'exit-button' },
+        h('img', { src: '/img/exit.svg', alt: 'Exit', width: 56, height: 56 }),
+      );
       const note = h('p', { id: 'exitNote', class: 'exit-note', role: 'status', hidden: true });
       exit.addEventListener('click', () => void exitFromApp(note));
-      ctx.content.append(h('section', { class: 'welcome' }, h('h1', { class: 'welcome-heading' }, 'Welcome'), h('p', null, MENU_TEXT), exit, note));
+      ctx.content.append(
+        h(
+          'section',
+          { class: 'welcome' },
+          h('h1', { class: 'welcome-heading' }, 'Welcome'),
+          h('p', null, MENU_TEXT),
+          exit,
+          note,
+        ),
+      );
     },
     start: (ctx) => onBadge(ctx.signal),
   },
   'about-school': {
     layout: (ctx) =>
-      sectionMenu(ctx, "Brackenfold's Day School always disseminates knowledge to the pupil those are hailed from different strata of society.", [
-        { label: 'About Brackenfold', screen: 'history' },
-        { label: 'About The Founder', screen: 'about_founder' },
-        { label: 'The School Crest', screen: 'the_school_crest' },
-        { label: 'School Anthem', screen: 'school_anthem' },
-        { label: 'Board Members', screen: 'governing_body' },
-      ]),
+      sectionMenu(
+        ctx,
+        "Brackenfold's Day School always disseminates knowledge to the pupil those are hailed from different strata of society.",
+        [
+          { label: 'About Brackenfold', screen: 'history' },
+          { label: 'About The Founder', screen: 'about_founder' },
+          { label: 'The School Crest', screen: 'the_school_crest' },
+          { label: 'School Anthem', screen: 'school_anthem' },
+          { label: 'Board Members', screen: 'governing_body' },
+        ],
+      ),
   },
   information_facilities: {
     layout: (ctx) =>
@@ -91,7 +113,12 @@ export const screens = {
       ),
   },
   academics: {
-    layout: (ctx) => sectionMenu(ctx, 'Various features are included in this section. Time table, etc. are some prominent features of Academics.', academicsLinksFor(null)),
+    layout: (ctx) =>
+      sectionMenu(
+        ctx,
+        'Various features are included in this section. Time table, etc. are some prominent features of Academics.',
+        academicsLinksFor(null),
+      ),
     start(ctx) {
       ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(ctx.campus)));
     },

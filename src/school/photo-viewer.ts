@@ -27,7 +27,10 @@ export const VIEWER_Z_INDEX = 100000;
 export function viewerOptions(items: readonly PhotoItem[], frame?: HTMLElement): PhotoSwipeOptions {
   return {
     // The alternative text is the caption's text, or the photo's place in the album.
-    dataSource: items.map((item, i) => ({ ...item, alt: markup(item.title ?? '').textContent || `Photo ${i + 1} of ${items.length}` })),
+    dataSource: items.map((item, i) => ({
+      ...item,
+      alt: markup(item.title ?? '').textContent || `Photo ${i + 1} of ${items.length}`,
+    })),
     index: 0,
     showAnimationDuration: 0,
     hideAnimationDuration: 0,
@@ -50,7 +53,8 @@ export function viewerOptions(items: readonly PhotoItem[], frame?: HTMLElement):
   };
 }
 
-const SHARE_ICON = 'M18 16.1c-.8 0-1.5.3-2 .8l-7.1-4.2a3 3 0 0 0 0-1.4L16 7.2a3 3 0 1 0-1-2.2l.1.7L8 9.8a3 3 0 1 0 0 4.4l7.1 4.2-.1.6a3 3 0 1 0 3-2.9z';
+const SHARE_ICON =
+  'M18 16.1c-.8 0-1.5.3-2 .8l-7.1-4.2a3 3 0 0 0 0-1.4L16 7.2a3 3 0 1 0-1-2.2l.1.7L8 9.8a3 3 0 1 0 0 4.4l7.1 4.2-.1.6a3 3 0 1 0 3-2.9z';
 const FULL_SCREEN_ICON = 'M5 5h5v2H7v3H5zm9 0h5v5h-2V7h-3zM5 14h2v3h3v2H5zm12 0h2v5h-5v-2h3z';
 
 export const LINK_COPIED = 'Link copied';
@@ -65,7 +69,8 @@ function showNote(root: HTMLElement, text: string): void {
   root.append(note);
   setTimeout(() => note.remove(), 2000);
 }
-export const canFullScreen = (): boolean => typeof document !== 'undefined' && typeof document.documentElement.requestFullscreen === 'function';
+export const canFullScreen = (): boolean =>
+  typeof document !== 'undefined' && typeof document.documentElement.requestFullscreen === 'function';
 
 function captionText(pswp: PhotoSwipe): string {
   const title = pswp.currSlide?.data.title;

@@ -19,15 +19,36 @@ export function chooseCampus(chooser: HTMLElement, code: ChosenCode): void {
 }
 
 function startLayout(ctx: ScreenContext): void {
-  const chooser = h('div', { id: 'campusChooser', class: 'campus-chooser', role: 'group', 'aria-label': 'Choose a campus' });
+  const chooser = h('div', {
+    id: 'campusChooser',
+    class: 'campus-chooser',
+    role: 'group',
+    'aria-label': 'Choose a campus',
+  });
   for (const button of startButtons(ctx.name)) {
-    const element = h('button', { type: 'button', id: button.id, class: 'campus-button', 'data-campus': button.code }, icon(icons.campus, 'icon campus-icon'), h('span', null, button.label));
+    const element = h(
+      'button',
+      { type: 'button', id: button.id, class: 'campus-button', 'data-campus': button.code },
+      icon(icons.campus, 'icon campus-icon'),
+      h('span', null, button.label),
+    );
     element.addEventListener('click', () => chooseCampus(chooser, button.code));
     chooser.append(element);
   }
   ctx.content.append(
     h('header', { class: 'start-header' }, logo()),
-    h('main', { class: 'start-main' }, h('h1', { class: 'visually-hidden' }, 'Brackenfold Day School'), chooser, h('section', { class: 'vision', 'aria-labelledby': 'visionHeading' }, h('h2', { id: 'visionHeading' }, 'Our Vision'), h('p', null, VISION))),
+    h(
+      'main',
+      { class: 'start-main' },
+      h('h1', { class: 'visually-hidden' }, 'Brackenfold Day School'),
+      chooser,
+      h(
+        'section',
+        { class: 'vision', 'aria-labelledby': 'visionHeading' },
+        h('h2', { id: 'visionHeading' }, 'Our Vision'),
+        h('p', null, VISION),
+      ),
+    ),
     h('footer', { class: 'app-footer' }),
   );
 }

@@ -17,7 +17,10 @@ function loadSchoolSubject(ctx: ScreenContext, region: HTMLElement): void {
       h(
         'a',
         // The identifier goes into the address percent-encoded, so any value comes back intact.
-        { class: 'subject-tile', href: screenAddress('subject_detail', { class_id: plainText(field(option, 'class_id')) }) },
+        {
+          class: 'subject-tile',
+          href: screenAddress('subject_detail', { class_id: plainText(field(option, 'class_id')) }),
+        },
         h('span', { class: 'subject-stream' }, markup(field(option, 'stream'))),
         h('span', { class: 'subject-class' }, markup(field(option, 'for_class'))),
       ),

@@ -12,7 +12,12 @@ function keepRoom(bars: HTMLElement): void {
   };
   if (typeof ResizeObserver === 'function') new ResizeObserver(measure).observe(bars);
   // a bar shown or hidden inside the column changes its size; one added or removed may not
-  new MutationObserver(measure).observe(bars, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  new MutationObserver(measure).observe(bars, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['hidden'],
+  });
   measure();
 }
 

@@ -39,7 +39,12 @@ function barElement(): HTMLElement {
   if (bar) return bar;
   const retry = h('button', { type: 'button', id: 'connectionRetry', class: 'button connection-retry' }, 'Retry');
   retry.addEventListener('click', retryNow);
-  bar = h('div', { id: 'connectionBar', class: 'connection-bar', role: 'status', hidden: true }, h('span', { class: 'connection-text' }), retry);
+  bar = h(
+    'div',
+    { id: 'connectionBar', class: 'connection-bar', role: 'status', hidden: true },
+    h('span', { class: 'connection-text' }),
+    retry,
+  );
   bottomBars().append(bar);
   return bar;
 }

@@ -8,7 +8,11 @@ export function prefersReducedMotion(): boolean {
 type Child = Node | string | null | undefined | false;
 type Attrs = Record<string, string | number | boolean | null | undefined>;
 
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, ...children: Child[]): HTMLElementTagNameMap[K] {
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (attrs) {
     for (const [name, value] of Object.entries(attrs)) {
@@ -31,7 +35,10 @@ export function append(parent: Node, ...children: Child[]): void {
 /** An element of the current screen by id; throws so that a missing region stops a completion. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string, root: ParentNode = document): T {
   const inDocument = document.getElementById(id);
-  const element = inDocument && (root === document || root.contains(inDocument)) ? inDocument : Array.from(root.querySelectorAll('[id]')).find((e) => e.id === id);
+  const element =
+    inDocument && (root === document || root.contains(inDocument))
+      ? inDocument
+      : Array.from(root.querySelectorAll('[id]')).find((e) => e.id === id);
   if (!element) throw new Error(`no element #${id}`);
   return element as T;
 }

@@ -40,7 +40,14 @@ function backLink(target: ScreenName): HTMLAnchorElement {
 /** The chosen campus beside the logo, so lists of another campus are never taken for the pupil's. */
 function campusLabel(): HTMLElement | null {
   const name = getSchoolName(getCampus());
-  return name ? h('span', { class: 'header-campus', id: 'headerCampus' }, h('span', { class: 'visually-hidden' }, 'Campus: '), name) : null;
+  return name
+    ? h(
+        'span',
+        { class: 'header-campus', id: 'headerCampus' },
+        h('span', { class: 'visually-hidden' }, 'Campus: '),
+        name,
+      )
+    : null;
 }
 
 /** Builds the screen frame into root and returns where the screen's own layout goes. */
@@ -53,8 +60,23 @@ export function buildFrame(root: HTMLElement, entry: ScreenEntry): BuiltFrame {
   const header = h(
     'header',
     { class: 'app-header' },
-    h('button', { id: 'menuButton', class: 'icon-button', type: 'button', 'aria-label': 'Menu', 'aria-controls': 'sideNav', 'aria-expanded': 'false' }, icon(icons.menu)),
-    h('a', { class: 'logo-link', href: screenAddress(HOME_SCREEN), 'aria-label': 'Brackenfold Day School, home' }, logo()),
+    h(
+      'button',
+      {
+        id: 'menuButton',
+        class: 'icon-button',
+        type: 'button',
+        'aria-label': 'Menu',
+        'aria-controls': 'sideNav',
+        'aria-expanded': 'false',
+      },
+      icon(icons.menu),
+    ),
+    h(
+      'a',
+      { class: 'logo-link', href: screenAddress(HOME_SCREEN), 'aria-label': 'Brackenfold Day School, home' },
+      logo(),
+    ),
     campusLabel(),
   );
   const content = h('div', { class: 'screen-content' });

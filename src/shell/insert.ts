@@ -35,7 +35,11 @@ export const plainText: (value: unknown) => string = asText;
 /** Escapes &, <, > and no-break spaces; absent, null, false, 0 and "" give the empty text. */
 export function htmlEncode(value: unknown): string {
   if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/\u00a0/g, '&nbsp;');
 }
 
 /** The text that an htmlEncode'd value shows once it is in the page. */
@@ -60,7 +64,17 @@ const HAND_OVER_SCHEMES: ReadonlySet<string> = new Set(['mailto:', 'tel:', 'sms:
 // Images pasted into the school's editor arrive inline; these types cannot hold script.
 const DATA_IMAGE = /^data:image\/(?:png|jpeg|gif|webp)(?:;[a-z0-9=._+-]+)*;base64,[a-z0-9+/=]*$/i;
 const MAX_DATA_IMAGE_BYTES = 2 * 1024 * 1024;
-const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction', 'poster', 'xlink:href', 'background', 'cite', 'longdesc'];
+const URL_ATTRIBUTES = [
+  'href',
+  'src',
+  'action',
+  'formaction',
+  'poster',
+  'xlink:href',
+  'background',
+  'cite',
+  'longdesc',
+];
 const LINK_ELEMENTS: ReadonlySet<string> = new Set(['a', 'area']);
 // DOMPurify's prefix for ids and names (SANITIZE_NAMED_PROPS).
 const NAME_PREFIX = 'user-content-';
@@ -80,7 +94,11 @@ export function isEndpointAddress(address: URL): boolean {
     return true;
   }
   // Servers merge slashes, read backslashes as slashes, ignore case and pass "/x.php/more" to x.php.
-  const first = path.replace(/\\/g, '/').replace(/\/{2,}/g, '/').split('/')[1] ?? '';
+  const first =
+    path
+      .replace(/\\/g, '/')
+      .replace(/\/{2,}/g, '/')
+      .split('/')[1] ?? '';
   return ENDPOINTS.has(`/${first.toLowerCase()}`);
 }
 
@@ -112,14 +130,16 @@ function allowedAddress(element: Element, attribute: string, value: string): str
   if (isLink && trimmed.startsWith('#')) return trimmed;
   const address = resolveAddress(trimmed);
   if (!address) return null;
-  if (address.protocol === 'data:') return name === 'img' && attribute === 'src' && dataImageAllowed(address) ? address.href : null;
+  if (address.protocol === 'data:')
+    return name === 'img' && attribute === 'src' && dataImageAllowed(address) ? address.href : null;
   const schemes = isLink ? LINK_SCHEMES : WEB_SCHEMES;
   if (!schemes.has(address.protocol) || isEndpointAddress(address)) return null;
   if (name === 'iframe' && address.protocol !== 'https:') return null;
   return address.href;
 }
 
-const STYLE_ADDRESS = /(?:url|image-set|image|cross-fade|element|expression|-webkit-image-set)\s*\(\s*(['"]?)\s*([^'")\s]*)/gi;
+const STYLE_ADDRESS =
+  /(?:url|image-set|image|cross-fade|element|expression|-webkit-image-set)\s*\(\s*(['"]?)\s*([^'")\s]*)/gi;
 
 /** Whether every address a style value can fetch is an http(s) address off the endpoints; escapes count as unsafe. */
 function styleAddressesAreWeb(style: string): boolean {
@@ -165,7 +185,8 @@ function preparePurifier(): void {
     if (node.hasAttribute('srcset')) node.removeAttribute('srcset');
     // Map names are prefixed like ids; the image that uses one follows.
     const map = node.getAttribute('usemap');
-    if (map !== null && map.startsWith('#') && !map.startsWith(`#${NAME_PREFIX}`)) node.setAttribute('usemap', `#${NAME_PREFIX}${map.slice(1)}`);
+    if (map !== null && map.startsWith('#') && !map.startsWith(`#${NAME_PREFIX}`))
+      node.setAttribute('usemap', `#${NAME_PREFIX}${map.slice(1)}`);
     // Inline styles stay for their formatting, but may fetch nothing except over http(s).
     const style = node.getAttribute('style');
     if (style !== null && !styleAddressesAreWeb(style)) node.removeAttribute('style');
@@ -203,7 +224,24 @@ const MEDIA: ReadonlySet<string> = new Set(['img', 'video', 'iframe']);
 /** Boxes of the markup whose place is decided against the column's width once shown (fitBoxes). */
 const FIT = 'data-fit';
 const FIT_WIDTH = 'data-fit-width';
-const NO_FIT: ReadonlySet<string> = new Set(['td', 'th', 'tr', 'tbody', 'thead', 'tfoot', 'col', 'colgroup', 'caption', 'video', 'iframe', 'audio', 'source', 'br', 'area', 'map']);
+const NO_FIT: ReadonlySet<string> = new Set([
+  'td',
+  'th',
+  'tr',
+  'tbody',
+  'thead',
+  'tfoot',
+  'col',
+  'colgroup',
+  'caption',
+  'video',
+  'iframe',
+  'audio',
+  'source',
+  'br',
+  'area',
+  'map',
+]);
 
 /** A whole-number size attribute (width="560"), or null. */
 function sizeAttribute(element: Element, name: string): number | null {
@@ -239,10 +277,15 @@ function fitLook(node: Element): void {
   else if (adapted !== style) node.setAttribute('style', adapted);
   // Floats and wide boxes are weighed against the column once shown.
   if (NO_FIT.has(name)) return;
-  const float = (styleValue(adapted, 'float') ?? (name === 'img' || name === 'table' ? node.getAttribute('align') : null) ?? '').toLowerCase();
+  const float = (
+    styleValue(adapted, 'float') ??
+    (name === 'img' || name === 'table' ? node.getAttribute('align') : null) ??
+    ''
+  ).toLowerCase();
   const width = styleValue(adapted, 'width') ?? '';
   if (float === 'left' || float === 'right') node.setAttribute(FIT, name === 'img' ? 'float-image' : 'float');
-  else if (name !== 'img' && name !== 'table' && (/^\d+(?:\.\d+)?%$/.test(width) || absolutePx(width) !== null)) node.setAttribute(FIT, 'width');
+  else if (name !== 'img' && name !== 'table' && (/^\d+(?:\.\d+)?%$/.test(width) || absolutePx(width) !== null))
+    node.setAttribute(FIT, 'width');
   else return;
   const widthPx = absolutePx(width) ?? (name === 'img' ? sizeAttribute(node, 'width') : null);
   const declared = widthPx !== null ? String(widthPx) : /%$/.test(width) ? width : '';
@@ -279,7 +322,9 @@ function followInPageLink(event: MouseEvent): void {
   }
   if (name === '') return;
   const prefixed = name.startsWith(NAME_PREFIX) ? name : NAME_PREFIX + name;
-  const candidates = Array.from(document.querySelectorAll<HTMLElement>('[id], a[name]')).filter((el) => el.id === prefixed || (el.localName === 'a' && el.getAttribute('name') === prefixed));
+  const candidates = Array.from(document.querySelectorAll<HTMLElement>('[id], a[name]')).filter(
+    (el) => el.id === prefixed || (el.localName === 'a' && el.getAttribute('name') === prefixed),
+  );
   // The nearest match wins: the same markup before any other on the screen.
   for (let scope = link.parentElement; scope; scope = scope.parentElement) {
     const target = candidates.find((candidate) => scope.contains(candidate));
@@ -300,7 +345,20 @@ const PURIFY_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
   ADD_TAGS: ['iframe'],
   ADD_ATTR: ['allowfullscreen', 'allow', 'frameborder', 'target'],
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'base', 'link', 'meta', 'object', 'embed'],
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'button',
+    'select',
+    'textarea',
+    'option',
+    'base',
+    'link',
+    'meta',
+    'object',
+    'embed',
+  ],
   // Classes and data attributes would only ever meet the app's own stylesheet and handlers; a
   // label's "for" would reach the app's own fields; "ping" calls an address on every tap.
   FORBID_ATTR: ['srcdoc', 'class', 'for', 'ping'],
@@ -321,7 +379,8 @@ export function markup(value: unknown): DocumentFragment {
     return fragment;
   }
   preparePurifier();
-  const fragment = (DOMPurify.sanitize(text) as unknown as DocumentFragment | null) ?? document.createDocumentFragment();
+  const fragment =
+    (DOMPurify.sanitize(text) as unknown as DocumentFragment | null) ?? document.createDocumentFragment();
   for (const table of fragment.querySelectorAll('table')) {
     const box = document.createElement('div');
     box.setAttribute(TABLE_BOX, '');
@@ -419,7 +478,13 @@ export function fitBoxes(column: Element): boolean {
     const kind = box.getAttribute(FIT);
     if (kind === null) continue;
     const declared = box.getAttribute(FIT_WIDTH) ?? '';
-    const own = declared.endsWith('%') ? (parseFloat(declared) / 100) * width : declared !== '' ? Number(declared) : kind === 'float-image' ? (box as HTMLImageElement).naturalWidth || box.getBoundingClientRect().width : width;
+    const own = declared.endsWith('%')
+      ? (parseFloat(declared) / 100) * width
+      : declared !== ''
+        ? Number(declared)
+        : kind === 'float-image'
+          ? (box as HTMLImageElement).naturalWidth || box.getBoundingClientRect().width
+          : width;
     let full: boolean;
     if (kind === 'float-image') full = width - Math.min(own, width) < TEXT_BESIDE_EM * em;
     else if (kind === 'float') full = width < NARROW_EM * em;

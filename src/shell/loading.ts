@@ -4,7 +4,11 @@ export const LOADING_TEXT = 'Loading data...';
 
 /** Block form: a block holding the heading "Loading data...". */
 export function loadingBlock(headingClass = ''): HTMLElement {
-  return h('div', { class: 'loading-block', role: 'status' }, h('h3', { class: `loading ${headingClass}`.trim() }, LOADING_TEXT));
+  return h(
+    'div',
+    { class: 'loading-block', role: 'status' },
+    h('h3', { class: `loading ${headingClass}`.trim() }, LOADING_TEXT),
+  );
 }
 
 /**
@@ -32,7 +36,11 @@ export function loadingEntry(tag: 'li' | 'div' = 'li'): HTMLElement {
  * and images have loaded (or failed); it never waits for a server answer.
  */
 export function coverUntilLoaded(root: HTMLElement, withImage: boolean, signal: AbortSignal): void {
-  const overlay = h('div', { class: 'loading-overlay', role: 'status', 'aria-label': 'Loading' }, withImage ? h('span', { class: 'spinner', 'aria-hidden': 'true' }) : null);
+  const overlay = h(
+    'div',
+    { class: 'loading-overlay', role: 'status', 'aria-label': 'Loading' },
+    withImage ? h('span', { class: 'spinner', 'aria-hidden': 'true' }) : null,
+  );
   root.append(overlay);
   const images = Array.from(root.querySelectorAll('img')).filter((img) => !img.complete);
   const settled = images.map(

@@ -16,7 +16,13 @@ const AHEAD = '0px 0px 1500px 0px';
  * Replaces the region's content by the leading nodes and one rendering per item. Items must be
  * read (and found readable) before this is called, so a later step cannot fail half-way.
  */
-export function fillList<T>(region: Element, leading: readonly Node[], items: readonly T[], render: (item: T, index: number) => Node, signal: AbortSignal): void {
+export function fillList<T>(
+  region: Element,
+  leading: readonly Node[],
+  items: readonly T[],
+  render: (item: T, index: number) => Node,
+  signal: AbortSignal,
+): void {
   const first = items.length <= ALL_AT_ONCE ? items.length : STEP;
   const nodes = [...leading];
   for (let i = 0; i < first; i++) nodes.push(render(items[i], i));

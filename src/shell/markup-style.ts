@@ -38,9 +38,26 @@ export function declarationsOf(style: string): Declaration[] {
   return declarations;
 }
 
-const PX_PER: Readonly<Record<string, number>> = { px: 1, pt: 4 / 3, pc: 16, in: 96, cm: 96 / 2.54, mm: 96 / 25.4, q: 96 / 101.6 };
+const PX_PER: Readonly<Record<string, number>> = {
+  px: 1,
+  pt: 4 / 3,
+  pc: 16,
+  in: 96,
+  cm: 96 / 2.54,
+  mm: 96 / 25.4,
+  q: 96 / 101.6,
+};
 // The sizes a browser gives the keywords on a 16 px page.
-const KEYWORD_PX: Readonly<Record<string, number>> = { 'xx-small': 9, 'x-small': 10, small: 13, medium: 16, large: 18, 'x-large': 24, 'xx-large': 32, 'xxx-large': 48 };
+const KEYWORD_PX: Readonly<Record<string, number>> = {
+  'xx-small': 9,
+  'x-small': 10,
+  small: 13,
+  medium: 16,
+  large: 18,
+  'x-large': 24,
+  'xx-large': 32,
+  'xxx-large': 48,
+};
 // <font size="1"> … <font size="7">
 const FONT_SIZE_PX = [10, 13, 16, 18, 24, 32, 48];
 const ROOT_PX = 16;
@@ -84,7 +101,8 @@ function lineHeight(value: string, fontPx: number | null): string | null {
   return number(px / base);
 }
 
-const FONT_SIZE_IN_SHORTHAND = /(^|\s)(xx-small|x-small|small|medium|large|x-large|xx-large|xxx-large|[+-]?(?:\d+\.?\d*|\.\d+)(?:px|pt|pc|in|cm|mm|q)|[+-]?(?:\d+\.?\d*|\.\d+)(?:em|rem|%|ex|ch))(?:\s*\/\s*([^\s,'"]+))?(?=\s|$)/i;
+const FONT_SIZE_IN_SHORTHAND =
+  /(^|\s)(xx-small|x-small|small|medium|large|x-large|xx-large|xxx-large|[+-]?(?:\d+\.?\d*|\.\d+)(?:px|pt|pc|in|cm|mm|q)|[+-]?(?:\d+\.?\d*|\.\d+)(?:em|rem|%|ex|ch))(?:\s*\/\s*([^\s,'"]+))?(?=\s|$)/i;
 
 /** The font shorthand with its size in rem and its line height unitless. */
 function fontShorthand(value: string): string {
@@ -205,7 +223,11 @@ export function leavesNoRoom(style: string | null): boolean {
   const declarations = declarationsOf(style);
   const margin = leftOf(declarations, 'margin');
   const padding = leftOf(declarations, 'padding');
-  return declarations.some((d) => d.name.startsWith('margin') || d.name.startsWith('padding')) && ZERO.test(margin) && ZERO.test(padding);
+  return (
+    declarations.some((d) => d.name.startsWith('margin') || d.name.startsWith('padding')) &&
+    ZERO.test(margin) &&
+    ZERO.test(padding)
+  );
 }
 
 export { rem };

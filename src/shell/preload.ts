@@ -63,7 +63,11 @@ const pageGone = (): boolean => typeof document === 'undefined';
  * Loads code where the connection allows, one loader per idle moment, the next once the last has
  * settled; a failed load is tried again on its tap. Going offline stops the rest.
  */
-export function preloadCode(loaders: readonly Loader[], connection = (navigator as { connection?: ConnectionHints }).connection, schedule = whenIdle): void {
+export function preloadCode(
+  loaders: readonly Loader[],
+  connection = (navigator as { connection?: ConnectionHints }).connection,
+  schedule = whenIdle,
+): void {
   // Offline, a load now would only fail; the tap loads it once the network is back.
   if (!mayPreload(connection) || navigator.onLine === false) return;
   const waiting = [...loaders];

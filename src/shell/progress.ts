@@ -14,7 +14,13 @@ let pending = 0;
 function indicator(): HTMLElement {
   let bar = document.getElementById('switchProgress');
   if (!bar) {
-    bar = h('div', { id: 'switchProgress', class: 'switch-progress', role: 'progressbar', 'aria-label': 'Loading', hidden: true });
+    bar = h('div', {
+      id: 'switchProgress',
+      class: 'switch-progress',
+      role: 'progressbar',
+      'aria-label': 'Loading',
+      hidden: true,
+    });
     document.body.append(bar);
   }
   return bar;

@@ -149,7 +149,14 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   root.className = `screen screen-${entry.frame}`;
   const { content, title } = buildFrame(root, entry);
   // read once per showing; on a guardian screen through checkLogin, which schedules the badge clear
-  const ctx = screenContext(entry.name, root, content, title, controller.signal, currentState(entry.guardian ? checkLogin() : storedProfile()));
+  const ctx = screenContext(
+    entry.name,
+    root,
+    content,
+    title,
+    controller.signal,
+    currentState(entry.guardian ? checkLogin() : storedProfile()),
+  );
   let laidOut = false;
   let regions: unknown;
   runGuarded(`${entry.name} layout`, () => {
@@ -177,7 +184,9 @@ function showFrameOnly(entry: ScreenEntry, signal: AbortSignal): void {
   root.dataset.unavailable = entry.name;
   const { content, title } = buildFrame(root, entry);
   window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, screenContext(entry.name, root, content, title, signal)));
+  runGuarded(`${entry.name} common start-up`, () =>
+    runCommonStartup(entry, screenContext(entry.name, root, content, title, signal)),
+  );
   screenCodeFailed();
 }
 

@@ -41,7 +41,14 @@ export function currentState(profile: StudentProfile | undefined = storedProfile
 }
 
 /** The context of one showing of a screen, as the router hands it to the screen's code. */
-export function screenContext(name: ScreenName, root: HTMLElement, content: HTMLElement, title: HTMLElement | null, signal: AbortSignal, state: ShowingState = currentState()): ScreenContext {
+export function screenContext(
+  name: ScreenName,
+  root: HTMLElement,
+  content: HTMLElement,
+  title: HTMLElement | null,
+  signal: AbortSignal,
+  state: ShowingState = currentState(),
+): ScreenContext {
   return { name, root, content, title, signal, ...state, region: (id) => byId(id, root) };
 }
 

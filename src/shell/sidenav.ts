@@ -67,7 +67,10 @@ function slide(nav: HTMLElement, to: number): Promise<void> {
     settle(nav, to);
     return Promise.resolve();
   }
-  const animation = nav.animate([{ left: `${from}px` }, { left: `${to}px` }], { duration: SLIDE_MS, easing: 'ease-out' });
+  const animation = nav.animate([{ left: `${from}px` }, { left: `${to}px` }], {
+    duration: SLIDE_MS,
+    easing: 'ease-out',
+  });
   nav.style.left = `${to}px`;
   return animation.finished.then(
     () => settle(nav, to),
@@ -82,9 +85,11 @@ export function toggleSideNav(): void {
   const q = queue;
   const target = q.pending === 0 && currentOffset(nav) === -NAV_WIDTH ? 0 : -NAV_WIDTH;
   q.pending += 1;
-  q.tail = q.tail.then(() => slide(nav, target)).finally(() => {
-    q.pending -= 1;
-  });
+  q.tail = q.tail
+    .then(() => slide(nav, target))
+    .finally(() => {
+      q.pending -= 1;
+    });
 }
 
 /** For tests: waits until every queued slide has ended. */
@@ -93,7 +98,11 @@ export function slidesSettled(): Promise<void> {
 }
 
 function itemLink(item: NavItem): HTMLLIElement {
-  const link = h('a', { href: screenAddress(item.screen), class: 'nav-link', id: item.gate ? 'navGuardianCorner' : null }, item.label);
+  const link = h(
+    'a',
+    { href: screenAddress(item.screen), class: 'nav-link', id: item.gate ? 'navGuardianCorner' : null },
+    item.label,
+  );
   link.addEventListener('click', (event) => {
     event.preventDefault();
     if (item.gate) openGuardianCorner();
@@ -108,7 +117,11 @@ export function loadNav(root: HTMLElement): void {
   backdrop()?.remove();
   closeByRequest(false);
   queue = { tail: Promise.resolve(), pending: 0 };
-  const close = h('button', { id: 'sideNavClose', class: 'icon-button', type: 'button', 'aria-label': 'Close menu' }, icon(icons.close));
+  const close = h(
+    'button',
+    { id: 'sideNavClose', class: 'icon-button', type: 'button', 'aria-label': 'Close menu' },
+    icon(icons.close),
+  );
   close.addEventListener('click', toggleSideNav);
   const nav = h(
     'nav',

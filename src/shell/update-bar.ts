@@ -9,7 +9,13 @@ export function showUpdateBar(reload: () => void): void {
   if (document.getElementById('updateBar')) return;
   const button = h('button', { type: 'button', class: 'button button-primary' }, 'Reload');
   const later = h('button', { type: 'button', class: 'button' }, 'Later');
-  const bar = h('div', { id: 'updateBar', class: 'update-bar', role: 'status' }, h('span', null, 'A new version is ready.'), button, later);
+  const bar = h(
+    'div',
+    { id: 'updateBar', class: 'update-bar', role: 'status' },
+    h('span', null, 'A new version is ready.'),
+    button,
+    later,
+  );
   button.addEventListener('click', () => {
     button.disabled = true;
     reload();

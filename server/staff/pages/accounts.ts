@@ -12,22 +12,58 @@ import { shownTime } from '../time';
 const page: StaffPage = {
   register(app, { db, now, sessions }) {
     const list = () =>
-      (db.prepare('SELECT id, email, name, role, disabled_at, password_hash IS NOT NULL AS has_password, created_at FROM staff_accounts ORDER BY disabled_at IS NOT NULL, email').all() as Array<{ id: number; email: string; name: string; role: string; disabled_at: string | null; has_password: number; created_at: string }>).map((a) => ({
+      (
+        db
+          .prepare(
+            'SELECT id, email, name, role, disabled_at, password_hash IS NOT NULL AS has_password, created_at FROM staff_accounts ORDER BY disabled_at IS NOT NULL, email',
+          )
+          .all() as Array<{
+          id: number;
+          email: string;
+          name: string;
+          role: string;
+          disabled_at: string | null;
+          has_password: number;
+          created_at: string;
+        }>
+      ).map((a) => ({
         ...a,
         scope:
           a.role === 'admin'
             ? 'every campus'
             : a.role === 'teacher'
-              ? (db.prepare('SELECT school, class, sec FROM staff_account_classes WHERE staff_id = ?').all(a.id) as Array<{ school: string; class: string; sec: string | null }>).map((c) => `${c.school} ${c.class}${c.sec ? `-${c.sec}` : ''}`).join(', ')
-              : (db.prepare('SELECT school FROM staff_account_campuses WHERE staff_id = ?').all(a.id) as Array<{ school: string }>).map((c) => c.school).join(', '),
-        state: a.disabled_at ? `Disabled ${shownTime(a.disabled_at)}` : a.has_password ? 'Active' : 'Waiting for its password',
+              ? (
+                  db
+                    .prepare('SELECT school, class, sec FROM staff_account_classes WHERE staff_id = ?')
+                    .all(a.id) as Array<{ school: string; class: string; sec: string | null }>
+                )
+                  .map((c) => `${c.school} ${c.class}${c.sec ? `-${c.sec}` : ''}`)
+                  .join(', ')
+              : (
+                  db.prepare('SELECT school FROM staff_account_campuses WHERE staff_id = ?').all(a.id) as Array<{
+                    school: string;
+                  }>
+                )
+                  .map((c) => c.school)
+                  .join(', '),
+        state: a.disabled_at
+          ? `Disabled ${shownTime(a.disabled_at)}`
+          : a.has_password
+            ? 'Active'
+            : 'Waiting for its password',
       }));
     const origin = (host: string): string => (process.env.STAFF_ORIGIN ?? `http://${host}`).replace(/\/+$/, '');
     const empty = { email: '', name: '', role: 'teacher', campuses: [] as string[], class: '', sec: '' };
 
     app.get('/accounts', async (request, reply) => {
       requireStaff(request, 'accounts');
-      return reply.page('accounts', { title: 'Accounts', accounts: list(), form: empty, roles: ROLES, allCampuses: CAMPUSES });
+      return reply.page('accounts', {
+        title: 'Accounts',
+        accounts: list(),
+        form: empty,
+        roles: ROLES,
+        allCampuses: CAMPUSES,
+      });
     });
 
     app.post('/accounts', async (request, reply) => {
@@ -35,49 +71,125 @@ const page: StaffPage = {
       const body = request.body as Record<string, unknown> | undefined;
       const picked = body?.campus;
       const campuses = (Array.isArray(picked) ? picked : [picked]).filter((c): c is string => typeof c === 'string');
-      const form = { email: field(body, 'email').trim(), name: field(body, 'name').trim(), role: field(body, 'role'), campuses, class: field(body, 'class').trim(), sec: field(body, 'sec').trim() };
+      const form = {
+        email: field(body, 'email').trim(),
+        name: field(body, 'name').trim(),
+        role: field(body, 'role'),
+        campuses,
+        class: field(body, 'class').trim(),
+        sec: field(body, 'sec').trim(),
+      };
       const teacher = form.role === 'teacher';
       const account: NewAccount = {
         email: form.email,
         name: form.name,
         role: form.role as Role,
         campuses: teacher ? [] : (campuses as Campus[]),
-        classes: teacher && form.class ? [{ school: campuses[0] as Campus, class: form.class, sec: form.sec || null }] : [],
+        classes:
+          teacher && form.class ? [{ school: campuses[0] as Campus, class: form.class, sec: form.sec || null }] : [],
       };
-      const fault = teacher && campuses.length !== 1 ? 'A teacher account has one campus, that of its class.' : accountFault(db, account);
-      if (fault) return reply.code(400).page('accounts', { title: 'Accounts', accounts: list(), form, roles: ROLES, allCampuses: CAMPUSES, fault });
+      const fault =
+        teacher && campuses.length !== 1
+          ? 'A teacher account has one campus, that of its class.'
+          : accountFault(db, account);
+      if (fault)
+        return reply
+          .code(400)
+          .page('accounts', { title: 'Accounts', accounts: list(), form, roles: ROLES, allCampuses: CAMPUSES, fault });
       const at = new Date(now());
       const { id, token } = db.transaction(() => {
         const made = insertAccount(db, account, at);
-        audit(db, { staffId: staff.id, actor: staff.email, action: 'account created', school: account.campuses.join(' ') || account.classes.map((c) => c.school).join(' ') || null, target: `account ${made}`, after: { email: account.email, name: account.name, role: account.role, campuses: account.campuses, classes: account.classes }, at });
+        audit(db, {
+          staffId: staff.id,
+          actor: staff.email,
+          action: 'account created',
+          school: account.campuses.join(' ') || account.classes.map((c) => c.school).join(' ') || null,
+          target: `account ${made}`,
+          after: {
+            email: account.email,
+            name: account.name,
+            role: account.role,
+            campuses: account.campuses,
+            classes: account.classes,
+          },
+          at,
+        });
         return { id: made, token: newPasswordLink(db, made, at.getTime()) };
       })();
-      return reply.page('accounts', { title: 'Accounts', accounts: list(), form: empty, roles: ROLES, allCampuses: CAMPUSES, made: { id, email: account.email, link: `${origin(request.host)}/staff/password?token=${token}` } });
+      return reply.page('accounts', {
+        title: 'Accounts',
+        accounts: list(),
+        form: empty,
+        roles: ROLES,
+        allCampuses: CAMPUSES,
+        made: { id, email: account.email, link: `${origin(request.host)}/staff/password?token=${token}` },
+      });
     });
 
     app.post('/accounts/:id/link', async (request, reply) => {
       const staff = requireStaff(request, 'accounts');
-      const account = db.prepare('SELECT id, email FROM staff_accounts WHERE id = ? AND disabled_at IS NULL').get(Number((request.params as { id: string }).id) || 0) as { id: number; email: string } | undefined;
+      const account = db
+        .prepare('SELECT id, email FROM staff_accounts WHERE id = ? AND disabled_at IS NULL')
+        .get(Number((request.params as { id: string }).id) || 0) as { id: number; email: string } | undefined;
       if (!account) throw new NotFound();
       const at = new Date(now());
       const token = db.transaction(() => {
-        audit(db, { staffId: staff.id, actor: staff.email, action: 'password link made', target: `account ${account.id}`, at });
+        audit(db, {
+          staffId: staff.id,
+          actor: staff.email,
+          action: 'password link made',
+          target: `account ${account.id}`,
+          at,
+        });
         return newPasswordLink(db, account.id, at.getTime());
       })();
-      return reply.page('accounts', { title: 'Accounts', accounts: list(), form: empty, roles: ROLES, allCampuses: CAMPUSES, made: { id: account.id, email: account.email, link: `${origin(request.host)}/staff/password?token=${token}`, again: true } });
+      return reply.page('accounts', {
+        title: 'Accounts',
+        accounts: list(),
+        form: empty,
+        roles: ROLES,
+        allCampuses: CAMPUSES,
+        made: {
+          id: account.id,
+          email: account.email,
+          link: `${origin(request.host)}/staff/password?token=${token}`,
+          again: true,
+        },
+      });
     });
 
     app.post('/accounts/:id/disable', async (request, reply) => {
       const staff = requireStaff(request, 'accounts');
-      const account = db.prepare('SELECT id, email FROM staff_accounts WHERE id = ? AND disabled_at IS NULL').get(Number((request.params as { id: string }).id) || 0) as { id: number; email: string } | undefined;
+      const account = db
+        .prepare('SELECT id, email FROM staff_accounts WHERE id = ? AND disabled_at IS NULL')
+        .get(Number((request.params as { id: string }).id) || 0) as { id: number; email: string } | undefined;
       if (!account) throw new NotFound();
-      if (account.id === staff.id) return reply.code(400).page('accounts', { title: 'Accounts', accounts: list(), form: empty, roles: ROLES, allCampuses: CAMPUSES, fault: 'You cannot disable your own account.' });
+      if (account.id === staff.id)
+        return reply.code(400).page('accounts', {
+          title: 'Accounts',
+          accounts: list(),
+          form: empty,
+          roles: ROLES,
+          allCampuses: CAMPUSES,
+          fault: 'You cannot disable your own account.',
+        });
       const at = new Date(now());
       db.transaction(() => {
         db.prepare('UPDATE staff_accounts SET disabled_at = ? WHERE id = ?').run(at.toISOString(), account.id);
         sessions.endAllOf(account.id);
-        db.prepare('UPDATE staff_password_links SET used_at = ? WHERE staff_id = ? AND used_at IS NULL').run(at.getTime(), account.id);
-        audit(db, { staffId: staff.id, actor: staff.email, action: 'account disabled', target: `account ${account.id}`, before: { email: account.email, disabled: false }, after: { disabled: true }, at });
+        db.prepare('UPDATE staff_password_links SET used_at = ? WHERE staff_id = ? AND used_at IS NULL').run(
+          at.getTime(),
+          account.id,
+        );
+        audit(db, {
+          staffId: staff.id,
+          actor: staff.email,
+          action: 'account disabled',
+          target: `account ${account.id}`,
+          before: { email: account.email, disabled: false },
+          after: { disabled: true },
+          at,
+        });
       })();
       return reply.code(303).redirect('/staff/accounts');
     });

@@ -31,14 +31,22 @@ const PAGE_ROWS = 200;
 
 function filtersOf(request: FastifyRequest): Filters {
   const q = request.query;
-  return { action: field(q, 'action').slice(0, 80), actor: field(q, 'actor').slice(0, 254), school: field(q, 'school'), from: field(q, 'from'), to: field(q, 'to') };
+  return {
+    action: field(q, 'action').slice(0, 80),
+    actor: field(q, 'actor').slice(0, 254),
+    school: field(q, 'school'),
+    from: field(q, 'from'),
+    to: field(q, 'to'),
+  };
 }
 
 function query(db: Database, staff: StaffMember, filters: Filters, limit: number): AuditRow[] {
   const where: string[] = [];
   const params: unknown[] = [];
   if (staff.role !== 'admin') {
-    where.push(`(school IS NULL OR ${staff.campuses.map(() => "(' ' || school || ' ') LIKE ?").join(' OR ') || '0 = 1'})`);
+    where.push(
+      `(school IS NULL OR ${staff.campuses.map(() => "(' ' || school || ' ') LIKE ?").join(' OR ') || '0 = 1'})`,
+    );
     params.push(...staff.campuses.map((c) => `% ${c} %`));
   }
   if (filters.action) {
@@ -63,7 +71,11 @@ function query(db: Database, staff: StaffMember, filters: Filters, limit: number
     where.push('at < ?');
     params.push(new Date(to.getTime() + 24 * 60 * 60 * 1000).toISOString());
   }
-  return db.prepare(`SELECT id, at, actor, action, school, target, before, after FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`).all(...params, limit) as AuditRow[];
+  return db
+    .prepare(
+      `SELECT id, at, actor, action, school, target, before, after FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
+    )
+    .all(...params, limit) as AuditRow[];
 }
 
 const page: StaffPage = {
@@ -72,7 +84,9 @@ const page: StaffPage = {
       const staff = requireStaff(request, 'audit');
       const filters = filtersOf(request);
       const rows = query(db, staff, filters, PAGE_ROWS + 1);
-      const actions = (db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as Array<{ action: string }>).map((r) => r.action);
+      const actions = (
+        db.prepare('SELECT DISTINCT action FROM audit_log ORDER BY action').all() as Array<{ action: string }>
+      ).map((r) => r.action);
       const csv = `/staff/audit.csv?${new URLSearchParams(Object.entries(filters).filter(([, v]) => v !== '')).toString()}`;
       return reply.page('audit-log', {
         title: 'Audit log',
@@ -88,8 +102,14 @@ const page: StaffPage = {
     app.get('/audit.csv', async (request, reply) => {
       const staff = requireStaff(request, 'audit');
       const rows = query(db, staff, filtersOf(request), 1_000_000);
-      const csv = csvOf(['When (UTC)', 'Who', 'What', 'Campus', 'Target', 'Before', 'After'], rows.map((r) => [r.at, r.actor, r.action, r.school, r.target, r.before, r.after]));
-      return reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="audit-log.csv"').send(csv);
+      const csv = csvOf(
+        ['When (UTC)', 'Who', 'What', 'Campus', 'Target', 'Before', 'After'],
+        rows.map((r) => [r.at, r.actor, r.action, r.school, r.target, r.before, r.after]),
+      );
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="audit-log.csv"')
+        .send(csv);
     });
   },
 };

@@ -42,22 +42,37 @@ interface PupilColumns {
   pupil_school: string;
 }
 
-type ListedRow = ThreadRow & PupilColumns & { assigned_to: number | null; closed_at: string | null; closed_messages: number | null; assigned_name: string | null };
+type ListedRow = ThreadRow &
+  PupilColumns & {
+    assigned_to: number | null;
+    closed_at: string | null;
+    closed_messages: number | null;
+    assigned_name: string | null;
+  };
 
 /** Active accounts that may answer threads, with their scope. */
 function inboxAccounts(db: Database): StaffMember[] {
-  const rows = db.prepare('SELECT id, email, name, role FROM staff_accounts WHERE disabled_at IS NULL ORDER BY name, id').all() as Array<Parameters<typeof loadStaffMember>[1]>;
+  const rows = db
+    .prepare('SELECT id, email, name, role FROM staff_accounts WHERE disabled_at IS NULL ORDER BY name, id')
+    .all() as Array<Parameters<typeof loadStaffMember>[1]>;
   return rows.map((row) => loadStaffMember(db, row)).filter((member) => can(member, 'inbox'));
 }
 
 /** Whom a thread of this pupil may be given to: those whose scope holds the pupil. */
-function assignable(db: Database, pupil: { school: string; class: string | null; sec: string | null }): Array<{ id: number; name: string }> {
-  return inboxAccounts(db).filter((m) => pupilInScope(m, pupil)).map((m) => ({ id: m.id, name: m.name }));
+function assignable(
+  db: Database,
+  pupil: { school: string; class: string | null; sec: string | null },
+): Array<{ id: number; name: string }> {
+  return inboxAccounts(db)
+    .filter((m) => pupilInScope(m, pupil))
+    .map((m) => ({ id: m.id, name: m.name }));
 }
 
 /** Those who share a campus with the viewer, for the "Assigned to" filter. */
 function colleagues(db: Database, staff: StaffMember): Array<{ id: number; name: string }> {
-  return inboxAccounts(db).filter((m) => m.campuses.some((c) => staff.campuses.includes(c))).map((m) => ({ id: m.id, name: m.name }));
+  return inboxAccounts(db)
+    .filter((m) => m.campuses.some((c) => staff.campuses.includes(c)))
+    .map((m) => ({ id: m.id, name: m.name }));
 }
 
 const preview = (text: string): string => {
@@ -89,15 +104,34 @@ const page: StaffPage = {
       return row;
     };
 
-    const threadPage = (staff: StaffMember, row: ListedRow, extra: { draft?: string; error?: string; sent?: boolean; code?: number } = {}) => {
+    const threadPage = (
+      staff: StaffMember,
+      row: ListedRow,
+      extra: { draft?: string; error?: string; sent?: boolean; code?: number } = {},
+    ) => {
       const authors = authorsOf(db, row.id);
       const messages = messagesOf(row, authors);
       const meta = metaOf(db, row.id);
       const state = stateOf(messages, meta);
-      const closedBy = meta?.closed_at ? (db.prepare('SELECT a.name FROM feedback_threads t LEFT JOIN staff_accounts a ON a.id = t.closed_by WHERE t.feedback_id = ?').get(row.id) as { name: string | null }).name : null;
+      const closedBy = meta?.closed_at
+        ? (
+            db
+              .prepare(
+                'SELECT a.name FROM feedback_threads t LEFT JOIN staff_accounts a ON a.id = t.closed_by WHERE t.feedback_id = ?',
+              )
+              .get(row.id) as { name: string | null }
+          ).name
+        : null;
       return {
         title: subjectOf(row.subject),
-        thread: { id: row.id, pupil: row.pupil_name, regNo: row.reg_no, school: row.pupil_school, classSec: [row.class, row.sec].filter(Boolean).join('-'), state },
+        thread: {
+          id: row.id,
+          pupil: row.pupil_name,
+          regNo: row.reg_no,
+          school: row.pupil_school,
+          classSec: [row.class, row.sec].filter(Boolean).join('-'),
+          state,
+        },
         messages,
         slot: nextSlot(row),
         closed: isClosed(messages, meta),
@@ -116,7 +150,9 @@ const page: StaffPage = {
       const staff = requireStaff(request, 'inbox');
       const stateKey = field(request.query, 'state');
       const assignedKey = field(request.query, 'assigned');
-      const wanted = Object.prototype.hasOwnProperty.call(STATE_FILTERS, stateKey) ? STATE_FILTERS[stateKey as keyof typeof STATE_FILTERS] : undefined;
+      const wanted = Object.prototype.hasOwnProperty.call(STATE_FILTERS, stateKey)
+        ? STATE_FILTERS[stateKey as keyof typeof STATE_FILTERS]
+        : undefined;
       const threads = threadsOf(staff)
         .map((row) => {
           const messages = messagesOf(row);
@@ -136,7 +172,13 @@ const page: StaffPage = {
           };
         })
         .filter((t) => (wanted ? t.state === wanted : true))
-        .filter((t) => (assignedKey === 'nobody' ? t.assignedTo === null : /^\d+$/.test(assignedKey) ? t.assignedTo === Number(assignedKey) : true))
+        .filter((t) =>
+          assignedKey === 'nobody'
+            ? t.assignedTo === null
+            : /^\d+$/.test(assignedKey)
+              ? t.assignedTo === Number(assignedKey)
+              : true,
+        )
         .sort((a, b) => b.activity - a.activity || b.id - a.id);
       return reply.page('inbox', {
         title: 'Inbox',
@@ -165,12 +207,23 @@ const page: StaffPage = {
         author: staff.name,
         staffId: staff.id,
         now: new Date(now()),
-        also: (tx, sent) => audit(tx, { staffId: staff.id, actor: staff.email, action: 'reply sent', school: sent.school, target: `thread ${sent.threadId}`, after: { slot: sent.slot, message }, at: new Date(now()) }),
+        also: (tx, sent) =>
+          audit(tx, {
+            staffId: staff.id,
+            actor: staff.email,
+            action: 'reply sent',
+            school: sent.school,
+            target: `thread ${sent.threadId}`,
+            after: { slot: sent.slot, message },
+            at: new Date(now()),
+          }),
       });
       if (outcome.ok) return reply.code(303).redirect(`/staff/inbox/${row.id}?sent=1`);
       // the writer's text stays in the form, whatever the refusal
       const fresh = threadOf(staff, String(row.id));
-      return reply.code(outcome.refusal === 'answered' || outcome.refusal === 'closed' ? 409 : 400).page('thread', threadPage(staff, fresh, { draft: message, error: REFUSALS[outcome.refusal] }));
+      return reply
+        .code(outcome.refusal === 'answered' || outcome.refusal === 'closed' ? 409 : 400)
+        .page('thread', threadPage(staff, fresh, { draft: message, error: REFUSALS[outcome.refusal] }));
     });
 
     app.post('/inbox/:id/assign', async (request, reply) => {
@@ -179,13 +232,29 @@ const page: StaffPage = {
       const chosen = field(request.body, 'assigned_to');
       const options = assignable(db, { school: row.pupil_school, class: row.class, sec: row.sec });
       const to = chosen === '' ? null : options.find((o) => String(o.id) === chosen);
-      if (to === undefined) return reply.code(400).page('thread', threadPage(staff, row, { error: 'Choose someone from the list.' }));
+      if (to === undefined)
+        return reply.code(400).page('thread', threadPage(staff, row, { error: 'Choose someone from the list.' }));
       db.transaction(() => {
         const before = metaOf(db, row.id)?.assigned_to ?? null;
         if (before === (to?.id ?? null)) return;
-        db.prepare('INSERT INTO feedback_threads (feedback_id, assigned_to) VALUES (?, ?) ON CONFLICT (feedback_id) DO UPDATE SET assigned_to = excluded.assigned_to').run(row.id, to?.id ?? null);
-        const name = (id: number | null) => (id === null ? null : ((db.prepare('SELECT name FROM staff_accounts WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? `account ${id}`));
-        audit(db, { staffId: staff.id, actor: staff.email, action: 'thread assigned', school: row.pupil_school, target: `thread ${row.id}`, before: { assigned_to: name(before) }, after: { assigned_to: to?.name ?? null }, at: new Date(now()) });
+        db.prepare(
+          'INSERT INTO feedback_threads (feedback_id, assigned_to) VALUES (?, ?) ON CONFLICT (feedback_id) DO UPDATE SET assigned_to = excluded.assigned_to',
+        ).run(row.id, to?.id ?? null);
+        const name = (id: number | null) =>
+          id === null
+            ? null
+            : ((db.prepare('SELECT name FROM staff_accounts WHERE id = ?').get(id) as { name: string } | undefined)
+                ?.name ?? `account ${id}`);
+        audit(db, {
+          staffId: staff.id,
+          actor: staff.email,
+          action: 'thread assigned',
+          school: row.pupil_school,
+          target: `thread ${row.id}`,
+          before: { assigned_to: name(before) },
+          after: { assigned_to: to?.name ?? null },
+          at: new Date(now()),
+        });
       })();
       return reply.code(303).redirect(`/staff/inbox/${row.id}`);
     });
@@ -200,7 +269,16 @@ const page: StaffPage = {
         db.prepare(
           'INSERT INTO feedback_threads (feedback_id, closed_at, closed_by, closed_messages) VALUES (?, ?, ?, ?) ON CONFLICT (feedback_id) DO UPDATE SET closed_at = excluded.closed_at, closed_by = excluded.closed_by, closed_messages = excluded.closed_messages',
         ).run(row.id, at.toISOString(), staff.id, messages.length);
-        audit(db, { staffId: staff.id, actor: staff.email, action: 'thread closed', school: row.pupil_school, target: `thread ${row.id}`, before: { state: stateOf(messages, undefined) }, after: { state: 'Closed' }, at });
+        audit(db, {
+          staffId: staff.id,
+          actor: staff.email,
+          action: 'thread closed',
+          school: row.pupil_school,
+          target: `thread ${row.id}`,
+          before: { state: stateOf(messages, undefined) },
+          after: { state: 'Closed' },
+          at,
+        });
       })();
       return reply.code(303).redirect(`/staff/inbox/${row.id}`);
     });

@@ -3,8 +3,21 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { field, NotFound, requireStaff, type StaffPage } from '../index';
 import { audienceInScope, campusInScope, pupilScope, type StaffMember } from '../scope';
 import {
-  ATTACHMENT_MAX, audienceText, confirmPublication, findPublication, goesTo, listPublications, MESSAGE_MAX, readReport, recipients, remindUnread,
-  saveDraft, storeAttachment, withdrawPublication, type Audience, type Publication,
+  ATTACHMENT_MAX,
+  audienceText,
+  confirmPublication,
+  findPublication,
+  goesTo,
+  listPublications,
+  MESSAGE_MAX,
+  readReport,
+  recipients,
+  remindUnread,
+  saveDraft,
+  storeAttachment,
+  withdrawPublication,
+  type Audience,
+  type Publication,
 } from '../notices';
 import { csvOf } from '../csv';
 import { localInput, fromLocalInput, noticeDate, shownTime } from '../time';
@@ -55,23 +68,57 @@ function stateOf(publication: Publication): FormState {
 }
 
 /** The classes and sections of the staff member's pupils, for the selects. */
-function choices(request: FastifyRequest, staff: StaffMember, db: import('better-sqlite3').Database): { classes: string[]; sections: string[] } {
+function choices(
+  request: FastifyRequest,
+  staff: StaffMember,
+  db: import('better-sqlite3').Database,
+): { classes: string[]; sections: string[] } {
   void request;
   const scope = pupilScope(staff, 'p');
-  const classes = (db.prepare(`SELECT DISTINCT p.class FROM pupils p WHERE p.class IS NOT NULL AND ${scope.sql}`).all(...scope.params) as Array<{ class: string }>).map((r) => r.class);
-  const sections = (db.prepare(`SELECT DISTINCT p.sec FROM pupils p WHERE p.sec IS NOT NULL AND ${scope.sql} ORDER BY p.sec`).all(...scope.params) as Array<{ sec: string }>).map((r) => r.sec);
+  const classes = (
+    db
+      .prepare(`SELECT DISTINCT p.class FROM pupils p WHERE p.class IS NOT NULL AND ${scope.sql}`)
+      .all(...scope.params) as Array<{ class: string }>
+  ).map((r) => r.class);
+  const sections = (
+    db
+      .prepare(`SELECT DISTINCT p.sec FROM pupils p WHERE p.sec IS NOT NULL AND ${scope.sql} ORDER BY p.sec`)
+      .all(...scope.params) as Array<{ sec: string }>
+  ).map((r) => r.sec);
   return { classes: classes.sort(byClass), sections };
 }
 
-const ROMAN: Record<string, number> = { I: 1, II: 2, III: 3, IV: 4, V: 5, VI: 6, VII: 7, VIII: 8, IX: 9, X: 10, XI: 11, XII: 12 };
+const ROMAN: Record<string, number> = {
+  I: 1,
+  II: 2,
+  III: 3,
+  IV: 4,
+  V: 5,
+  VI: 6,
+  VII: 7,
+  VIII: 8,
+  IX: 9,
+  X: 10,
+  XI: 11,
+  XII: 12,
+};
 const byClass = (a: string, b: string): number => (ROMAN[a] ?? 100) - (ROMAN[b] ?? 100) || a.localeCompare(b);
 
 const page: StaffPage = {
   async register(app, { db, now }) {
-    const showForm = (request: FastifyRequest, reply: FastifyReply, staff: StaffMember, state: FormState, extra: { action: string; fault?: string; found?: unknown[]; chosen?: unknown[]; status?: number }): FastifyReply => {
+    const showForm = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      staff: StaffMember,
+      state: FormState,
+      extra: { action: string; fault?: string; found?: unknown[]; chosen?: unknown[]; status?: number },
+    ): FastifyReply => {
       const { classes, sections } = choices(request, staff, db);
       const chosenIds = new Set(state.pupils);
-      const chosen = state.pupils.length > 0 ? recipients(db, { school: state.school, class: null, sec: null, pupils: state.pupils }, staff) : [];
+      const chosen =
+        state.pupils.length > 0
+          ? recipients(db, { school: state.school, class: null, sec: null, pupils: state.pupils }, staff)
+          : [];
       return reply.code(extra.status ?? 200).page('notice-form', {
         title: 'New notice',
         form: state,
@@ -87,13 +134,23 @@ const page: StaffPage = {
     };
 
     /** Reads the posted form; a fault, or the draft's fields. */
-    const readForm = (staff: StaffMember, body: unknown, kept: { attachment: string | null; attachmentName: string | null }): { state: FormState; fault?: string; upload?: Upload } => {
+    const readForm = (
+      staff: StaffMember,
+      body: unknown,
+      kept: { attachment: string | null; attachmentName: string | null },
+    ): { state: FormState; fault?: string; upload?: Upload } => {
       const upload = (body as Record<string, unknown> | undefined)?.attachment as Upload | undefined;
       const state: FormState = {
         school: field(body, 'school'),
         class: field(body, 'class'),
         sec: field(body, 'sec'),
-        pupils: [...new Set(values(body, 'pupil').filter((v) => /^\d{1,12}$/.test(v)).map(Number))],
+        pupils: [
+          ...new Set(
+            values(body, 'pupil')
+              .filter((v) => /^\d{1,12}$/.test(v))
+              .map(Number),
+          ),
+        ],
         find: field(body, 'find').slice(0, 100),
         message: field(body, 'message').replace(/\r\n?/g, '\n'),
         when: field(body, 'when') === 'at' ? 'at' : 'now',
@@ -102,23 +159,38 @@ const page: StaffPage = {
         attachment: field(body, 'keep') === 'yes' ? kept.attachment : null,
         attachmentName: field(body, 'keep') === 'yes' ? kept.attachmentName : null,
       };
-      const hasFile = upload && typeof upload === 'object' && Buffer.isBuffer(upload.buffer) && (upload.buffer.length > 0 || upload.filename !== '');
+      const hasFile =
+        upload &&
+        typeof upload === 'object' &&
+        Buffer.isBuffer(upload.buffer) &&
+        (upload.buffer.length > 0 || upload.filename !== '');
       // the select offers only the account's campuses: another one is outside its scope
       if (!campusInScope(staff, state.school)) throw new NotFound();
       if (hasFile) {
-        if (upload.truncated || upload.buffer.length > ATTACHMENT_MAX) return { state, fault: 'The attachment is larger than 10 MB; nothing was published.' };
-        if (upload.buffer.subarray(0, 5).toString('latin1') !== '%PDF-') return { state, fault: 'The attachment is not a PDF file; nothing was published.' };
+        if (upload.truncated || upload.buffer.length > ATTACHMENT_MAX)
+          return { state, fault: 'The attachment is larger than 10 MB; nothing was published.' };
+        if (upload.buffer.subarray(0, 5).toString('latin1') !== '%PDF-')
+          return { state, fault: 'The attachment is not a PDF file; nothing was published.' };
       }
       return { state, upload: hasFile ? upload : undefined };
     };
 
     /** The fault of a form that is to be reviewed, if any. */
-    const reviewFault = (staff: StaffMember, state: FormState): { fault?: string; audience?: Audience; publishAt?: Date | null } => {
+    const reviewFault = (
+      staff: StaffMember,
+      state: FormState,
+    ): { fault?: string; audience?: Audience; publishAt?: Date | null } => {
       if (state.message.trim() === '') return { fault: 'Write the message.' };
-      if (state.message.length > MESSAGE_MAX) return { fault: `The message can have at most ${MESSAGE_MAX} characters; it has ${state.message.length}.` };
-      const audience: Audience = state.pupils.length > 0 ? { school: state.school, class: null, sec: null, pupils: state.pupils } : { school: state.school, class: state.class || null, sec: state.sec || null, pupils: null };
-      if (!audience.pupils && audience.sec && !audience.class) return { fault: 'A section goes with a class: choose the class too.' };
-      if (!audience.pupils && !audienceInScope(staff, audience)) return { fault: 'Your account may not send to this audience: choose your own class and section.' };
+      if (state.message.length > MESSAGE_MAX)
+        return { fault: `The message can have at most ${MESSAGE_MAX} characters; it has ${state.message.length}.` };
+      const audience: Audience =
+        state.pupils.length > 0
+          ? { school: state.school, class: null, sec: null, pupils: state.pupils }
+          : { school: state.school, class: state.class || null, sec: state.sec || null, pupils: null };
+      if (!audience.pupils && audience.sec && !audience.class)
+        return { fault: 'A section goes with a class: choose the class too.' };
+      if (!audience.pupils && !audienceInScope(staff, audience))
+        return { fault: 'Your account may not send to this audience: choose your own class and section.' };
       const reached = recipients(db, audience, staff);
       if (audience.pupils && reached.length !== audience.pupils.length) throw new NotFound();
       if (reached.length === 0) return { fault: 'No pupil is in this audience.' };
@@ -126,7 +198,8 @@ const page: StaffPage = {
       if (state.when === 'at') {
         const at = fromLocalInput(state.at);
         if (!at) return { fault: 'Give the date and time to publish at.' };
-        if (at.getTime() <= now()) return { fault: 'The time to publish at has passed: choose a later one, or "Publish now".' };
+        if (at.getTime() <= now())
+          return { fault: 'The time to publish at has passed: choose a later one, or "Publish now".' };
         publishAt = at;
       }
       return { audience, publishAt };
@@ -136,21 +209,55 @@ const page: StaffPage = {
     const handleForm = (request: FastifyRequest, reply: FastifyReply, draft: Publication | undefined): FastifyReply => {
       const staff = requireStaff(request, 'notices');
       const action = draft ? `/staff/notices/${draft.id}/review` : '/staff/notices/review';
-      const read = readForm(staff, request.body, { attachment: draft?.attachment ?? null, attachmentName: draft?.attachment_name ?? null });
+      const read = readForm(staff, request.body, {
+        attachment: draft?.attachment ?? null,
+        attachmentName: draft?.attachment_name ?? null,
+      });
       if (read.fault) return showForm(request, reply, staff, read.state, { action, fault: read.fault, status: 400 });
       const { state } = read;
       if (field(request.body, 'action') === 'find') {
         const text = state.find.trim();
         const scope = pupilScope(staff, 'p');
-        const found = text === '' ? [] : db.prepare(`SELECT p.sl_no, p.reg_no, p.name, p.class, p.sec FROM pupils p WHERE p.school = ? AND (p.name LIKE ? ESCAPE '\\' OR p.reg_no LIKE ? ESCAPE '\\') AND ${scope.sql} ORDER BY p.name LIMIT 50`).all(state.school, `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`, ...scope.params);
-        return showForm(request, reply, staff, state, { action, found, fault: text !== '' && found.length === 0 ? `No pupil of ${state.school} matches "${text}".` : undefined });
+        const found =
+          text === ''
+            ? []
+            : db
+                .prepare(
+                  `SELECT p.sl_no, p.reg_no, p.name, p.class, p.sec FROM pupils p WHERE p.school = ? AND (p.name LIKE ? ESCAPE '\\' OR p.reg_no LIKE ? ESCAPE '\\') AND ${scope.sql} ORDER BY p.name LIMIT 50`,
+                )
+                .all(
+                  state.school,
+                  `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+                  `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+                  ...scope.params,
+                );
+        return showForm(request, reply, staff, state, {
+          action,
+          found,
+          fault: text !== '' && found.length === 0 ? `No pupil of ${state.school} matches "${text}".` : undefined,
+        });
       }
       const checked = reviewFault(staff, state);
-      if (checked.fault || !checked.audience) return showForm(request, reply, staff, state, { action, fault: checked.fault, status: 400 });
+      if (checked.fault || !checked.audience)
+        return showForm(request, reply, staff, state, { action, fault: checked.fault, status: 400 });
       const at = new Date(now());
       const id = db.transaction(() => {
-        const attachment = read.upload ? storeAttachment(db, read.upload.buffer, read.upload.filename, at) : state.attachment;
-        return saveDraft(db, staff, { ...checked.audience!, message: state.message, attachment, urgent: state.urgent, publishAt: checked.publishAt ?? null }, at, draft?.id);
+        const attachment = read.upload
+          ? storeAttachment(db, read.upload.buffer, read.upload.filename, at)
+          : state.attachment;
+        return saveDraft(
+          db,
+          staff,
+          {
+            ...checked.audience!,
+            message: state.message,
+            attachment,
+            urgent: state.urgent,
+            publishAt: checked.publishAt ?? null,
+          },
+          at,
+          draft?.id,
+        );
       })();
       return reply.code(303).redirect(`/staff/notices/${id}/review`);
     };
@@ -173,7 +280,13 @@ const page: StaffPage = {
         return {
           id: p.id,
           href: p.confirmed_at ? `/staff/notices/${p.id}` : `/staff/notices/${p.id}/review`,
-          state: p.withdrawn_at ? `Withdrawn ${shownTime(p.withdrawn_at)}` : p.published_at ? `Published ${shownTime(p.published_at)}` : p.confirmed_at ? `Scheduled for ${shownTime(p.publish_at)}` : 'Draft',
+          state: p.withdrawn_at
+            ? `Withdrawn ${shownTime(p.withdrawn_at)}`
+            : p.published_at
+              ? `Published ${shownTime(p.published_at)}`
+              : p.confirmed_at
+                ? `Scheduled for ${shownTime(p.publish_at)}`
+                : 'Draft',
           audience: audienceText(p),
           message: p.message.length > 140 ? `${p.message.slice(0, 140)}…` : p.message,
           read: p.published_at ? `${report.filter((r) => r.status !== 1).length} of ${report.length}` : '',
@@ -186,10 +299,21 @@ const page: StaffPage = {
     app.get('/notices/new', async (request, reply) => {
       const staff = requireStaff(request, 'notices');
       const first = staff.role === 'teacher' ? staff.classes[0] : undefined;
-      const state: FormState = { school: staff.campuses[0] ?? '', class: first?.class ?? '', sec: first?.sec ?? '', pupils: [], find: '', message: '', when: 'now', at: '', urgent: false, attachment: null, attachmentName: null };
+      const state: FormState = {
+        school: staff.campuses[0] ?? '',
+        class: first?.class ?? '',
+        sec: first?.sec ?? '',
+        pupils: [],
+        find: '',
+        message: '',
+        when: 'now',
+        at: '',
+        urgent: false,
+        attachment: null,
+        attachmentName: null,
+      };
       return showForm(request, reply, staff, state, { action: '/staff/notices/review' });
     });
-
 
     app.get('/notices/:id/edit', async (request, reply) => {
       const staff = requireStaff(request, 'notices');
@@ -206,14 +330,22 @@ const page: StaffPage = {
         limits: { fileSize: ATTACHMENT_MAX, files: 1, fields: 40, fieldSize: 64 * 1024, parts: 45 },
         async onFile(part) {
           const buffer = await part.toBuffer();
-          (part as unknown as { value: Upload }).value = { buffer, filename: part.filename, truncated: part.file.truncated };
+          (part as unknown as { value: Upload }).value = {
+            buffer,
+            filename: part.filename,
+            truncated: part.file.truncated,
+          };
         },
       });
       form.post('/notices/review', async (request, reply) => handleForm(request, reply, undefined));
       form.post('/notices/:id/review', async (request, reply) => {
         const staff = requireStaff(request, 'notices');
         const draft = ownDraft(request, staff);
-        if (draft.confirmed_at) return reply.code(409).page('error', { title: 'Published already', text: 'This notice has been published (or scheduled) already, so it cannot be changed; withdraw it and write a new one.' });
+        if (draft.confirmed_at)
+          return reply.code(409).page('error', {
+            title: 'Published already',
+            text: 'This notice has been published (or scheduled) already, so it cannot be changed; withdraw it and write a new one.',
+          });
         return handleForm(request, reply, draft);
       });
     });
@@ -229,7 +361,9 @@ const page: StaffPage = {
         date: noticeDate(new Date(draft.publish_at ? Date.parse(draft.publish_at) : now())),
         goesTo: goesTo(count),
         audience: audienceText(draft),
-        when: draft.publish_at ? `Publishes at ${shownTime(draft.publish_at)} (campus time).` : 'Publishes as soon as you press "Publish".',
+        when: draft.publish_at
+          ? `Publishes at ${shownTime(draft.publish_at)} (campus time).`
+          : 'Publishes as soon as you press "Publish".',
       });
     });
 
@@ -240,7 +374,9 @@ const page: StaffPage = {
       if (!draft.pupils && !audienceInScope(staff, draft)) throw new NotFound();
       const outcome = confirmPublication(db, staff, draft, new Date(now()));
       if (!outcome) return reply.code(303).redirect(`/staff/notices/${draft.id}`);
-      return reply.code(303).redirect(`/staff/notices/${draft.id}?done=${'published' in outcome ? 'published' : 'scheduled'}`);
+      return reply
+        .code(303)
+        .redirect(`/staff/notices/${draft.id}?done=${'published' in outcome ? 'published' : 'scheduled'}`);
     });
 
     const reportData = (publication: Publication) => {
@@ -255,16 +391,36 @@ const page: StaffPage = {
       const { rows, read } = reportData(publication);
       const done = field(request.query, 'done');
       const reminded = field(request.query, 'reminded');
-      const message = done === 'published' ? `Published: ${goesTo(rows.length).replace('Goes to', 'it went to')}.` : done === 'scheduled' ? `Scheduled for ${shownTime(publication.publish_at)} (campus time).` : done === 'withdrawn' ? 'Withdrawn: the notice has left the guardians\u2019 lists and stays in the record.' : /^\d{1,6}$/.test(reminded) ? `Reminded the guardians of ${reminded} pupil${reminded === '1' ? '' : 's'}.` : undefined;
+      const message =
+        done === 'published'
+          ? `Published: ${goesTo(rows.length).replace('Goes to', 'it went to')}.`
+          : done === 'scheduled'
+            ? `Scheduled for ${shownTime(publication.publish_at)} (campus time).`
+            : done === 'withdrawn'
+              ? 'Withdrawn: the notice has left the guardians\u2019 lists and stays in the record.'
+              : /^\d{1,6}$/.test(reminded)
+                ? `Reminded the guardians of ${reminded} pupil${reminded === '1' ? '' : 's'}.`
+                : undefined;
       return reply.page('notice-report', {
         title: 'Notice',
         publication,
         message,
         audience: audienceText(publication),
-        state: publication.withdrawn_at ? `Withdrawn ${shownTime(publication.withdrawn_at)}` : publication.published_at ? `Published ${shownTime(publication.published_at)}` : `Scheduled for ${shownTime(publication.publish_at)}`,
+        state: publication.withdrawn_at
+          ? `Withdrawn ${shownTime(publication.withdrawn_at)}`
+          : publication.published_at
+            ? `Published ${shownTime(publication.published_at)}`
+            : `Scheduled for ${shownTime(publication.publish_at)}`,
         readBy: `Read by ${read} of ${rows.length}`,
         unread: rows.length - read,
-        rows: rows.map((r) => ({ name: r.name, regNo: r.reg_no, class: [r.class, r.sec].filter(Boolean).join('-'), read: r.status === 1 ? 'No' : 'Yes', readAt: shownTime(r.read_at), phone: r.phones > 0 ? 'Yes' : 'No' })),
+        rows: rows.map((r) => ({
+          name: r.name,
+          regNo: r.reg_no,
+          class: [r.class, r.sec].filter(Boolean).join('-'),
+          read: r.status === 1 ? 'No' : 'Yes',
+          readAt: shownTime(r.read_at),
+          phone: r.phones > 0 ? 'Yes' : 'No',
+        })),
       });
     });
 
@@ -272,23 +428,44 @@ const page: StaffPage = {
       const staff = requireStaff(request, 'notices');
       const publication = published(request, staff);
       const { rows } = reportData(publication);
-      const csv = csvOf(['Pupil', 'Registration number', 'Class', 'Read', 'Read at', 'Phone registered'], rows.map((r) => [r.name, r.reg_no, [r.class, r.sec].filter(Boolean).join('-'), r.status === 1 ? 'No' : 'Yes', shownTime(r.read_at), r.phones > 0 ? 'Yes' : 'No']));
-      return reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="notice-${publication.id}-read-report.csv"`).send(csv);
+      const csv = csvOf(
+        ['Pupil', 'Registration number', 'Class', 'Read', 'Read at', 'Phone registered'],
+        rows.map((r) => [
+          r.name,
+          r.reg_no,
+          [r.class, r.sec].filter(Boolean).join('-'),
+          r.status === 1 ? 'No' : 'Yes',
+          shownTime(r.read_at),
+          r.phones > 0 ? 'Yes' : 'No',
+        ]),
+      );
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="notice-${publication.id}-read-report.csv"`)
+        .send(csv);
     });
 
     app.get('/notices/:id/attachment', async (request, reply) => {
       const staff = requireStaff(request, 'notices');
       const publication = findPublication(db, staff, (request.params as { id: string }).id);
       if (!publication?.attachment) throw new NotFound();
-      const file = db.prepare('SELECT content FROM attachments WHERE name = ?').get(publication.attachment) as { content: Buffer } | undefined;
+      const file = db.prepare('SELECT content FROM attachments WHERE name = ?').get(publication.attachment) as
+        { content: Buffer } | undefined;
       if (!file) throw new NotFound();
-      return reply.type('application/pdf').header('Content-Disposition', 'inline; filename="notice.pdf"').send(file.content);
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', 'inline; filename="notice.pdf"')
+        .send(file.content);
     });
 
     app.post('/notices/:id/remind', async (request, reply) => {
       const staff = requireStaff(request, 'notices');
       const publication = published(request, staff);
-      if (!publication.published_at || publication.withdrawn_at) return reply.code(409).page('error', { title: 'Not published', text: 'Only a published notice that has not been withdrawn can be reminded of.' });
+      if (!publication.published_at || publication.withdrawn_at)
+        return reply.code(409).page('error', {
+          title: 'Not published',
+          text: 'Only a published notice that has not been withdrawn can be reminded of.',
+        });
       const count = remindUnread(db, staff, publication, new Date(now()));
       return reply.code(303).redirect(`/staff/notices/${publication.id}?reminded=${count}`);
     });

@@ -30,42 +30,94 @@ const page: StaffPage = {
     app.get('/report-cards', async (request, reply) => {
       const staff = requireStaff(request, 'records');
       const withdrawn = field(request.query, 'withdrawn');
-      return reply.page('report-cards', list(staff, /^\d{1,12}$/.test(withdrawn) ? { notice: `Report card ${withdrawn} is withdrawn: it has left the app's list and stays in the record.` } : {}));
+      return reply.page(
+        'report-cards',
+        list(
+          staff,
+          /^\d{1,12}$/.test(withdrawn)
+            ? { notice: `Report card ${withdrawn} is withdrawn: it has left the app's list and stays in the record.` }
+            : {},
+        ),
+      );
     });
 
     await uploadRoutes(app, (files) =>
-      files.post('/report-cards/check', uploadConfig({ action: 'records', files: MAX_CARD_FILES, fileBytes: MAX_REPORT_CARD_BYTES, totalBytes: MAX_CARD_UPLOAD }), async (request, reply) => {
-      const staff = requireStaff(request, 'records');
-      const upload = uploadsOf(request);
-      if (!upload.ok) return reply.code(400).page('report-cards', list(staff, { fault: upload.reason }));
-      const term = checkTerm(upload.fields.term ?? '');
-      if ('reason' in term) return reply.code(400).page('report-cards', list(staff, { fault: term.reason, term: upload.fields.term ?? '' }));
-      if (upload.files.length === 0) return reply.code(400).page('report-cards', list(staff, { fault: 'Choose the PDF files first.', term: term.term }));
-      const files: UploadedFile[] = upload.files.map((f) => ({ filename: f.filename, body: f.body, truncated: f.truncated }));
-      const checks = checkReportCards(files, term.term, cardLookup(db, staff));
-      const matched = checks.filter((c) => c.ok).length;
-      // only the files that can be published are held
-      const hold = matched > 0 ? holds.put<HeldCards>(staff.id, HOLD, { term: term.term, files: files.filter((_f, i) => checks[i].ok) }) : '';
-      return reply.page('report-card-check', { title: 'Report cards: check', term: term.term, checks, matched, hold });
-      }),
+      files.post(
+        '/report-cards/check',
+        uploadConfig({
+          action: 'records',
+          files: MAX_CARD_FILES,
+          fileBytes: MAX_REPORT_CARD_BYTES,
+          totalBytes: MAX_CARD_UPLOAD,
+        }),
+        async (request, reply) => {
+          const staff = requireStaff(request, 'records');
+          const upload = uploadsOf(request);
+          if (!upload.ok) return reply.code(400).page('report-cards', list(staff, { fault: upload.reason }));
+          const term = checkTerm(upload.fields.term ?? '');
+          if ('reason' in term)
+            return reply
+              .code(400)
+              .page('report-cards', list(staff, { fault: term.reason, term: upload.fields.term ?? '' }));
+          if (upload.files.length === 0)
+            return reply
+              .code(400)
+              .page('report-cards', list(staff, { fault: 'Choose the PDF files first.', term: term.term }));
+          const files: UploadedFile[] = upload.files.map((f) => ({
+            filename: f.filename,
+            body: f.body,
+            truncated: f.truncated,
+          }));
+          const checks = checkReportCards(files, term.term, cardLookup(db, staff));
+          const matched = checks.filter((c) => c.ok).length;
+          // only the files that can be published are held
+          const hold =
+            matched > 0
+              ? holds.put<HeldCards>(staff.id, HOLD, { term: term.term, files: files.filter((_f, i) => checks[i].ok) })
+              : '';
+          return reply.page('report-card-check', {
+            title: 'Report cards: check',
+            term: term.term,
+            checks,
+            matched,
+            hold,
+          });
+        },
+      ),
     );
 
     app.post('/report-cards/publish', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
       const staff = requireStaff(request, 'records');
       const id = field(request.body, 'hold');
       const held = holds.get<HeldCards>(id, staff.id, HOLD);
-      if (!held) return reply.code(409).page('report-cards', list(staff, { fault: 'The checked files are no longer held (they are kept for 30 minutes, and not across a restart of the server). Choose them and check them again; nothing was published.' }));
+      if (!held)
+        return reply.code(409).page(
+          'report-cards',
+          list(staff, {
+            fault:
+              'The checked files are no longer held (they are kept for 30 minutes, and not across a restart of the server). Choose them and check them again; nothing was published.',
+          }),
+        );
       const published = publishCards(db, staff, held.files, held.term, clockAt(ctx.now()));
       holds.drop(id);
-      return reply.page('report-card-check', { title: 'Report cards: published', term: held.term, checks: published.checks, published });
+      return reply.page('report-card-check', {
+        title: 'Report cards: published',
+        term: held.term,
+        checks: published.checks,
+        published,
+      });
     });
 
-    app.post<{ Params: { id: string } }>('/report-cards/:id/withdraw', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
-      const staff = requireStaff(request, 'records');
-      const { id } = request.params;
-      if (!/^\d{1,12}$/.test(id) || !withdrawCard(db, staff, Number(id), clockAt(ctx.now()))) throw new NotFound();
-      return reply.code(303).redirect(`/staff/report-cards?withdrawn=${id}`);
-    });
+    app.post<{ Params: { id: string } }>(
+      '/report-cards/:id/withdraw',
+      { bodyLimit: FORM_LIMIT },
+      async (request, reply) => {
+        const staff = requireStaff(request, 'records');
+        const { id } = request.params;
+        if (!/^\d{1,12}$/.test(id) || !withdrawCard(db, staff, Number(id), clockAt(ctx.now()))) throw new NotFound();
+        return reply.code(303).redirect(`/staff/report-cards?withdrawn=${id}`);
+      },
+    );
   },
 };
 

@@ -17,7 +17,9 @@ export function nativeWindowOpener(browser: BrowserApi): WindowOpener {
     open(address) {
       if (!isWebAddress(address)) return;
       try {
-        void browser.open({ url: address, toolbarColor: TOOLBAR, presentationStyle: 'fullscreen' }).catch(() => undefined);
+        void browser
+          .open({ url: address, toolbarColor: TOOLBAR, presentationStyle: 'fullscreen' })
+          .catch(() => undefined);
       } catch {
         // no browser outcome reaches the app
       }

@@ -18,7 +18,10 @@ export function nativeDevice(badge: BadgeApi): DeviceAdapter {
   let queue: Promise<unknown> = Promise.resolve();
 
   const isSupported = (): Promise<boolean> => {
-    supported ??= badge.isSupported().then((result) => result?.isSupported === true, () => false);
+    supported ??= badge.isSupported().then(
+      (result) => result?.isSupported === true,
+      () => false,
+    );
     return supported;
   };
 
@@ -26,8 +29,13 @@ export function nativeDevice(badge: BadgeApi): DeviceAdapter {
   const mayShow = (): Promise<boolean> => {
     permitted ??= badge
       .checkPermissions()
-      .then((status) => (status?.display === 'granted' ? status : status?.display === 'denied' ? status : badge.requestPermissions()))
-      .then((status) => status?.display === 'granted', () => false);
+      .then((status) =>
+        status?.display === 'granted' ? status : status?.display === 'denied' ? status : badge.requestPermissions(),
+      )
+      .then(
+        (status) => status?.display === 'granted',
+        () => false,
+      );
     return permitted;
   };
 

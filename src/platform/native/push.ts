@@ -2,7 +2,10 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { PresentationOption, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { pushOpened, type PushClient, type PushOptions } from '../push';
 
-export type PushApi = Pick<PushNotificationsPlugin, 'addListener' | 'checkPermissions' | 'requestPermissions' | 'register'>;
+export type PushApi = Pick<
+  PushNotificationsPlugin,
+  'addListener' | 'checkPermissions' | 'requestPermissions' | 'register'
+>;
 
 /**
  * How the iOS options show up in the plugin: the plugin always asks the user for alert, badge and
@@ -66,5 +69,7 @@ export function nativePushClient(push: PushApi): PushClient {
 
 /** Hands every tapped notification's data to the app, from start-up on (a tap may start the app). */
 export function listenForTaps(push: Pick<PushNotificationsPlugin, 'addListener'>): void {
-  void push.addListener('pushNotificationActionPerformed', (action) => pushOpened(action?.notification?.data)).catch(() => undefined);
+  void push
+    .addListener('pushNotificationActionPerformed', (action) => pushOpened(action?.notification?.data))
+    .catch(() => undefined);
 }

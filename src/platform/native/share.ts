@@ -6,7 +6,11 @@ export type ShareApi = Pick<SharePlugin, 'share'>;
 /** The system's share sheet of the phone shells. */
 export function nativeSharer(share: ShareApi): Sharer {
   return async (request) => {
-    await share.share({ url: request.url, ...(request.title ? { title: request.title } : {}), dialogTitle: 'Share photo' });
+    await share.share({
+      url: request.url,
+      ...(request.title ? { title: request.title } : {}),
+      dialogTitle: 'Share photo',
+    });
     return 'shared';
   };
 }
