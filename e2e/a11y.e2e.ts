@@ -1,15 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { axeFindings } from './readable-checks';
 import { guardianStores, launchBrowser, phonePage, type PhonePage } from './support';
 import { SCREENS, screenHash, type ScreenCase } from '../tools/screens';
 
 // Every screen with the demo server's data: axe-core finds no serious or critical violation,
 // every visible control is reachable with the Tab key and has a name, and at 200 % zoom on a
 // 360 px wide phone (180 CSS px) nothing needs scrolling sideways.
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,33 +23,6 @@ async function show(phone: PhonePage, screen: ScreenCase): Promise<void> {
     .waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 3000 })
     .catch(() => undefined);
   await phone.page.waitForTimeout(100);
-}
-
-/** Serious and critical axe findings; the policy keeps inline scripts out, evaluation is not affected. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map(
-        (v) =>
-          `${v.impact} ${v.id}: ${v.nodes
-            .map((n) => n.target.join(' '))
-            .slice(0, 3)
-            .join(', ')}`,
-      );
-  });
 }
 
 /** Visible controls that Tab never reaches. */

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -9,13 +8,13 @@ import { buildServer } from '../server/app';
 import { displayDate } from '../server/records/values';
 import { clockAt } from '../server/records/web';
 import { buildAppFor, freePort } from '../tools/local';
+import { axeFindings } from './readable-checks';
 import { launchBrowser } from './support';
 
 // The school's records kept from the console, on a server and database of their own (the
 // records change the demo pupils, which the other browser tests read): a staff desktop and a
 // guardian's phone, from the register to a restart.
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const EXAMPLES = new URL('../server/records/examples/', import.meta.url);
 const PASSWORD = 'brackenfold-demo';
 
@@ -64,27 +63,6 @@ async function staffDesktop(email: string, phone = false): Promise<{ context: Br
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.waitForURL(/\/staff\/notices/);
   return { context, page };
-}
-
-/** Serious and critical axe findings on the page. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
 }
 
 interface Phone {
