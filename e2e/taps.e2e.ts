@@ -143,8 +143,8 @@ describe('nothing typed is lost', () => {
     await page.getByLabel('Message:').fill('Typed while offline.');
     await page.locator('#btnPostFeedback').tap();
     await expect.poll(() => barText(page)).toBe("You're offline");
-    // the failure frees Submit and keeps the text
-    expect(await page.locator('#btnPostFeedback').isEnabled()).toBe(true);
+    // the failure frees Submit and keeps the text (the bar may show before the post has failed)
+    await expect.poll(() => page.locator('#btnPostFeedback').isEnabled()).toBe(true);
     expect(await page.inputValue('#feedbackSubject')).toBe(subject);
 
     await context.setOffline(false);
