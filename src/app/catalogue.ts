@@ -1,4 +1,4 @@
-import { screenSpecs, type ScreenName, type ScreenSpec } from '../config/screens';
+import { screenRows, type ScreenName, type ScreenRow } from '../config/screens';
 import { feedbackPageUrl } from '../core/files';
 import type { Catalogue, ScreenEntry } from '../shell/catalogue';
 import type { ScreenDef } from '../shell/screen';
@@ -73,17 +73,17 @@ const frameExtras: Partial<Record<ScreenName, Pick<ScreenEntry, 'titleOpens'>>> 
 };
 
 function entryOf(name: ScreenName): ScreenEntry {
-  const spec: ScreenSpec = screenSpecs[name];
+  const row: ScreenRow = screenRows[name];
   return Object.freeze({
-    ...spec,
+    ...row,
     name,
-    back: spec.back as ScreenName | undefined,
-    frame: spec.frame ?? 'full',
+    back: row.back as ScreenName | undefined,
+    frame: row.frame ?? 'full',
     load: families[name],
     ...frameExtras[name],
   });
 }
 
 export const screenCatalogue: Catalogue = new Map(
-  (Object.keys(screenSpecs) as ScreenName[]).map((name) => [name, entryOf(name)]),
+  (Object.keys(screenRows) as ScreenName[]).map((name) => [name, entryOf(name)]),
 );

@@ -7,7 +7,7 @@ import type { FirstAnswerKey } from './endpoints';
 
 export type FrameKind = 'none' | 'full' | 'no-title';
 
-export interface ScreenSpec {
+export interface ScreenRow {
   /** Title row text; '' for a title filled later. */
   readonly title: string;
   /** The screen the Back link opens, if any. */
@@ -26,7 +26,7 @@ export interface ScreenSpec {
   readonly asks?: readonly FirstAnswerKey[];
 }
 
-export const screenSpecs = {
+export const screenRows = {
   index: { title: '', frame: 'none' },
   index_next: { title: '', frame: 'none' },
   'menu-screen': { title: '', frame: 'no-title' },
@@ -78,21 +78,21 @@ export const screenSpecs = {
     asks: ['noticeDataUrl', 'reportDataUrl', 'absentListDataUrl', 'defaulterDataUrl'],
   },
   feedback: { title: 'Feedback', back: 'guardian_corner', guardian: true, asks: ['showFeedbackUrl'] },
-} as const satisfies Readonly<Record<string, ScreenSpec>>;
+} as const satisfies Readonly<Record<string, ScreenRow>>;
 
-export type ScreenName = keyof typeof screenSpecs;
+export type ScreenName = keyof typeof screenRows;
 
 /** Every screen name, in the table's order. */
-export const SCREEN_NAMES = Object.freeze(Object.keys(screenSpecs)) as readonly ScreenName[];
+export const SCREEN_NAMES = Object.freeze(Object.keys(screenRows)) as readonly ScreenName[];
 
 /** Whether a text names a screen. */
 export function isScreenName(name: string): name is ScreenName {
-  return Object.prototype.hasOwnProperty.call(screenSpecs, name);
+  return Object.prototype.hasOwnProperty.call(screenRows, name);
 }
 
 // A Back link to a screen that does not exist fails the type check here.
 type BackOf<T> = T extends { readonly back: infer B } ? B : never;
-const backLinksAreScreens: BackOf<(typeof screenSpecs)[ScreenName]> extends ScreenName ? true : never = true;
+const backLinksAreScreens: BackOf<(typeof screenRows)[ScreenName]> extends ScreenName ? true : never = true;
 void backLinksAreScreens;
 
 /** Opened by an address that names no screen. */

@@ -1,4 +1,4 @@
-import type { FrameKind, ScreenName, ScreenSpec } from '../config/screens';
+import type { FrameKind, ScreenName, ScreenRow } from '../config/screens';
 import { firstAnswerAddress } from '../core/first-answer';
 import { askEarly } from '../core/request';
 import { storedProfile } from '../core/session';
@@ -11,7 +11,7 @@ import type { ScreenDef, ScreenModule } from './screen';
 
 export type { FrameKind, ScreenName };
 
-export interface ScreenEntry extends Omit<ScreenSpec, 'back' | 'frame'> {
+export interface ScreenEntry extends Omit<ScreenRow, 'back' | 'frame'> {
   readonly name: ScreenName;
   readonly back?: ScreenName;
   readonly frame: FrameKind;
