@@ -11,7 +11,6 @@ import { h, replaceContent } from '../shell/dom';
 import { awaitAnswer } from '../shell/loading';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
-import { urlParam } from '../shell/params';
 import type { ScreenName } from '../config/screens';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
@@ -94,8 +93,8 @@ function initialRow(text: string): HTMLLIElement {
 }
 
 /** The panel the address asks for; Notices when it names none it knows. */
-function askedPanel(): DetailsPanel {
-  const asked = urlParam(PANEL_PARAM);
+function askedPanel(ctx: ScreenContext): DetailsPanel {
+  const asked = ctx.params.raw(PANEL_PARAM);
   return asked === 'absent' || asked === 'fees' ? asked : 'notices';
 }
 
@@ -110,16 +109,18 @@ function panel(name: DetailsPanel, title: string, open: boolean, ...lists: HTMLE
 
 /** A panel asked for by name is brought into view, just below the sticky header. */
 function showAskedPanel(ctx: ScreenContext): void {
-  const asked = urlParam(PANEL_PARAM);
+  const asked = ctx.params.raw(PANEL_PARAM);
   if (asked === undefined) return;
   const target = ctx.root.querySelector<HTMLElement>(`details.panel[open]`);
   const header = ctx.root.querySelector<HTMLElement>('.app-header');
   if (!target) return;
-  requestAnimationFrame(() => {
-    if (ctx.signal.aborted) return;
-    const below = header ? header.getBoundingClientRect().height : 0;
-    window.scrollTo(0, Math.max(0, target.getBoundingClientRect().top + window.scrollY - below - 8));
-  });
+  ctx.whenShown(() =>
+    requestAnimationFrame(() => {
+      if (ctx.signal.aborted) return;
+      const below = header ? header.getBoundingClientRect().height : 0;
+      window.scrollTo(0, Math.max(0, target.getBoundingClientRect().top + window.scrollY - below - 8));
+    }),
+  );
 }
 
 /** A list of the pupil's items; touching one of its rows marks it read. */
@@ -128,7 +129,7 @@ function itemList(id: string, kind: string, label: string, initial: string): HTM
 }
 
 function layout(ctx: ScreenContext): void {
-  const opened = askedPanel();
+  const opened = askedPanel(ctx);
   const panels = h(
     'div',
     { class: 'panel-bar' },
