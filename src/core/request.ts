@@ -257,7 +257,7 @@ function send(signal: AbortSignal, address: string, token: string | null | undef
 }
 
 /** An answer as getJson reads it: its status, and its body. */
-interface Reply {
+export interface Reply {
   status: number;
   ok: boolean;
   headers: Headers;
@@ -293,13 +293,28 @@ async function readAhead(response: Response): Promise<Reply> {
 // screen, and the screen's first frame shows the answer instead of "Loading data...".
 const askedEarly = new WeakMap<AbortSignal, Map<string, Promise<Reply>>>();
 
+/** Another way to send a GET asked for ahead (answers-ahead.ts), given the page's own way to fall back on. */
+type AheadSend = (
+  signal: AbortSignal,
+  address: string,
+  headers: Record<string, string> | undefined,
+  otherwise: () => Promise<Reply>,
+) => Promise<Reply>;
+
+let sendAhead: AheadSend | undefined;
+
+export function useAheadSend(next: AheadSend | undefined): void {
+  sendAhead = next;
+}
+
 /** Sends a screen's first GET before its code has run; getJson(signal, address, …) takes it up. */
 export function askEarly(signal: AbortSignal, address: string): void {
   if (signal.aborted) return;
   let asked = askedEarly.get(signal);
   if (!asked) askedEarly.set(signal, (asked = new Map()));
   if (asked.has(address)) return;
-  const sent = send(signal, address, undefined).then(readAhead);
+  const own = (): Promise<Reply> => send(signal, address, undefined).then(readAhead);
+  const sent = sendAhead ? sendAhead(signal, address, session?.headers(address), own) : own();
   // nobody may ever take it (the screen left first): its failure is nobody's business then
   sent.catch(() => undefined);
   asked.set(address, sent);

@@ -9,6 +9,7 @@ import { installConnectionBar, screenBuilding, screenCodeFailed } from './connec
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, pushEntry, replaceEntry, restoreScroll, stampEntry } from './history';
+import { savesData } from './preload';
 import { showWaits, switchEnded, switchStarted } from './progress';
 import { currentState, screenContext, screenShownIn, type ScreenDef, type ShowingState } from './screen';
 import { connectScreen, runCommonStartup, takeOverPage } from './startup';
@@ -119,7 +120,7 @@ function primeScreenLink(event: PointerEvent): void {
   const address = link?.getAttribute('href') ?? '';
   if (!link || address === window.location.hash || primed?.address === address) return;
   dropPrimed();
-  if ((navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true) return;
+  if (savesData()) return;
   const entry = screenFromHash(address);
   if (entry.guardian && !mayShowGuardianScreen()) return;
   const controller = new AbortController();
