@@ -65,12 +65,21 @@ describe('answers asked for ahead', () => {
     await settle();
     expect(failed).toHaveBeenCalledTimes(1);
 
+    const asked: AheadAsk[] = [];
+    const scope = workers[0].scope;
+    const run = scope.onmessage;
+    scope.onmessage = (event) => {
+      asked.push(event.data);
+      run?.(event);
+    };
     const leaving = new AbortController();
     request.askEarly(leaving.signal, `${SERVER}/x.php?slow`);
-    const stop = vi.spyOn(workers[0].scope, 'onmessage');
     leaving.abort();
     await settle();
-    expect(stop).toHaveBeenCalledWith({ data: { id: 2, stop: true } });
+    expect(asked).toEqual([
+      { id: 2, address: `${SERVER}/x.php?slow` },
+      { id: 2, stop: true },
+    ]);
   });
 
   it('go the page’s own way once the worker cannot run, those already asked included', async () => {
