@@ -277,23 +277,24 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
     return { sl_no: row.sl_no, reg_no: row.reg_no, school: row.school, session: row.token_hash };
   };
 
-  // Sessions as last read, by the Authorization header that named them, each with the database's
-  // state of its reading: at the same state the row is the same, and the header is not read again;
-  // a touch, a logout or any other change moves the state on. The tokens of the phones in use stay
-  // in memory, as the requests bring them; the database keeps only their hashes.
+  // Sessions as last read, by the hash of the Authorization header that named them, each with the
+  // database's state of its reading: at the same state the row is the same, and the database is
+  // not asked again; a touch, a logout or any other change moves the state on. Memory holds no
+  // more of a token than the database does.
   const known = new Map<string, { state: string; row: Row }>();
 
   const sessions: SessionLookup = {
     ofRequest(request, state) {
       const header = request.headers.authorization;
-      const seen = state === undefined || header === undefined ? undefined : known.get(header);
+      const heard = state === undefined || header === undefined ? undefined : hash(header);
+      const seen = heard === undefined ? undefined : known.get(heard);
       if (seen && seen.state === state) return live(seen.row, true);
       const token = bearer(request);
       if (!token) return undefined;
       const row = byToken.get(hash(token)) as Row | undefined;
-      if (state !== undefined && header !== undefined) {
-        known.delete(header);
-        if (row) known.set(header, { state, row });
+      if (state !== undefined && heard !== undefined) {
+        known.delete(heard);
+        if (row) known.set(heard, { state, row });
         if (known.size > KNOWN_SESSIONS) known.delete(known.keys().next().value as string);
       }
       return live(row, true);
