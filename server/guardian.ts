@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
 import { refuse, type FileOwners, type SessionLookup, type SessionPupil } from './auth';
 import { filePath } from './lib/file-path';
 import { keepSent, sendKept, type AnswerStore } from './lib/kept-answers';
@@ -101,17 +101,22 @@ export const PUPIL_BYTES = 8 * 1024 * 1024;
 
 /** Makes a plugin the guardian plugin (server/app.ts): every endpoint of one pupil's is registered inside it. */
 export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, fileOwners, kept }: GuardianOptions): void {
+  // Before validation: a request without a valid session learns nothing, not even which
+  // parameters it got wrong. Each route's hook holds its rule.
   app.addHook('onRoute', (route) => {
-    if (!route.config?.guardian)
+    const rule = route.config?.guardian;
+    if (!rule)
       throw new Error(
         `${String(route.method)} ${route.url} is registered in the guardian plugin without its ownership rule (config.guardian)`,
       );
+    const guard: preValidationHookHandler = (request, reply, done) => {
+      if (!answered(request, reply, rule)) done();
+    };
+    route.preValidation = [guard, ...[route.preValidation ?? []].flat()];
   });
 
   /** Judges a request before its parameters are: the reply when it has been answered here. */
-  const answered = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
-    const rule = request.routeOptions.config.guardian;
-    if (!rule) return refuse(reply, null);
+  const answered = (request: FastifyRequest, reply: FastifyReply, rule: GuardianRule): FastifyReply | undefined => {
     const query = (request.query ?? {}) as Query;
     if ('file' in rule) {
       // the path judged is the one the file handler serves: one decoding, one function
@@ -148,12 +153,6 @@ export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, file
     if (rule.kept) request.keepAs = { state, key };
     return undefined;
   };
-  // Before validation: a request without a valid session learns nothing, not even which
-  // parameters it got wrong.
-  app.addHook('preValidation', (request, reply, done) => {
-    if (!answered(request, reply)) done();
-  });
-
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.keepAs) keepSent(kept, request, reply, payload, false);
     done(null, payload);

@@ -1,5 +1,12 @@
 import type { Writable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+  onRequestHookHandler,
+  RouteOptions,
+} from 'fastify';
 
 // What the demo server says about its answers beyond their bodies: which origins may read a
 // pupil's answers, the policy and framing headers of its pages, and a log without secrets.
@@ -135,8 +142,7 @@ export function answerHeaders(app: FastifyInstance, options: AnswerHeaderOptions
   // Public content may be read from anywhere; with sessions, a pupil's answers only by the app's
   // own origins, which send the session token; the console by its own pages only. A preflight
   // is answered here, before any other hook could refuse it for want of the token.
-  app.addHook('onRequest', (request, reply, done) => {
-    const audience = audienceOf(request);
+  const decide = (request: FastifyRequest, reply: FastifyReply, done: () => void, audience: Audience): void => {
     request.audience = audience;
     reply.header('Vary', 'Origin');
     if (audience === 'staff') return done();
@@ -150,6 +156,29 @@ export function answerHeaders(app: FastifyInstance, options: AnswerHeaderOptions
     }
     if (request.raw.method !== 'OPTIONS') return done();
     preflight(request, reply, guarded);
+  };
+  // The console's addresses (before its own hooks) and those of no route are judged here; every
+  // other route judges in a hook of its own that knows its audience from registration.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404 || STAFF_ADDRESS.test(request.url)) decide(request, reply, done, audienceOf(request));
+    else done();
+  });
+  app.addHook('onRoute', (route) => {
+    const url = route.url;
+    if (STAFF_ROUTE.test(url)) return;
+    const audience: Audience = isPupilRoute(route.config) ? 'pupil' : 'public';
+    const own: onRequestHookHandler =
+      url === '*' || url === '/*'
+        ? (request, reply, done) => {
+            if (request.audience === null) decide(request, reply, done, byAddress(request, url));
+            else done();
+          }
+        : (request, reply, done) => {
+            // a route with parameters may match a console address, judged above
+            if (request.audience === null) decide(request, reply, done, audience);
+            else done();
+          };
+    route.onRequest = [own, ...[route.onRequest ?? []].flat()];
   });
   // The preflight of an origin that may not read the answer finds nothing.
   app.options('*', (_request, reply) => {
