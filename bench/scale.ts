@@ -136,14 +136,25 @@ export interface ScaleResult {
   profiles: Array<{ list: string; phases: Phases; hot: HotSpot[] }>;
 }
 
-/** The time the page needs to read a body of this text and parse it, as `getJson` does. */
-async function parseTime(page: Page, body: string): Promise<number> {
-  return page.evaluate(async (body) => {
-    const response = new Response(new Blob([body], { type: 'application/json' }));
-    const start = performance.now();
+/** Where the page fetches the list's answer once more, to time reading and parsing it alone. */
+const PARSE_PATH = '/bench-parse.json';
+
+/**
+ * The time the page needs to read the answer's body and parse it, as `getJson` does: fetched the
+ * way the list's answer came (the same interception, so the same cost of the DevTools network
+ * agent, which keeps a copy of every text body and would otherwise count as the list's own
+ * work), from its arrival (`responseEnd`) to the parsed value.
+ */
+async function parseTime(page: Page): Promise<number> {
+  return page.evaluate(async (path) => {
+    const address = new URL(`${path}?${Math.random()}`, window.location.href).href;
+    const response = await fetch(address);
     JSON.parse(await response.text());
-    return performance.now() - start;
-  }, body);
+    const done = performance.now();
+    const entry = performance.getEntriesByName(address)[0] as PerformanceResourceTiming | undefined;
+    if (!entry) throw new Error('no resource timing for the parse');
+    return done - entry.responseEnd;
+  }, PARSE_PATH);
 }
 
 async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: number): Promise<Page> {
@@ -161,6 +172,9 @@ async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: 
       () => void route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => {}),
       ANSWER_HELD_MS,
     ),
+  );
+  await context.route(`**${PARSE_PATH}?*`, (route: Route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => {}),
   );
   for (const [endpoint, answer] of Object.entries(EMPTY)) {
     if (endpoint === item.endpoint) continue;
@@ -233,7 +247,6 @@ export async function measureScale(
     for (const size of SIZES) {
       const renders: number[] = [];
       const parses: number[] = [];
-      const body = JSON.stringify(item.answer(size));
       const totals: number[] = [];
       let memory = { heap: NaN, nodes: NaN };
       let missing: string | undefined;
@@ -243,7 +256,7 @@ export async function measureScale(
           const cdp = await throttle(page, 4);
           const timing = await openAndTime(page, item, size);
           renders.push(timing.renderMs);
-          parses.push(await parseTime(page, body));
+          parses.push(await parseTime(page));
           totals.push(timing.totalMs);
           if (i === SCALE_REPETITIONS - 1) memory = await heapAndNodes(cdp);
         } catch (error) {

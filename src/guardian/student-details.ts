@@ -1,7 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
 import { studentPhotoUrl } from '../core/files';
-import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
+import { field, has, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
 import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';
 import { getJson, type JsonValue } from '../core/request';
@@ -181,13 +181,6 @@ function itemRow(
   return row;
 }
 
-/** A file field that must be present: a missing or null one stops the whole list. */
-function fileField(record: JsonRecord, name: string): string {
-  const value = field(record, name);
-  if (value === undefined || value === null) throw new Unreadable(`${name} is missing`);
-  return plainText(value);
-}
-
 function downloadLink(address: string, hasFile: boolean): HTMLAnchorElement {
   const link = h('a', { class: 'ext download-link', href: address }, hasFile ? 'Download File' : '');
   // no document: no text, and nothing to touch
@@ -219,9 +212,22 @@ function filledList(answer: JsonValue, name: string): JsonValue[] | undefined {
   return Array.isArray(value) && value.length > 0 ? value : undefined;
 }
 
-function asRecord(value: JsonValue): JsonRecord {
-  if (!isRecord(value)) throw new Unreadable('a list entry is no record');
-  return value;
+/**
+ * The entries as records, each with its file field (`fileField`) present when one is named: an
+ * entry that is neither stops the whole list before any row is shown. A long list shows only its
+ * first rows at once, so this is the one pass over all of them: tests of raw values, no copy.
+ */
+function readRecords(entries: JsonValue[], fileField?: string): JsonRecord[] {
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (!isRecord(entry)) throw new Unreadable('a list entry is no record');
+    if (fileField === undefined) continue;
+    const file = has(entry, fileField) ? entry[fileField] : undefined;
+    if (file === undefined || file === null) throw new Unreadable(`${fileField} is missing`);
+    // a record or list becomes text here already: one that cannot stops the list, not a later row
+    if (typeof file === 'object') plainText(file);
+  }
+  return entries as JsonRecord[];
 }
 
 // ---- loaders ----
@@ -312,19 +318,20 @@ function loadNotices(ctx: ScreenContext): void {
       replaceContent(region, initialRow('No notice available'));
       return;
     }
-    const records = list(field(answer, 'notice'), 'notice').map(asRecord);
-    const files = records.map((record) => fileField(record, 'pdf'));
+    const records = readRecords(list(field(answer, 'notice'), 'notice'), 'pdf');
     // a notice's attachment may be this pupil's alone: it opens with the file key, as report cards do
     fillList(
       region,
       [],
       records,
-      (record, i) =>
-        documentRow(
+      (record) => {
+        const file = plainText(field(record, 'pdf'));
+        return documentRow(
           'notice',
           record,
-          downloadLink(pupilFileAddress(AppUrls.noticeFileBaseUrl + files[i]), files[i] !== ''),
-        ),
+          downloadLink(pupilFileAddress(AppUrls.noticeFileBaseUrl + file), file !== ''),
+        );
+      },
       ctx.signal,
     );
   });
@@ -337,8 +344,7 @@ function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
       replaceContent(region, initialRow('No Report Card Available'));
       return;
     }
-    const records = list(field(answer, 'reportcard'), 'reportcard').map(asRecord);
-    const folders = records.map((record) => fileField(record, 'filepath'));
+    const records = readRecords(list(field(answer, 'reportcard'), 'reportcard'), 'filepath');
     const fileName = reportCardFileName(profile.reg_no);
     const heading = h(
       'li',
@@ -349,15 +355,14 @@ function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
       region,
       [heading],
       records,
-      (record, i) =>
-        documentRow(
+      (record) => {
+        const folder = plainText(field(record, 'filepath'));
+        return documentRow(
           'reportCard',
           record,
-          downloadLink(
-            pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`),
-            folders[i] !== '',
-          ),
-        ),
+          downloadLink(pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folder}/${fileName}.pdf`), folder !== ''),
+        );
+      },
       ctx.signal,
     );
   });
@@ -371,7 +376,7 @@ function loadAbsentList(ctx: ScreenContext, profile: StudentProfile): void {
     fillList(
       region,
       [],
-      records.map(asRecord),
+      readRecords(records),
       (record) =>
         itemRow(
           'absent',
@@ -394,7 +399,7 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
     fillList(
       region,
       [],
-      records.map(asRecord),
+      readRecords(records),
       (record) =>
         itemRow(
           'defaulter',
