@@ -12,7 +12,7 @@ import { fillList } from '../shell/long-list';
 import { isAppMade, markup, plainText, setText } from '../shell/insert';
 import { loadingEntry } from '../shell/loading';
 import type { ScreenName } from '../config/screens';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
 import { attachReadMarking } from './read-marking';
 import { lengthCounter, withinLimit } from './text-limit';
@@ -22,7 +22,7 @@ import { lengthCounter, withinLimit } from './text-limit';
 // show once posted. The switches are delegated from the screen root, so the "Post Reply" links of
 // rows built after an answer are served too.
 
-export const feedbackIds = {
+const ids = {
   listPane: 'feedbackListPane',
   postPane: 'postFeedbackPane',
   replyPane: 'replyFeedbackPane',
@@ -32,7 +32,29 @@ export const feedbackIds = {
   replyField: 'feedbackReply',
   replySubmit: 'btnReplySubmit',
   replyQuote: 'replyQuote',
+  regLine: 'feedbackRegNo',
+  list: 'feedbackList',
+  subject: 'feedbackSubject',
+  message: 'feedbackMessage',
+  postSubmit: 'btnPostFeedback',
 } as const;
+
+export type FeedbackPane = 'list' | 'post' | 'reply';
+
+/** What the start-up and the switches fill: the three panes, the thread list and both forms. */
+interface FeedbackRegions {
+  regLine: HTMLElement;
+  list: HTMLUListElement;
+  panes: Record<FeedbackPane, HTMLElement>;
+  post: { form: HTMLElement; subject: HTMLInputElement; message: HTMLTextAreaElement; submit: HTMLButtonElement };
+  reply: {
+    form: HTMLElement;
+    quote: HTMLElement;
+    slotKey: HTMLInputElement;
+    field: HTMLTextAreaElement;
+    submit: HTMLButtonElement;
+  };
+}
 
 /** Told on the screen root once a "Post Reply" has opened the reply form for its slot. */
 const REPLY_OPENED = 'feedback-reply-opened';
@@ -45,14 +67,11 @@ function scrollBelowHeader(ctx: ScreenContext, element: HTMLElement): void {
 }
 
 /** The school's reply being answered, quoted above the reply form. */
-function quoteReply(ctx: ScreenContext, slot: Element): void {
-  const quote = ctx.region(feedbackIds.replyQuote);
+function quoteReply(quote: HTMLElement, slot: Element): void {
   const text = slot.closest('.feedback-entry')?.querySelector('.entry-text');
   quote.replaceChildren(...Array.from(text?.childNodes ?? [], (node) => node.cloneNode(true)));
   quote.hidden = !text;
 }
-
-export type FeedbackPane = 'list' | 'post' | 'reply';
 
 export const FAILED_TEXT = 'Feedback posting failed, please retry. ';
 
@@ -98,13 +117,8 @@ export function showPostResult(form: HTMLElement, answer: unknown, lead: string)
 }
 
 /** Shows one of the three panes and hides the other two; nothing is cleared or reloaded. */
-export function showFeedbackPane(ctx: ScreenContext, pane: FeedbackPane): void {
-  const panes: Array<[FeedbackPane, string]> = [
-    ['list', feedbackIds.listPane],
-    ['post', feedbackIds.postPane],
-    ['reply', feedbackIds.replyPane],
-  ];
-  for (const [name, id] of panes) ctx.region(id).hidden = name !== pane;
+function showFeedbackPane(ctx: ScreenContext, regions: FeedbackRegions, pane: FeedbackPane): void {
+  for (const [name, element] of Object.entries(regions.panes)) element.hidden = name !== pane;
   // the switch of the pane in view says so (the reply pane has none)
   ctx.root.querySelectorAll<HTMLElement>('[data-feedback-pane]').forEach((switcher) => {
     if (switcher.dataset.feedbackPane === pane) switcher.setAttribute('aria-current', 'true');
@@ -113,7 +127,7 @@ export function showFeedbackPane(ctx: ScreenContext, pane: FeedbackPane): void {
 }
 
 /** The pane switches and "Post Reply" links. */
-export function attachFeedbackSwitches(ctx: ScreenContext): void {
+function attachFeedbackSwitches(ctx: ScreenContext, regions: FeedbackRegions): void {
   const root = ctx.root;
   root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -122,7 +136,7 @@ export function attachFeedbackSwitches(ctx: ScreenContext): void {
     if (switcher && root.contains(switcher) && isAppMade(switcher)) {
       event.preventDefault();
       runGuarded('feedback pane', () =>
-        showFeedbackPane(ctx, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list'),
+        showFeedbackPane(ctx, regions, switcher.dataset.feedbackPane === 'post' ? 'post' : 'list'),
       );
       return;
     }
@@ -130,25 +144,16 @@ export function attachFeedbackSwitches(ctx: ScreenContext): void {
     if (slot && root.contains(slot) && isAppMade(slot)) {
       event.preventDefault();
       runGuarded('feedback reply pane', () => {
-        ctx.region<HTMLInputElement>(feedbackIds.slotKey).value = slot.dataset.slot ?? '';
-        quoteReply(ctx, slot);
-        showFeedbackPane(ctx, 'reply');
+        regions.reply.slotKey.value = slot.dataset.slot ?? '';
+        quoteReply(regions.reply.quote, slot);
+        showFeedbackPane(ctx, regions, 'reply');
         // the form opens at its top, below the sticky header, with the reply it answers above it
-        scrollBelowHeader(ctx, ctx.region(feedbackIds.replyPane));
+        scrollBelowHeader(ctx, regions.panes.reply);
         root.dispatchEvent(new Event(REPLY_OPENED));
       });
     }
   });
 }
-
-const ids = {
-  ...feedbackIds,
-  regLine: 'feedbackRegNo',
-  list: 'feedbackList',
-  subject: 'feedbackSubject',
-  message: 'feedbackMessage',
-  postSubmit: 'btnPostFeedback',
-} as const;
 
 const NO_FEEDBACK = 'No feedback available.';
 
@@ -295,10 +300,9 @@ function renderThreads(ctx: ScreenContext, list: HTMLElement, answer: unknown): 
 }
 
 /** Loads and renders the thread list. */
-export function showfeedback(ctx: ScreenContext): void {
+function showfeedback(ctx: ScreenContext, list: HTMLUListElement): void {
   const profile = requireProfile(ctx.profile);
   if (!profile) return;
-  const list = ctx.region(ids.list);
   replaceContent(list, loadingEntry('li'));
   const address = firstAnswerAddress('showFeedbackUrl', ctx);
   getJson(ctx.signal, address, (answer) => renderThreads(ctx, list, answer));
@@ -318,11 +322,8 @@ function markEmpty(input: HTMLInputElement | HTMLTextAreaElement): boolean {
 /** The name a reply's unsent text is kept under: its slot. */
 const replyDraft = (slot: string): string => `reply ${slot}`;
 
-function submitPost(ctx: ScreenContext, profile: JsonRecord, draft: Draft): void {
-  const form = ctx.region(ids.postForm);
-  const subject = ctx.region<HTMLInputElement>(ids.subject);
-  const message = ctx.region<HTMLTextAreaElement>(ids.message);
-  const submit = ctx.region<HTMLButtonElement>(ids.postSubmit);
+function submitPost(ctx: ScreenContext, regions: FeedbackRegions, profile: JsonRecord, draft: Draft): void {
+  const { form, subject, message, submit } = regions.post;
   if (!isFree(submit)) return;
   if (markEmpty(subject) || markEmpty(message)) return;
   if (!withinLimit(subject) || !withinLimit(message)) return;
@@ -348,11 +349,8 @@ function submitPost(ctx: ScreenContext, profile: JsonRecord, draft: Draft): void
 }
 
 /** Sends the answer to the school reply whose slot the "Post Reply" link chose. */
-function submitReply(ctx: ScreenContext, draft: Draft | undefined): void {
-  const form = ctx.region(ids.replyForm);
-  const slotKey = ctx.region<HTMLInputElement>(ids.slotKey);
-  const reply = ctx.region<HTMLTextAreaElement>(ids.replyField);
-  const submit = ctx.region<HTMLButtonElement>(ids.replySubmit);
+function submitReply(ctx: ScreenContext, regions: FeedbackRegions, draft: Draft | undefined): void {
+  const { form, slotKey, field: reply, submit } = regions.reply;
   if (!isFree(submit)) return;
   if (markEmpty(reply) || !withinLimit(reply)) return;
   const slot = slotKey.value;
@@ -374,11 +372,9 @@ function submitReply(ctx: ScreenContext, draft: Draft | undefined): void {
 }
 
 /** The form texts kept for the session, for this pupil. */
-function keepFeedbackDraft(ctx: ScreenContext, profile: JsonRecord): Draft {
-  const subject = ctx.region<HTMLInputElement>(ids.subject);
-  const message = ctx.region<HTMLTextAreaElement>(ids.message);
-  const reply = ctx.region<HTMLTextAreaElement>(ids.replyField);
-  const slotKey = ctx.region<HTMLInputElement>(ids.slotKey);
+function keepFeedbackDraft(ctx: ScreenContext, regions: FeedbackRegions, profile: JsonRecord): Draft {
+  const { subject, message } = regions.post;
+  const { field: reply, slotKey } = regions.reply;
   const draft = keepDraft('feedbackDraft', plainText(field(profile, 'sl_no')), [
     [ids.subject, subject],
     [ids.message, message],
@@ -390,24 +386,24 @@ function keepFeedbackDraft(ctx: ScreenContext, profile: JsonRecord): Draft {
 }
 
 /** The screen's start-up. */
-export function feedbackdetails(ctx: ScreenContext): void {
+function feedbackdetails(ctx: ScreenContext, regions: FeedbackRegions): void {
   // the reply's Submit is served before the profile is read; its draft comes with the profile
   const drafts: { kept?: Draft } = {};
-  ctx.region(ids.replySubmit).addEventListener('click', (event) => {
+  regions.reply.submit.addEventListener('click', (event) => {
     event.preventDefault();
-    runGuarded('feedback reply', () => submitReply(ctx, drafts.kept));
+    runGuarded('feedback reply', () => submitReply(ctx, regions, drafts.kept));
   });
   const profile = requireProfile(ctx.profile);
   if (!profile) return;
-  const kept = keepFeedbackDraft(ctx, profile);
+  const kept = keepFeedbackDraft(ctx, regions, profile);
   drafts.kept = kept;
-  setText(ctx.region(ids.regLine), `Reg. No.: ${plainText(field(profile, 'reg_no'))}`);
-  ctx.region(ids.postSubmit).addEventListener('click', (event) => {
+  setText(regions.regLine, `Reg. No.: ${plainText(field(profile, 'reg_no'))}`);
+  regions.post.submit.addEventListener('click', (event) => {
     event.preventDefault();
-    runGuarded('feedback post', () => submitPost(ctx, profile, kept));
+    runGuarded('feedback post', () => submitPost(ctx, regions, profile, kept));
   });
-  showfeedback(ctx);
-  showFeedbackPane(ctx, 'list');
+  showfeedback(ctx, regions.list);
+  showFeedbackPane(ctx, regions, 'list');
 }
 
 function labelled(label: string, control: HTMLElement, after?: HTMLElement): HTMLElement {
@@ -425,8 +421,9 @@ function limited(label: string, control: HTMLInputElement | HTMLTextAreaElement,
   return labelled(label, control, lengthCounter(control, max));
 }
 
-function layout(ctx: ScreenContext): void {
-  ctx.title?.after(h('p', { class: 'reg-line', id: ids.regLine }));
+function layout(ctx: ScreenContext): FeedbackRegions {
+  const regLine = h('p', { class: 'reg-line', id: ids.regLine });
+  ctx.title?.after(regLine);
   const tabs = h(
     'nav',
     { class: 'title-bar feedback-switches', 'aria-label': 'Feedback' },
@@ -447,26 +444,20 @@ function layout(ctx: ScreenContext): void {
       'Post Feedback',
     ),
   );
-  const listPane = h(
-    'section',
-    { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' },
-    h('ul', { id: ids.list, class: 'feedback-list', 'data-readable': 'feedback' }),
-  );
+  const list = h('ul', { id: ids.list, class: 'feedback-list', 'data-readable': 'feedback' });
+  const listPane = h('section', { id: ids.listPane, class: 'feedback-pane', 'aria-label': 'All Feedbacks' }, list);
 
+  const post = {
+    subject: h('input', { id: ids.subject, class: 'field', type: 'text', placeholder: 'Subject', autocomplete: 'off' }),
+    message: h('textarea', { id: ids.message, class: 'field', placeholder: 'Post Your Feedback', rows: 5 }),
+    submit: h('button', { type: 'button', id: ids.postSubmit, class: 'button button-primary' }, 'Submit'),
+  };
   const postForm = h(
     'div',
     { id: ids.postForm, class: 'feedback-form card' },
-    limited(
-      'Subject:',
-      h('input', { id: ids.subject, class: 'field', type: 'text', placeholder: 'Subject', autocomplete: 'off' }),
-      FEEDBACK_LIMITS.subject,
-    ),
-    limited(
-      'Message:',
-      h('textarea', { id: ids.message, class: 'field', placeholder: 'Post Your Feedback', rows: 5 }),
-      FEEDBACK_LIMITS.message,
-    ),
-    h('button', { type: 'button', id: ids.postSubmit, class: 'button button-primary' }, 'Submit'),
+    limited('Subject:', post.subject, FEEDBACK_LIMITS.subject),
+    limited('Message:', post.message, FEEDBACK_LIMITS.message),
+    post.submit,
     h('p', { class: 'form-note' }, "You can't edit or delete message after post."),
   );
   const postPane = h(
@@ -475,38 +466,46 @@ function layout(ctx: ScreenContext): void {
     postForm,
   );
 
+  const reply = {
+    field: h('textarea', { id: ids.replyField, class: 'field', placeholder: 'Post Your Reply', rows: 5 }),
+    slotKey: h('input', { type: 'hidden', id: ids.slotKey, value: '' }),
+    submit: h('button', { type: 'button', id: ids.replySubmit, class: 'button button-primary' }, 'Submit'),
+    quote: h('blockquote', { id: ids.replyQuote, class: 'reply-quote card', hidden: true }),
+  };
   const replyForm = h(
     'div',
     { id: ids.replyForm, class: 'feedback-form card' },
-    limited(
-      'Reply:',
-      h('textarea', { id: ids.replyField, class: 'field', placeholder: 'Post Your Reply', rows: 5 }),
-      FEEDBACK_LIMITS.message,
-    ),
-    h('input', { type: 'hidden', id: ids.slotKey, value: '' }),
-    h('button', { type: 'button', id: ids.replySubmit, class: 'button button-primary' }, 'Submit'),
+    limited('Reply:', reply.field, FEEDBACK_LIMITS.message),
+    reply.slotKey,
+    reply.submit,
     h('p', { class: 'form-note' }, 'Please ', h('b', null, reopenFeedbackLink()), ' to back your feedback list.'),
   );
-  const quote = h('blockquote', { id: feedbackIds.replyQuote, class: 'reply-quote card', hidden: true });
   const replyPane = h(
     'section',
     { id: ids.replyPane, class: 'feedback-pane', 'aria-label': 'Post Reply', hidden: true },
-    quote,
+    reply.quote,
     replyForm,
   );
 
   ctx.content.append(h('div', { class: 'feedback-screen' }, tabs, listPane, postPane, replyPane));
   addChildrenRow(ctx);
+  return {
+    regLine,
+    list,
+    panes: { list: listPane, post: postPane, reply: replyPane },
+    post: { ...post, form: postForm },
+    reply: { ...reply, form: replyForm },
+  };
 }
 
 export const screens = {
-  feedback: {
+  feedback: defineScreen({
     layout,
-    start(ctx) {
+    start(ctx, regions) {
       // a guardian screen: only ever shown to a logged-in guardian
       attachReadMarking(ctx);
-      attachFeedbackSwitches(ctx);
-      feedbackdetails(ctx);
+      attachFeedbackSwitches(ctx, regions);
+      feedbackdetails(ctx, regions);
     },
-  },
+  }),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

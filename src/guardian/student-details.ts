@@ -11,9 +11,8 @@ import { h, replaceContent } from '../shell/dom';
 import { awaitAnswer } from '../shell/loading';
 import { fillList } from '../shell/long-list';
 import { escapedText, markup, plainText, setText } from '../shell/insert';
-import { urlParam } from '../shell/params';
 import type { ScreenName } from '../config/screens';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 import { addChildrenRow } from './children-row';
 import { PANEL_PARAM, type DetailsPanel } from './details-panels';
 import { attachReadMarking } from './read-marking';
@@ -24,7 +23,8 @@ const DEFAULT_PHOTO = '/img/default-student.svg';
 const BLANK = ' ';
 const PANELS = 'studentPanels';
 
-const PROFILE_CELLS: ReadonlyArray<[id: string, field: string]> = [
+/** The profile's cells: their ids, and the profile field each shows. */
+const PROFILE_CELLS = [
   ['profileRegNo', 'reg_no'],
   ['profileName', 'name'],
   ['profileClass', 'class'],
@@ -32,7 +32,21 @@ const PROFILE_CELLS: ReadonlyArray<[id: string, field: string]> = [
   ['profileDob', 'dob'],
   ['profileBloodGroup', 'blood_group'],
   ['profileAddress', 'address'],
-];
+] as const;
+
+type ProfileCell = (typeof PROFILE_CELLS)[number][0];
+
+/** What the start-up fills: the profile's cells and photo, the open panel and the four lists. */
+interface DetailsRegions {
+  cells: Record<ProfileCell | 'profileBranch', HTMLElement>;
+  photo: HTMLImageElement;
+  /** The panel the address asked for by name, brought into view once the lists are asked for. */
+  asked?: HTMLDetailsElement;
+  notices: HTMLUListElement;
+  reportCards: HTMLUListElement;
+  absent: HTMLUListElement;
+  defaulters: HTMLUListElement;
+}
 
 /** The report card's file name: the registration number with only its first "/" as "_". */
 export function reportCardFileName(regNo: unknown): string {
@@ -41,36 +55,19 @@ export function reportCardFileName(regNo: unknown): string {
 
 // ---- layout ----
 
-function valueCell(id: string): HTMLTableCellElement {
-  return h('td', { id }, BLANK);
-}
-
-function profileBlock(): HTMLElement {
-  const row = (label: string, id: string): HTMLTableRowElement =>
-    h('tr', null, h('th', { scope: 'row' }, label), valueCell(id));
+function profileBlock(cells: DetailsRegions['cells'], photo: HTMLImageElement): HTMLElement {
+  const row = (label: string, id: Exclude<keyof typeof cells, 'profileClass' | 'profileSec'>): HTMLTableRowElement =>
+    h('tr', null, h('th', { scope: 'row' }, label), cells[id]);
   const classRow = h(
     'tr',
     null,
     h('th', { scope: 'row' }, 'Class :'),
-    h(
-      'td',
-      null,
-      h('span', { id: 'profileClass' }, BLANK),
-      h('span', { class: 'profile-sec-label' }, ' Sec : '),
-      h('span', { id: 'profileSec' }, BLANK),
-    ),
+    h('td', null, cells.profileClass, h('span', { class: 'profile-sec-label' }, ' Sec : '), cells.profileSec),
   );
   return h(
     'section',
     { class: 'profile-block card', 'aria-label': 'Pupil profile' },
-    h('img', {
-      id: 'studentPhoto',
-      class: 'student-photo',
-      src: DEFAULT_PHOTO,
-      alt: 'Photo of the pupil',
-      width: 120,
-      height: 120,
-    }),
+    photo,
     h(
       'table',
       { class: 'profile-table' },
@@ -94,8 +91,8 @@ function initialRow(text: string): HTMLLIElement {
 }
 
 /** The panel the address asks for; Notices when it names none it knows. */
-function askedPanel(): DetailsPanel {
-  const asked = urlParam(PANEL_PARAM);
+function askedPanel(ctx: ScreenContext): DetailsPanel {
+  const asked = ctx.params.raw(PANEL_PARAM);
   return asked === 'absent' || asked === 'fees' ? asked : 'notices';
 }
 
@@ -109,17 +106,16 @@ function panel(name: DetailsPanel, title: string, open: boolean, ...lists: HTMLE
 }
 
 /** A panel asked for by name is brought into view, just below the sticky header. */
-function showAskedPanel(ctx: ScreenContext): void {
-  const asked = urlParam(PANEL_PARAM);
-  if (asked === undefined) return;
-  const target = ctx.root.querySelector<HTMLElement>(`details.panel[open]`);
-  const header = ctx.root.querySelector<HTMLElement>('.app-header');
+function showAskedPanel(ctx: ScreenContext, target: HTMLElement | undefined): void {
   if (!target) return;
-  requestAnimationFrame(() => {
-    if (ctx.signal.aborted) return;
-    const below = header ? header.getBoundingClientRect().height : 0;
-    window.scrollTo(0, Math.max(0, target.getBoundingClientRect().top + window.scrollY - below - 8));
-  });
+  const header = ctx.root.querySelector<HTMLElement>('.app-header');
+  ctx.whenShown(() =>
+    requestAnimationFrame(() => {
+      if (ctx.signal.aborted) return;
+      const below = header ? header.getBoundingClientRect().height : 0;
+      window.scrollTo(0, Math.max(0, target.getBoundingClientRect().top + window.scrollY - below - 8));
+    }),
+  );
 }
 
 /** A list of the pupil's items; touching one of its rows marks it read. */
@@ -127,26 +123,35 @@ function itemList(id: string, kind: string, label: string, initial: string): HTM
   return h('ul', { id, class: 'item-list', 'aria-label': label, 'data-readable': kind }, initialRow(initial));
 }
 
-function layout(ctx: ScreenContext): void {
-  const opened = askedPanel();
-  const panels = h(
-    'div',
-    { class: 'panel-bar' },
-    panel(
-      'notices',
-      'Notices',
-      opened === 'notices',
-      itemList('divNoticeContainer', 'notice', 'Notices', 'No absents yet'),
-      itemList('divReportCardContainer', 'reportCard', 'Report cards', 'No absents yet'),
-    ),
-    panel('absent', 'Absent List', opened === 'absent', itemList('ulAbsent', 'absent', 'Absences', 'No absents yet')),
-    panel(
-      'fees',
-      'Fee Status',
-      opened === 'fees',
-      itemList('ulDefaulter', 'defaulter', 'Fee dues', 'No fee defaulter yet'),
-    ),
-  );
+/** The profile's cells, each with its id, blank until the profile is shown; class and section share a row. */
+function profileCells(): DetailsRegions['cells'] {
+  const cell = (id: string): HTMLElement =>
+    id === 'profileClass' || id === 'profileSec' ? h('span', { id }, BLANK) : h('td', { id }, BLANK);
+  const ids = [...PROFILE_CELLS.map(([id]) => id), 'profileBranch' as const];
+  return Object.fromEntries(ids.map((id) => [id, cell(id)])) as DetailsRegions['cells'];
+}
+
+function layout(ctx: ScreenContext): DetailsRegions {
+  const opened = askedPanel(ctx);
+  const cells = profileCells();
+  const photo = h('img', {
+    id: 'studentPhoto',
+    class: 'student-photo',
+    src: DEFAULT_PHOTO,
+    alt: 'Photo of the pupil',
+    width: 120,
+    height: 120,
+  });
+  const notices = itemList('divNoticeContainer', 'notice', 'Notices', 'No absents yet');
+  const reportCards = itemList('divReportCardContainer', 'reportCard', 'Report cards', 'No absents yet');
+  const absent = itemList('ulAbsent', 'absent', 'Absences', 'No absents yet');
+  const defaulters = itemList('ulDefaulter', 'defaulter', 'Fee dues', 'No fee defaulter yet');
+  const shown = {
+    notices: panel('notices', 'Notices', opened === 'notices', notices, reportCards),
+    absent: panel('absent', 'Absent List', opened === 'absent', absent),
+    fees: panel('fees', 'Fee Status', opened === 'fees', defaulters),
+  };
+  const panels = h('div', { class: 'panel-bar' }, shown.notices, shown.absent, shown.fees);
   // Browsers without exclusive <details name> groups: opening one closes the others.
   panels.addEventListener(
     'toggle',
@@ -158,8 +163,10 @@ function layout(ctx: ScreenContext): void {
     },
     true,
   );
-  ctx.content.append(profileBlock(), panels);
+  ctx.content.append(profileBlock(cells, photo), panels);
   addChildrenRow(ctx);
+  const asked = ctx.params.raw(PANEL_PARAM) === undefined ? undefined : shown[opened];
+  return { cells, photo, asked, notices, reportCards, absent, defaulters };
 }
 
 // ---- rows ----
@@ -233,7 +240,7 @@ function readRecords(entries: JsonValue[], fileField?: string): JsonRecord[] {
 // ---- loaders ----
 
 /** Shows the profile; the profile the lists are asked for, or undefined when the screen cannot show them. */
-function loadStudentData(ctx: ScreenContext): StudentProfile | undefined {
+function loadStudentData(ctx: ScreenContext, regions: DetailsRegions): StudentProfile | undefined {
   const profile = requireProfile(ctx.profile);
   if (!profile) return undefined;
   const campus = ctx.campus;
@@ -243,13 +250,13 @@ function loadStudentData(ctx: ScreenContext): StudentProfile | undefined {
   }
   for (const [id, name] of PROFILE_CELLS) {
     const value = profile[name];
-    if (value !== undefined && value !== null) setText(ctx.region(id), value);
+    if (value !== undefined && value !== null) setText(regions.cells[id], value);
   }
   const branch = getSchoolName(profile.school);
-  if (branch !== undefined) setText(ctx.region('profileBranch'), branch);
+  if (branch !== undefined) setText(regions.cells.profileBranch, branch);
   showCampusNote(ctx, branch, getSchoolName(campus));
   if (profile.sl_no !== undefined && profile.sl_no !== null)
-    showPhoto(ctx.region<HTMLImageElement>('studentPhoto'), pupilFileAddress(studentPhotoUrl(profile.sl_no)));
+    showPhoto(regions.photo, pupilFileAddress(studentPhotoUrl(profile.sl_no)));
   return profile;
 }
 
@@ -311,8 +318,7 @@ function listRequest(
   );
 }
 
-function loadNotices(ctx: ScreenContext): void {
-  const region = ctx.region('divNoticeContainer');
+function loadNotices(ctx: ScreenContext, region: HTMLUListElement): void {
   listRequest(ctx, region, 'noticeDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No notice available'));
@@ -337,8 +343,7 @@ function loadNotices(ctx: ScreenContext): void {
   });
 }
 
-function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
-  const region = ctx.region('divReportCardContainer');
+function loadReportCard(ctx: ScreenContext, region: HTMLUListElement, profile: StudentProfile): void {
   listRequest(ctx, region, 'reportDataUrl', (answer) => {
     if (isEmptyAnswer(answer)) {
       replaceContent(region, initialRow('No Report Card Available'));
@@ -368,8 +373,7 @@ function loadReportCard(ctx: ScreenContext, profile: StudentProfile): void {
   });
 }
 
-function loadAbsentList(ctx: ScreenContext, profile: StudentProfile): void {
-  const region = ctx.region('ulAbsent');
+function loadAbsentList(ctx: ScreenContext, region: HTMLUListElement, profile: StudentProfile): void {
   listRequest(ctx, region, 'absentListDataUrl', (answer) => {
     const records = filledList(answer, 'absentlist');
     if (!records) return;
@@ -391,8 +395,7 @@ function loadAbsentList(ctx: ScreenContext, profile: StudentProfile): void {
   });
 }
 
-function loadDefaulterInfo(ctx: ScreenContext): void {
-  const region = ctx.region('ulDefaulter');
+function loadDefaulterInfo(ctx: ScreenContext, region: HTMLUListElement): void {
   listRequest(ctx, region, 'defaulterDataUrl', (answer) => {
     const records = filledList(answer, 'defaulterlist');
     if (!records) return;
@@ -419,19 +422,19 @@ function loadDefaulterInfo(ctx: ScreenContext): void {
 }
 
 export const screens = {
-  student_details: {
+  student_details: defineScreen({
     layout,
-    start(ctx) {
+    start(ctx, regions) {
       // a guardian screen: only ever shown to a logged-in guardian
       attachReadMarking(ctx);
       // the profile is read once for the screen and its four lists
-      const profile = loadStudentData(ctx);
+      const profile = loadStudentData(ctx, regions);
       if (!profile) return;
-      loadNotices(ctx);
-      loadReportCard(ctx, profile);
-      loadAbsentList(ctx, profile);
-      loadDefaulterInfo(ctx);
-      showAskedPanel(ctx);
+      loadNotices(ctx, regions.notices);
+      loadReportCard(ctx, regions.reportCards, profile);
+      loadAbsentList(ctx, regions.absent, profile);
+      loadDefaulterInfo(ctx, regions.defaulters);
+      showAskedPanel(ctx, regions.asked);
     },
-  },
+  }),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;
