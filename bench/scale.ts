@@ -1,5 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { ALL_AT_ONCE, STEP } from '../src/shell/long-list';
+import { firstItems } from '../src/shell/long-list';
 import {
   guardianStorage,
   heapAndNodes,
@@ -32,6 +32,8 @@ interface ListCase {
   /** Address part that picks this list's request. */
   endpoint: string;
   keyPrefix: string;
+  /** The list's rows per item of the answer (a feedback thread: its post and its reply), one keyed. */
+  rowsPerItem?: number;
   answer(n: number): unknown;
 }
 
@@ -94,6 +96,7 @@ export const listCases: ListCase[] = [
     screen: 'feedback',
     endpoint: '/showfeedback.php',
     keyPrefix: 'feedback/',
+    rowsPerItem: 2,
     answer: (n) => ({
       feedbacklist: rows(n, (i) => ({
         id: i,
@@ -189,12 +192,10 @@ async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: 
   return page;
 }
 
-/** The rows a list puts in place when its answer arrives; a long list adds the rest while scrolling. */
-export const firstRows = (size: number): number => (size <= ALL_AT_ONCE ? size : STEP);
-
 /** Opens the list's screen and waits for the frame after its first rows are in place. */
 async function openAndTime(page: Page, item: ListCase, size: number): Promise<{ renderMs: number; totalMs: number }> {
-  const expected = firstRows(size);
+  // the keyed rows a list puts in place when its answer arrives; a long list adds the rest while scrolling
+  const expected = firstItems(size, item.rowsPerItem);
   return page.evaluate(
     ({ screen, endpoint, keyPrefix, size }) =>
       new Promise<{ renderMs: number; totalMs: number }>((resolve, reject) => {
