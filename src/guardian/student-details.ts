@@ -1,7 +1,7 @@
 import { AppUrls } from '../config/catalogue';
 import { getSchoolName } from '../config/campuses';
 import { studentPhotoUrl } from '../core/files';
-import { field, has, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
+import { field, isRecord, isUnreadStatus, list, Unreadable, type JsonRecord } from '../core/answer';
 import { pupilFileAddress } from '../core/auth';
 import { openScreen, screenAddress } from '../core/navigation';
 import { getJson, type JsonValue } from '../core/request';
@@ -221,15 +221,18 @@ function filledList(answer: JsonValue, name: string): JsonValue[] | undefined {
 
 /**
  * The entries as records, each with its file field (`fileField`) present when one is named: an
- * entry that is neither stops the whole list before any row is shown. A long list shows only its
- * first rows at once, so this is the one pass over all of them: tests of raw values, no copy.
+ * entry that is neither stops the whole list before any row is shown. A long list builds only its
+ * first rows at once, so this is the one pass over all of them, kept to plain tests (no calls, no
+ * copy: a list of 10,000 runs it once, cold).
  */
-function readRecords(entries: JsonValue[], fileField?: string): JsonRecord[] {
+function readRecords(entries: JsonValue[], fileField?: 'pdf' | 'filepath'): JsonRecord[] {
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i];
-    if (!isRecord(entry)) throw new Unreadable('a list entry is no record');
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw new Unreadable('a list entry is no record');
     if (fileField === undefined) continue;
-    const file = has(entry, fileField) ? entry[fileField] : undefined;
+    // a parsed record inherits no field of these names: what it holds is its own
+    const file = entry[fileField];
     if (file === undefined || file === null) throw new Unreadable(`${fileField} is missing`);
     // a record or list becomes text here already: one that cannot stops the list, not a later row
     if (typeof file === 'object') plainText(file);
