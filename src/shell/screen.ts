@@ -2,7 +2,6 @@ import type { ScreenName } from '../config/screens';
 import type { AnswerContext } from '../core/first-answer';
 import { storedProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
-import { byId } from './dom';
 import { paramsOf, type ScreenParamReader } from './params';
 
 // What a screen module provides. See src/shell/README.md.
@@ -24,8 +23,6 @@ export interface ScreenContext extends AnswerContext {
   readonly campus: string | null;
   /** The profile held when the screen was opened (read once per showing), if any. */
   readonly profile?: StudentProfile;
-  /** The screen's element with this id; throws when there is none, which stops the caller. */
-  region<T extends HTMLElement = HTMLElement>(id: string): T;
 }
 
 /** What one showing reads once as it opens: its parameters, the campus and the held profile. */
@@ -49,7 +46,7 @@ export function screenContext(
   signal: AbortSignal,
   state: ShowingState = currentState(),
 ): ScreenContext {
-  return { name, root, content, title, signal, ...state, region: (id) => byId(id, root) };
+  return { name, root, content, title, signal, ...state };
 }
 
 /**
