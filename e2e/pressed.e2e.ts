@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, guardianStores, launchBrowser } from './support';
-import { SCREENS, type ScreenCase } from '../tools/screens';
+import type { ScreenCase } from '../tools/screens';
 import { addStyle, lookContext, lookPage, showScreen, type Look } from '../tools/readable';
+import { problemsOnEveryScreen } from './readable-checks';
 
 // Every tappable element of every screen (and of the feedback screen's other panes) changes its
 // look while pressed, so a tap on a slow phone answers at once. Chromium is made to hold each one
@@ -127,12 +128,7 @@ async function checkScreen(screen: ScreenCase): Promise<string[]> {
 }
 
 test('every tappable element of every screen has a pressed look', async () => {
-  const report: string[] = [];
-  const queue = [...SCREENS];
-  const worker = async (): Promise<void> => {
-    for (let screen = queue.shift(); screen; screen = queue.shift()) report.push(...(await checkScreen(screen)));
-  };
-  await Promise.all([1, 2, 3, 4].map(worker));
+  const report = await problemsOnEveryScreen(checkScreen);
   // the start screen's campus buttons, the feedback forms and the side navigation were among them
   expect(checked).toBeGreaterThan(300);
   // one line per kind of control is enough to name what is missing

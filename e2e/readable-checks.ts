@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { SCREENS, type ScreenCase } from '../tools/screens';
 
 // What the readability tests check on a screen as it is laid out: axe-core's serious and critical
 // findings, sideways scroll, boxes past the screen edge, cut words, stacked letters, small controls.
@@ -129,4 +130,15 @@ export async function smallTargets(page: Page): Promise<string[]> {
       });
     return small.slice(0, 4);
   });
+}
+
+/** The problems `check` finds on every screen, four screens at a time (one browser context each). */
+export async function problemsOnEveryScreen(check: (screen: ScreenCase) => Promise<string[]>): Promise<string[]> {
+  const report: string[] = [];
+  const queue = [...SCREENS];
+  const worker = async (): Promise<void> => {
+    for (let screen = queue.shift(); screen; screen = queue.shift()) report.push(...(await check(screen)));
+  };
+  await Promise.all([1, 2, 3, 4].map(worker));
+  return report;
 }

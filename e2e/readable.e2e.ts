@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { guardianStores, launchBrowser, baseUrl } from './support';
 import { SCREENS, type ScreenCase } from '../tools/screens';
 import { lookContext, lookPage, scaleText, showScreen, type Look } from '../tools/readable';
-import { axeFindings, layoutProblems, smallTargets } from './readable-checks';
+import { axeFindings, layoutProblems, problemsOnEveryScreen, smallTargets } from './readable-checks';
 import { sel } from '../tools/selectors';
 
 // Every screen at 360 × 640 as guardians' phones show it: light and dark, then with 200 % text as
@@ -48,12 +48,7 @@ async function checkScreen(screen: ScreenCase): Promise<string[]> {
 }
 
 test('every screen, light and dark, at normal and 200 % text: reflows, controls of 44 px, no serious or critical axe finding', async () => {
-  const report: string[] = [];
-  const queue = [...SCREENS];
-  const worker = async (): Promise<void> => {
-    for (let screen = queue.shift(); screen; screen = queue.shift()) report.push(...(await checkScreen(screen)));
-  };
-  await Promise.all([1, 2, 3, 4].map(worker));
+  const report = await problemsOnEveryScreen(checkScreen);
   expect(report.sort()).toEqual([]);
 }, 240_000);
 

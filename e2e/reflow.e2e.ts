@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { guardianStores, launchBrowser, baseUrl } from './support';
-import { SCREENS, type ScreenCase } from '../tools/screens';
+import type { ScreenCase } from '../tools/screens';
 import { lookContext, lookPage, nextFrames, showScreen, type Look } from '../tools/readable';
-import { layoutProblems } from './readable-checks';
+import { layoutProblems, problemsOnEveryScreen } from './readable-checks';
 
 // Every screen with Chromium's own font size doubled (32 px) on a 360 × 640 phone, then at 200 %
 // browser zoom (the same phone lays the page out in 180 × 320 CSS px): no sideways scroll, no box
@@ -42,11 +42,6 @@ async function checkScreen(screen: ScreenCase): Promise<string[]> {
 }
 
 test('every screen at font size 32 px and at 200 % zoom: reflows without sideways scroll or cut words', async () => {
-  const report: string[] = [];
-  const queue = [...SCREENS];
-  const worker = async (): Promise<void> => {
-    for (let screen = queue.shift(); screen; screen = queue.shift()) report.push(...(await checkScreen(screen)));
-  };
-  await Promise.all([1, 2, 3, 4].map(worker));
+  const report = await problemsOnEveryScreen(checkScreen);
   expect(report.sort()).toEqual([]);
 }, 240_000);
