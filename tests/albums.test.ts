@@ -123,6 +123,31 @@ describe('tapping a tile', () => {
     expect(opened).toHaveLength(1);
   });
 
+  it.each([
+    ['fetches the first photo of its album while it is down', false, [`${SERVER}/images/academy/a/1.jpg`]],
+    ['fetches nothing with Save-Data', true, []],
+  ])('a finger on a tile %s', async (_what, saveData, fetched) => {
+    await openAddress('#/gallery', { 'gallery_detail.php': [sports, threePhotos, album('Empty', [])] });
+    const photos: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(address: string) {
+          photos.push(address);
+        }
+        decode = () => Promise.resolve();
+      },
+    );
+    if (saveData) vi.stubGlobal('navigator', { ...navigator, connection: { saveData: true } });
+    const tiles = $('#albumList').querySelectorAll<HTMLElement>('.album-tile');
+    for (const tile of [tiles[1], tiles[2]])
+      tile
+        .querySelector('.album-title')!
+        .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));
+    expect(photos).toEqual(fetched);
+    expect(opened).toHaveLength(0);
+  });
+
   it('reads the album from the store at tap time: a damaged store means nothing happens', async () => {
     await openAddress('#/achievement', { 'achievement.php': [threePhotos] });
     sessionStorage.setItem('achievementData', '<html>');

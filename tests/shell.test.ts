@@ -137,6 +137,66 @@ describe('screen catalogue', () => {
       expect(signals.get(historyAddress)!.aborted).toBe(true);
       expect(document.getElementById('screen')!.dataset.screen).toBe('about-school');
     });
+
+    const historyDef = async () => (await loadFamily(screenCatalogue.get('history')!.load)).screens.history!;
+
+    it('builds the screen off the page while the finger is down; the tap puts it in place in its own task', async () => {
+      const layout = vi.spyOn(await historyDef(), 'layout');
+      press(historyLink());
+      await settle();
+      expect(layout).toHaveBeenCalledTimes(1);
+      // nothing of it in the page, and so in no accessibility tree, before the tap
+      expect(document.querySelectorAll('#screen')).toHaveLength(1);
+      expect(document.getElementById('historyHeading')).toBeNull();
+      expect(document.body.textContent).not.toContain('Since 1948');
+      historyLink().click();
+      expect(document.getElementById('screen')!.dataset.screen).toBe('history');
+      expect(document.getElementById('historyHeading')!.textContent).toBe('Our story');
+      expect(document.querySelectorAll('#screen')).toHaveLength(1);
+      expect(layout).toHaveBeenCalledTimes(1);
+      expect(window.location.hash).toBe('#/history');
+    });
+
+    it.each([
+      ['a touch beside the links', (link: Element) => link.closest('#screen')!.querySelector('.title-row')!],
+      ['a touch with Save-Data', (link: Element) => link],
+    ])('%s builds and sends nothing', async (name, target) => {
+      if (name.includes('Save-Data')) vi.stubGlobal('navigator', { ...navigator, connection: { saveData: true } });
+      const layout = vi.spyOn(await historyDef(), 'layout');
+      press(target(historyLink()));
+      await settle();
+      expect(layout).not.toHaveBeenCalled();
+      expect(vi.mocked(fetch)).not.toHaveBeenCalled();
+    });
+
+    it('builds afresh when the stores changed between the finger going down and the tap', async () => {
+      await historyDef();
+      press(historyLink());
+      await settle();
+      sessionStorage.setItem('currentSchool', 'SSR');
+      historyLink().click();
+      await settle();
+      const again = firstAnswerAddress('aboutSchoolHistory', { campus: 'SSR' });
+      expect(signals.get(historyAddress)!.aborted).toBe(true);
+      expect(vi.mocked(fetch).mock.calls.map(([url]) => url)).toEqual([historyAddress, again]);
+      expect(document.getElementById('screen')!.dataset.screen).toBe('history');
+    });
+
+    it('tells the connection bar of a failure only once the screen built ahead is shown', async () => {
+      await historyDef();
+      vi.mocked(fetch).mockImplementation(() => Promise.resolve(new Response('', { status: 503 })));
+      const barShown = () => document.getElementById('connectionBar')?.hidden === false;
+      press(historyLink());
+      await settle();
+      expect(barShown()).toBe(false);
+      press(historyLink(), 'pointercancel');
+      await settle();
+      expect(barShown()).toBe(false);
+      press(historyLink());
+      await settle();
+      historyLink().click();
+      expect(barShown()).toBe(true);
+    });
   });
 
   it.each(entries.filter((entry) => entry.frame === 'none').map((entry) => [entry.name]))(

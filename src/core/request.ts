@@ -58,6 +58,46 @@ export function observeRequests(watcher: RequestWatcher): void {
   watchRequest = watcher;
 }
 
+// A screen built ahead of its tap (while the finger is down, off the page) sends its requests and
+// renders their answers, but tells nobody of them (the bars, the session) until it is shown: a
+// screen that never is shown leaves no trace. Its signal says which requests are its own.
+const held = new WeakMap<AbortSignal, Array<() => void>>();
+
+/** Holds what the requests sent with this signal tell the app; the returned function tells it all, in order. */
+export function holdTelling(signal: AbortSignal): () => void {
+  const waiting: Array<() => void> = [];
+  held.set(signal, waiting);
+  return () => {
+    if (held.get(signal) !== waiting) return;
+    held.delete(signal);
+    for (const told of waiting) told();
+  };
+}
+
+function whenTold(signal: AbortSignal, told: () => void): void {
+  const waiting = held.get(signal);
+  if (waiting) waiting.push(told);
+  else told();
+}
+
+let answeringHeld = false;
+
+/** Runs a completion, noting whether it belongs to a screen not shown yet. */
+function answering(signal: AbortSignal, work: () => void): void {
+  const before = answeringHeld;
+  answeringHeld = held.has(signal);
+  try {
+    work();
+  } finally {
+    answeringHeld = before;
+  }
+}
+
+/** Whether the code running now is a completion of a screen built ahead and not shown yet. */
+export function answeringUnshown(): boolean {
+  return answeringHeld;
+}
+
 /** Told when a request someone waits for goes out; what it returns is called once it is over. */
 type WaitWatcher = () => () => void;
 
@@ -152,21 +192,25 @@ export function getJson(
 ): void {
   if (signal.aborted) return;
   if (options.log) debugLog(address);
-  const outcome = watchRequest(() => getJson(signal, address, completion, options), options.intent ?? address);
+  let outcome: RequestOutcome | undefined;
+  let waited: (() => void) | undefined;
+  whenTold(signal, () => {
+    outcome = watchRequest(() => getJson(signal, address, completion, options), options.intent ?? address);
+    waited = options.quiet ? undefined : watchWait();
+  });
   let over = false;
-  const waited = options.quiet ? undefined : watchWait();
   let busy: (() => void) | undefined;
   if (options.during) runGuarded('busy', () => (busy = options.during!()));
   const end = (): void => {
     if (over) return;
     over = true;
     unwatch();
-    if (waited) tell(waited);
+    whenTold(signal, () => waited && tell(waited));
     if (busy) runGuarded('free', busy);
   };
   const unwatch = whenAborted(signal, end);
   const failed = (): void => {
-    if (options.failed && !signal.aborted) runGuarded('failure', options.failed);
+    if (options.failed && !signal.aborted) runGuarded('failure', () => answering(signal, options.failed!));
     end();
   };
   const sent =
@@ -177,33 +221,34 @@ export function getJson(
       // a guardian request without a valid session: the guardian logs in again
       if (reply.status === 401 && options.token === undefined && session?.isGuardianRequest(address)) {
         reply.discard();
-        if (!signal.aborted && outcome) tell(() => outcome.reached());
+        if (!signal.aborted) whenTold(signal, () => outcome && tell(() => outcome!.reached()));
         end();
-        if (!signal.aborted) session.refused();
+        const refused = session;
+        if (!signal.aborted) whenTold(signal, () => refused.refused());
         return;
       }
       if (!reply.ok) {
         reply.discard();
-        if (!signal.aborted && outcome) tell(() => outcome.failed('server'));
+        if (!signal.aborted) whenTold(signal, () => outcome && tell(() => outcome!.failed('server')));
         return failed();
       }
       const body = await reply.body();
       if (signal.aborted) return;
-      if (outcome) tell(() => outcome.reached());
+      whenTold(signal, () => outcome && tell(() => outcome!.reached()));
       let answer: JsonValue;
       try {
         answer = JSON.parse(body) as JsonValue;
       } catch {
         return failed();
       }
-      runGuarded('completion', () => completion(answer, { header: (name) => reply.headers.get(name) }));
+      runGuarded('completion', () =>
+        answering(signal, () => completion(answer, { header: (name) => reply.headers.get(name) })),
+      );
       end();
     })
     .catch(() => {
-      if (!signal.aborted && outcome)
-        tell(() =>
-          outcome.failed(typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server'),
-        );
+      const trouble = typeof navigator !== 'undefined' && navigator.onLine === false ? 'offline' : 'server';
+      if (!signal.aborted) whenTold(signal, () => outcome && tell(() => outcome!.failed(trouble)));
       failed();
     });
 }
@@ -246,7 +291,7 @@ function send(
 }
 
 /** An answer as getJson reads it: its status, and its body. */
-interface Reply {
+export interface Reply {
   status: number;
   ok: boolean;
   headers: Headers;
@@ -285,13 +330,28 @@ async function readAhead(response: Response, over: () => void): Promise<Reply> {
 // screen, and the screen's first frame shows the answer instead of "Loading data...".
 const askedEarly = new WeakMap<AbortSignal, Map<string, Promise<Reply>>>();
 
+/** Another way to send a GET asked for ahead (answers-ahead.ts), given the page's own way to fall back on. */
+type AheadSend = (
+  signal: AbortSignal,
+  address: string,
+  headers: Record<string, string> | undefined,
+  otherwise: () => Promise<Reply>,
+) => Promise<Reply>;
+
+let sendAhead: AheadSend | undefined;
+
+export function useAheadSend(next: AheadSend | undefined): void {
+  sendAhead = next;
+}
+
 /** Sends a screen's first GET before its code has run; getJson(signal, address, …) takes it up. */
 export function askEarly(signal: AbortSignal, address: string): void {
   if (signal.aborted) return;
   let asked = askedEarly.get(signal);
   if (!asked) askedEarly.set(signal, (asked = new Map()));
   if (asked.has(address)) return;
-  const sent = send(signal, address, undefined, readAhead);
+  const own = (): Promise<Reply> => send(signal, address, undefined, readAhead);
+  const sent = sendAhead ? sendAhead(signal, address, session?.headers(address), own) : own();
   // nobody may ever take it (the screen left first): its failure is nobody's business then
   sent.catch(() => undefined);
   asked.set(address, sent);

@@ -109,11 +109,13 @@ function panel(name: DetailsPanel, title: string, open: boolean, ...lists: HTMLE
 function showAskedPanel(ctx: ScreenContext, target: HTMLElement | undefined): void {
   if (!target) return;
   const header = ctx.root.querySelector<HTMLElement>('.app-header');
-  requestAnimationFrame(() => {
-    if (ctx.signal.aborted) return;
-    const below = header ? header.getBoundingClientRect().height : 0;
-    window.scrollTo(0, Math.max(0, target.getBoundingClientRect().top + window.scrollY - below - 8));
-  });
+  ctx.whenShown(() =>
+    requestAnimationFrame(() => {
+      if (ctx.signal.aborted) return;
+      const below = header ? header.getBoundingClientRect().height : 0;
+      window.scrollTo(0, Math.max(0, target.getBoundingClientRect().top + window.scrollY - below - 8));
+    }),
+  );
 }
 
 /** A list of the pupil's items; touching one of its rows marks it read. */

@@ -7,8 +7,8 @@ import { sessionStore, type SessionKey } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
-import { preloadCode } from '../shell/preload';
-import { openPhotoViewer, viewerCode, type PhotoItem } from './photo-viewer';
+import { preloadCode, savesData } from '../shell/preload';
+import { openPhotoViewer, viewerCode, warmFirstPhoto, type PhotoItem } from './photo-viewer';
 
 // Gallery and Achievement: the campus's albums as tiles; a tap opens the album in the photo viewer.
 // The album list goes from the answer to the tap through the session store, so a tap needs no request.
@@ -66,6 +66,7 @@ function albumTile(
   album: unknown,
   position: number,
   open: (position: number) => void,
+  warm: (position: number) => void,
 ): HTMLElement {
   const cover = h('img', { class: 'album-cover', alt: '', loading: 'lazy' });
   cover.src = AppUrls[screen.folder] + plainText(field(album, 'coverImage'));
@@ -78,6 +79,7 @@ function albumTile(
     event.preventDefault();
     open(position);
   });
+  tile.addEventListener('pointerdown', (event) => event.isPrimary && warm(position), { passive: true });
   return tile;
 }
 
@@ -98,11 +100,14 @@ function loadAlbums(
       const photos = builder(position);
       if (photos.length > 0) void openPhotoViewer(photos, frame);
     });
+  // the finger is down before the tap: its photo is fetched meanwhile (not when saving data)
+  const warm = (position: number): void =>
+    runGuarded('album touch', () => savesData() || warmFirstPhoto(builder(position)));
   getJson(ctx.signal, albumListAddress(screen, ctx.campus), (answer) => {
     // An empty or unusable answer leaves the region and the stored list as they were.
     if (!Array.isArray(answer) || answer.length === 0) return;
     sessionStore.set(screen.storeKey, JSON.stringify(answer));
-    replaceContent(region, ...answer.map((album, position) => albumTile(screen, album, position, open)));
+    replaceContent(region, ...answer.map((album, position) => albumTile(screen, album, position, open, warm)));
   });
 }
 

@@ -127,13 +127,31 @@ export function extraElements(): UIElementData[] {
   return elements;
 }
 
+// PhotoSwipe once both its code and its stylesheet are in, so a tap opens the viewer in its own
+// task: even an import() of a module already run resolves a task later.
+let loadedViewer: typeof PhotoSwipe | undefined;
+const viewerStyle = (): Promise<unknown> => import('photoswipe/style.css');
+const loadViewer = async (): Promise<typeof PhotoSwipe> => {
+  const [{ default: PhotoSwipeClass }] = await Promise.all([import('photoswipe'), viewerStyle()]);
+  loadedViewer = PhotoSwipeClass;
+  return PhotoSwipeClass;
+};
+
 // The viewer's code and stylesheet; an album screen fetches them once it is idle, ahead of a tap.
-export const viewerCode = [() => import('photoswipe'), () => import('photoswipe/style.css')] as const;
+export const viewerCode = [loadViewer, viewerStyle] as const;
+
+/** Fetches the photo the viewer opens on, as a finger goes down on its album: it is in by the tap. */
+export function warmFirstPhoto(items: readonly PhotoItem[]): void {
+  if (items.length === 0) return;
+  const photo = new Image();
+  photo.src = items[0].src;
+  void photo.decode?.().catch(() => undefined);
+}
 
 /** Opens the viewer on the first of the photos; the first call loads PhotoSwipe. */
 export async function openPhotoViewer(items: readonly PhotoItem[], frame?: HTMLElement): Promise<void> {
   if (items.length === 0) return;
-  const [{ default: PhotoSwipeClass }] = await Promise.all([viewerCode[0](), viewerCode[1]()]);
+  const PhotoSwipeClass = loadedViewer ?? (await loadViewer());
   const pswp = new PhotoSwipeClass(viewerOptions(items, frame));
   pswp.on('uiRegister', () => {
     for (const element of extraElements()) pswp.ui?.registerElement(element);

@@ -12,10 +12,15 @@ export interface ConnectionHints {
   effectiveType?: string;
 }
 
+/** Whether the connection asks to save data: nothing is fetched ahead of a tap then. */
+export function savesData(connection = (navigator as { connection?: ConnectionHints }).connection): boolean {
+  return connection?.saveData === true;
+}
+
 /** Whether code may be fetched before it is needed on this connection. */
 export function mayPreload(connection: ConnectionHints | undefined): boolean {
   if (!connection) return true;
-  if (connection.saveData === true) return false;
+  if (savesData(connection)) return false;
   return !/(^|-)2g$/.test(String(connection.effectiveType ?? ''));
 }
 
@@ -87,6 +92,10 @@ export function preloadCode(
 // first answer with markup pays only for its own parsing.
 const warmSanitiser = (): Promise<unknown> => import('./insert').then((insert) => insert.markup('<p>.</p>'));
 
+// The worker that fetches the answers asked for while a finger is down.
+const startAnswerWorker = (): Promise<unknown> =>
+  import('../core/answers-ahead').then((ahead) => ahead.startAnswerWorker());
+
 /** The shown screen's name as the router stamps it. */
 function shownScreen(): ScreenName {
   const shown = document.getElementById('screen')?.dataset.screen;
@@ -97,5 +106,5 @@ function shownScreen(): ScreenName {
 export function preloadScreens(catalogue: Catalogue, current = shownScreen()): void {
   // through loadFamily, so the switches to them build in the same task as their tap
   const [next, ...rest] = familyLoaders(catalogue, current).map((load) => () => loadFamily(load));
-  preloadCode([...(next ? [next] : []), warmSanitiser, ...rest]);
+  preloadCode([...(next ? [next] : []), warmSanitiser, startAnswerWorker, ...rest]);
 }

@@ -1,16 +1,18 @@
 import { isScreenName, LOGIN_SCREEN, START_SCREEN, type ScreenName } from '../config/screens';
 import { reportError } from '../core/errors';
-import { runGuarded } from '../core/request';
+import { answeringUnshown, holdTelling, runGuarded } from '../core/request';
 import { screenAddress, setScreenOpener, type OpenOptions, type ScreenParams } from '../core/navigation';
 import { checkLogin, mayShowGuardianScreen, storedProfile } from '../core/session';
+import { persistentStore, getCampus } from '../core/stores';
 import { askFirstAnswers, loadedScreen, loadScreen, type Catalogue, type ScreenEntry } from './catalogue';
 import { installConnectionBar, screenBuilding, screenCodeFailed } from './connection-bar';
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, pushEntry, replaceEntry, restoreScroll, stampEntry } from './history';
+import { savesData } from './preload';
 import { showWaits, switchEnded, switchStarted } from './progress';
-import { currentState, screenContext } from './screen';
-import { runCommonStartup } from './startup';
+import { currentState, screenContext, screenShownIn, type ScreenDef, type ShowingState } from './screen';
+import { connectScreen, runCommonStartup, takeOverPage } from './startup';
 
 // One screen at a time, named by the address hash "#/<screen>?<parameters>". Every screen is built
 // afresh in a new #screen element; leaving it aborts its requests and drops its handlers.
@@ -39,17 +41,43 @@ function screenFromHash(hash: string): ScreenEntry {
 function freshScreenElement(): HTMLElement {
   const fresh = document.createElement('div');
   fresh.id = 'screen';
-  const old = document.getElementById('screen');
-  if (old) old.replaceWith(fresh);
-  else document.body.prepend(fresh);
+  placeScreen(fresh);
   return fresh;
 }
 
-// A finger on one of the app's screen links asks for that screen's first answers at once: the
-// tap is not over before the finger lifts, and the answer travels meanwhile. The screen the tap
-// opens takes them up (they ride on its signal); a touch that opens nothing lets them go.
+/** The screen element takes the place of the one before. */
+function placeScreen(fresh: HTMLElement): void {
+  const old = document.getElementById('screen');
+  if (old) old.replaceWith(fresh);
+  else document.body.prepend(fresh);
+}
+
+// A finger on one of the app's screen links asks for that screen's first answers at once and, once
+// its code is in, builds the screen off the page, its answers rendered into it as they come: the
+// tap is not over before the finger lifts, and the tap then only puts the built screen in place.
+// Until then nothing of it is in the page, and its requests tell the bars nothing. A touch that
+// opens nothing (pointercancel, another link, no tap within 3 s) lets it all go.
 const PRIMED_FOR_MS = 3000;
-let primed: { address: string; controller: AbortController; timer: ReturnType<typeof setTimeout> } | null = null;
+
+interface BuiltAhead {
+  entry: ScreenEntry;
+  root: HTMLElement;
+  /** The stores it was built from: a tap that finds them changed builds the screen afresh. */
+  from: string;
+  /** Tells the bars what its requests have done so far, and from then on as it happens. */
+  tell: () => void;
+}
+
+interface Primed {
+  address: string;
+  controller: AbortController;
+  timer: ReturnType<typeof setTimeout>;
+  built?: BuiltAhead;
+}
+
+let primed: Primed | null = null;
+/** While a screen is being built ahead: what it opens on its own stays unopened, and it is let go. */
+let buildingAhead = false;
 
 function dropPrimed(): void {
   if (!primed) return;
@@ -58,16 +86,24 @@ function dropPrimed(): void {
   primed = null;
 }
 
-/** The controller primed for this address, now the screen's own; null when none is. */
-function takePrimed(address: string): AbortController | null {
+/** What the tapped screen is taken from: the primed controller and any screen built ahead; null when none is. */
+function takePrimed(address: string): Primed | null {
   if (!primed || primed.address !== address) {
     dropPrimed();
     return null;
   }
-  const { controller, timer } = primed;
-  clearTimeout(timer);
+  const taken = primed;
+  clearTimeout(taken.timer);
   primed = null;
-  return controller;
+  return taken;
+}
+
+/** Everything a showing reads from the stores: the campus, the pupil, the login and the session. */
+function storesNow(): string {
+  return JSON.stringify([
+    getCampus(),
+    ...(['studentData', 'statuslogin', 'children', 'sessionToken'] as const).map((key) => persistentStore.get(key)),
+  ]);
 }
 
 /** The app-made screen link an event is on, if it opens a screen in place. */
@@ -84,12 +120,36 @@ function primeScreenLink(event: PointerEvent): void {
   const address = link?.getAttribute('href') ?? '';
   if (!link || address === window.location.hash || primed?.address === address) return;
   dropPrimed();
-  if ((navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true) return;
+  if (savesData()) return;
   const entry = screenFromHash(address);
-  if (!entry.asks?.length || (entry.guardian && !mayShowGuardianScreen())) return;
+  if (entry.guardian && !mayShowGuardianScreen()) return;
   const controller = new AbortController();
-  primed = { address, controller, timer: setTimeout(dropPrimed, PRIMED_FOR_MS) };
-  askFirstAnswers(entry, controller.signal);
+  const mine: Primed = { address, controller, timer: setTimeout(dropPrimed, PRIMED_FOR_MS) };
+  primed = mine;
+  if (entry.asks?.length) askFirstAnswers(entry, controller.signal);
+  const def = loadedScreen(entry);
+  if (def) buildAhead(mine, entry, def);
+  else
+    void loadScreen(entry).then(
+      (loaded) => primed === mine && buildAhead(mine, entry, loaded),
+      () => undefined,
+    );
+}
+
+/** Builds the primed screen off the page, as the tap would open it now. */
+function buildAhead(mine: Primed, entry: ScreenEntry, def: ScreenDef): void {
+  const from = storesNow();
+  const tell = holdTelling(mine.controller.signal);
+  const root = document.createElement('div');
+  root.id = 'screen';
+  const state = currentState(storedProfile(), new URL(mine.address, window.location.href).href);
+  buildingAhead = true;
+  try {
+    buildScreen(root, entry, def, mine.controller.signal, state);
+  } finally {
+    buildingAhead = false;
+  }
+  if (primed === mine) mine.built = { entry, root, from, tell };
 }
 
 let lastRender: Promise<void> = Promise.resolve();
@@ -117,7 +177,18 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   stampEntry();
   const entry = gatedEntry();
   current?.abort();
-  const controller = takePrimed(window.location.hash) ?? new AbortController();
+  const taken = takePrimed(window.location.hash);
+  const built = taken?.built;
+  if (built && built.entry === entry && built.from === storesNow()) {
+    current = taken.controller;
+    ++generation;
+    codeMissing = undefined;
+    showBuilt(built, scrollY, taken.controller.signal);
+    return;
+  }
+  // built from other stores, its answers may be another pupil's: asked for again
+  if (built) taken.controller.abort();
+  const controller = (!built && taken?.controller) || new AbortController();
   current = controller;
   const mine = ++generation;
   switchStarted();
@@ -146,17 +217,18 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
   screenBuilding();
   const root = freshScreenElement();
   document.title = APP_TITLE;
+  // read once per showing; on a guardian screen through checkLogin, which schedules the badge clear
+  buildScreen(root, entry, def, controller.signal, currentState(entry.guardian ? checkLogin() : storedProfile()));
+  // the start-up's requests carry the wait on until their answers are in
+  switchEnded();
+  restoreScroll(scrollY, root, controller.signal);
+}
+
+/** Frame, layout, common start-up and start, into a root in the page or (built ahead) off it. */
+function buildScreen(root: HTMLElement, entry: ScreenEntry, def: ScreenDef, signal: AbortSignal, state: ShowingState) {
   root.className = `screen screen-${entry.frame}`;
   const { content, title } = buildFrame(root, entry);
-  // read once per showing; on a guardian screen through checkLogin, which schedules the badge clear
-  const ctx = screenContext(
-    entry.name,
-    root,
-    content,
-    title,
-    controller.signal,
-    currentState(entry.guardian ? checkLogin() : storedProfile()),
-  );
+  const ctx = screenContext(entry.name, root, content, title, signal, state);
   let laidOut = false;
   let regions: unknown;
   runGuarded(`${entry.name} layout`, () => {
@@ -164,12 +236,28 @@ async function buildCurrentScreen(scrollY: number): Promise<void> {
     laidOut = true;
   });
   root.dataset.screen = entry.name;
-  window.scrollTo(0, 0);
-  runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx));
+  if (root.isConnected) {
+    window.scrollTo(0, 0);
+    runGuarded(`${entry.name} common start-up`, () => runCommonStartup(entry, ctx));
+  } else runGuarded(`${entry.name} common start-up`, () => connectScreen(entry, ctx));
   if (def.start && laidOut) runGuarded(`${entry.name} start-up`, () => def.start!(ctx, regions));
-  // the start-up's requests carry the wait on until their answers are in
+}
+
+/** Puts a screen built ahead in the page in one step, then lets it do what needed the page. */
+function showBuilt(built: BuiltAhead, scrollY: number, signal: AbortSignal): void {
+  const { entry, root } = built;
+  switchStarted();
+  screenBuilding();
+  runGuarded(`${entry.name} common start-up`, () => takeOverPage(entry));
+  placeScreen(root);
+  document.title = APP_TITLE;
+  // the badge clear a guardian screen schedules as it is shown
+  if (entry.guardian) checkLogin();
+  window.scrollTo(0, 0);
+  built.tell();
+  for (const work of screenShownIn(root)) runGuarded(`${entry.name} shown`, work);
   switchEnded();
-  restoreScroll(scrollY, root, controller.signal);
+  restoreScroll(scrollY, root, signal);
 }
 
 /**
@@ -198,6 +286,11 @@ function goTo(address: string): void {
 
 /** Opens a screen; the same address again builds it afresh. */
 export function navigate(name: ScreenName, params?: ScreenParams, options: OpenOptions = {}): void {
+  // a screen built ahead that would open another (no campus, no profile) is built again on its tap
+  if (buildingAhead || answeringUnshown()) {
+    dropPrimed();
+    return;
+  }
   const address = screenAddress(name, params);
   if (options.replace) {
     replaceEntry(address);

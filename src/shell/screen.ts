@@ -23,6 +23,11 @@ export interface ScreenContext extends AnswerContext {
   readonly campus: string | null;
   /** The profile held when the screen was opened (read once per showing), if any. */
   readonly profile?: StudentProfile;
+  /**
+   * Runs work once the screen is in the page: at once when it is, else as it is put there (a screen
+   * built ahead of its tap). For what needs the page: scrolling, focus, measuring.
+   */
+  whenShown(work: () => void): void;
 }
 
 /** What one showing reads once as it opens: its parameters, the campus and the held profile. */
@@ -33,8 +38,11 @@ export interface ShowingState {
 }
 
 /** The state of a showing opened now, at the current address (the profile read without side effects). */
-export function currentState(profile: StudentProfile | undefined = storedProfile()): ShowingState {
-  return { params: paramsOf(window.location.href), campus: getCampus(), profile };
+export function currentState(
+  profile: StudentProfile | undefined = storedProfile(),
+  address = window.location.href,
+): ShowingState {
+  return { params: paramsOf(address), campus: getCampus(), profile };
 }
 
 /** The context of one showing of a screen, as the router hands it to the screen's code. */
@@ -46,7 +54,28 @@ export function screenContext(
   signal: AbortSignal,
   state: ShowingState = currentState(),
 ): ScreenContext {
-  return { name, root, content, title, signal, ...state };
+  return {
+    name,
+    root,
+    content,
+    title,
+    signal,
+    ...state,
+    whenShown: (work) => {
+      if (root.isConnected) work();
+      else onShown.set(root, [...(onShown.get(root) ?? []), work]);
+    },
+  };
+}
+
+// What screens built off the page wait to do until they are put in place.
+const onShown = new WeakMap<HTMLElement, Array<() => void>>();
+
+/** The screen's root is in the page now: what waited for it runs, in order. */
+export function screenShownIn(root: HTMLElement): Array<() => void> {
+  const waiting = onShown.get(root) ?? [];
+  onShown.delete(root);
+  return waiting;
 }
 
 /**

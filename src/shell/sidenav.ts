@@ -111,12 +111,16 @@ function itemLink(item: NavItem): HTMLLIElement {
   return h('li', null, link);
 }
 
-/** Installs the hidden side navigation on the current screen, replacing any earlier panel. */
-export function loadNav(root: HTMLElement): void {
+/** The page's side navigation goes with its screen: nothing of it stays open or queued. */
+export function leaveNav(): void {
   panel()?.remove();
   backdrop()?.remove();
   closeByRequest(false);
   queue = { tail: Promise.resolve(), pending: 0 };
+}
+
+/** Builds the hidden side navigation into a screen's root, which may not be in the page yet. */
+export function buildNav(root: HTMLElement): void {
   const close = h(
     'button',
     { id: 'sideNavClose', class: 'icon-button', type: 'button', 'aria-label': 'Close menu' },

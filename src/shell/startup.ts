@@ -2,7 +2,7 @@ import { initLoginStatus, logout } from '../core/session';
 import type { ScreenEntry } from './catalogue';
 import { installExtRule } from './ext';
 import { installPanelScroll } from './panel-scroll';
-import { loadNav } from './sidenav';
+import { buildNav, leaveNav } from './sidenav';
 import type { ScreenContext } from './screen';
 
 /**
@@ -10,15 +10,22 @@ import type { ScreenContext } from './screen';
  * the same for a screen whose code did not load, whose frame alone is connected.
  */
 export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext): void {
+  takeOverPage(entry);
+  connectScreen(entry, ctx);
+}
+
+/**
+ * The part of the common start-up that belongs to the screen's own elements, so a screen built
+ * ahead of its tap, off the page, runs it as it is built.
+ */
+export function connectScreen(entry: ScreenEntry, ctx: ScreenContext): void {
   // Links and panels every screen may carry (the campus and login buttons connect in their own layout).
   installExtRule(ctx.root);
   installPanelScroll(ctx.root, ctx.signal);
   // The start screens have no frame, so nothing more to connect.
   if (entry.frame === 'none') return;
   // The side navigation, with its menu button, close button and the guardian's-corner gate.
-  loadNav(ctx.root);
-  // The login state as the stores hold it.
-  initLoginStatus();
+  buildNav(ctx.root);
   // Logout from any screen that shows the button.
   ctx.root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('#logout') : null;
@@ -26,4 +33,13 @@ export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext): void {
     event.preventDefault();
     logout();
   });
+}
+
+/** The part that changes the page and the stores: run as the screen takes the page, built ahead or not. */
+export function takeOverPage(entry: ScreenEntry): void {
+  if (entry.frame === 'none') return;
+  // the screen before's side navigation, if it is still open or sliding
+  leaveNav();
+  // The login state as the stores hold it.
+  initLoginStatus();
 }
