@@ -166,7 +166,14 @@ function whenAborted(signal: AbortSignal, then: () => void): () => void {
   if (!waiting) {
     const all = new Set<() => void>();
     abortWaiters.set(signal, all);
-    signal.addEventListener('abort', () => all.forEach((run) => run()), { once: true });
+    signal.addEventListener(
+      'abort',
+      () => {
+        all.forEach((run) => run());
+        all.clear();
+      },
+      { once: true },
+    );
     waiting = all;
   }
   waiting.add(then);
@@ -261,7 +268,8 @@ export const ANSWER_TIMEOUT_MS = 30_000;
 
 /**
  * Sends one GET; `read` makes the reply, and is told when the request is over (its body read or
- * let go). Leaving the screen or the time running out both stop it until then.
+ * let go), which stops its clock. Leaving the screen stops it, and so does the time running out
+ * before it is over.
  */
 function send(
   signal: AbortSignal,
@@ -272,12 +280,9 @@ function send(
   const headers = session?.headers(address, token);
   const own = new AbortController();
   const stop = (): void => own.abort();
-  const unwatch = whenAborted(signal, stop);
+  whenAborted(signal, stop);
   const timer = setTimeout(stop, ANSWER_TIMEOUT_MS);
-  const over = (): void => {
-    clearTimeout(timer);
-    unwatch();
-  };
+  const over = (): void => clearTimeout(timer);
   return fetch(
     address,
     headers ? { method: 'GET', signal: own.signal, headers } : { method: 'GET', signal: own.signal },
