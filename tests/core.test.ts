@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANSWER_TIMEOUT_MS, askEarly, fillUrlTemplate, getJson, observeRequests } from '../src/core/request';
-import {
-  checkLogin,
-  initLoginStatus,
-  openGuardianCorner,
-  requireProfile,
-  storeLogin,
-  logout,
-} from '../src/core/session';
+import { checkLogin, initLoginStatus, openGuardianCorner, requireProfile, storeLogin } from '../src/core/session';
+import { logout } from '../src/core/logout';
 import { setScreenOpener } from '../src/core/navigation';
 import { field } from '../src/core/answer';
 import { AppUrls } from '../src/config/catalogue';

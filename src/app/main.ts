@@ -4,7 +4,6 @@ import '../styles.css';
 import { connectDevice } from '../core/device';
 import { webDevice } from '../platform/web-device';
 import { onPushOpened, usePushClient } from '../platform/push';
-import { preloadScreens, whenIdle } from '../shell/preload';
 import { screenShown, startRouter } from '../shell/router';
 import { watchOrientation } from '../platform/orientation';
 import { inNativeShell } from '../platform/native-shell';
@@ -41,15 +40,21 @@ void screenShown().then(() => {
       (web) => web.listenForTaps(),
       () => undefined,
     );
-  if (import.meta.env.PROD && 'serviceWorker' in navigator && !nativeShell) {
-    whenIdle(
-      () =>
-        void Promise.all([import('../platform/sw'), import('../shell/update-bar')]).then(([sw, bar]) =>
-          sw.startUpdates(bar.showUpdateBar),
-        ),
-    );
-  }
-  preloadScreens(screenCatalogue);
+  // the preload order itself is no part of the first screen
+  void import('../shell/preload').then(
+    ({ preloadScreens, whenIdle }) => {
+      if (import.meta.env.PROD && 'serviceWorker' in navigator && !nativeShell) {
+        whenIdle(
+          () =>
+            void Promise.all([import('../platform/sw'), import('../shell/update-bar')]).then(([sw, bar]) =>
+              sw.startUpdates(bar.showUpdateBar),
+            ),
+        );
+      }
+      preloadScreens(screenCatalogue);
+    },
+    () => undefined,
+  );
 });
 // a tapped message is rare: its handling loads when one comes
 onPushOpened(

@@ -2,6 +2,7 @@ import { AppUrls } from '../config/catalogue';
 import { asNumber, field } from '../core/answer';
 import { screenAddress } from '../core/navigation';
 import { endpointAddress, fillUrlTemplate, getJson, type JsonValue } from '../core/request';
+import { logout } from '../core/logout';
 import { getCampus } from '../core/stores';
 import { h } from '../shell/dom';
 import { setText } from '../shell/insert';
@@ -40,9 +41,18 @@ function countMarker(id: MarkerId): HTMLElement {
   return h('span', { id, class: 'countOff', 'aria-live': 'polite' });
 }
 
+function logoutButton(label: string): HTMLButtonElement {
+  const button = h('button', { type: 'button', id: 'logout', class: 'menu-tile corner-tile corner-logout' }, label);
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    logout();
+  });
+  return button;
+}
+
 function tileElement(tile: Tile, markers: Partial<Record<MarkerId, HTMLElement>>): HTMLElement {
   const marker = tile.marker ? (markers[tile.marker] = countMarker(tile.marker)) : null;
-  // The logout is an action, not a place: the common start-up connects #logout.
+  // The logout is an action, not a place.
   const control = tile.screen
     ? h(
         'a',
@@ -53,7 +63,7 @@ function tileElement(tile: Tile, markers: Partial<Record<MarkerId, HTMLElement>>
         h('span', null, tile.label),
         marker,
       )
-    : h('button', { type: 'button', id: 'logout', class: 'menu-tile corner-tile corner-logout' }, tile.label);
+    : logoutButton(tile.label);
   return h('li', null, control);
 }
 

@@ -1,21 +1,14 @@
 import { HOME_SCREEN, isScreenName, START_SCREEN, type ScreenName } from '../config/screens';
+import { savesData, type ConnectionHints } from '../platform/connection';
 import { loadFamily, type Catalogue, type ScreenEntry } from './catalogue';
+
+export type { ConnectionHints };
 
 // Once the first screen stands and the page is idle, every screen family's code (and with it the
 // sanitiser it imports) is fetched and run ahead of the first tap, so a switch waits only for its
 // answer. One family per idle moment, the next asked for once the last is in: a phone never runs
 // them all in one long task, and the screens the current one leads to come first. A connection
 // that asks to save data, or a 2G one, keeps loading each family on its tap.
-
-export interface ConnectionHints {
-  saveData?: boolean;
-  effectiveType?: string;
-}
-
-/** Whether the connection asks to save data: nothing is fetched ahead of a tap then. */
-export function savesData(connection = (navigator as { connection?: ConnectionHints }).connection): boolean {
-  return connection?.saveData === true;
-}
 
 /** Whether code may be fetched before it is needed on this connection. */
 export function mayPreload(connection: ConnectionHints | undefined): boolean {
