@@ -1,14 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
-import { freePort } from '../tools/local';
+import { consoleAtCampus } from './console';
+import {
+  agent,
+  fmt,
+  get,
+  GUARDIANS,
+  logIn,
+  loopDelay,
+  OPENINGS_PER_DAY,
+  pause,
+  PEAK_VISITS_PER_SECOND,
+  quantile,
+  Recorder,
+  schoolData,
+  startServer,
+  stopServer,
+  visits,
+  type Guardian,
+  type Write,
+} from './guardian-traffic';
 import { LOAD_HEADING, STALL_HEADING, writeSection } from './results-file';
-import { root } from './support';
 
 // `npm run bench:load`: the demo server, its database on disk, under the load a school of three
 // campuses and 3,000 guardians brings. Each guardian opening the app is a visit: the badge on the
@@ -21,294 +38,9 @@ import { root } from './support';
 // limit) at 20 a second beside the peak traffic, with the longest event-loop delay the server
 // saw (perf_hooks.monitorEventLoopDelay, in its own process: bench/loop-probe.ts). Results go
 // into their own sections of bench/results.md. All traffic goes to loopback and stops with its phase.
+// The console at a whole campus has a section of its own (console.ts).
 
-const GUARDIANS = 3000;
-const CAMPUSES = [
-  { code: 'KRV', reg: (n: number) => `KRV/2020/${String(n).padStart(4, '0')}` },
-  { code: 'DLM', reg: (n: number) => `DLM-${String(n).padStart(4, '0')}` },
-  { code: 'TEVA', reg: (n: number) => `TV/${String(n).padStart(4, '0')}` },
-] as const;
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
-/** LOAD_ONLY=stall: only the peak and the stall phases (the other sections stay as they are). */
-const ONLY_STALL = process.env.LOAD_ONLY === 'stall';
-
-// 3,000 guardians open the app twice a school day. Assumed peak: half the day's openings fall in
-// the hour after the school's afternoon notices go out, and its busiest minutes run at three times
-// that hour's mean.
-const OPENINGS_PER_DAY = GUARDIANS * 2;
-const PEAK_VISITS_PER_SECOND = (OPENINGS_PER_DAY / 2 / 3600) * 3;
-
-interface Guardian {
-  slNo: number;
-  regNo: string;
-  school: string;
-  dob: string;
-  phone: string;
-  token?: string;
-}
-
-interface Sample {
-  kind: string;
-  ms: number;
-  ok: boolean;
-}
-
-interface Write {
-  kind: 'feedback' | 'answer' | 'read';
-  check: string;
-}
-
-// --- the school's data ----------------------------------------------------------------------
-
-function schoolData(dbFile: string): Guardian[] {
-  const db = new Database(dbFile);
-  db.pragma('journal_mode = WAL');
-  const guardians: Guardian[] = [];
-  const pupil = db.prepare(
-    'INSERT INTO pupils (sl_no, reg_no, name, class, sec, dob, blood_group, address, school, contact_1) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const notice = db.prepare(
-    'INSERT INTO notices (sl_no, school, date, message, pdf, status) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const card = db.prepare(
-    'INSERT INTO report_cards (sl_no, school, date, message, filepath, status) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const absence = db.prepare('INSERT INTO absences (sl_no, school, date, messagestatus) VALUES (?, ?, ?, ?)');
-  const due = db.prepare('INSERT INTO fee_dues (sl_no, school, amount, date, messagestatus) VALUES (?, ?, ?, ?, ?)');
-  const thread = db.prepare(
-    'INSERT INTO feedback (sl_no, school, subject, message, postdate, replymessage, replydate, Gstatus) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < GUARDIANS; i++) {
-      const campus = CAMPUSES[i % CAMPUSES.length];
-      const slNo = 100_000 + i;
-      const g: Guardian = {
-        slNo,
-        regNo: campus.reg(i),
-        school: campus.code,
-        dob: `201${i % 8}-0${(i % 9) + 1}-1${i % 9}`,
-        phone: `9${String(i).padStart(9, '0')}`,
-      };
-      guardians.push(g);
-      pupil.run(slNo, g.regNo, `Pupil ${i}`, 'VI', 'A', g.dob, 'O+', `${i} School Road`, g.school, g.phone);
-      for (let n = 0; n < 12; n++)
-        notice.run(
-          slNo,
-          g.school,
-          `${(n % 28) + 1} Nov 2026`,
-          `Notice ${n}: the school writes to Class VI about the week ahead, with the times and what to bring.`,
-          n % 3 ? '' : `notice-${n}.pdf`,
-          n < 3 ? 1 : 0,
-        );
-      for (let n = 0; n < 3; n++)
-        card.run(
-          slNo,
-          g.school,
-          `30 Oct 202${4 + n}`,
-          `Report card, term ${n + 1}`,
-          `reportcard/term${n + 1}`,
-          n === 2 ? 1 : 0,
-        );
-      for (let n = 0; n < 6; n++) absence.run(slNo, g.school, `${(n % 28) + 1} Oct 2026`, n < 1 ? 1 : 0);
-      for (let n = 0; n < 2; n++) due.run(slNo, g.school, '4,500', `15 ${n ? 'Dec' : 'Sep'} 2026`, n);
-      for (let n = 0; n < 2; n++)
-        thread.run(
-          slNo,
-          g.school,
-          `Question ${n}`,
-          'About the bus on Route 4.',
-          '03 Nov 2026, 09:10',
-          'Noted, thank you.',
-          '04 Nov 2026, 10:00',
-          n,
-        );
-    }
-  })();
-  db.close();
-  return guardians;
-}
-
-// --- requests ------------------------------------------------------------------------------
-
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
-
-function get(base: string, path: string, token?: string): Promise<{ status: number; type: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const sent = request(`${base}${path}`, { agent, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          type: String(response.headers['content-type'] ?? ''),
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-      response.on('error', reject);
-    });
-    sent.on('error', reject);
-    sent.end();
-  });
-}
-
-const q = (fields: Record<string, string | number>): string =>
-  Object.entries(fields)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-    .join('&');
-
-function parse(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-}
-
-/** A session token in a login answer, wherever the server puts it; none while logins carry none. */
-function tokenIn(answer: unknown): string | undefined {
-  const records = [answer, (answer as { data?: unknown[] } | undefined)?.data?.[0]];
-  for (const record of records) {
-    if (!record || typeof record !== 'object') continue;
-    for (const [key, value] of Object.entries(record))
-      if (/token/i.test(key) && typeof value === 'string' && value !== '') return value;
-  }
-  return undefined;
-}
-
-class Recorder {
-  samples: Sample[] = [];
-  writes: Write[] = [];
-  failures = new Map<string, number>();
-
-  async call(
-    base: string,
-    kind: string,
-    path: string,
-    guardian: Guardian,
-    accept: (answer: unknown) => boolean = () => true,
-  ): Promise<unknown> {
-    const started = performance.now();
-    let ok = false;
-    let answer: unknown;
-    try {
-      const response = await get(base, path, guardian.token);
-      if (kind === 'picture') {
-        ok = response.status === 200 && response.type === 'image/png';
-        answer = ok ? true : undefined;
-      } else {
-        answer = parse(response.body);
-        ok = response.status === 200 && answer !== undefined && accept(answer);
-      }
-      if (!ok) this.fail(`${kind}: HTTP ${response.status} ${response.type} ${response.body.slice(0, 80)}`);
-    } catch (error) {
-      this.fail(`${kind}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    this.samples.push({ kind, ms: performance.now() - started, ok });
-    return ok ? answer : undefined;
-  }
-
-  fail(reason: string): void {
-    this.failures.set(reason, (this.failures.get(reason) ?? 0) + 1);
-  }
-}
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** A think time between two screens of a visit: 0.5 to 3 s. */
-const think = () => pause(500 + Math.random() * 2500);
-
-let visitCount = 0;
-
-/** One guardian opening the app: the screens a visit passes through, as the app asks for them. */
-async function visit(base: string, g: Guardian, rec: Recorder): Promise<void> {
-  const n = ++visitCount;
-  const pupil = { school: g.school, reg_no: g.regNo };
-  await rec.call(
-    base,
-    'badge',
-    `/badgecount-data.php?${q(pupil)}`,
-    g,
-    (a) => typeof (a as { badgeCount?: unknown }).badgeCount === 'number',
-  );
-  await think();
-  const serial = { sl_no: g.slNo, reg_no: g.regNo };
-  await Promise.all([
-    rec.call(base, 'count', `/absent_count.php?${q(pupil)}`, g),
-    rec.call(base, 'count', `/notice_count.php?${q(pupil)}`, g),
-    rec.call(base, 'count', `/feesdefaulter_count.php?${q(pupil)}`, g),
-    rec.call(base, 'count', `/feedback_countG.php?${q(serial)}`, g),
-  ]);
-  await think();
-  if (Math.random() < 0.6) {
-    const listed = { school: g.school, registrations: g.regNo };
-    const [notices] = await Promise.all([
-      rec.call(base, 'list', `/notice_detail.php?${q(listed)}`, g),
-      rec.call(base, 'list', `/reportcard_detail.php?${q(listed)}`, g),
-      rec.call(base, 'list', `/absent_detail.php?${q(pupil)}`, g),
-      rec.call(base, 'list', `/defaulterlist_detail.php?${q(pupil)}`, g),
-    ]);
-    await think();
-    // touching an unread notice reports it read
-    const unread = ((notices as { notice?: Array<{ id: number; status: number }> } | undefined)?.notice ?? []).find(
-      (row) => row.status === 1,
-    );
-    if (unread) {
-      const answer = await rec.call(
-        base,
-        'read',
-        `/updateNotificationNotice.php?${q({ UpdateId: unread.id, typeupdate: 'Notice', ...pupil })}`,
-        g,
-      );
-      if ((answer as { returnData?: unknown } | undefined)?.returnData === 1)
-        rec.writes.push({ kind: 'read', check: `notices:${unread.id}` });
-    }
-  }
-  if (Math.random() < 0.3) {
-    const answer = await rec.call(base, 'list', `/showfeedback.php?${q(serial)}`, g);
-    const threads =
-      (answer as { feedbacklist?: Array<{ id: number; Gstatus: number; Greplydate1: string | null }> } | undefined)
-        ?.feedbacklist ?? [];
-    await think();
-    const unreadReply = threads.find((t) => t.Gstatus === 1);
-    if (unreadReply) {
-      const read = await rec.call(
-        base,
-        'read',
-        `/updateNotification.php?${q({ UpdateId: `${unreadReply.id}-Gstatus`, typeupdate: 'Feedback' })}`,
-        g,
-      );
-      if ((read as { returnData?: unknown } | undefined)?.returnData === '1')
-        rec.writes.push({ kind: 'read', check: `feedback:${unreadReply.id}` });
-    }
-    const open = threads.find((t) => t.Greplydate1 === null);
-    if (open && Math.random() < 0.3) {
-      const text = `Thank you; answer of visit ${n}.`;
-      const posted = await rec.call(
-        base,
-        'post',
-        `/postfeedbackreply.php?${q({ rmessageid: `1/${open.id}`, message: text, type: 'reply' })}`,
-        g,
-        (a) => typeof (a as { returnData?: unknown }).returnData === 'string',
-      );
-      // a second visit may have answered the same slot first: then this one is refused, as it should be
-      if ((posted as { returnData?: unknown } | undefined)?.returnData === 'Success')
-        rec.writes.push({ kind: 'answer', check: `${open.id}:${text}` });
-    }
-  }
-  if (Math.random() < 0.1) {
-    const subject = `Bus on Route 4 (visit ${n})`;
-    const message = 'The bus came twenty minutes late today; could the school check with the driver? आज बस देर से आई।';
-    const posted = await rec.call(
-      base,
-      'post',
-      `/postfeedback.php?${q({ ...serial, school: g.school, subject, message, type: 'new' })}`,
-      g,
-      (a) => (a as { returnData?: unknown }).returnData === 'Success',
-    );
-    if (posted) rec.writes.push({ kind: 'feedback', check: `${g.slNo}:${subject}` });
-  }
-}
 
 /** Pictures never asked for before, one after another per client, until stopped. */
 async function newPictures(base: string, clients: number, stop: () => boolean, rec: Recorder): Promise<number> {
@@ -365,14 +97,6 @@ async function stallTraffic(
   return Promise.all(sent);
 }
 
-/** The server's event-loop delays since the last question (bench/loop-probe.ts). */
-function loopDelay(child: ChildProcess): Promise<{ maxMs: number; p99Ms: number }> {
-  return new Promise((resolve) => {
-    child.once('message', (message) => resolve(message as { maxMs: number; p99Ms: number }));
-    child.send('loop-delay');
-  });
-}
-
 // --- a phase --------------------------------------------------------------------------------
 
 interface PhaseResult {
@@ -396,11 +120,6 @@ interface PhaseResult {
   loopMaxMs?: number;
 }
 
-function quantile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
 async function phase(
   name: string,
   base: string,
@@ -410,24 +129,12 @@ async function phase(
   stallsPerSecond = 0,
 ): Promise<PhaseResult> {
   const rec = new Recorder();
-  const running: Array<Promise<void>> = [];
   const end = performance.now() + SECONDS * 1000;
   let stopped = false;
   const pictures = pictureClients > 0 ? newPictures(base, pictureClients, () => stopped, rec) : Promise.resolve(0);
   const stalls = stallsPerSecond > 0 ? stallTraffic(base, stallsPerSecond, end) : Promise.resolve([]);
-  let visits = 0;
-  // Poisson arrivals: exponential gaps, scheduled against the clock so a slow answer never delays the next visit
-  let next = performance.now();
-  while (next < end) {
-    next += -Math.log(1 - Math.random()) * (1000 / visitsPerSecond);
-    const wait = next - performance.now();
-    if (wait > 0) await pause(wait);
-    if (next >= end) break;
-    visits++;
-    running.push(visit(base, guardians[Math.floor(Math.random() * guardians.length)], rec));
-  }
+  const visited = await visits(base, guardians, visitsPerSecond, rec, () => performance.now() >= end);
   stopped = true;
-  await Promise.all(running);
   const drawn = await pictures;
   const stalled = await stalls;
   const json = rec.samples.filter((s) => s.kind !== 'picture');
@@ -436,7 +143,7 @@ async function phase(
   return {
     name,
     visitsPerSecond,
-    visits,
+    visits: visited,
     requests: json.length,
     requestsPerSecond: json.length / SECONDS,
     p50: quantile(all, 0.5),
@@ -487,41 +194,6 @@ function lostWrites(dbFile: string, writes: Write[]): number {
 }
 
 // --- the run --------------------------------------------------------------------------------
-
-async function waitForServer(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await pause(100);
-  }
-  throw new Error('demo server did not start');
-}
-
-async function logIn(base: string, guardians: Guardian[]): Promise<{ tokens: number; refused: number }> {
-  let tokens = 0;
-  let refused = 0;
-  const queue = [...guardians];
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let g = queue.shift(); g; g = queue.shift()) {
-        const response = await get(
-          base,
-          `/student-data.php?${q({ reg_no: g.regNo, dob: g.dob, contact_1: g.phone, school: g.school })}`,
-        );
-        const answer = parse(response.body);
-        if (response.status !== 200 || (answer as { status?: unknown } | undefined)?.status !== 1) refused++;
-        g.token = tokenIn(answer);
-        if (g.token) tokens++;
-      }
-    }),
-  );
-  return { tokens, refused };
-}
-
-const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '–');
 
 function report(
   results: PhaseResult[],
@@ -605,7 +277,8 @@ function stallReport(
   ];
 }
 
-async function main(): Promise<void> {
+/** The guardians' load phases; only the peak and the stall phases when onlyStall. */
+async function guardianLoad(onlyStall: boolean): Promise<void> {
   const started = new Date().toISOString().slice(0, 10);
   const work = mkdtempSync(join(tmpdir(), 'bfd-load-'));
   const dbFile = join(work, 'load.sqlite');
@@ -614,25 +287,8 @@ async function main(): Promise<void> {
     const { app } = await buildServer({ dbFile });
     await app.close();
     const guardians = schoolData(dbFile);
-    const port = await freePort();
-    // one process: tsx as a loader, so that the probe measures the server's own event loop
-    child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--import',
-        pathToFileURL(join(root, 'bench/loop-probe.ts')).href,
-        join(root, 'server/index.ts'),
-      ],
-      {
-        cwd: root,
-        env: { ...process.env, PORT: String(port), DB_FILE: dbFile, DIST_DIR: join(work, 'no-dist') },
-        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      },
-    );
-    const base = `http://127.0.0.1:${port}`;
-    await waitForServer(`${base}/ceo_detail.php`, Date.now() + 30_000);
+    let base: string;
+    ({ child, base } = await startServer(dbFile, work));
     const logins = await logIn(base, guardians);
     console.log(
       `${GUARDIANS} guardians logged in (${logins.refused} refused, ${logins.tokens} tokens); peak ${PEAK_VISITS_PER_SECOND.toFixed(2)} visits/s, ${SECONDS} s per phase`,
@@ -655,7 +311,7 @@ async function main(): Promise<void> {
     console.log(
       `stall request alone: ${stallAlone.map((s) => `${fmt(s.ms)} ms (${s.status})`).join(', ')}; an ordinary request meanwhile: max ${fmt(Math.max(...meanwhile))} ms; longest event-loop delay ${fmt(idleLoop.maxMs)} ms`,
     );
-    const phases = ONLY_STALL
+    const phases = onlyStall
       ? ([
           ['peak', PEAK_VISITS_PER_SECOND, 0, 0],
           ['peak + 20 stall requests/s', PEAK_VISITS_PER_SECOND, 0, 20],
@@ -686,18 +342,27 @@ async function main(): Promise<void> {
       );
     }
     const ordinary = results.filter((r) => !r.stalls);
-    if (!ONLY_STALL) writeSection(report(ordinary, lost.slice(0, ordinary.length), { logins, started, dbFile }));
+    if (!onlyStall) writeSection(report(ordinary, lost.slice(0, ordinary.length), { logins, started, dbFile }));
     writeSection(stallReport(results, { alone: stallAlone, meanwhile, idleLoopMs: idleLoop.maxMs, started }));
     console.log('\nWrote its sections of bench/results.md');
     if (lost.some((n) => n > 0) || results.some((r) => r.errors + r.pictureErrors > 0)) process.exitCode = 1;
   } finally {
-    agent.destroy();
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child!.once('exit', r));
-    }
+    await stopServer(child);
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-await main();
+// --only=guardians (the load and stall sections), --only=stall (the peak and stall phases alone),
+// --only=console (the console at a whole campus); LOAD_ONLY=stall as before. Without: all of them.
+const only = (process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? process.env.LOAD_ONLY ?? '')
+  .split(',')
+  .filter(Boolean);
+const unknown = only.filter((name) => !['guardians', 'stall', 'console'].includes(name));
+if (unknown.length > 0) throw new Error(`bench:load: no section ${unknown.join(', ')} (guardians, stall, console)`);
+const runs = (name: string) => only.length === 0 || only.includes(name);
+try {
+  if (runs('guardians') || only.includes('stall')) await guardianLoad(!runs('guardians'));
+  if (runs('console')) if (!(await consoleAtCampus())) process.exitCode = 1;
+} finally {
+  agent.destroy();
+}

@@ -8,6 +8,7 @@ import { root } from './support';
 export const RESULTS_FILE = join(root, 'bench/results.md');
 export const LOAD_HEADING = '## Load: 3 campuses, 3,000 guardians';
 export const STALL_HEADING = '## Load: requests built to stall the server';
+export const CONSOLE_HEADING = '## Load: the console at a whole campus';
 
 /** The section under this heading in the results file, up to the next "## " heading; '' if none. */
 export function sectionOf(heading: string, file = RESULTS_FILE): string {

@@ -161,8 +161,29 @@ const staffConsole: Migration = {
   },
 };
 
+// A whole campus at once: a fee sheet or a folder of report cards finds each row's pupil by its
+// registration number in any case (without this index, every row reads the whole pupils table);
+// the delivery loop takes the pending messages in their order a batch at a time (without it,
+// every batch sorts all that are pending) and drops those long done by when they were done.
+const campusScale: Migration = {
+  name: 'indexes for a whole campus: pupils by registration number in any case, pending and done pushes',
+  up(db) {
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS pupils_by_reg_any_case ON pupils (reg_no COLLATE NOCASE);
+      CREATE INDEX IF NOT EXISTS push_outbox_in_order ON push_outbox (state, id);
+      CREATE INDEX IF NOT EXISTS push_outbox_done ON push_outbox (done_at);
+    `);
+  },
+};
+
 /** Every step, in order; `PRAGMA user_version` is the number applied. Append new steps at the end. */
-export const MIGRATIONS: readonly Migration[] = [staffConsole, recordsMigration, pushMigration, inboxMigration];
+export const MIGRATIONS: readonly Migration[] = [
+  staffConsole,
+  recordsMigration,
+  pushMigration,
+  inboxMigration,
+  campusScale,
+];
 
 /** Brings the database up to the last step; a database of a newer server is refused. */
 export function migrate(db: Database, steps: readonly Migration[] = MIGRATIONS): void {

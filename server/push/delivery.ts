@@ -7,8 +7,9 @@ import { quietUntil } from './quiet';
 import { targetOf, type NativeSenders, type PushMessage, type SendOutcome, type WebSubscription } from './senders';
 
 // The delivery loop: it sends what the outbox holds, beside the requests and never inside one.
-// Rows stay in the table with their outcome; a row being sent when the process stops is still
-// pending, so it goes out after the restart (a phone may then get it twice, never not at all).
+// Rows stay in the table with their outcome for KEEP_DONE_MS; a row being sent when the process
+// stops is still pending, so it goes out after the restart (a phone may then get it twice, never
+// not at all). The outcomes of a batch are written together, in one transaction.
 
 export interface RetryPolicy {
   /** The wait after the first failed try; it doubles with each further one. */
@@ -23,6 +24,11 @@ export const DEFAULT_RETRY: RetryPolicy = { firstMs: 30_000, maxMs: 60 * 60 * 10
 const LONGEST_WAIT_MS = 24 * 60 * 60 * 1000;
 const BATCH = 50;
 const PARALLEL = 8;
+/** How long the outcome of a message is kept: long enough to answer "did it go out?". */
+export const KEEP_DONE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Rows dropped at most at once, so that catching up never holds the requests long. */
+const PRUNE_ROWS = 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 export interface DeliveryOptions {
   now: () => number;
@@ -52,6 +58,9 @@ export class PushDelivery {
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
+  private pruneAt = 0;
+  /** Outcomes of the batch on its way, written together once it is answered. */
+  private outcomes: Array<() => void> = [];
   private readonly statements;
 
   constructor(
@@ -65,6 +74,7 @@ export class PushDelivery {
          FROM push_outbox o JOIN pupils p ON p.sl_no = o.sl_no
          WHERE o.state = 'pending' AND o.due_at <= ? AND o.id > ? ORDER BY o.id LIMIT ?`,
       ),
+      anyDue: db.prepare("SELECT 1 FROM push_outbox WHERE state = 'pending' AND due_at <= ? LIMIT 1"),
       registered: db.prepare('SELECT 1 FROM devices WHERE sl_no = ? AND deviceid = ?'),
       unreadOn: db.prepare(
         `SELECT coalesce(sum(unread), 0) AS badge FROM (SELECT ${unreadCountSql('p.sl_no', 'p.school')} AS unread FROM devices d JOIN pupils p ON p.sl_no = d.sl_no WHERE d.deviceid = ?)`,
@@ -78,6 +88,10 @@ export class PushDelivery {
       dropDevice: db.prepare('DELETE FROM devices WHERE deviceid = ?'),
       dropPending: db.prepare(
         "UPDATE push_outbox SET state = 'gone', last_error = 'the phone is no longer registered', done_at = ? WHERE deviceid = ? AND state = 'pending'",
+      ),
+      anyOld: db.prepare("SELECT 1 FROM push_outbox WHERE done_at < ? AND state <> 'pending' LIMIT 1"),
+      prune: db.prepare(
+        "DELETE FROM push_outbox WHERE id IN (SELECT id FROM push_outbox WHERE done_at < ? AND state <> 'pending' LIMIT ?)",
       ),
     };
   }
@@ -124,7 +138,8 @@ export class PushDelivery {
     const quiet = quietUntil(now, this.options.timeZone);
     if (quiet !== undefined) this.statements.hold.run(quiet, now);
     let after = 0;
-    for (;;) {
+    // the batches go by id: a look by time first spares the walk past messages held for later
+    while (this.statements.anyDue.get(now)) {
       const rows = this.statements.due.all(now, after, BATCH) as OutboxRow[];
       // phones in parallel, each phone's messages one after the other, in their order
       const byPhone = new Map<string, OutboxRow[]>();
@@ -134,10 +149,34 @@ export class PushDelivery {
         for (let queue = queues.shift(); queue; queue = queues.shift())
           for (const row of queue) await this.deliver(row);
       };
-      await Promise.all(Array.from({ length: Math.min(PARALLEL, queues.length) }, worker));
-      if (rows.length < BATCH || this.stopped) return;
+      try {
+        await Promise.all(Array.from({ length: Math.min(PARALLEL, queues.length) }, worker));
+      } finally {
+        this.writeOutcomes();
+      }
+      if (rows.length < BATCH || this.stopped) break;
       after = rows[rows.length - 1].id;
     }
+    this.prune(now);
+  }
+
+  private writeOutcomes(): void {
+    const outcomes = this.outcomes;
+    this.outcomes = [];
+    if (outcomes.length > 0)
+      this.db.transaction(() => {
+        for (const write of outcomes) write();
+      })();
+  }
+
+  /** Drops the rows done longer than KEEP_DONE_MS ago, a bounded number per pass until none is left. */
+  private prune(now: number): void {
+    if (now < this.pruneAt) return;
+    // a pass with nothing to do writes nothing
+    const dropped = this.statements.anyOld.get(now - KEEP_DONE_MS)
+      ? this.statements.prune.run(now - KEEP_DONE_MS, PRUNE_ROWS).changes
+      : 0;
+    this.pruneAt = dropped < PRUNE_ROWS ? now + PRUNE_EVERY_MS : now;
   }
 
   /** The message for a row, its badge counting every pupil the phone is registered for as it leaves. */
@@ -187,12 +226,21 @@ export class PushDelivery {
       case 'failed':
         return this.finish(row, outcome.kind, status, error, 1);
       case 'gone': {
+        // at once: the phone's next messages in this batch must find it gone
         const at = this.options.now();
         this.db.transaction(() => {
-          this.finish(row, 'gone', status, 'the push service no longer knows the phone', 1);
+          this.statements.finish.run(
+            'gone',
+            row.attempts + 1,
+            status ?? null,
+            'the push service no longer knows the phone',
+            at,
+            row.id,
+          );
           this.statements.dropDevice.run(row.deviceid);
           this.statements.dropPending.run(at, row.deviceid);
         })();
+        this.options.log?.warn({ push: row.id, state: 'gone', status }, 'push not delivered');
         return;
       }
       case 'retry': {
@@ -202,12 +250,15 @@ export class PushDelivery {
         const { firstMs, maxMs } = this.options.retry;
         const backoff = Math.min(maxMs, firstMs * 2 ** (attempts - 1));
         const wait = Math.max(backoff, Math.min(outcome.retryAfterMs ?? 0, LONGEST_WAIT_MS));
-        this.statements.later.run(
-          attempts,
-          status ?? null,
-          error ?? (status ? `the push service answered ${status}` : null),
-          this.options.now() + wait,
-          row.id,
+        const dueAt = this.options.now() + wait;
+        this.outcomes.push(() =>
+          this.statements.later.run(
+            attempts,
+            status ?? null,
+            error ?? (status ? `the push service answered ${status}` : null),
+            dueAt,
+            row.id,
+          ),
         );
         return;
       }
@@ -215,7 +266,10 @@ export class PushDelivery {
   }
 
   private finish(row: OutboxRow, state: Final, status: number | undefined, error: string | undefined, tries = 0): void {
-    this.statements.finish.run(state, row.attempts + tries, status ?? null, error ?? null, this.options.now(), row.id);
+    const at = this.options.now();
+    this.outcomes.push(() =>
+      this.statements.finish.run(state, row.attempts + tries, status ?? null, error ?? null, at, row.id),
+    );
     if (state !== 'sent') this.options.log?.warn({ push: row.id, state, status }, 'push not delivered');
   }
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { preparedOnce } from '../lib/prepared';
 
 // The outbox of push messages. Whatever brings something new to a pupil calls queuePush inside
 // the transaction of that change, so the message is stored exactly when the change is; the
@@ -39,26 +40,31 @@ export function onQueued(db: Database, listener: (() => void) | undefined): void
   else listeners.delete(db);
 }
 
+const statements = preparedOnce((db) => ({
+  pupil: db.prepare('SELECT sl_no, name FROM pupils WHERE reg_no = ? AND school = ?'),
+  devices: db.prepare('SELECT deviceid FROM devices WHERE sl_no = ? ORDER BY rowid'),
+  insert: db.prepare(
+    'INSERT INTO push_outbox (sl_no, deviceid, kind, body, urgent, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ),
+}));
+
 /**
  * Queues one push per phone registered for the pupil; the number queued. Call it inside the
  * transaction of the change, after the change.
  */
 export function queuePush(db: Database, push: PushRequest, now: number = Date.now()): number {
-  const pupil = db
-    .prepare('SELECT sl_no, name FROM pupils WHERE reg_no = ? AND school = ?')
-    .get(push.regNo, push.school) as { sl_no: number; name: string } | undefined;
+  const { pupil: byReg, devices: byPupil, insert } = statements(db);
+  const pupil = byReg.get(push.regNo, push.school) as { sl_no: number; name: string } | undefined;
   if (!pupil) return 0;
-  const devices = db.prepare('SELECT deviceid FROM devices WHERE sl_no = ? ORDER BY rowid').all(pupil.sl_no) as Array<{
-    deviceid: string;
-  }>;
-  const insert = db.prepare(
-    'INSERT INTO push_outbox (sl_no, deviceid, kind, body, urgent, created_at, due_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const devices = byPupil.all(pupil.sl_no) as Array<{ deviceid: string }>;
   const body = push.body ?? pushLine(push.kind, pupil.name);
-  db.transaction(() => {
+  const write = (): void => {
     for (const { deviceid } of devices)
       insert.run(pupil.sl_no, deviceid, push.kind, body, push.urgent ? 1 : 0, now, now);
-  })();
+  };
+  // the caller's transaction holds them already (a savepoint per pupil would cost a campus dearly)
+  if (db.inTransaction) write();
+  else db.transaction(write)();
   if (devices.length > 0) {
     const listener = listeners.get(db);
     // after the caller's transaction has been committed

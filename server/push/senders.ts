@@ -1,4 +1,4 @@
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { VapidKeys } from './keys';
 import type { PushKind } from './outbox';
 import { pushEndpointAllowed } from './origins';
@@ -99,25 +99,44 @@ export interface WebSenderOptions {
 /** Seconds a push service keeps a message for a phone that is off. */
 const TTL_SECONDS = 24 * 60 * 60;
 
+/** How long a VAPID token is used for one push service: signing one costs more than encrypting a message. */
+const VAPID_REUSE_MS = 60 * 60 * 1000;
+/** Its expiry, well within the 24 hours the services take. */
+const VAPID_VALID_S = 12 * 60 * 60;
+
 export function webPushSender(options: WebSenderOptions): {
   send(subscription: WebSubscription, message: PushMessage): Promise<SendOutcome>;
 } {
   const send = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
+  // per push service (the token's audience); the services judge its expiry by the real clock
+  const tokens = new Map<string, { authorization: string; until: number }>();
+  const authorization = (endpoint: string): string => {
+    const audience = new URL(endpoint).origin;
+    const at = Date.now();
+    const kept = tokens.get(audience);
+    if (kept && kept.until > at) return kept.authorization;
+    const headers = getVapidHeaders(
+      audience,
+      options.subject,
+      options.keys.publicKey,
+      options.keys.privateKey,
+      'aes128gcm',
+      Math.floor(at / 1000) + VAPID_VALID_S,
+    );
+    tokens.set(audience, { authorization: headers.Authorization, until: at + VAPID_REUSE_MS });
+    return headers.Authorization;
+  };
   return {
     async send(subscription, message) {
       if (!pushEndpointAllowed(subscription.endpoint, options.extraOrigins))
         return { kind: 'refused', error: 'not a known push service' };
       let details;
       try {
-        // the library's encryption (aes128gcm) and VAPID headers; the request is ours, so that
+        // the library's encryption (aes128gcm) and VAPID header; the request is ours, so that
         // it never follows a redirect and has a time limit
         details = generateRequestDetails(subscription, JSON.stringify(payloadOf(message)), {
-          vapidDetails: {
-            subject: options.subject,
-            publicKey: options.keys.publicKey,
-            privateKey: options.keys.privateKey,
-          },
+          headers: { Authorization: authorization(subscription.endpoint) },
           TTL: TTL_SECONDS,
           urgency: message.urgent ? 'high' : 'normal',
           contentEncoding: 'aes128gcm',

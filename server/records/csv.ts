@@ -112,21 +112,22 @@ export function readCsv(
   return { ok: true, table: { delimiter, columns, rows } };
 }
 
-// A spreadsheet runs a cell that starts with one of these as a formula (or, for tab and
-// carriage return, after trimming); a leading apostrophe makes it text.
+// Every CSV the console hands out (exports, read reports, the audit log) is written here:
+// UTF-8 with a byte-order mark, so that spreadsheets read names in any script, and cells
+// quoted where they hold either separator, so that a sheet opened with semicolons reads the
+// same columns. A spreadsheet runs a cell that starts with one of these as a formula (or, for
+// tab and carriage return, after trimming); a leading apostrophe makes it text, so a guardian's
+// or a pupil's text never runs as one.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** One cell of an exported CSV: quoted when it needs to be, never a formula. */
-export function csvCell(value: string | number | null | undefined): string {
+export function csvCell(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
   if (FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n;]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** A CSV file of a header and rows, UTF-8 with a byte-order mark so spreadsheets read it as UTF-8. */
-export function toCsv(
-  header: readonly string[],
-  rows: ReadonlyArray<ReadonlyArray<string | number | null | undefined>>,
-): string {
+export function toCsv(header: readonly string[], rows: ReadonlyArray<readonly unknown[]>): string {
   return `\uFEFF${[header, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }

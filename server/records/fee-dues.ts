@@ -3,20 +3,16 @@ import { audit } from '../staff/audit';
 import { pupilInScope, pupilScope, type StaffMember } from '../staff/scope';
 import { queuePush } from '../push/outbox';
 import type { CsvTable } from './csv';
-import { checkFees, type FeeCheck, type FeeLookup, type PupilRef, type StoredDue } from './fee-check';
+import { checkFees, type FeeCheck, type FeeLookup, type StoredDue } from './fee-check';
+import { pupilByRegNo } from './pupils';
 import { firstName } from './register';
 import type { CampusClock } from './values';
 
 // Fee dues as the app lists them (fee_dues), written from a fee sheet or marked paid. A paid due
 // moves to paid_fee_dues under its id: it leaves the app's list and stays in the record.
 
-const PUPIL_COLUMNS = 'sl_no, reg_no, name, school, class, sec';
-
 /** Reads pupils and dues for the check, as the staff member may see them. */
 export function feeLookup(db: Database, staff: StaffMember): FeeLookup {
-  const pupil = db.prepare(
-    `SELECT ${PUPIL_COLUMNS} FROM pupils WHERE reg_no = ? COLLATE NOCASE ORDER BY reg_no = ? DESC LIMIT 1`,
-  );
   const open = db.prepare(
     'SELECT id, amount, description FROM fee_dues WHERE sl_no = ? AND school = ? AND date = ? ORDER BY id DESC LIMIT 1',
   );
@@ -24,7 +20,7 @@ export function feeLookup(db: Database, staff: StaffMember): FeeLookup {
     'SELECT id, amount, description FROM paid_fee_dues WHERE sl_no = ? AND school = ? AND date = ? ORDER BY id DESC LIMIT 1',
   );
   return {
-    pupil: (regNo) => pupil.get(regNo, regNo) as PupilRef | undefined,
+    pupil: (regNo) => pupilByRegNo(db, regNo),
     inScope: (p) => pupilInScope(staff, p),
     due(p, date) {
       const unpaid = open.get(p.sl_no, p.school, date) as Omit<StoredDue, 'paid'> | undefined;

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { audit } from '../staff/audit';
 import { campusInScope, pupilInScope, pupilScope, type StaffMember } from '../staff/scope';
 import { CAMPUSES } from '../lib/params';
+import { preparedOnce } from '../lib/prepared';
 import { SCHOOL_SLOTS, unreadReplySql } from '../lib/unread';
 import type { CsvTable } from './csv';
 import { checkPupils, type PupilCheck, type PupilLookup, type StoredPupil } from './pupil-check';
@@ -10,6 +11,27 @@ import { isoFromDisplay, type CampusClock } from './values';
 // The pupils of the scope: search, the pupil's page with everything sent to the pupil, and the
 // pupil list import. Lists show no date of birth or phone; only the pupil's page and the pupils
 // export do.
+
+/** A pupil as a fee sheet's row or a report card's file name names it. */
+export interface NamedPupil {
+  sl_no: number;
+  reg_no: string;
+  name: string;
+  school: string;
+  class: string | null;
+  sec: string | null;
+}
+
+const byRegNo = preparedOnce((db) =>
+  db.prepare(
+    'SELECT sl_no, reg_no, name, school, class, sec FROM pupils WHERE reg_no = ? COLLATE NOCASE ORDER BY reg_no = ? DESC LIMIT 1',
+  ),
+);
+
+/** The pupil of a registration number as a sheet may write it: in any case, the exact one first. */
+export function pupilByRegNo(db: Database, regNo: string): NamedPupil | undefined {
+  return byRegNo(db).get(regNo, regNo) as NamedPupil | undefined;
+}
 
 export interface PupilListRow {
   sl_no: number;

@@ -3,14 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { audit } from '../staff/audit';
 import { pupilInScope, pupilScope, type StaffMember } from '../staff/scope';
 import { queuePush } from '../push/outbox';
+import { pupilByRegNo } from './pupils';
 import { firstName } from './register';
-import {
-  checkReportCards,
-  type CardCheck,
-  type CardLookup,
-  type CardPupil,
-  type UploadedFile,
-} from './report-card-check';
+import { checkReportCards, type CardCheck, type CardLookup, type UploadedFile } from './report-card-check';
 import { appFileName } from './card-files';
 import { displayDate, type CampusClock } from './values';
 
@@ -19,13 +14,10 @@ import { displayDate, type CampusClock } from './values';
 // the app then asks for /reportcard/<folder>/<file name>, which the guardian's file key guards.
 
 export function cardLookup(db: Database, staff: StaffMember): CardLookup {
-  const pupil = db.prepare(
-    'SELECT sl_no, reg_no, name, school, class, sec FROM pupils WHERE reg_no = ? COLLATE NOCASE ORDER BY reg_no = ? DESC LIMIT 1',
-  );
   const term = db.prepare('SELECT 1 FROM report_cards WHERE sl_no = ? AND school = ? AND message = ?');
   return {
     pupil(regNo) {
-      const found = pupil.get(regNo, regNo) as CardPupil | undefined;
+      const found = pupilByRegNo(db, regNo);
       // one outside the scope is as unknown as one that does not exist
       return found && pupilInScope(staff, found) ? found : undefined;
     },

@@ -37,8 +37,16 @@ export function daysBetween(from: string, to: string): number {
 
 /** Today's date (YYYY-MM-DD) in a time zone. */
 export function todayIn(timeZone: string, now: Date = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(now);
 }
+
+// Making a formatter costs far more than using one, and a sheet asks for thousands.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 export const MAX_AMOUNT = 99_99_99_999;
 
@@ -55,11 +63,11 @@ export function parseAmount(text: string): number | undefined {
 
 /** An amount as the app shows it after "Rs.": Indian grouping, decimals only when there are paise. */
 export function formatAmount(value: number): string {
-  return new Intl.NumberFormat('en-IN', {
-    minimumFractionDigits: Number.isInteger(value) ? 0 : 2,
-    maximumFractionDigits: 2,
-  }).format(value);
+  return (Number.isInteger(value) ? RUPEES : RUPEES_AND_PAISE).format(value);
 }
+
+const RUPEES = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 0, maximumFractionDigits: 2 });
+const RUPEES_AND_PAISE = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** The clock of a campus: now, today there, and the campus day of a stored time. */
 export interface CampusClock {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { preparedOnce } from '../lib/prepared';
 
 // The audit log: one row for every sign-in (and failed one), publication, withdrawal, reply,
 // assignment, account change and import. The table refuses updates and deletes (triggers of the
@@ -24,10 +25,14 @@ export interface AuditEntry {
 
 const json = (value: unknown): string | null => (value === undefined || value === null ? null : JSON.stringify(value));
 
-export function audit(db: Database, entry: AuditEntry): void {
+const insert = preparedOnce((db) =>
   db.prepare(
     'INSERT INTO audit_log (at, staff_id, actor, action, school, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(
+  ),
+);
+
+export function audit(db: Database, entry: AuditEntry): void {
+  insert(db).run(
     (entry.at ?? new Date()).toISOString(),
     entry.staffId ?? null,
     entry.actor,

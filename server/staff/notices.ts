@@ -327,6 +327,17 @@ export function readReport(db: Database, publication: Publication): ReadRow[] {
     .all(publication.id) as ReadRow[];
 }
 
+/** How many pupils a publication reached and how many of them have read it, without reading each row. */
+export function readCounts(db: Database, publication: Publication): { read: number; total: number } {
+  const table = publication.withdrawn_at ? 'withdrawn_notices' : 'notices';
+  const { total, read } = db
+    .prepare(
+      `SELECT count(*) AS total, coalesce(sum(r.status <> 1), 0) AS read FROM ${table} r JOIN pupils p ON p.sl_no = r.sl_no WHERE r.publication_id = ?`,
+    )
+    .get(publication.id) as { total: number; read: number };
+  return { read, total };
+}
+
 /** "Remind the unread": one more push to each pupil who has not read the notice; how many. */
 export function remindUnread(db: Database, staff: StaffMember, publication: Publication, at: Date): number {
   return db.transaction(() => {

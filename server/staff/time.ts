@@ -5,9 +5,23 @@ export function campusTimeZone(): string {
   return process.env.CAMPUS_TIME_ZONE || 'Asia/Kolkata';
 }
 
+// Making a formatter costs far more than using one, and a read report shows thousands of times.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatOf(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const timeZone = campusTimeZone();
+  const key = `${timeZone} ${JSON.stringify(options)}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, hourCycle: 'h23', ...options });
+    formats.set(key, format);
+  }
+  return format;
+}
+
 const parts = (date: Date, options: Intl.DateTimeFormatOptions): Record<string, string> =>
   Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone: campusTimeZone(), hourCycle: 'h23', ...options })
+    formatOf(options)
       .formatToParts(date)
       .map((p) => [p.type, p.value]),
   );

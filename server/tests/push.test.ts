@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { buildServer } from '../app';
+import { KEEP_DONE_MS } from '../push/delivery';
 import { queuePush, type PushRequest } from '../push/outbox';
 import { parseExtraOrigins, pushEndpointAllowed } from '../push/origins';
 import type { PushSettings } from '../push/plugin';
@@ -257,6 +258,46 @@ describe('sending', () => {
     expect(server.db.prepare('SELECT deviceid FROM devices').all()).toEqual([{ deviceid: second.deviceId }]);
     await server.app.push.tick();
     expect(service.received.map((r) => r.path)).toEqual(['/push/second']);
+  });
+});
+
+describe('the outbox over time', () => {
+  const server = pushServer();
+
+  it("keeps a message's outcome 30 days after it was done, then drops it within the hour; one still waiting stays", async () => {
+    await registerPhone(server, KRV, subscriber(`${service.origin}/push/kept`).deviceId);
+    await registerPhone(server, KRV, subscriber(`${stranger.origin}/push/stranger`).deviceId);
+    publishNotice(server.db, KRV);
+    await server.app.push.tick();
+    expect(outbox(server.db).map((r) => r.state)).toEqual(['sent', 'refused']);
+
+    clock = NOON + KEEP_DONE_MS;
+    await server.app.push.tick();
+    expect(outbox(server.db)).toHaveLength(2);
+
+    // the loop looks for them once an hour
+    clock = NOON + KEEP_DONE_MS + 60 * 60 * 1000;
+    publishNotice(server.db, KRV);
+    service.answers = [503];
+    await server.app.push.tick();
+    expect(outbox(server.db).map((r) => [r.state, r.attempts])).toEqual([
+      ['pending', 1],
+      ['refused', 1],
+    ]);
+  });
+
+  it('signs one VAPID token per push service and uses it again, valid for less than 24 hours of real time', async () => {
+    await registerPhone(server, KRV, subscriber(`${service.origin}/push/a`).deviceId);
+    await registerPhone(server, KRV, subscriber(`${service.origin}/push/b`).deviceId);
+    publishNotice(server.db, KRV);
+    publishNotice(server.db, KRV);
+    await server.app.push.tick();
+    const tokens = service.received.map((r) => r.headers.authorization);
+    expect(tokens).toHaveLength(4);
+    expect(new Set(tokens).size).toBe(1);
+    const { exp } = vapidClaims(tokens[0]);
+    expect(exp * 1000).toBeGreaterThan(Date.now() + 60 * 60 * 1000);
+    expect(exp * 1000).toBeLessThan(Date.now() + 24 * 60 * 60 * 1000);
   });
 });
 

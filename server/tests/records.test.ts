@@ -244,8 +244,9 @@ describe('fee dues', () => {
     expect((await office.post('/staff/fee-dues/apply', { hold: hold(first) })).body).toContain(
       'Added 2, changed 0, refused 0.',
     );
+    // the second pupil written in lower case, as a sheet may: the same pupil, the same due
     const sheet = Buffer.from(
-      '\uFEFFreg_no;amount;due_date;description\r\nKRV/2019/0142;4800;2027-01-15;Term 3 tuition\r\nKRV/2020/0311;3800;2027-01-15;"Term 3 tuition, with the bus"\r\n',
+      '\uFEFFreg_no;amount;due_date;description\r\nKRV/2019/0142;4800;2027-01-15;Term 3 tuition\r\nkrv/2020/0311;3800;2027-01-15;"Term 3 tuition, with the bus"\r\n',
     );
     const second = await postFiles(office, '/staff/fee-dues/check', {}, [
       { field: 'file', name: 'changed.csv', body: sheet },

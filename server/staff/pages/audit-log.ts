@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { field, requireStaff, type StaffPage } from '../index';
 import type { StaffMember } from '../scope';
-import { csvOf } from '../csv';
+import { toCsv } from '../../records/csv';
 import { fromLocalInput, shownTime } from '../time';
 
 // "Audit log" (principal and admin): every row, newest first, filtered by what, who, campus and
@@ -102,7 +102,7 @@ const page: StaffPage = {
     app.get('/audit.csv', async (request, reply) => {
       const staff = requireStaff(request, 'audit');
       const rows = query(db, staff, filtersOf(request), 1_000_000);
-      const csv = csvOf(
+      const csv = toCsv(
         ['When (UTC)', 'Who', 'What', 'Campus', 'Target', 'Before', 'After'],
         rows.map((r) => [r.at, r.actor, r.action, r.school, r.target, r.before, r.after]),
       );

@@ -10,6 +10,7 @@ import {
   goesTo,
   listPublications,
   MESSAGE_MAX,
+  readCounts,
   readReport,
   recipients,
   remindUnread,
@@ -19,7 +20,7 @@ import {
   type Audience,
   type Publication,
 } from '../notices';
-import { csvOf } from '../csv';
+import { toCsv } from '../../records/csv';
 import { localInput, fromLocalInput, noticeDate, shownTime } from '../time';
 
 // "Notices": the list, the form ("New notice", "Review", "Publish", "Edit"), and each notice's
@@ -276,7 +277,7 @@ const page: StaffPage = {
     app.get('/notices', async (request, reply) => {
       const staff = requireStaff(request, 'notices');
       const rows = listPublications(db, staff).map((p) => {
-        const report = p.confirmed_at ? readReport(db, p) : [];
+        const report = p.published_at ? readCounts(db, p) : { read: 0, total: 0 };
         return {
           id: p.id,
           href: p.confirmed_at ? `/staff/notices/${p.id}` : `/staff/notices/${p.id}/review`,
@@ -289,7 +290,7 @@ const page: StaffPage = {
                 : 'Draft',
           audience: audienceText(p),
           message: p.message.length > 140 ? `${p.message.slice(0, 140)}…` : p.message,
-          read: p.published_at ? `${report.filter((r) => r.status !== 1).length} of ${report.length}` : '',
+          read: p.published_at ? `${report.read} of ${report.total}` : '',
           author: p.author,
         };
       });
@@ -428,7 +429,7 @@ const page: StaffPage = {
       const staff = requireStaff(request, 'notices');
       const publication = published(request, staff);
       const { rows } = reportData(publication);
-      const csv = csvOf(
+      const csv = toCsv(
         ['Pupil', 'Registration number', 'Class', 'Read', 'Read at', 'Phone registered'],
         rows.map((r) => [
           r.name,
