@@ -182,6 +182,42 @@ describe('screen catalogue', () => {
       expect(document.getElementById('screen')!.dataset.screen).toBe('history');
     });
 
+    it('builds a guardian screen ahead for the link it is on; what needs the page waits for the tap', async () => {
+      const badge = signIn({ sl_no: 142, reg_no: 'KRV/2019/0142', name: 'Aarav Menon', school: 'KRV' }, 'KRV');
+      await openAddress('#/guardian_corner');
+      await loadFamily(screenCatalogue.get('student_details')!.load);
+      vi.stubGlobal('requestAnimationFrame', (work: FrameRequestCallback) => work(0));
+      const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+      const link = document.querySelector<HTMLAnchorElement>('#screen a[href="#/student_details?panel=absent"]')!;
+      const clears = badge.length;
+      press(link);
+      await settle();
+      expect([badge.length, scrolled.mock.calls.length]).toEqual([clears, 0]);
+      link.click();
+      expect(document.getElementById('screen')!.dataset.screen).toBe('student_details');
+      // the panel the link names, not the one of the address the finger went down on
+      expect(document.querySelector('details.panel[open]')!.getAttribute('data-panel')).toBe('absent');
+      expect(badge.slice(clears)).toEqual(['clear']);
+      // to the top as it is shown, then to the asked-for panel
+      expect(scrolled).toHaveBeenCalledTimes(2);
+    });
+
+    it('lets go of a screen that would open another as it is built ahead; the tap opens that one', async () => {
+      freshStores('');
+      await openAddress('#/information_facilities');
+      await loadFamily(screenCatalogue.get('infrastructure_facilities')!.load);
+      const link = document.querySelector<HTMLAnchorElement>('#screen a[href="#/infrastructure_facilities"]')!;
+      press(link);
+      await settle();
+      expect([window.location.hash, document.getElementById('screen')!.dataset.screen]).toEqual([
+        '#/information_facilities',
+        'information_facilities',
+      ]);
+      link.click();
+      await settle();
+      expect(document.getElementById('screen')!.dataset.screen).toBe('index');
+    });
+
     it('tells the connection bar of a failure only once the screen built ahead is shown', async () => {
       await historyDef();
       vi.mocked(fetch).mockImplementation(() => Promise.resolve(new Response('', { status: 503 })));
