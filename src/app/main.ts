@@ -7,6 +7,7 @@ import { onPushOpened, usePushClient } from '../platform/push';
 import { screenShown, startRouter } from '../shell/router';
 import { watchOrientation } from '../platform/orientation';
 import { inNativeShell } from '../platform/native-shell';
+import { whenIdle } from '../platform/idle';
 import { screenCatalogue } from './catalogue';
 
 const nativeShell = inNativeShell();
@@ -40,19 +41,17 @@ void screenShown().then(() => {
       (web) => web.listenForTaps(),
       () => undefined,
     );
+  if (import.meta.env.PROD && 'serviceWorker' in navigator && !nativeShell) {
+    whenIdle(
+      () =>
+        void Promise.all([import('../platform/sw'), import('../shell/update-bar')]).then(([sw, bar]) =>
+          sw.startUpdates(bar.showUpdateBar),
+        ),
+    );
+  }
   // the preload order itself is no part of the first screen
   void import('../shell/preload').then(
-    ({ preloadScreens, whenIdle }) => {
-      if (import.meta.env.PROD && 'serviceWorker' in navigator && !nativeShell) {
-        whenIdle(
-          () =>
-            void Promise.all([import('../platform/sw'), import('../shell/update-bar')]).then(([sw, bar]) =>
-              sw.startUpdates(bar.showUpdateBar),
-            ),
-        );
-      }
-      preloadScreens(screenCatalogue);
-    },
+    ({ preloadScreens }) => preloadScreens(screenCatalogue),
     () => undefined,
   );
 });

@@ -176,15 +176,10 @@ export const loadBoardMembersOthersDetails = (ctx: ScreenContext, region: HTMLEl
 
 function detailsScreen(load: (ctx: ScreenContext, region: HTMLElement) => void): ScreenDef<HTMLElement> {
   return {
-    layout(ctx) {
-      const region = h('section', {
-        class: 'card member-details',
-        id: 'governingMemberDetails',
-        'aria-live': 'polite',
-      });
-      ctx.content.append(region);
-      return region;
-    },
+    layout: (ctx) =>
+      ctx.content.appendChild(
+        h('section', { class: 'card member-details', id: 'governingMemberDetails', 'aria-live': 'polite' }),
+      ),
     start: load,
   };
 }

@@ -145,15 +145,10 @@ function selectMap({ korvale, dalmere, frame }: ContactRegions, campus: string |
 
 export const screens = {
   ceo_desk: defineScreen({
-    layout(ctx) {
-      const region = h('article', {
-        id: 'container',
-        class: 'hoi-desk card',
-        'aria-label': 'Message of the Head of Institution',
-      });
-      ctx.content.append(region);
-      return region;
-    },
+    layout: (ctx) =>
+      ctx.content.appendChild(
+        h('article', { id: 'container', class: 'hoi-desk card', 'aria-label': 'Message of the Head of Institution' }),
+      ),
     start: loadCeoDesk,
   }),
   'contact-us': defineScreen({

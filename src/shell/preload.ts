@@ -1,5 +1,6 @@
 import { HOME_SCREEN, isScreenName, START_SCREEN, type ScreenName } from '../config/screens';
 import { savesData, type ConnectionHints } from '../platform/connection';
+import { whenIdle } from '../platform/idle';
 import { loadFamily, type Catalogue, type ScreenEntry } from './catalogue';
 
 export type { ConnectionHints };
@@ -42,16 +43,6 @@ export function familyLoaders(catalogue: Catalogue, current: ScreenName = START_
   }
   // the current screen's own family is in already
   return [...new Set([...ordered, ...entries].map((entry) => entry.load))].filter((load) => load !== first?.load);
-}
-
-/** After the page's own files have loaded, at the next idle moment. */
-export function whenIdle(work: () => void): void {
-  const idle = (): void => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-    else setTimeout(work, 50);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
 }
 
 /** The page went away while code was loading (as a test's page does): nothing more to fetch. */
