@@ -7,7 +7,7 @@ import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lig
 import { captureStartScreen, measureNetwork, profiles, WARM_BAR, type NetworkResult } from './network';
 import { ANSWER_HELD_MS, measureScale, SCALE_REPETITIONS, SIZES, type ScaleResult } from './scale';
 import { LOAD_HEADING, sectionOf, STALL_HEADING } from './results-file';
-import { CONNECTIONS, measureServer, SECONDS, type ServeResult } from './serve';
+import { CONNECTIONS, measureServer, SECONDS, WARM_UP_SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
 import { measureSwitches, REPETITIONS, TOUCH_MS, type SwitchResult } from './switch';
 
@@ -26,6 +26,8 @@ export const BUDGETS = {
   list10kMs: 250,
   /** A list of 10,000 rows against one of 10, answer to first frame with rows. */
   list10kOver10: 1.5,
+  /** The demo server's requests per second against a bare Fastify route with the same answer. */
+  serverVsBare: 0.8,
 };
 
 interface Check {
@@ -74,6 +76,7 @@ function sectionOfBudget(budget: string): Section | undefined {
   if (budget.startsWith('Lighthouse ')) return 'lighthouse';
   if (profiles.some((p) => budget.startsWith(`${p.name}:`))) return 'network';
   if (/^(initial JS|start-up JS|CSS|photo viewer)/.test(budget)) return 'bytes';
+  if (budget.startsWith('demo server ')) return 'server';
   return undefined;
 }
 
@@ -152,6 +155,19 @@ function scaleChecks(scale: ScaleResult): Check[] {
         note,
       },
     ];
+  });
+}
+
+function serverChecks(served: ServeResult[]): Check[] {
+  return served.map((s) => {
+    const share = s.requestsPerSecond / s.bare.requestsPerSecond;
+    const failed = s.errors + s.non2xx + s.bare.errors + s.bare.non2xx;
+    return {
+      budget: `demo server ${s.name}: requests/s ≥ ${BUDGETS.serverVsBare}× bare Fastify with the same answer`,
+      measured: `${ratio(share)} (${Math.round(s.requestsPerSecond).toLocaleString('en')} against ${Math.round(s.bare.requestsPerSecond).toLocaleString('en')}; p99 ${s.latencyP99} ms against ${s.bare.latencyP99} ms)`,
+      pass: share >= BUDGETS.serverVsBare && failed === 0,
+      note: failed > 0 ? `${failed} errors or non-2xx answers` : undefined,
+    };
   });
 }
 
@@ -396,6 +412,7 @@ async function main(): Promise<void> {
     if (selected.has('server')) {
       log(`Demo server, ${SECONDS} s per endpoint …`);
       const served: ServeResult[] = await measureServer(site);
+      checks.push(...serverChecks(served));
       const rows = served.flatMap((s) => [
         [
           s.name,
@@ -428,7 +445,7 @@ async function main(): Promise<void> {
       md.push(
         '## Demo server',
         '',
-        `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per endpoint; the server in its own process with a fresh database.`,
+        `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per endpoint after ${WARM_UP_SECONDS} s of warming up; the server in its own process with a fresh database.`,
         'Beside each endpoint, in the same run, a bare Fastify route (its own process) sending the same answer from memory with the same headers: the ratio is what SQLite and the route cost.',
         '',
         table(head, rows),

@@ -5,7 +5,9 @@ import { freePort, guardianStorage, root, type BenchSite } from './support';
 
 // Requests per second of the demo server on loopback, beside a bare Fastify route sending the same
 // answer from memory in the same run. Each server runs in a process of its own, so the load
-// generator does not share its event loop; the two are loaded one after the other, never at once.
+// generator does not share its event loop; the two are loaded one after the other, never at once,
+// and each is first warmed up on every address (WARM_UP_SECONDS, not measured), so that neither
+// is measured while its code is still being compiled.
 
 export interface Load {
   requestsPerSecond: number;
@@ -24,20 +26,33 @@ export interface ServeResult extends Load {
 
 export const SECONDS = 10;
 export const CONNECTIONS = 50;
+export const WARM_UP_SECONDS = 2;
 
-export const targets = [
-  { name: 'content page (history, KRV)', path: '/about_school_history.php?school=KRV' },
-  {
-    name: 'badge count (KRV pupil)',
-    path: `/badgecount-data.php?school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`,
-    guardian: true,
-  },
-  {
-    name: 'read report (notice, KRV)',
-    path: `/updateNotificationNotice.php?UpdateId=1&typeupdate=Notice&school=KRV&reg_no=${encodeURIComponent('KRV/2019/0142')}`,
-    guardian: true,
-  },
-];
+const KRV_PUPIL = encodeURIComponent('KRV/2019/0142');
+const CONTENT_PAGE = '/about_school_history.php?school=KRV';
+
+interface Target {
+  name: string;
+  path: string;
+  /** Sent with the session of a login, as the app sends it. */
+  guardian?: true;
+}
+
+/** The addresses measured; the read report is of the pupil's own newest notice, which it finds read after the first time. */
+function targetsFor(noticeId: number): Target[] {
+  return [
+    { name: 'content page (history, KRV)', path: CONTENT_PAGE },
+    { name: 'badge count (KRV pupil)', path: `/badgecount-data.php?school=KRV&reg_no=${KRV_PUPIL}`, guardian: true },
+    {
+      name: 'read report (notice, KRV)',
+      path: `/updateNotificationNotice.php?UpdateId=${noticeId}&typeupdate=Notice&school=KRV&reg_no=${KRV_PUPIL}`,
+      guardian: true,
+    },
+  ];
+}
+
+/** What a bare route repeats of an answer's headers: all but those Node writes itself. */
+const NODE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 async function waitForServer(url: string, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
@@ -64,8 +79,8 @@ async function stopProcess(child: ReturnType<typeof spawn>): Promise<void> {
   await new Promise((r) => child.once('exit', r));
 }
 
-async function load(url: string, headers?: Record<string, string>): Promise<Load> {
-  const run = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...(headers ? { headers } : {}) });
+async function load(url: string, headers?: Record<string, string>, seconds = SECONDS): Promise<Load> {
+  const run = await autocannon({ url, connections: CONNECTIONS, duration: seconds, ...(headers ? { headers } : {}) });
   return {
     requestsPerSecond: run.requests.average,
     latencyP50: run.latency.p50,
@@ -87,28 +102,38 @@ export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
   const base = `http://127.0.0.1:${port}`;
   const bareBase = `http://127.0.0.1:${barePort}`;
   try {
-    await waitForServer(`${base}${targets[0].path}`, Date.now() + 20_000);
+    await waitForServer(`${base}${CONTENT_PAGE}`, Date.now() + 20_000);
     // guardian requests carry the session of a login, as the app sends them
     const { local } = await guardianStorage(base);
-    const headersOf = (target: (typeof targets)[number]): Record<string, string> | undefined =>
-      'guardian' in target && local.sessionToken ? { authorization: `Bearer ${local.sessionToken}` } : undefined;
-    // The bare routes answer with exactly what the demo server answers now.
-    const answers = await Promise.all(
-      targets.map(async (t) => {
-        const response = await fetch(`${base}${t.path}`, { headers: headersOf(t) });
-        return {
-          path: t.path.split('?')[0],
-          body: await response.text(),
-          type: response.headers.get('content-type') ?? 'application/json',
-          cacheControl: response.headers.get('cache-control'),
-        };
-      }),
-    );
+    const session: Record<string, string> = local.sessionToken ? { authorization: `Bearer ${local.sessionToken}` } : {};
+    const notices = (await (
+      await fetch(`${base}/notice_detail.php?school=KRV&registrations=${KRV_PUPIL}`, { headers: session })
+    ).json()) as { notice?: Array<{ id: number }> };
+    const noticeId = notices.notice?.[0]?.id;
+    if (noticeId === undefined) throw new Error('the demo pupil has no notice to report read');
+    const targets = targetsFor(noticeId);
+    const headersOf = (target: Target): Record<string, string> | undefined => (target.guardian ? session : undefined);
+    // The bare routes answer with exactly what the demo server answers by then (the read report
+    // asked once before), with the same headers.
+    const answers = [];
+    for (const t of targets) {
+      await fetch(`${base}${t.path}`, { headers: headersOf(t) });
+      const response = await fetch(`${base}${t.path}`, { headers: headersOf(t) });
+      answers.push({
+        path: t.path.split('?')[0],
+        body: await response.text(),
+        headers: Object.fromEntries([...response.headers].filter(([name]) => !NODE_HEADERS.has(name))),
+      });
+    }
     bare = startProcess(join(root, 'bench/bare-server.ts'), {
       PORT: String(barePort),
       BARE_ANSWERS: JSON.stringify(answers),
     });
     await waitForServer(`${bareBase}${targets[0].path}`, Date.now() + 20_000);
+    for (const target of targets) {
+      await load(`${base}${target.path}`, headersOf(target), WARM_UP_SECONDS);
+      await load(`${bareBase}${target.path}`, undefined, WARM_UP_SECONDS);
+    }
     const results: ServeResult[] = [];
     for (const target of targets) {
       const app = await load(`${base}${target.path}`, headersOf(target));

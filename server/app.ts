@@ -1,5 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
-import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Writable } from 'node:stream';
 import { existsSync, readFileSync } from 'node:fs';
@@ -10,9 +9,10 @@ import { openDatabase, ownTables } from './db';
 import { fileOwners, guardianAuth, logout, type ThrottleOptions } from './auth';
 import { GUARDIAN_THROTTLE, type GuardianThrottleOptions } from './throttle';
 import { files, PUPIL_FILES, SCHOOL_FILES } from './files';
-import { denyByDefault, PUPIL_FILE } from './guardian';
+import { denyByDefault, PUPIL_BYTES, PUPIL_FILE } from './guardian';
 import { migrate } from './migrations';
-import { allowedOrigin, appOrigins, COMMON_HEADERS, htmlHeaders, loggerOptions } from './http';
+import { answerHeaders, appOrigins, loggerOptions } from './http';
+import { AnswerStore, databaseState, decorateKept, keepPublicAnswers, PUBLIC_BYTES } from './lib/kept-answers';
 import { installRequestLimits } from './lib/limits';
 import { queryError, utf8Keyword, type QueryTypes } from './lib/params';
 import { parseQuery } from './lib/query';
@@ -100,16 +100,14 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   });
   // first of all: a request that repeats a part thousands of times goes no further
   installRequestLimits(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
-    return payload;
-  });
 
   const required = options.guardianAuth ?? process.env.GUARDIAN_AUTH !== 'off';
   const origins = appOrigins(options.appOrigins ?? (process.env.APP_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean));
   app.decorate('db', db);
   app.decorateRequest('pupil', null);
   app.decorateRequest('schoolFile', false);
+  decorateKept(app);
+  const state = databaseState(db);
   // every guardian part reads the pupils' tables; a phone's registration names its session
   ownTables(db, PUPIL_TABLES);
   // the schema's later steps, on the pupils' tables as they first stood (migrations.ts)
@@ -127,42 +125,8 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.addHook('onRoute', (route) => {
     routes.push(route as RouteOptions);
   });
-  const isStaffPath = (request: FastifyRequest): boolean =>
-    /^\/staff(\/|$)/.test(request.routeOptions.url ?? '') || /^\/staff(\/|\?|$)/.test(request.url);
-  const isPupilAnswer = (request: FastifyRequest): boolean => {
-    if (request.schoolFile) return false;
-    const { config, url } = request.routeOptions;
-    if (url !== undefined && url !== '*' && url !== '/*')
-      return config.guardian !== undefined || config.pupilAnswer === true;
-    const path = request.url.split('?')[0];
-    return routes.some(
-      (route) =>
-        (route.config?.guardian !== undefined || route.config?.pupilAnswer === true) &&
-        (route.url.endsWith('*') ? path.startsWith(route.url.slice(0, -1)) : path === route.url),
-    );
-  };
-
-  // Public content may be read from anywhere; with sessions, a pupil's answers only by the app's
-  // own origins, which send the session token.
-  await app.register(fastifyCors, {
-    hook: 'onRequest',
-    delegator: (request, callback) => {
-      // the console is read by its own pages only
-      if (isStaffPath(request)) return callback(null, { origin: false });
-      if (!required || !isPupilAnswer(request)) return callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
-      const origin = request.headers.origin;
-      callback(null, {
-        origin: typeof origin === 'string' && allowedOrigin(origin, request.host, origins) ? origin : false,
-        methods: ['GET'],
-        allowedHeaders: ['Authorization'],
-        maxAge: 600,
-      });
-    },
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (isPupilAnswer(request)) reply.header('Cache-Control', 'private, no-store');
-    return payload;
-  });
+  let appPolicy: string | undefined;
+  answerHeaders(app, { sessions: required, origins, routes, appPolicy: () => appPolicy });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status =
@@ -180,26 +144,13 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     void reply.code(404).type('application/json').send({ error: 'not found' });
   });
 
-  let appPolicy: string | undefined;
-  // Every HTML answer carries a policy and may not be framed; the map pages, which the app
-  // frames, only by the app's origins.
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) {
-      for (const [name, value] of Object.entries(
-        htmlHeaders(request.url.split('?')[0], request.host, origins, appPolicy),
-      ))
-        reply.header(name, value);
-    }
-    return payload;
-  });
-
   // One pupil's answers and files: each route inside names its ownership rule (server/guardian.ts).
   await app.register(async (guardian) => {
     denyByDefault(guardian, {
       sessions: app.guardianAuth.sessions,
       pupilNamed: pupilFinder(db),
       fileOwners: fileOwners(db),
+      kept: new AnswerStore(state, PUPIL_BYTES),
     });
     await guardian.register(badgeRoute);
     await guardian.register(guardianFeedback);
@@ -210,12 +161,16 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   });
   // Public: the login, the school's content, its files and pages.
   await app.register(loginRoute);
-  await app.register(schoolContent);
-  await app.register(schoolPeople);
-  await app.register(schoolFacilities);
-  await app.register(schoolDocuments);
-  await app.register(schoolAlbums);
-  await app.register(schoolContact);
+  await app.register(async (content) => {
+    // the same for everyone and read far more often than the school changes it
+    keepPublicAnswers(content, new AnswerStore(state, PUBLIC_BYTES));
+    await content.register(schoolContent);
+    await content.register(schoolPeople);
+    await content.register(schoolFacilities);
+    await content.register(schoolDocuments);
+    await content.register(schoolAlbums);
+    await content.register(schoolContact);
+  });
   await app.register(pages);
   await app.register(files, { prefixes: SCHOOL_FILES });
   // The school's side: its own pages, sessions and policy.

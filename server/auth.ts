@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Routes } from './module';
@@ -20,6 +20,8 @@ export const SESSION_MS = 30 * DAY_MS;
 /** Absolute lifetime: however often it is used, a session ends this long after its login. */
 export const SESSION_MAX_MS = 90 * DAY_MS;
 const REFRESH_MS = 60 * 1000;
+/** Sessions whose rows are held between requests: the phones in use at once. */
+const KNOWN_SESSIONS = 4096;
 /** Sessions kept per pupil (a family's phones); a further login ends the oldest. */
 export const SESSIONS_PER_PUPIL = 20;
 /** Feedback threads one session may start in an hour. */
@@ -41,7 +43,7 @@ export interface SessionPupil {
   session?: string;
 }
 
-const hash = (text: string): string => createHash('sha256').update(text).digest('hex');
+const hash = (text: string): string => digest('sha256', text, 'hex');
 
 /** The half of a token that opens files. */
 export function fileKeyOf(token: string): string {
@@ -165,8 +167,11 @@ export class LoginThrottle {
 
 /** The session behind a request, for the guardian plugin's hook (server/guardian.ts). */
 export interface SessionLookup {
-  /** The pupil of the request's Bearer token, if it is valid. */
-  ofRequest(request: FastifyRequest): SessionPupil | undefined;
+  /**
+   * The pupil of the request's Bearer token, if it is valid. With the database's state just read
+   * (lib/kept-answers.ts), a session read at the same state is not read again.
+   */
+  ofRequest(request: FastifyRequest, state?: string): SessionPupil | undefined;
   /** The pupil of a file request: its Bearer token, or else its file key. */
   ofFile(request: FastifyRequest, key: string | undefined): SessionPupil | undefined;
 }
@@ -272,10 +277,26 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
     return { sl_no: row.sl_no, reg_no: row.reg_no, school: row.school, session: row.token_hash };
   };
 
+  // Sessions as last read, by the Authorization header that named them, each with the database's
+  // state of its reading: at the same state the row is the same, and the header is not read again;
+  // a touch, a logout or any other change moves the state on. The tokens of the phones in use stay
+  // in memory, as the requests bring them; the database keeps only their hashes.
+  const known = new Map<string, { state: string; row: Row }>();
+
   const sessions: SessionLookup = {
-    ofRequest(request) {
+    ofRequest(request, state) {
+      const header = request.headers.authorization;
+      const seen = state === undefined || header === undefined ? undefined : known.get(header);
+      if (seen && seen.state === state) return live(seen.row, true);
       const token = bearer(request);
-      return token ? live(byToken.get(hash(token)) as Row | undefined, true) : undefined;
+      if (!token) return undefined;
+      const row = byToken.get(hash(token)) as Row | undefined;
+      if (state !== undefined && header !== undefined) {
+        known.delete(header);
+        if (row) known.set(header, { state, row });
+        if (known.size > KNOWN_SESSIONS) known.delete(known.keys().next().value as string);
+      }
+      return live(row, true);
     },
     ofFile(request, key) {
       const token = bearer(request);

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse, type FileOwners, type SessionLookup, type SessionPupil } from './auth';
 import { filePath } from './lib/file-path';
+import { keepSent, sendKept, type AnswerStore } from './lib/kept-answers';
 
 // Every endpoint that answers for one pupil is registered inside this one plugin. Its hook
 // denies by default: each route names its ownership rule (`config: { guardian: rule }`), a route
 // here without one stops the server at start-up, and with sessions a request without a valid
 // token, or naming another pupil, never reaches the handler. The rule also says which pupil the
-// handler serves (`request.pupil`), so no handler looks the pupil up again.
+// handler serves (`request.pupil`), so no handler looks the pupil up again. A rule may let the
+// pupil's answers be kept (lib/kept-answers.ts): asked again while the database has not changed,
+// the same request of the same pupil gets the same answer without its route running.
 
 type Query = Record<string, unknown>;
 
@@ -22,6 +25,11 @@ export interface AnswerRule {
   items?: (query: Query, slNo: number) => boolean;
   /** The answer that shows nothing: the body of a 401, and the answer to a request for another pupil. */
   nothing: unknown;
+  /**
+   * The answer follows from the pupil, the query and the database alone, and asking again changes
+   * nothing (a read, or a read report that only turns unread items read): it may be kept.
+   */
+  kept?: boolean;
 }
 
 /** The pupil's own files (photo, report cards, attachments of notices to the pupil), opened with the token or the file key. */
@@ -67,6 +75,11 @@ function namesOnly(rule: AnswerRule, query: Query, pupil: SessionPupil): boolean
   return rule.items ? rule.items(query, pupil.sl_no) : true;
 }
 
+/** Another pupil's file, or no file at all. */
+function noSuchFile(reply: FastifyReply): FastifyReply {
+  return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
+}
+
 /** The answer that shows nothing, as sent for another pupil. */
 function nothing(reply: FastifyReply, body: unknown): FastifyReply {
   return reply.header('Cache-Control', 'private, no-store').type('application/json').send(JSON.stringify(body));
@@ -79,10 +92,15 @@ export interface GuardianOptions {
   pupilNamed(named: { reg: string; school?: string; sl?: string }): SessionPupil | null;
   /** Whose the file at a decoded path is (auth.ts). */
   fileOwners(path: string): FileOwners;
+  /** The kept answers of the rules that allow it. */
+  kept: AnswerStore;
 }
 
+/** What the pupils' kept answers may hold together: a pupil's answers are a few KB. */
+export const PUPIL_BYTES = 8 * 1024 * 1024;
+
 /** Makes a plugin the guardian plugin (server/app.ts): every endpoint of one pupil's is registered inside it. */
-export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, fileOwners }: GuardianOptions): void {
+export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, fileOwners, kept }: GuardianOptions): void {
   app.addHook('onRoute', (route) => {
     if (!route.config?.guardian)
       throw new Error(
@@ -90,35 +108,55 @@ export function denyByDefault(app: FastifyInstance, { sessions, pupilNamed, file
       );
   });
 
-  // Before validation: a request without a valid session learns nothing, not even which
-  // parameters it got wrong.
-  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
+  /** Judges a request before its parameters are: the reply when it has been answered here. */
+  const answered = (request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     const rule = request.routeOptions.config.guardian;
     if (!rule) return refuse(reply, null);
     const query = (request.query ?? {}) as Query;
     if ('file' in rule) {
       // the path judged is the one the file handler serves: one decoding, one function
       const path = filePath(request.url);
-      if (path === undefined)
-        return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
+      if (path === undefined) return noSuchFile(reply);
       const owners = fileOwners(path);
       if (owners === 'school') {
         request.schoolFile = true;
-        return;
+        return undefined;
       }
-      if (!sessions) return;
+      if (!sessions) return undefined;
       const pupil = sessions.ofFile(request, single(query, 'key'));
       if (!pupil) return refuse(reply, { error: 'login required' });
-      if (!owners(pupil))
-        return reply.code(404).header('Cache-Control', 'private, no-store').send({ error: 'no such file' });
+      if (!owners(pupil)) return noSuchFile(reply);
       request.pupil = pupil;
-      return;
+      return undefined;
     }
-    if (!sessions) return;
-    const pupil = sessions.ofRequest(request);
+    if (!sessions) {
+      // the plain protocol: the query names the pupil
+      if (!rule.kept) return undefined;
+      const state = kept.now();
+      if (sendKept(kept, request.url, request, reply)) return reply;
+      request.keepAs = { state, key: request.url };
+      return undefined;
+    }
+    // the state read once: the session and the kept answer are both judged at it
+    const state = kept.now();
+    const pupil = sessions.ofRequest(request, state);
     if (!pupil) return refuse(reply, rule.nothing);
+    const key = `${pupil.sl_no} ${request.url}`;
+    if (rule.kept && sendKept(kept, key, request, reply)) return reply;
     if (!namesOnly(rule, query, pupil)) return nothing(reply, rule.nothing);
     request.pupil = pupil;
+    if (rule.kept) request.keepAs = { state, key };
+    return undefined;
+  };
+  // Before validation: a request without a valid session learns nothing, not even which
+  // parameters it got wrong.
+  app.addHook('preValidation', (request, reply, done) => {
+    if (!answered(request, reply)) done();
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.keepAs) keepSent(kept, request, reply, payload, false);
+    done(null, payload);
   });
 
   // The plain protocol: the pupil is the one the query names.

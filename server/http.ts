@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream';
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, RouteOptions } from 'fastify';
 
 // What the demo server says about its answers beyond their bodies: which origins may read a
 // pupil's answers, the policy and framing headers of its pages, and a log without secrets.
@@ -41,6 +41,8 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
 };
 
+const COMMON = Object.entries(COMMON_HEADERS);
+
 const PAGE_POLICY = [
   "default-src 'none'",
   "style-src 'unsafe-inline'",
@@ -69,6 +71,124 @@ export function htmlHeaders(
   }
   const policy = path === '/feedback/' || !appPolicy ? PAGE_POLICY.join('; ') : appPolicy;
   return { 'Content-Security-Policy': `${policy}; frame-ancestors 'none'`, 'X-Frame-Options': 'DENY' };
+}
+
+/** Who an answer is for: anyone, one pupil's guardian (through the app), or the school's staff. */
+export type Audience = 'public' | 'pupil' | 'staff';
+
+const STAFF_ROUTE = /^\/staff(\/|$)/;
+const STAFF_ADDRESS = /^\/staff(\/|\?|$)/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The answer's audience as its route says, decided before the route's own hooks run. */
+    audience: Audience | null;
+  }
+}
+
+export interface AnswerHeaderOptions {
+  /** Sessions are on: a pupil's answers go only to the app's origins. */
+  sessions: boolean;
+  /** The app's origins besides the served one. */
+  origins: readonly string[];
+  /** Every route as registered, for a request that matched none (or only the preflight's). */
+  routes: readonly RouteOptions[];
+  /** The app's own policy, once its build is known. */
+  appPolicy(): string | undefined;
+}
+
+/**
+ * The headers of every answer: CORS, the private answers' Cache-Control, nosniff and the
+ * referrer policy, and the policy and framing headers of HTML pages. A route's audience is known
+ * when it is registered, so each is decided once per route; only a request that matched no route
+ * of its own (a preflight, a missing path) is judged by its address, against every route.
+ */
+export function answerHeaders(app: FastifyInstance, options: AnswerHeaderOptions): void {
+  const byRoute = new WeakMap<object, Audience>();
+  const isPupilRoute = (config: { guardian?: unknown; pupilAnswer?: boolean } | undefined): boolean =>
+    config?.guardian !== undefined || config?.pupilAnswer === true;
+  const byAddress = (request: FastifyRequest, routeUrl: string | undefined): Audience => {
+    if (STAFF_ROUTE.test(routeUrl ?? '') || STAFF_ADDRESS.test(request.url)) return 'staff';
+    const path = request.url.split('?')[0];
+    return options.routes.some(
+      (route) =>
+        isPupilRoute(route.config) &&
+        (route.url.endsWith('*') ? path.startsWith(route.url.slice(0, -1)) : path === route.url),
+    )
+      ? 'pupil'
+      : 'public';
+  };
+  const audienceOf = (request: FastifyRequest): Audience => {
+    const { config, url } = request.routeOptions;
+    if (url === undefined || url === '*' || url === '/*') return byAddress(request, url);
+    const known = byRoute.get(config);
+    if (known) return known;
+    let audience: Audience = isPupilRoute(config) ? 'pupil' : 'public';
+    if (STAFF_ROUTE.test(url)) audience = 'staff';
+    // a route with parameters may match an address its own text does not show
+    else if (/[:*]/.test(url)) return STAFF_ADDRESS.test(request.url) ? 'staff' : audience;
+    byRoute.set(config, audience);
+    return audience;
+  };
+
+  app.decorateRequest('audience', null);
+  // Public content may be read from anywhere; with sessions, a pupil's answers only by the app's
+  // own origins, which send the session token; the console by its own pages only. A preflight
+  // is answered here, before any other hook could refuse it for want of the token.
+  app.addHook('onRequest', (request, reply, done) => {
+    const audience = audienceOf(request);
+    request.audience = audience;
+    reply.header('Vary', 'Origin');
+    if (audience === 'staff') return done();
+    const guarded = options.sessions && audience === 'pupil';
+    if (guarded) {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !allowedOrigin(origin, request.host, options.origins)) return done();
+      reply.header('Access-Control-Allow-Origin', origin);
+    } else {
+      reply.header('Access-Control-Allow-Origin', '*');
+    }
+    if (request.raw.method !== 'OPTIONS') return done();
+    preflight(request, reply, guarded);
+  });
+  // The preflight of an origin that may not read the answer finds nothing.
+  app.options('*', (_request, reply) => {
+    reply.callNotFound();
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    for (const [name, value] of COMMON) reply.header(name, value);
+    // a campus-wide notice's attachment under a pupil's folder is the school's own
+    if ((request.audience ?? audienceOf(request)) === 'pupil' && !request.schoolFile)
+      reply.header('Cache-Control', 'private, no-store');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      for (const [name, value] of Object.entries(
+        htmlHeaders(request.url.split('?')[0], request.host, options.origins, options.appPolicy()),
+      ))
+        reply.header(name, value);
+    }
+    done(null, payload);
+  });
+}
+
+/** A preflight: what the answer may be read with, and for how long. */
+function preflight(request: FastifyRequest, reply: FastifyReply, guarded: boolean): void {
+  if (!request.headers.origin || !request.headers['access-control-request-method']) {
+    void reply.status(400).type('text/plain').send('Invalid Preflight Request');
+    return;
+  }
+  if (guarded) {
+    reply.header('Access-Control-Allow-Methods', 'GET');
+    reply.header('Access-Control-Allow-Headers', 'Authorization');
+    reply.header('Access-Control-Max-Age', '600');
+  } else {
+    reply.header('Access-Control-Allow-Methods', 'GET, HEAD');
+    reply.header('Vary', 'Origin, Access-Control-Request-Headers');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked !== undefined) reply.header('Access-Control-Allow-Headers', asked);
+  }
+  void reply.code(204).header('Content-Length', '0').send();
 }
 
 /** Query parameters whose values never reach the log. */

@@ -32,8 +32,9 @@ export function requestFault(request: FastifyRequest): string | undefined {
 
 /** Refuses such requests with a 400 before any other hook runs. */
 export function installRequestLimits(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const fault = requestFault(request);
-    if (fault) return reply.code(400).type('application/json').send({ error: fault });
+    if (fault) void reply.code(400).type('application/json').send({ error: fault });
+    else done();
   });
 }

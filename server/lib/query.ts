@@ -17,7 +17,7 @@ type ParsedQuery = Record<string, string | string[]> & { [MALFORMED]?: Set<strin
 export function parseQuery(query: string): Record<string, string | string[]> {
   // no prototype: `__proto__`, `constructor` or `toString` are names like any other
   const result: ParsedQuery = Object.create(null);
-  const malformed = new Set<string>();
+  let malformed: Set<string> | undefined;
   let parts = 0;
   for (let start = 0; start <= query.length;) {
     let end = query.indexOf('&', start);
@@ -34,7 +34,7 @@ export function parseQuery(query: string): Record<string, string | string[]> {
       const key = decodeStrict(eq === -1 ? part : part.slice(0, eq));
       if (key !== undefined) {
         const value = eq === -1 ? '' : decodeStrict(part.slice(eq + 1));
-        if (value === undefined) malformed.add(key);
+        if (value === undefined) (malformed ??= new Set()).add(key);
         const text = value ?? '\uFFFD';
         const earlier = result[key];
         if (earlier === undefined) result[key] = text;
@@ -44,7 +44,7 @@ export function parseQuery(query: string): Record<string, string | string[]> {
     }
     start = end + 1;
   }
-  if (malformed.size > 0) Object.defineProperty(result, MALFORMED, { value: malformed });
+  if (malformed) Object.defineProperty(result, MALFORMED, { value: malformed });
   return result;
 }
 
@@ -59,6 +59,8 @@ export function isOverfull(query: unknown): boolean {
 }
 
 function decodeStrict(text: string): string | undefined {
+  // most names and many values have nothing to decode
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {

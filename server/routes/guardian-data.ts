@@ -180,7 +180,7 @@ export const badgeRoute: Routes = async (app) => {
     '/badgecount-data.php',
     {
       schema: { querystring: PUPIL_QUERY, response: answers(object({ badgeCount: integer })) },
-      config: { guardian: { ...BY_PUPIL, nothing: null } },
+      config: { guardian: { ...BY_PUPIL, nothing: null, kept: true } },
     },
     async (request) => {
       const pupil = request.pupil;

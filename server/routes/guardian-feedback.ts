@@ -161,7 +161,7 @@ const guardianFeedback: Routes = async (app) => {
         querystring: PUPIL_QUERY,
         response: answers(object({ absentlistCount: list(object({ id: integer, date: string })) })),
       },
-      config: { guardian: { ...BY_PUPIL, nothing: null } },
+      config: { guardian: { ...BY_PUPIL, nothing: null, kept: true } },
     },
     async (request) => {
       const pupil = request.pupil;
@@ -173,7 +173,7 @@ const guardianFeedback: Routes = async (app) => {
     '/notice_count.php',
     {
       schema: { querystring: PUPIL_QUERY, response: answers(object({ noticeCount: integer })) },
-      config: { guardian: { ...BY_PUPIL, nothing: null } },
+      config: { guardian: { ...BY_PUPIL, nothing: null, kept: true } },
     },
     async (request) => {
       const pupil = request.pupil;
@@ -185,7 +185,7 @@ const guardianFeedback: Routes = async (app) => {
     '/feesdefaulter_count.php',
     {
       schema: { querystring: PUPIL_QUERY, response: answers(RETURN_TEXT) },
-      config: { guardian: { ...BY_PUPIL, nothing: null } },
+      config: { guardian: { ...BY_PUPIL, nothing: null, kept: true } },
     },
     async (request) => {
       const pupil = request.pupil;
@@ -197,7 +197,7 @@ const guardianFeedback: Routes = async (app) => {
     '/feedback_countG.php',
     {
       schema: { querystring: SERIAL_QUERY, response: answers(RETURN_TEXT) },
-      config: { guardian: { ...BY_SERIAL, nothing: null } },
+      config: { guardian: { ...BY_SERIAL, nothing: null, kept: true } },
     },
     async (request) => {
       const pupil = request.pupil;
@@ -209,7 +209,7 @@ const guardianFeedback: Routes = async (app) => {
     '/showfeedback.php',
     {
       schema: { querystring: SERIAL_QUERY, response: answers(object({ feedbacklist: list(THREAD) })) },
-      config: { guardian: { ...BY_SERIAL, nothing: null } },
+      config: { guardian: { ...BY_SERIAL, nothing: null, kept: true } },
     },
     async (request) => {
       const pupil = request.pupil;

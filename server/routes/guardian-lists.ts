@@ -8,6 +8,7 @@ import { answers, either, integer, list, NONE, object, RETURN_TEXT, string } fro
 // the read reports. The tables belong to guardian-data.ts. Status columns: 1 unread, 0 read.
 
 const ID = '\\d{1,12}';
+const ID_ONLY = new RegExp(`^${ID}$`);
 
 /** Push registrations kept per pupil. */
 export const MAX_DEVICES = 10;
@@ -132,7 +133,7 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
     },
   );
 
-  const listRule = { guardian: { reg: 'registrations', school: true, nothing: null } };
+  const listRule = { guardian: { reg: 'registrations', school: true, nothing: null, kept: true } };
   // No notices at all is an empty array; otherwise an object with the list, newest first.
   app.get(
     '/notice_detail.php',
@@ -189,7 +190,7 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
         querystring: PUPIL_QUERY,
         response: answers(object({ absentlist: list(object({ id: integer, date: string, messagestatus: integer })) })),
       },
-      config: { guardian: { ...BY_PUPIL, nothing: null } },
+      config: { guardian: { ...BY_PUPIL, nothing: null, kept: true } },
     },
     async (request) => {
       const pupil = request.pupil;
@@ -208,7 +209,7 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
           }),
         ),
       },
-      config: { guardian: { ...BY_PUPIL, nothing: null } },
+      config: { guardian: { ...BY_PUPIL, nothing: null, kept: true } },
     },
     async (request) => {
       const pupil = request.pupil;
@@ -228,6 +229,8 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
       return !kind || !match || owned(kind.table, match[1], slNo);
     },
     nothing: null,
+    // asked again, an item already read stays read: nothing changes
+    kept: true,
   };
   app.get(
     '/updateNotification.php',
@@ -245,9 +248,10 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
       const table =
         query.typeupdate === 'Notice' ? 'notices' : query.typeupdate === 'ReportCard' ? 'report_cards' : undefined;
       const id = typeof query.UpdateId === 'string' ? query.UpdateId : '';
-      return !table || !new RegExp(`^${ID}$`).test(id) || owned(table, id, slNo);
+      return !table || !ID_ONLY.test(id) || owned(table, id, slNo);
     },
     nothing: null,
+    kept: true,
   };
   app.get(
     '/updateNotificationNotice.php',

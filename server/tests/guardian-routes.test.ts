@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { denyByDefault, type GuardianRule } from '../guardian';
+import { AnswerStore } from '../lib/kept-answers';
 import { demoServer, guardianRoutesOf } from './support';
 
 // Which routes answer for one pupil, and by which rule: every route of the guardian plugin, as
@@ -51,7 +52,12 @@ describe('the guardian plugin', () => {
     const app = Fastify();
     const start = async () => {
       await app.register(async (guardian) => {
-        denyByDefault(guardian, { sessions: undefined, pupilNamed: () => null, fileOwners: () => 'school' });
+        denyByDefault(guardian, {
+          sessions: undefined,
+          pupilNamed: () => null,
+          fileOwners: () => 'school',
+          kept: new AnswerStore(() => '', 0),
+        });
         guardian.get('/forgotten.php', async () => ({ secret: true }));
       });
       await app.ready();

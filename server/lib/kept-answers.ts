@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
+
+// Answers kept in memory while the database has not changed: the same request asked again gets
+// the answer it got before, without its route reading the database or writing JSON. An answer
+// may be kept only when it follows from the request and the database alone and asking again
+// changes nothing (the reads, and read reports that only turn unread items read).
+//
+// The database's state is read as two counters: commits by any other connection
+// (`PRAGMA data_version`: the command-line tools, a test's fixture) and rows changed through
+// this one (`total_changes()`: the server's own writes, the console's among them). The state is
+// read and the kept answer looked up in one step, and an answer is kept under the state read
+// before its route ran, so a kept answer is never older than the last change before it is given.
+
+/** Reads how far the database has moved; equal readings mean nothing changed in between. */
+export type DatabaseState = () => string;
+
+export function databaseState(db: Database): DatabaseState {
+  const committed = db.prepare('PRAGMA data_version').pluck();
+  const changed = db.prepare('SELECT total_changes()').pluck();
+  return () => `${String(committed.get())}.${String(changed.get())}`;
+}
+
+export interface KeptAnswer {
+  body: string;
+  type: string;
+  /** The public answers' validator; a pupil's answers have none. */
+  etag?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Where a request that may be kept and found nothing would keep its answer. */
+    keepAs: { state: string; key: string } | null;
+    /** The answer found kept for the request. */
+    keptAnswer: KeptAnswer | null;
+  }
+}
+
+/** The answers of one group of routes, kept at the database's latest state. */
+export class AnswerStore {
+  private readonly kept = new Map<string, KeptAnswer>();
+  private bytes = 0;
+  private at = '';
+
+  constructor(
+    private readonly state: DatabaseState,
+    /** What the answers may hold together. */
+    private readonly maxBytes: number,
+  ) {}
+
+  /** Reads the database's state; the answers kept at an older one go. */
+  now(): string {
+    const state = this.state();
+    if (state !== this.at) {
+      this.kept.clear();
+      this.bytes = 0;
+      this.at = state;
+    }
+    return state;
+  }
+
+  /** The answer kept for the key at the state last read. */
+  get(key: string): KeptAnswer | undefined {
+    return this.kept.get(key);
+  }
+
+  /** Keeps the answer of a request that found nothing, unless the database has moved on since its state was read. */
+  keep(state: string, key: string, answer: KeptAnswer): void {
+    if (state !== this.at || answer.body.length > this.maxBytes / 8) return;
+    this.bytes += answer.body.length - (this.kept.get(key)?.body.length ?? 0);
+    this.kept.set(key, answer);
+    // the oldest go first; one is kept again at its next request
+    for (const [oldest, { body }] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.kept.delete(oldest);
+      this.bytes -= body.length;
+    }
+  }
+}
+
+/** The request fields of kept answers; once, on the root instance. */
+export function decorateKept(app: FastifyInstance): void {
+  app.decorateRequest('keepAs', null);
+  app.decorateRequest('keptAnswer', null);
+}
+
+/** Sends the answer kept for the key (at the state just read), or 304 when the request names its validator; false when none is kept. */
+export function sendKept(store: AnswerStore, key: string, request: FastifyRequest, reply: FastifyReply): boolean {
+  const answer = store.get(key);
+  if (!answer) return false;
+  request.keptAnswer = answer;
+  if (answer.etag !== undefined && namesTag(request.headers['if-none-match'], answer.etag)) void reply.code(304).send();
+  else void reply.type(answer.type).send(answer.body);
+  return true;
+}
+
+/** Keeps the JSON answer of a request that found nothing kept; the answer, or null when it is not kept. */
+export function keepSent(
+  store: AnswerStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  tagged: boolean,
+): KeptAnswer | null {
+  const keepAs = request.keepAs;
+  const type = reply.getHeader('content-type');
+  if (!keepAs || reply.statusCode !== 200 || typeof payload !== 'string' || typeof type !== 'string') return null;
+  if (!type.startsWith('application/json')) return null;
+  const answer: KeptAnswer = tagged
+    ? { body: payload, type, etag: `"${createHash('sha1').update(payload).digest('base64url')}"` }
+    : { body: payload, type };
+  store.keep(keepAs.state, keepAs.key, answer);
+  return answer;
+}
+
+/** Whether If-None-Match names this ETag (weak comparison, as for GET). */
+export function namesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const named = tag.trim();
+    return named === '*' || named === etag || named === `W/${etag}`;
+  });
+}
+
+/** What the public answers may hold together: the school's content is a few hundred KB in all. */
+export const PUBLIC_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Keeps the answers of the GET routes with a response schema registered in this plugin from
+ * now on: the same for everyone, with an ETag. The key is the address with the server's origin,
+ * which a content page names.
+ */
+export function keepPublicAnswers(app: FastifyInstance, store: AnswerStore): void {
+  const serveKept: onRequestHookHandler = (request, reply, done) => {
+    const state = store.now();
+    const key = `${request.protocol}://${request.host}${request.url}`;
+    if (sendKept(store, key, request, reply)) return;
+    request.keepAs = { state, key };
+    done();
+  };
+  // the ETag is given at the same place whether the answer was kept or just made
+  const keep: onSendHookHandler = (request, reply, payload, done) => {
+    const answer = request.keptAnswer ?? keepSent(store, request, reply, payload, true);
+    if (answer?.etag) reply.header('ETag', answer.etag);
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'GET' || !route.schema?.response || route.config?.guardian || route.config?.pupilAnswer)
+      return;
+    route.onRequest = [route.onRequest ?? []].flat().concat(serveKept);
+    route.onSend = [route.onSend ?? []].flat().concat(keep);
+  });
+}
