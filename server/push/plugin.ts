@@ -5,7 +5,7 @@ import { vapidKeys } from './keys';
 import { onQueued } from './outbox';
 import { parseExtraOrigins } from './origins';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './quiet';
-import { webPushSender, type NativeSenders } from './senders';
+import { webPushSender, type NativeSenders, type PushPost } from './senders';
 
 // Push sending as a part of the server: the keys, the tables and the delivery loop, which runs
 // from the server's start to its close.
@@ -21,7 +21,7 @@ export interface PushSettings {
   /** How often the outbox is looked at; false: only when tick() is called (tests). */
   intervalMs: number | false;
   native: NativeSenders;
-  fetch?: typeof fetch;
+  post?: PushPost;
 }
 
 export const DEFAULT_SUBJECT = 'mailto:office@brackenfold.example';
@@ -77,7 +77,7 @@ export const pushPlugin = fp<PushPluginOptions>(
       retry: { ...DEFAULT_RETRY, ...given.retry },
       intervalMs: given.intervalMs ?? 2000,
       native: given.native ?? {},
-      fetch: given.fetch,
+      post: given.post,
     };
     preparePush(db);
     const keys = vapidKeys(db);
@@ -89,7 +89,7 @@ export const pushPlugin = fp<PushPluginOptions>(
         keys,
         subject: settings.subject,
         extraOrigins: settings.extraOrigins,
-        fetch: settings.fetch,
+        post: settings.post,
         now,
       }),
       native: settings.native,

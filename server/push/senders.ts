@@ -1,3 +1,5 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { VapidKeys } from './keys';
 import type { PushKind } from './outbox';
@@ -86,12 +88,52 @@ export function outcomeOf(status: number, retryAfter: string | null, now: number
   return { kind: 'failed', status, error: `the push service answered ${status}` };
 }
 
+/** One POST to a push service: its status and Retry-After, or a rejection when no answer came. */
+export type PushPost = (
+  url: string,
+  request: { headers: Record<string, string>; body: Buffer; timeoutMs: number },
+) => Promise<{ status: number; retryAfter: string | null }>;
+
+// Connections to the push services stay open between messages: a notice to a campus sends
+// thousands to the same few hosts.
+const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+
+/**
+ * node:http's request, not fetch, whose streams cost more per message than the encryption: a
+ * drain of thousands runs beside the guardians' requests. Redirects are never followed (a 3xx
+ * is an answer).
+ */
+export const httpPost: PushPost = (url, { headers, body, timeoutMs }) =>
+  new Promise((resolve, reject) => {
+    const https = url.startsWith('https:');
+    const sent = (https ? httpsRequest : httpRequest)(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(body.length) },
+        agent: https ? agents.https : agents.http,
+        timeout: timeoutMs,
+      },
+      (response: IncomingMessage) => {
+        response.resume();
+        response.on('end', () => {
+          const retryAfter = response.headers['retry-after'];
+          resolve({ status: response.statusCode ?? 0, retryAfter: typeof retryAfter === 'string' ? retryAfter : null });
+        });
+        response.on('error', reject);
+      },
+    );
+    sent.on('timeout', () => sent.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    sent.on('error', reject);
+    sent.end(body);
+  });
+
 export interface WebSenderOptions {
   keys: VapidKeys;
   /** The VAPID subject: a mailto: or https: address where the push services can reach the school. */
   subject: string;
   extraOrigins: readonly string[];
-  fetch?: typeof fetch;
+  post?: PushPost;
   timeoutMs?: number;
   now?: () => number;
 }
@@ -107,7 +149,7 @@ const VAPID_VALID_S = 12 * 60 * 60;
 export function webPushSender(options: WebSenderOptions): {
   send(subscription: WebSubscription, message: PushMessage): Promise<SendOutcome>;
 } {
-  const send = options.fetch ?? fetch;
+  const post = options.post ?? httpPost;
   const now = options.now ?? Date.now;
   // per push service (the token's audience); the services judge its expiry by the real clock
   const tokens = new Map<string, { authorization: string; until: number }>();
@@ -150,14 +192,12 @@ export function webPushSender(options: WebSenderOptions): {
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(details.headers))
         if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
-      let response: Response;
+      let response: { status: number; retryAfter: string | null };
       try {
-        response = await send(details.endpoint, {
-          method: 'POST',
+        response = await post(details.endpoint, {
           headers,
-          body: new Uint8Array(details.body),
-          redirect: 'manual',
-          signal: AbortSignal.timeout(options.timeoutMs ?? 15_000),
+          body: details.body,
+          timeoutMs: options.timeoutMs ?? 15_000,
         });
       } catch (error) {
         return {
@@ -165,8 +205,7 @@ export function webPushSender(options: WebSenderOptions): {
           error: `no answer from the push service: ${error instanceof Error ? error.message : String(error)}`,
         };
       }
-      await response.arrayBuffer().catch(() => undefined);
-      return outcomeOf(response.status, response.headers.get('retry-after'), now());
+      return outcomeOf(response.status, response.retryAfter, now());
     },
   };
 }

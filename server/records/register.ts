@@ -142,6 +142,7 @@ export function saveRegister(
        SELECT id, sl_no, school, date, messagestatus, recorded_at, recorded_by, ?, ? FROM absences WHERE id = ?`,
     );
     const remove = db.prepare('DELETE FROM absences WHERE id = ?');
+    const readAbsence = db.prepare('SELECT id, date, messagestatus, recorded_at FROM absences WHERE id = ?');
     for (const pupil of pupils) {
       const absence = absences.get(pupil.sl_no);
       const target = `pupil ${pupil.reg_no}`;
@@ -169,9 +170,7 @@ export function saveRegister(
           saved.kept.push(pupil.name);
           continue;
         }
-        const before = db
-          .prepare('SELECT id, date, messagestatus, recorded_at FROM absences WHERE id = ?')
-          .get(absence.id);
+        const before = readAbsence.get(absence.id);
         moveOut.run(clock.now, staff.id, absence.id);
         remove.run(absence.id);
         audit(db, {

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { CAMPUSES, type Campus } from '../lib/params';
+import { preparedOnce } from '../lib/prepared';
 
 // Who may do what, and on which pupils. Every page asks `can` for the action and builds its
 // queries with `pupilScope`, so that what lies outside a staff member's campuses (and, for a
@@ -102,14 +103,18 @@ interface StaffRow {
   role: Role;
 }
 
+// read for every console request, with its session
+const statements = preparedOnce((db) => ({
+  classes: db.prepare(
+    'SELECT school, class, sec FROM staff_account_classes WHERE staff_id = ? ORDER BY school, class, sec',
+  ),
+  campuses: db.prepare('SELECT school FROM staff_account_campuses WHERE staff_id = ?'),
+}));
+
 /** The staff member with its campuses and classes, as stored. */
 export function loadStaffMember(db: Database, row: StaffRow): StaffMember {
-  const classes = db
-    .prepare('SELECT school, class, sec FROM staff_account_classes WHERE staff_id = ? ORDER BY school, class, sec')
-    .all(row.id) as ClassScope[];
-  const stored = (
-    db.prepare('SELECT school FROM staff_account_campuses WHERE staff_id = ?').all(row.id) as Array<{ school: Campus }>
-  ).map((r) => r.school);
+  const classes = statements(db).classes.all(row.id) as ClassScope[];
+  const stored = (statements(db).campuses.all(row.id) as Array<{ school: Campus }>).map((r) => r.school);
   const campuses =
     row.role === 'admin' ? [...CAMPUSES] : row.role === 'teacher' ? [...new Set(classes.map((c) => c.school))] : stored;
   return {

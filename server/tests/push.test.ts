@@ -1,15 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
+import { generateVAPIDKeys } from 'web-push';
 import { buildServer } from '../app';
 import { KEEP_DONE_MS } from '../push/delivery';
 import { queuePush, type PushRequest } from '../push/outbox';
 import { parseExtraOrigins, pushEndpointAllowed } from '../push/origins';
 import type { PushSettings } from '../push/plugin';
 import { quietUntil } from '../push/quiet';
-import type { PushMessage } from '../push/senders';
+import { webPushSender, type PushMessage, type WebSubscription } from '../push/senders';
 import { schoolReply } from '../reply';
 import { unreadCountSql } from '../lib/unread';
 import { demoServer, type DemoServer } from './support';
@@ -426,6 +429,47 @@ describe('a restart on the same database', () => {
     } finally {
       await second.app.close();
     }
+  });
+});
+
+describe("a push service's answer, as the sender reads it", () => {
+  let held: Server;
+  let origin = '';
+  const landed: string[] = [];
+  beforeAll(async () => {
+    // never answers /push/silent; sends /push/moved elsewhere
+    held = createServer((request, response) => {
+      landed.push(request.url ?? '');
+      if (request.url === '/push/moved') response.writeHead(302, { location: `${origin}/push/elsewhere` }).end();
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(held.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    held.closeAllConnections();
+    await new Promise((resolve) => held.close(resolve));
+  });
+
+  it.each([
+    ['no answer within the time limit: tried again later', '/push/silent', { kind: 'retry' }],
+    ['a redirect: not followed, given up', '/push/moved', { kind: 'failed', status: 302 }],
+  ])('%s', async (_case, path, outcome) => {
+    const sender = webPushSender({
+      keys: generateVAPIDKeys(),
+      subject: 'mailto:office@brackenfold.example',
+      extraOrigins: [origin],
+      timeoutMs: 200,
+    });
+    const { endpoint, keys } = JSON.parse(subscriber(`${origin}${path}`).deviceId) as WebSubscription;
+    const message: PushMessage = {
+      title: 'Brackenfold Day School',
+      body: 'New notice for Aarav',
+      badge: 1,
+      data: { reg_no: KRV.reg, school: 'KRV', kind: 'notice' },
+      urgent: false,
+    };
+    expect(await sender.send({ endpoint, keys }, message)).toMatchObject(outcome);
+    expect(landed).not.toContain('/push/elsewhere');
   });
 });
 
