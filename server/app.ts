@@ -95,7 +95,9 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
     },
     schemaErrorFormatter: (errors) => queryError(errors),
   }).withTypeProvider<QueryTypes>();
+  const state = databaseState(db);
   app.addHook('onClose', async () => {
+    state.close();
     db.close();
   });
   // first of all: a request that repeats a part thousands of times goes no further
@@ -107,7 +109,6 @@ export async function buildServer(options: ServerOptions): Promise<{ app: Fastif
   app.decorateRequest('pupil', null);
   app.decorateRequest('schoolFile', false);
   decorateKept(app);
-  const state = databaseState(db);
   // every guardian part reads the pupils' tables; a phone's registration names its session
   ownTables(db, PUPIL_TABLES);
   // the schema's later steps, on the pupils' tables as they first stood (migrations.ts)

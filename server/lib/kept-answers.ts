@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { endianness } from 'node:os';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
 
@@ -7,19 +9,63 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 // may be kept only when it follows from the request and the database alone and asking again
 // changes nothing (the reads, and read reports that only turn unread items read).
 //
-// The database's state is read as two counters: commits by any other connection
-// (`PRAGMA data_version`: the command-line tools, a test's fixture) and rows changed through
-// this one (`total_changes()`: the server's own writes, the console's among them). The state is
-// read and the kept answer looked up in one step, and an answer is kept under the state read
-// before its route ran, so a kept answer is never older than the last change before it is given.
+// The database's state (`databaseState`) changes with every commit of every connection: the
+// server's own (the console's writes among them) and any other (the command-line tools, a test's
+// fixture writing the file). The state is read and the kept answer looked up in one step, and an
+// answer is kept under the state read before its route ran, so a kept answer is never older
+// than the last change before it is given.
 
 /** Reads how far the database has moved; equal readings mean nothing changed in between. */
-export type DatabaseState = () => string;
+export interface DatabaseState {
+  (): string;
+  /** Lets go of the file it reads. */
+  close(): void;
+}
 
+/** The wal-index header of the unix VFS, twice (https://sqlite.org/walformat.html). */
+const HEADER_BYTES = 96;
+/** Its format's version, in its first four bytes. */
+const WAL_INDEX_VERSION = 3007000;
+
+/**
+ * The database's state. In WAL mode with its `-shm` file (the server's own database): the
+ * wal-index header there, which every commit of every connection rewrites before it returns (its
+ * frame count, checksums and change counter), read with one pread and compared with the last
+ * reading; a header that is not the known format, or torn by a commit under way, reads as the
+ * counters below. Otherwise (a database in memory): two counters, commits by any other connection
+ * (`PRAGMA data_version`) and rows changed through this one (`total_changes()`).
+ */
 export function databaseState(db: Database): DatabaseState {
   const committed = db.prepare('PRAGMA data_version').pluck();
   const changed = db.prepare('SELECT total_changes()').pluck();
-  return () => `${String(committed.get())}.${String(changed.get())}`;
+  const counters = (): string => `c${String(committed.get())}.${String(changed.get())}`;
+  let fd: number | undefined;
+  try {
+    if (!db.memory && db.pragma('journal_mode', { simple: true }) === 'wal') fd = openSync(`${db.name}-shm`, 'r');
+  } catch {
+    // no shared-memory file: the counters
+  }
+  if (fd === undefined) return Object.assign(counters, { close: () => undefined });
+  const shm = fd;
+  const read = Buffer.alloc(HEADER_BYTES);
+  const seen = Buffer.alloc(HEADER_BYTES);
+  const version = endianness() === 'LE' ? () => read.readUInt32LE(0) : () => read.readUInt32BE(0);
+  let changes = 0;
+  const state = (): string => {
+    const bytes = readSync(shm, read, 0, HEADER_BYTES, 0);
+    const whole =
+      bytes === HEADER_BYTES &&
+      version() === WAL_INDEX_VERSION &&
+      read[12] === 1 &&
+      read.compare(read, HEADER_BYTES / 2, HEADER_BYTES, 0, HEADER_BYTES / 2) === 0;
+    if (!whole) return counters();
+    if (!read.equals(seen)) {
+      read.copy(seen);
+      changes += 1;
+    }
+    return `w${changes}`;
+  };
+  return Object.assign(state, { close: () => closeSync(shm) });
 }
 
 export interface KeptAnswer {
@@ -45,7 +91,8 @@ export class AnswerStore {
   private at = '';
 
   constructor(
-    private readonly state: DatabaseState,
+    /** The database's state (`databaseState`). */
+    private readonly state: () => string,
     /** What the answers may hold together. */
     private readonly maxBytes: number,
   ) {}

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SESSION_MS } from '../auth';
-import { namesTag } from '../lib/kept-answers';
+import { openDatabase } from '../db';
+import { databaseState, namesTag } from '../lib/kept-answers';
 import { demoServer } from './support';
 
 // Answers kept in memory (lib/kept-answers.ts) are given again only while the database has not
@@ -136,5 +137,41 @@ describe('If-None-Match', () => {
     [undefined, '"a"', false],
   ])('%s names %s: %s', (header, etag, named) => {
     expect(namesTag(header, etag)).toBe(named);
+  });
+});
+
+describe("the database's state", () => {
+  it.each([
+    ['a file, read in its shared memory', () => join(folder, `state-${(files += 1)}.sqlite`), /^w/],
+    ['a database in memory, read by its counters', () => ':memory:', /^c/],
+  ])('moves with every commit and with nothing else: %s', (_how, file, form) => {
+    const db = openDatabase(file());
+    const state = databaseState(db);
+    try {
+      db.exec('CREATE TABLE t (x INTEGER)');
+      const readings = [state()];
+      expect(readings[0]).toMatch(form);
+      readings.push(state());
+      db.prepare('INSERT INTO t VALUES (1)').run();
+      readings.push(state());
+      db.prepare('SELECT count(*) FROM t').get();
+      db.prepare('UPDATE t SET x = 2 WHERE x = 5').run();
+      readings.push(state());
+      db.transaction(() => db.prepare('UPDATE t SET x = 3').run())();
+      readings.push(state());
+      if (!db.memory) {
+        const other = new Database(db.name);
+        other.prepare('UPDATE t SET x = 4').run();
+        readings.push(state());
+        other.prepare('SELECT x FROM t').get();
+        readings.push(state());
+        other.close();
+      }
+      const moved = readings.slice(1).map((reading, i) => reading !== readings[i]);
+      expect(moved).toEqual(db.memory ? [false, true, false, true] : [false, true, false, true, true, false]);
+    } finally {
+      state.close();
+      db.close();
+    }
   });
 });
