@@ -43,7 +43,8 @@ export async function buildSite(): Promise<BenchSite> {
     if (request.url.startsWith('/bench/page/')) reply.removeHeader('content-security-policy');
     return payload;
   });
-  await app.listen({ port, host: '::' });
+  // 'localhost' is both loopbacks (127.0.0.1 and ::1), whichever the browser resolves it to
+  await app.listen({ port, host: 'localhost' });
   return { work, outDir, baseUrl, app, pages };
 }
 
