@@ -1,5 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { ALL_AT_ONCE, STEP } from '../src/shell/long-list';
+import { firstItems } from '../src/shell/long-list';
 import {
   guardianStorage,
   heapAndNodes,
@@ -32,6 +32,8 @@ interface ListCase {
   /** Address part that picks this list's request. */
   endpoint: string;
   keyPrefix: string;
+  /** The list's rows per item of the answer (a feedback thread: its post and its reply), one keyed. */
+  rowsPerItem?: number;
   answer(n: number): unknown;
 }
 
@@ -94,6 +96,7 @@ export const listCases: ListCase[] = [
     screen: 'feedback',
     endpoint: '/showfeedback.php',
     keyPrefix: 'feedback/',
+    rowsPerItem: 2,
     answer: (n) => ({
       feedbacklist: rows(n, (i) => ({
         id: i,
@@ -136,14 +139,25 @@ export interface ScaleResult {
   profiles: Array<{ list: string; phases: Phases; hot: HotSpot[] }>;
 }
 
-/** The time the page needs to read a body of this text and parse it, as `getJson` does. */
-async function parseTime(page: Page, body: string): Promise<number> {
-  return page.evaluate(async (body) => {
-    const response = new Response(new Blob([body], { type: 'application/json' }));
-    const start = performance.now();
+/** Where the page fetches the list's answer once more, to time reading and parsing it alone. */
+const PARSE_PATH = '/bench-parse.json';
+
+/**
+ * The time the page needs to read the answer's body and parse it, as `getJson` does: fetched the
+ * way the list's answer came (the same interception, so the same cost of the DevTools network
+ * agent, which keeps a copy of every text body and would otherwise count as the list's own
+ * work), from its arrival (`responseEnd`) to the parsed value.
+ */
+async function parseTime(page: Page): Promise<number> {
+  return page.evaluate(async (path) => {
+    const address = new URL(`${path}?${Math.random()}`, window.location.href).href;
+    const response = await fetch(address);
     JSON.parse(await response.text());
-    return performance.now() - start;
-  }, body);
+    const done = performance.now();
+    const entry = performance.getEntriesByName(address)[0] as PerformanceResourceTiming | undefined;
+    if (!entry) throw new Error('no resource timing for the parse');
+    return done - entry.responseEnd;
+  }, PARSE_PATH);
 }
 
 async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: number): Promise<Page> {
@@ -162,6 +176,9 @@ async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: 
       ANSWER_HELD_MS,
     ),
   );
+  await context.route(`**${PARSE_PATH}?*`, (route: Route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => {}),
+  );
   for (const [endpoint, answer] of Object.entries(EMPTY)) {
     if (endpoint === item.endpoint) continue;
     await context.route(`**${endpoint}?*`, (route: Route) =>
@@ -175,12 +192,10 @@ async function prepare(site: BenchSite, browser: Browser, item: ListCase, size: 
   return page;
 }
 
-/** The rows a list puts in place when its answer arrives; a long list adds the rest while scrolling. */
-export const firstRows = (size: number): number => (size <= ALL_AT_ONCE ? size : STEP);
-
 /** Opens the list's screen and waits for the frame after its first rows are in place. */
 async function openAndTime(page: Page, item: ListCase, size: number): Promise<{ renderMs: number; totalMs: number }> {
-  const expected = firstRows(size);
+  // the keyed rows a list puts in place when its answer arrives; a long list adds the rest while scrolling
+  const expected = firstItems(size, item.rowsPerItem);
   return page.evaluate(
     ({ screen, endpoint, keyPrefix, size }) =>
       new Promise<{ renderMs: number; totalMs: number }>((resolve, reject) => {
@@ -233,7 +248,6 @@ export async function measureScale(
     for (const size of SIZES) {
       const renders: number[] = [];
       const parses: number[] = [];
-      const body = JSON.stringify(item.answer(size));
       const totals: number[] = [];
       let memory = { heap: NaN, nodes: NaN };
       let missing: string | undefined;
@@ -243,7 +257,7 @@ export async function measureScale(
           const cdp = await throttle(page, 4);
           const timing = await openAndTime(page, item, size);
           renders.push(timing.renderMs);
-          parses.push(await parseTime(page, body));
+          parses.push(await parseTime(page));
           totals.push(timing.totalMs);
           if (i === SCALE_REPETITIONS - 1) memory = await heapAndNodes(cdp);
         } catch (error) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ALL_AT_ONCE, fillList, STEP } from '../src/shell/long-list';
+import { ALL_AT_ONCE, fillList, firstItems, STEP } from '../src/shell/long-list';
 
 class FakeObserver {
   static latest: FakeObserver | undefined;
@@ -50,6 +50,26 @@ describe('long lists', () => {
     while (list.children.length < total) FakeObserver.latest!.near();
     expect(Array.from(list.children).map((li) => li.textContent)).toEqual(rowsOf(total).map((i) => `row ${i}`));
     expect(FakeObserver.latest!.connected).toBe(false);
+  });
+
+  it('counts the rows an item brings: a step of two-row items ends once it holds its rows', () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const list = document.createElement('ul');
+    const pair = (i: number): DocumentFragment => {
+      const fragment = document.createDocumentFragment();
+      fragment.append(render(i), render(i));
+      return fragment;
+    };
+    const total = ALL_AT_ONCE + 1;
+    fillList(list, [], rowsOf(total), pair, new AbortController().signal);
+    expect(list.children).toHaveLength(STEP);
+    expect(list.lastElementChild!.textContent).toBe(`row ${firstItems(total, 2) - 1}`);
+    FakeObserver.latest!.near();
+    expect(list.children).toHaveLength(2 * STEP);
+    while (list.children.length < 2 * total) FakeObserver.latest!.near();
+    expect(Array.from(list.children, (li) => li.textContent)).toEqual(
+      rowsOf(total).flatMap((i) => [`row ${i}`, `row ${i}`]),
+    );
   });
 
   it('adds nothing once the screen is left', () => {

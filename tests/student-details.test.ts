@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerRequests, openAddress, settle, signIn } from './support';
 import { reportCardFileName } from '../src/guardian/student-details';
+import { STEP } from '../src/shell/long-list';
 
 const BASE = 'http://localhost:8787';
 const profile = {
@@ -241,6 +242,77 @@ describe('the lists', () => {
   ])('fee dues: %s', async (_what, answer, expected) => {
     const screen = await open({ 'defaulterlist_detail.php': answer });
     expect(rows(screen, 'ulDefaulter')).toEqual(expected);
+  });
+
+  describe('a long list, of which only the first rows are built at once', () => {
+    // the view never comes near the end of the list, so only its first rows are built
+    class FarObserver {
+      observe(): void {}
+      disconnect(): void {}
+    }
+    beforeEach(() => vi.stubGlobal('IntersectionObserver', FarObserver));
+    afterEach(() => vi.unstubAllGlobals());
+
+    const LONG = 200;
+    const BAD_AT = 180;
+    /** A list of LONG entries, or with one entry past the first rows replaced. */
+    function longList(make: (i: number) => unknown, bad?: unknown): unknown[] {
+      const entries = Array.from({ length: LONG }, (_, i) => make(i + 1));
+      if (bad !== undefined) entries[BAD_AT] = bad;
+      return entries;
+    }
+    const absence = (i: number) => ({ id: i, date: '3 Oct', messagestatus: 1 });
+    const due = (i: number) => ({ id: i, amount: '4,500', date: '15 Dec', messagestatus: 0 });
+
+    it.each([
+      [
+        'notices: a record without pdf',
+        'notice_detail.php',
+        'divNoticeContainer',
+        'notice',
+        (bad?: unknown) => ({ notice: longList((id) => notice({ id }), bad) }),
+        notice({ pdf: null }),
+      ],
+      [
+        'notices: a pdf that cannot be read as text',
+        'notice_detail.php',
+        'divNoticeContainer',
+        'notice',
+        (bad?: unknown) => ({ notice: longList((id) => notice({ id }), bad) }),
+        notice({ pdf: { toString: 1 } }),
+      ],
+      [
+        'report cards: a record without filepath',
+        'reportcard_detail.php',
+        'divReportCardContainer',
+        'reportCard',
+        (bad?: unknown) => ({ reportcard: longList((id) => card({ id }), bad) }),
+        card({ filepath: undefined }),
+      ],
+      [
+        'absences: an entry that is no record',
+        'absent_detail.php',
+        'ulAbsent',
+        'absent',
+        (bad?: unknown) => ({ absentlist: longList(absence, bad) }),
+        'x',
+      ],
+      [
+        'fee dues: an entry that is no record',
+        'defaulterlist_detail.php',
+        'ulDefaulter',
+        'defaulter',
+        (bad?: unknown) => ({ defaulterlist: longList(due, bad) }),
+        [1],
+      ],
+    ])('%s far down leaves the list as it was', async (_what, endpoint, id, kind, answer, bad) => {
+      const keys = (screen: HTMLElement) =>
+        Array.from(screen.querySelectorAll(`#${id} [data-key]`), (row) => row.getAttribute('data-key'));
+      const whole = await open({ [endpoint]: answer() });
+      expect(keys(whole)).toEqual(Array.from({ length: STEP }, (_, i) => `${kind}/${i + 1}`));
+      const before = rows(await open({}), id);
+      expect(rows(await open({ [endpoint]: answer(bad) }), id)).toEqual(before);
+    });
   });
 
   it('keeps the notice list above the report cards whichever answer comes first', async () => {

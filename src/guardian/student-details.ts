@@ -188,13 +188,6 @@ function itemRow(
   return row;
 }
 
-/** A file field that must be present: a missing or null one stops the whole list. */
-function fileField(record: JsonRecord, name: string): string {
-  const value = field(record, name);
-  if (value === undefined || value === null) throw new Unreadable(`${name} is missing`);
-  return plainText(value);
-}
-
 function downloadLink(address: string, hasFile: boolean): HTMLAnchorElement {
   const link = h('a', { class: 'ext download-link', href: address }, hasFile ? 'Download File' : '');
   // no document: no text, and nothing to touch
@@ -226,9 +219,25 @@ function filledList(answer: JsonValue, name: string): JsonValue[] | undefined {
   return Array.isArray(value) && value.length > 0 ? value : undefined;
 }
 
-function asRecord(value: JsonValue): JsonRecord {
-  if (!isRecord(value)) throw new Unreadable('a list entry is no record');
-  return value;
+/**
+ * The entries as records, each with its file field (`fileField`) present when one is named: an
+ * entry that is neither stops the whole list before any row is shown. A long list builds only its
+ * first rows at once, so this is the one pass over all of them, kept to plain tests (no calls, no
+ * copy: a list of 10,000 runs it once, cold).
+ */
+function readRecords(entries: JsonValue[], fileField?: 'pdf' | 'filepath'): JsonRecord[] {
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw new Unreadable('a list entry is no record');
+    if (fileField === undefined) continue;
+    // a parsed record inherits no field of these names: what it holds is its own
+    const file = entry[fileField];
+    if (file === undefined || file === null) throw new Unreadable(`${fileField} is missing`);
+    // a record or list becomes text here already: one that cannot stops the list, not a later row
+    if (typeof file === 'object') plainText(file);
+  }
+  return entries as JsonRecord[];
 }
 
 // ---- loaders ----
@@ -318,19 +327,20 @@ function loadNotices(ctx: ScreenContext, region: HTMLUListElement): void {
       replaceContent(region, initialRow('No notice available'));
       return;
     }
-    const records = list(field(answer, 'notice'), 'notice').map(asRecord);
-    const files = records.map((record) => fileField(record, 'pdf'));
+    const records = readRecords(list(field(answer, 'notice'), 'notice'), 'pdf');
     // a notice's attachment may be this pupil's alone: it opens with the file key, as report cards do
     fillList(
       region,
       [],
       records,
-      (record, i) =>
-        documentRow(
+      (record) => {
+        const file = plainText(field(record, 'pdf'));
+        return documentRow(
           'notice',
           record,
-          downloadLink(pupilFileAddress(AppUrls.noticeFileBaseUrl + files[i]), files[i] !== ''),
-        ),
+          downloadLink(pupilFileAddress(AppUrls.noticeFileBaseUrl + file), file !== ''),
+        );
+      },
       ctx.signal,
     );
   });
@@ -342,8 +352,7 @@ function loadReportCard(ctx: ScreenContext, region: HTMLUListElement, profile: S
       replaceContent(region, initialRow('No Report Card Available'));
       return;
     }
-    const records = list(field(answer, 'reportcard'), 'reportcard').map(asRecord);
-    const folders = records.map((record) => fileField(record, 'filepath'));
+    const records = readRecords(list(field(answer, 'reportcard'), 'reportcard'), 'filepath');
     const fileName = reportCardFileName(profile.reg_no);
     const heading = h(
       'li',
@@ -354,15 +363,14 @@ function loadReportCard(ctx: ScreenContext, region: HTMLUListElement, profile: S
       region,
       [heading],
       records,
-      (record, i) =>
-        documentRow(
+      (record) => {
+        const folder = plainText(field(record, 'filepath'));
+        return documentRow(
           'reportCard',
           record,
-          downloadLink(
-            pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folders[i]}/${fileName}.pdf`),
-            folders[i] !== '',
-          ),
-        ),
+          downloadLink(pupilFileAddress(`${AppUrls.reportCardFileBaseUrl}${folder}/${fileName}.pdf`), folder !== ''),
+        );
+      },
       ctx.signal,
     );
   });
@@ -375,7 +383,7 @@ function loadAbsentList(ctx: ScreenContext, region: HTMLUListElement, profile: S
     fillList(
       region,
       [],
-      records.map(asRecord),
+      readRecords(records),
       (record) =>
         itemRow(
           'absent',
@@ -397,7 +405,7 @@ function loadDefaulterInfo(ctx: ScreenContext, region: HTMLUListElement): void {
     fillList(
       region,
       [],
-      records.map(asRecord),
+      readRecords(records),
       (record) =>
         itemRow(
           'defaulter',

@@ -12,9 +12,15 @@ export const STEP = 30;
 /** Margin below the view within which the next rows are added. */
 const AHEAD = '0px 0px 1500px 0px';
 
+/** The items a longer list starts with when each item brings that many rows. */
+export const firstItems = (length: number, rowsPerItem = 1): number =>
+  length <= ALL_AT_ONCE ? length : Math.min(length, Math.ceil(STEP / rowsPerItem));
+
 /**
  * Replaces the region's content by the leading nodes and one rendering per item. Items must be
- * read (and found readable) before this is called, so a later step cannot fail half-way.
+ * read (and found readable) before this is called, so a later step cannot fail half-way. A
+ * rendering may be several rows (a fragment: a feedback thread's entries); a step ends once it
+ * holds STEP rows, so a list of long items does not start with many screenfuls.
  */
 export function fillList<T>(
   region: Element,
@@ -23,19 +29,25 @@ export function fillList<T>(
   render: (item: T, index: number) => Node,
   signal: AbortSignal,
 ): void {
-  const first = items.length <= ALL_AT_ONCE ? items.length : STEP;
-  const nodes = [...leading];
-  for (let i = 0; i < first; i++) nodes.push(render(items[i], i));
-  replaceContent(region, ...nodes);
-  if (first === items.length) return;
+  let next = 0;
+  /** Renders the next items into the parent: all of them, or those of one step. */
+  const addRows = (parent: Node, all: boolean): void => {
+    for (let rows = 0; next < items.length && (all || rows < STEP); next++) {
+      const node = render(items[next], next);
+      rows += node instanceof DocumentFragment ? node.childNodes.length : 1;
+      append(parent, node);
+    }
+  };
+  const first = document.createDocumentFragment();
+  append(first, ...leading);
+  addRows(first, items.length <= ALL_AT_ONCE);
+  replaceContent(region, first);
+  if (next === items.length) return;
 
-  let next = first;
   const addMore = (): boolean => {
-    const end = Math.min(items.length, next + STEP);
     const fragment = document.createDocumentFragment();
-    for (let i = next; i < end; i++) append(fragment, render(items[i], i));
+    addRows(fragment, false);
     region.append(fragment);
-    next = end;
     return next < items.length;
   };
   if (typeof IntersectionObserver !== 'function') {
