@@ -1,18 +1,24 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
-import { checkSettings, readSettings } from './src/config/build-settings.ts';
+import { checkSettings, readSettings, type BuildSettings } from './src/config/build-settings.ts';
 import { cspPlugin } from './build/csp.ts';
 import { firstPaintPlugin } from './build/first-paint.ts';
 import { compileHintsPlugin } from './build/compile-hints.ts';
 
+/** The build settings of a mode: its .env files, then the process's VITE_* variables. */
+export function buildSettings(mode: string): BuildSettings {
+  return readSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) });
+}
+
 export default defineConfig(({ mode }) => {
-  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteVars(process.env) };
-  const settings = readSettings(env);
+  const settings = buildSettings(mode);
   const problems = checkSettings(settings);
   if (problems.length > 0) {
     throw new Error(`Build settings are wrong, nothing was built:\n  - ${problems.join('\n  - ')}`);
   }
   return {
+    // read and checked here, so the app carries them as one constant (src/config/settings.ts)
+    define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     build: {
       target: 'es2022',
       sourcemap: false,

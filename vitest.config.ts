@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { buildSettings } from './vite.config.ts';
 
 // The service worker's registration module exists only in builds (vite-plugin-pwa); tests get one
 // that registers nothing, which a test may mock.
 const PWA_REGISTER = 'virtual:pwa-register';
 
 export default defineConfig({
+  define: { __BUILD_SETTINGS__: JSON.stringify(buildSettings('test')) },
   plugins: [
     {
       name: 'pwa-register-for-tests',

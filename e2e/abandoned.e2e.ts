@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser } from './support';
 import { TRAPS } from './hostile/runner';
 import { guardianStores, LOGIN, SCREENS, screenHash, type ScreenCase } from '../tools/screens';
@@ -25,6 +25,37 @@ afterAll(async () => {
   await server?.close();
 });
 
+/**
+ * The page's own *.php requests still out: each ends in the page as it is answered or aborted.
+ * Watched from the page's first request on.
+ */
+function watchRequests(page: Page): () => Promise<void> {
+  const out = new Set<Request>();
+  const waiting: Array<() => void> = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.php')) out.add(request);
+  });
+  const ended = (request: Request): void => {
+    if (out.delete(request) && out.size === 0) for (const wake of waiting.splice(0)) wake();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return () => (out.size === 0 ? Promise.resolve() : new Promise((wake) => waiting.push(wake)));
+}
+
+const watched = new WeakMap<Page, () => Promise<void>>();
+
+/**
+ * Waits until every answer the page asked for is over, on both ends: in the page each request was
+ * answered or aborted, and the server has given every answer it held back (into a closed
+ * connection for an aborted one). Then the page runs what was already queued, so whatever a late
+ * answer would have changed has changed.
+ */
+async function answersOver(page: Page): Promise<void> {
+  await Promise.all([watched.get(page)!(), server.settled()]);
+  await page.evaluate(() => new Promise((done) => setTimeout(() => requestAnimationFrame(done), 0)));
+}
+
 async function newPage(): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -34,6 +65,7 @@ async function newPage(): Promise<Page> {
   });
   await context.addInitScript(TRAPS);
   const page = await context.newPage();
+  watched.set(page, watchRequests(page));
   await page.goto(`${server.origin}/`);
   await page.waitForSelector(sel.anyScreen);
   return page;
@@ -90,7 +122,7 @@ test(`answers to a left screen change neither the next screen nor the badge, ${R
         for (const screen of part) {
           await openAndLeave(page, screen);
           const before = await state(page);
-          await page.waitForTimeout(DELAY_MS + 250);
+          await answersOver(page);
           const after = await state(page);
           for (const key of ['screen', 'hash', 'badge', 'stores'] as const) {
             if (before[key] !== after[key]) changes.push(`${screen.name}: ${key} changed`);
@@ -101,8 +133,9 @@ test(`answers to a left screen change neither the next screen nor the badge, ${R
     }),
   );
   expect(changes).toEqual([]);
-  // the answers did come, late: the test would prove nothing otherwise
+  // the answers did come, late, and the page had let go of them: the test would prove nothing otherwise
   expect(server.stats.answers).toBeGreaterThan(left.length * ROUNDS);
+  expect(server.stats.abandoned).toBeGreaterThan(0);
 }, 120_000);
 
 test('a screen left while the previous one was also in flight gets only its own answers', async () => {
@@ -131,7 +164,7 @@ test('a screen left while the previous one was also in flight gets only its own 
   }
   // the last screen of the chain shows its own counts once its answers are in, nothing else
   const badgeBefore = await page.evaluate(() => (window as unknown as { __badge: unknown[] }).__badge.length);
-  await page.waitForTimeout(DELAY_MS + 300);
+  await answersOver(page);
   const after = await page.evaluate(() => ({
     screen: document.getElementById('screen')!.dataset.screen,
     badge: (window as unknown as { __badge: unknown[] }).__badge.slice(),

@@ -117,7 +117,8 @@ async function checkScreen(screen: ScreenCase): Promise<string[]> {
     // the side navigation's controls
     if (await page.locator('#menuButton').count()) {
       await page.locator('#menuButton').click();
-      await page.waitForTimeout(400);
+      // the menu button says so once the side navigation has slid in and stands
+      await page.waitForSelector('#menuButton[aria-expanded="true"]');
       found.push(...(await withoutPressedLook(page)).map((name) => `${screen.name} (side navigation): ${name}`));
     }
   } finally {

@@ -7,7 +7,7 @@ import {
   removeChild,
   switchToChild,
 } from '../src/core/children';
-import { logout } from '../src/core/session';
+import { logout } from '../src/core/logout';
 import { openPushedChild } from '../src/guardian/push-child';
 import { answerRequests, openAddress, readyDevice, routerSettled, settle, signIn } from './support';
 

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANSWER_TIMEOUT_MS, askEarly, fillUrlTemplate, getJson, observeRequests } from '../src/core/request';
-import {
-  checkLogin,
-  initLoginStatus,
-  openGuardianCorner,
-  requireProfile,
-  storeLogin,
-  logout,
-} from '../src/core/session';
+import { checkLogin, initLoginStatus, openGuardianCorner, requireProfile, storeLogin } from '../src/core/session';
+import { logout } from '../src/core/logout';
 import { setScreenOpener } from '../src/core/navigation';
 import { field } from '../src/core/answer';
 import { AppUrls } from '../src/config/catalogue';
@@ -145,6 +139,23 @@ describe('getJson', () => {
     await settle();
     expect(seen?.aborted).toBe(true);
     expect(completion).not.toHaveBeenCalled();
+  });
+
+  it('a dozen requests of one screen hang on one abort listener, and leaving aborts them all', () => {
+    const seen: AbortSignal[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        seen.push(init.signal!);
+        return new Promise<Response>(() => undefined);
+      }),
+    );
+    const listen = vi.spyOn(controller.signal, 'addEventListener');
+    for (let i = 0; i < 12; i += 1) getJson(controller.signal, `http://localhost:8787/x.php?n=${i}`, () => undefined);
+    askEarly(controller.signal, 'http://localhost:8787/y.php');
+    expect(listen.mock.calls.filter(([type]) => type === 'abort')).toHaveLength(1);
+    controller.abort();
+    expect(seen.map((signal) => signal.aborted)).toEqual(Array(13).fill(true));
   });
 
   it('stops a completion that meets an unreadable field without it leaving the app', async () => {

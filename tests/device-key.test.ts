@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAddress, readyDevice, routerSettled, settle } from './support';
 import { addChild, removeChild } from '../src/core/children';
 import { deviceKeyFor, storeDeviceKey } from '../src/core/device-key';
-import { logout } from '../src/core/session';
+import { logout } from '../src/core/logout';
 
 // The device credential of a login: kept by the phone across logouts, sent with the later logins
 // of that pupil, gone when the pupil leaves the phone; a server that hands out none gets the

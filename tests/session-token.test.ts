@@ -4,7 +4,7 @@ import { getSessionToken, pupilFileAddress, storeSessionToken } from '../src/cor
 import { AppUrls, GUARDIAN_KEYS, type CatalogueKey } from '../src/config/catalogue';
 import { fillUrlTemplate, getJson, sendUnanswered } from '../src/core/request';
 import { addChild, removeChild, switchToChild } from '../src/core/children';
-import { logout } from '../src/core/session';
+import { logout } from '../src/core/logout';
 
 /** A screen that is never left, for the requests these tests send. */
 const live = new AbortController().signal;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { buildServer } from '../../server/app';
@@ -31,6 +32,8 @@ export interface Stats {
   served: Set<number>;
   /** *.php answers given. */
   answers: number;
+  /** *.php requests whose page went away before their answer was out (the page aborted them). */
+  abandoned: number;
 }
 
 export interface FrontServer {
@@ -46,6 +49,8 @@ export interface FrontServer {
   db: Database;
   stats: Stats;
   set(behaviour: Behaviour): void;
+  /** Resolves once no *.php answer is held back or on its way: each was given, or abandoned. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,7 +61,7 @@ const STRUCTURAL = /^(school|status|messagestatus|Gstatus\d*|returnData|token)$/
 const IDENTIFIER = /^(id|sl_no|Fid|.*_id)$/;
 
 export function emptyStats(): Stats {
-  return { substitutions: 0, fields: new Set(), served: new Set(), answers: 0 };
+  return { substitutions: 0, fields: new Set(), served: new Set(), answers: 0, abandoned: 0 };
 }
 
 /** Replaces leaves by payloads in rotation; consecutive leaves get consecutive payloads. */
@@ -112,6 +117,23 @@ export async function startFrontServer(): Promise<FrontServer> {
   // The last good answer per endpoint: a request the demo server refuses (a payload in a
   // parameter) still gets an answer to poison.
   const lastGood = new Map<string, unknown>();
+  // *.php answers not yet over, and who waits for there to be none
+  let open = 0;
+  const waiting: Array<() => void> = [];
+  const watchAnswer = (response: ServerResponse): void => {
+    open += 1;
+    let over = false;
+    const end = (): void => {
+      if (over) return;
+      over = true;
+      if (!response.writableFinished) stats.abandoned += 1;
+      open -= 1;
+      if (open === 0) for (const wake of waiting.splice(0)) wake();
+    };
+    response.once('close', end);
+    // a page that went away before the request got here
+    if (response.destroyed || response.socket?.destroyed !== false) end();
+  };
 
   const front = Fastify({ logger: false });
   front.removeAllContentTypeParsers();
@@ -123,6 +145,7 @@ export async function startFrontServer(): Promise<FrontServer> {
       const url = request.raw.url ?? '/';
       const path = url.split('?')[0];
       const isEndpoint = path.endsWith('.php');
+      if (isEndpoint) watchAnswer(reply.raw);
       // the session header goes on; the demo server sees every request from the front
       const authorization = request.headers.authorization;
       const forwarded = await demo.inject({
@@ -181,6 +204,7 @@ export async function startFrontServer(): Promise<FrontServer> {
     set(next) {
       behaviour = next;
     },
+    settled: () => (open === 0 ? Promise.resolve() : new Promise((wake) => waiting.push(wake))),
     async close() {
       await front.close();
       await demo.close();

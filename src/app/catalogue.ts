@@ -1,6 +1,6 @@
 import { screenRows, type ScreenName, type ScreenRow } from '../config/screens';
 import { feedbackPageUrl } from '../core/files';
-import type { Catalogue, ScreenEntry } from '../shell/catalogue';
+import { withNav, type Catalogue, type ScreenEntry } from '../shell/catalogue';
 import type { ScreenDef } from '../shell/screen';
 
 // Every screen of the app (src/config/screens.ts) with where its code lives. Adding a screen is
@@ -74,12 +74,13 @@ const frameExtras: Partial<Record<ScreenName, Pick<ScreenEntry, 'titleOpens'>>> 
 
 function entryOf(name: ScreenName): ScreenEntry {
   const row: ScreenRow = screenRows[name];
+  const frame = row.frame ?? 'full';
   return Object.freeze({
     ...row,
     name,
     back: row.back as ScreenName | undefined,
-    frame: row.frame ?? 'full',
-    load: families[name],
+    frame,
+    load: frame === 'none' ? families[name] : withNav(families[name]),
     ...frameExtras[name],
   });
 }

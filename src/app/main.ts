@@ -4,10 +4,10 @@ import '../styles.css';
 import { connectDevice } from '../core/device';
 import { webDevice } from '../platform/web-device';
 import { onPushOpened, usePushClient } from '../platform/push';
-import { preloadScreens, whenIdle } from '../shell/preload';
 import { screenShown, startRouter } from '../shell/router';
 import { watchOrientation } from '../platform/orientation';
 import { inNativeShell } from '../platform/native-shell';
+import { whenIdle } from '../platform/idle';
 import { screenCatalogue } from './catalogue';
 
 const nativeShell = inNativeShell();
@@ -49,7 +49,11 @@ void screenShown().then(() => {
         ),
     );
   }
-  preloadScreens(screenCatalogue);
+  // the preload order itself is no part of the first screen
+  void import('../shell/preload').then(
+    ({ preloadScreens }) => preloadScreens(screenCatalogue),
+    () => undefined,
+  );
 });
 // a tapped message is rare: its handling loads when one comes
 onPushOpened(

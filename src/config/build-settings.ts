@@ -1,4 +1,4 @@
-import { campusMaps, type MapSetting } from './campuses';
+import { campusMaps, type MapSetting } from './campuses.ts';
 
 // Shared by vite.config.ts (validation at build time) and the app (values at run time).
 // Keep this file free of browser and Node globals.

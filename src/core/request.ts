@@ -156,6 +156,30 @@ export interface RequestOptions {
   intent?: string;
 }
 
+// A screen's requests share its signal, a dozen of them out at once on some screens: they hang on
+// one abort listener per signal, each taking itself off once it is over.
+const abortWaiters = new WeakMap<AbortSignal, Set<() => void>>();
+
+/** Runs `then` once the signal aborts; the function returned takes it back. */
+function whenAborted(signal: AbortSignal, then: () => void): () => void {
+  let waiting = abortWaiters.get(signal);
+  if (!waiting) {
+    const all = new Set<() => void>();
+    abortWaiters.set(signal, all);
+    signal.addEventListener(
+      'abort',
+      () => {
+        all.forEach((run) => run());
+        all.clear();
+      },
+      { once: true },
+    );
+    waiting = all;
+  }
+  waiting.add(then);
+  return () => waiting.delete(then);
+}
+
 /** What a completion may read of the answer besides its body. */
 export interface AnswerInfo {
   /** A response header, or null. */
@@ -187,18 +211,18 @@ export function getJson(
   const end = (): void => {
     if (over) return;
     over = true;
-    signal.removeEventListener('abort', end);
+    unwatch();
     whenTold(signal, () => waited && tell(waited));
     if (busy) runGuarded('free', busy);
   };
-  signal.addEventListener('abort', end, { once: true });
+  const unwatch = whenAborted(signal, end);
   const failed = (): void => {
     if (options.failed && !signal.aborted) runGuarded('failure', () => answering(signal, options.failed!));
     end();
   };
   const sent =
     (options.token === undefined ? takeAskedEarly(signal, address) : undefined) ??
-    send(signal, address, options.token).then(replyOf);
+    send(signal, address, options.token, replyOf);
   sent
     .then(async (reply) => {
       // a guardian request without a valid session: the guardian logs in again
@@ -242,17 +266,32 @@ export function getJson(
  */
 export const ANSWER_TIMEOUT_MS = 30_000;
 
-function send(signal: AbortSignal, address: string, token: string | null | undefined): Promise<Response> {
+/**
+ * Sends one GET; `read` makes the reply, and is told when the request is over (its body read or
+ * let go), which stops its clock. Leaving the screen stops it, and so does the time running out
+ * before it is over.
+ */
+function send(
+  signal: AbortSignal,
+  address: string,
+  token: string | null | undefined,
+  read: (response: Response, over: () => void) => Reply | Promise<Reply>,
+): Promise<Reply> {
   const headers = session?.headers(address, token);
-  // Leaving the screen or the time running out both stop the request; the timer may fire after
-  // the body is read, which then changes nothing.
   const own = new AbortController();
   const stop = (): void => own.abort();
-  signal.addEventListener('abort', stop, { once: true });
-  setTimeout(stop, ANSWER_TIMEOUT_MS);
+  whenAborted(signal, stop);
+  const timer = setTimeout(stop, ANSWER_TIMEOUT_MS);
+  const over = (): void => clearTimeout(timer);
   return fetch(
     address,
     headers ? { method: 'GET', signal: own.signal, headers } : { method: 'GET', signal: own.signal },
+  ).then(
+    (response) => read(response, over),
+    (error: unknown) => {
+      over();
+      throw error;
+    },
   );
 }
 
@@ -266,18 +305,21 @@ export interface Reply {
   discard(): void;
 }
 
-const replyOf = (response: Response): Reply => ({
+const replyOf = (response: Response, over: () => void): Reply => ({
   status: response.status,
   ok: response.ok,
   headers: response.headers,
-  body: () => response.text(),
-  discard: () => discard(response),
+  body: () => response.text().finally(over),
+  discard: () => {
+    over();
+    discard(response);
+  },
 });
 
 /** A reply whose body is read as soon as it comes, so whoever takes it up has it in the same task. */
-async function readAhead(response: Response): Promise<Reply> {
-  if (!response.ok) return replyOf(response);
-  const text = await response.text();
+async function readAhead(response: Response, over: () => void): Promise<Reply> {
+  if (!response.ok) return replyOf(response, over);
+  const text = await response.text().finally(over);
   return {
     status: response.status,
     ok: true,
@@ -313,7 +355,7 @@ export function askEarly(signal: AbortSignal, address: string): void {
   let asked = askedEarly.get(signal);
   if (!asked) askedEarly.set(signal, (asked = new Map()));
   if (asked.has(address)) return;
-  const own = (): Promise<Reply> => send(signal, address, undefined).then(readAhead);
+  const own = (): Promise<Reply> => send(signal, address, undefined, readAhead);
   const sent = sendAhead ? sendAhead(signal, address, session?.headers(address), own) : own();
   // nobody may ever take it (the screen left first): its failure is nobody's business then
   sent.catch(() => undefined);

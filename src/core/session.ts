@@ -1,9 +1,9 @@
 import { isRecord, type JsonRecord } from './answer';
-import { endSession } from './auth';
-import { forgetOtherChildren } from './children';
+// installs the guardian's session into core/request.ts before any guardian request goes out
+import './auth';
 import { clearBadge, whenDeviceReady } from './device';
-import { persistentStore, sessionStore } from './stores';
-import { CORNER_SCREEN, LOGIN_SCREEN, START_SCREEN } from '../config/screens';
+import { persistentStore } from './stores';
+import { CORNER_SCREEN, LOGIN_SCREEN } from '../config/screens';
 import { openScreen } from './navigation';
 
 /** The pupil record stored at login; every field is read defensively by the screens. */
@@ -41,22 +41,6 @@ export function initLoginStatus(): void {
 export function isGuardianLoggedIn(): boolean {
   const status = persistentStore.get('statuslogin');
   return status !== null && status !== 'A';
-}
-
-/**
- * The one way out of the guardian's corner. The profile stays stored (the badge refresh uses it);
- * the guardian screens are closed by the status alone. The start screen takes the place of the
- * screen left, so Back cannot return into the corner.
- */
-export function logout(): void {
-  // the active child's profile stays, as with one child; nothing of the others stays on the
-  // phone, and no session of any child stays open
-  forgetOtherChildren();
-  endSession();
-  // what the guardian typed and did not send goes with the session
-  sessionStore.remove('feedbackDraft');
-  persistentStore.set('statuslogin', 'A');
-  openScreen(START_SCREEN, undefined, { replace: true });
 }
 
 /** Whether a guardian screen may show the pupil's records; otherwise it opens login. */

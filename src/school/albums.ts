@@ -7,7 +7,8 @@ import { sessionStore, type SessionKey } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
-import { preloadCode, savesData } from '../shell/preload';
+import { savesData } from '../platform/connection';
+import { preloadCode } from '../shell/preload';
 import { openPhotoViewer, viewerCode, warmFirstPhoto, type PhotoItem } from './photo-viewer';
 
 // Gallery and Achievement: the campus's albums as tiles; a tap opens the album in the photo viewer.

@@ -7,7 +7,7 @@ import { h, replaceContent } from '../shell/dom';
 import { escapedText, escapedValue, setText } from '../shell/insert';
 import { awaitAnswer, showLoadingText } from '../shell/loading';
 import type { ScreenName } from '../config/screens';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 
 // Faculty & Staff: the heads of the campus, the teaching and the non-teaching staff. Unlike the
 // other school pages every text here is escaped text, so names and offices show literally.
@@ -15,6 +15,20 @@ import type { ScreenContext, ScreenDef } from '../shell/screen';
 const HALF_ROW = '50%';
 
 type Group = 'heads' | 'staff';
+
+/** A staff group's region and its title bar. */
+interface StaffGroup {
+  bar: HTMLElement;
+  grid: HTMLElement;
+}
+
+/** What the start-up fills: the campus title, the heads and the two staff groups. */
+interface FacultyRegions {
+  branch: HTMLElement;
+  heads: HTMLElement;
+  teachingStaff: StaffGroup;
+  nonTeachingStaff: StaffGroup;
+}
 
 const PLACEHOLDER = '/img/default-student.svg';
 
@@ -52,34 +66,25 @@ function memberTile(member: JsonValue, group: Group, explicitHalf: boolean): HTM
 }
 
 /** Fills one staff group, or hides it with its title bar when the record has none. */
-function showStaffGroup(
-  ctx: ScreenContext,
-  record: JsonRecord,
-  key: 'teachingStaff' | 'nonTeachingStaff',
-  regionId: string,
-  barId: string,
-): void {
-  const region = ctx.region(regionId);
+function showStaffGroup(record: JsonRecord, key: 'teachingStaff' | 'nonTeachingStaff', group: StaffGroup): void {
   if (!has(record, key)) {
-    region.hidden = true;
-    ctx.region(barId).hidden = true;
+    group.grid.hidden = true;
+    group.bar.hidden = true;
     return;
   }
   const members = list(record[key], key);
-  replaceContent(region, ...members.map((member) => memberTile(member, 'staff', true)));
+  replaceContent(group.grid, ...members.map((member) => memberTile(member, 'staff', true)));
 }
 
-export function loadFacultyList(ctx: ScreenContext): void {
+export function loadFacultyList(ctx: ScreenContext, regions: FacultyRegions): void {
   const campus = ctx.campus;
-  const heads = ctx.region('divHeadsContainer');
+  const { heads, teachingStaff, nonTeachingStaff } = regions;
   showLoadingText(heads);
-  ctx.region('divTeachingStaffContainer').replaceChildren();
-  ctx.region('divNonTeachingStaffContainer').replaceChildren();
+  teachingStaff.grid.replaceChildren();
+  nonTeachingStaff.grid.replaceChildren();
   // The staff groups come in the same answer as the heads: their title bars wait for it unseen,
   // and show once it is in, whatever it holds, or has failed.
-  const answered = [heads, ctx.region('divTeachingStaffContainer'), ctx.region('divNonTeachingStaffContainer')].map(
-    awaitAnswer,
-  );
+  const answered = [heads, teachingStaff.grid, nonTeachingStaff.grid].map(awaitAnswer);
   const settle = (): void => answered.forEach((end) => end());
   getJson(
     ctx.signal,
@@ -93,38 +98,35 @@ export function loadFacultyList(ctx: ScreenContext): void {
       // Two or three heads get their half width on each tile; other counts take it from the style.
       const explicitHalf = headList.length === 2 || headList.length === 3;
       replaceContent(heads, ...headList.map((member) => memberTile(member, 'heads', explicitHalf)));
-      showStaffGroup(ctx, rec, 'teachingStaff', 'divTeachingStaffContainer', 'teachingStaffBar');
-      showStaffGroup(ctx, rec, 'nonTeachingStaff', 'divNonTeachingStaffContainer', 'nonTeachingStaffBar');
-      setText(ctx.region('h3Branch'), getSchoolName(campus));
+      showStaffGroup(rec, 'teachingStaff', teachingStaff);
+      showStaffGroup(rec, 'nonTeachingStaff', nonTeachingStaff);
+      setText(regions.branch, getSchoolName(campus));
     },
     { failed: settle },
   );
 }
 
+/** A titled section of the screen: its title bar and the grid of its tiles. */
+function section(
+  barId: string,
+  title: string | null,
+  gridId: string,
+): { element: HTMLElement; bar: HTMLElement; grid: HTMLElement } {
+  const bar = h('h2', { class: 'title-bar', id: barId }, title);
+  const grid = h('div', { class: 'faculty-grid', id: gridId });
+  return { element: h('section', { class: 'faculty-section', 'aria-labelledby': barId }, bar, grid), bar, grid };
+}
+
 export const screens = {
-  faculty: {
-    layout(ctx) {
-      ctx.content.append(
-        h(
-          'section',
-          { class: 'faculty-section', 'aria-labelledby': 'h3Branch' },
-          h('h2', { class: 'title-bar', id: 'h3Branch' }),
-          h('div', { class: 'faculty-grid', id: 'divHeadsContainer', 'aria-live': 'polite' }),
-        ),
-        h(
-          'section',
-          { class: 'faculty-section', 'aria-labelledby': 'teachingStaffBar' },
-          h('h2', { class: 'title-bar', id: 'teachingStaffBar' }, 'Teaching Staff'),
-          h('div', { class: 'faculty-grid', id: 'divTeachingStaffContainer' }),
-        ),
-        h(
-          'section',
-          { class: 'faculty-section', 'aria-labelledby': 'nonTeachingStaffBar' },
-          h('h2', { class: 'title-bar', id: 'nonTeachingStaffBar' }, 'Non Teaching Staff'),
-          h('div', { class: 'faculty-grid', id: 'divNonTeachingStaffContainer' }),
-        ),
-      );
+  faculty: defineScreen({
+    layout(ctx): FacultyRegions {
+      const heads = section('h3Branch', null, 'divHeadsContainer');
+      heads.grid.setAttribute('aria-live', 'polite');
+      const teaching = section('teachingStaffBar', 'Teaching Staff', 'divTeachingStaffContainer');
+      const nonTeaching = section('nonTeachingStaffBar', 'Non Teaching Staff', 'divNonTeachingStaffContainer');
+      ctx.content.append(heads.element, teaching.element, nonTeaching.element);
+      return { branch: heads.bar, heads: heads.grid, teachingStaff: teaching, nonTeachingStaff: nonTeaching };
     },
     start: loadFacultyList,
-  },
+  }),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

@@ -8,7 +8,7 @@ import { h, replaceContent } from '../shell/dom';
 import { markup } from '../shell/insert';
 import { awaitAnswer, loadingBlock } from '../shell/loading';
 import type { ScreenName } from '../config/screens';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 
 // The governing body: the education members and the other members, and one member's details.
 // Every text of a member record is the school's own markup.
@@ -67,8 +67,7 @@ function rich<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
-export function loadBoardMembersEducation(ctx: ScreenContext): void {
-  const region = ctx.region('governingMemberContent');
+export function loadBoardMembersEducation(ctx: ScreenContext, region: HTMLElement): void {
   replaceContent(region, loadingBlock());
   const answered = awaitAnswer(region);
   getJson(
@@ -103,8 +102,7 @@ export function loadBoardMembersEducation(ctx: ScreenContext): void {
   );
 }
 
-export function loadBoardMembersOthers(ctx: ScreenContext): void {
-  const region = ctx.region('governingMemberContentOthers');
+export function loadBoardMembersOthers(ctx: ScreenContext, region: HTMLElement): void {
   replaceContent(region, loadingBlock());
   const answered = awaitAnswer(region);
   getJson(
@@ -154,10 +152,9 @@ function memberDetails(kind: DetailsKind, record: JsonValue): Node[] {
 }
 
 /** One member's details, by the screen's memberid; the request address goes to the debug log. */
-export function loadMemberDetails(ctx: ScreenContext, kind: DetailsKind): void {
+export function loadMemberDetails(ctx: ScreenContext, region: HTMLElement, kind: DetailsKind): void {
   // A broken percent sequence throws here: the start-up stops before any request.
   const memberId = ctx.params.get('memberid');
-  const region = ctx.region('governingMemberDetails');
   replaceContent(region, loadingBlock());
   const template = kind === 'education' ? AppUrls.BoardMembersEducationDetails : AppUrls.BoardMembersOthersDetails;
   const address = fillUrlTemplate(template, { school: ctx.campus, member_id: memberId });
@@ -172,33 +169,36 @@ export function loadMemberDetails(ctx: ScreenContext, kind: DetailsKind): void {
   );
 }
 
-export const loadBoardMembersEducationDetails = (ctx: ScreenContext): void => loadMemberDetails(ctx, 'education');
-export const loadBoardMembersOthersDetails = (ctx: ScreenContext): void => loadMemberDetails(ctx, 'others');
+export const loadBoardMembersEducationDetails = (ctx: ScreenContext, region: HTMLElement): void =>
+  loadMemberDetails(ctx, region, 'education');
+export const loadBoardMembersOthersDetails = (ctx: ScreenContext, region: HTMLElement): void =>
+  loadMemberDetails(ctx, region, 'others');
 
-function detailsScreen(load: (ctx: ScreenContext) => void): ScreenDef {
+function detailsScreen(load: (ctx: ScreenContext, region: HTMLElement) => void): ScreenDef<HTMLElement> {
   return {
-    layout(ctx) {
-      ctx.content.append(
+    layout: (ctx) =>
+      ctx.content.appendChild(
         h('section', { class: 'card member-details', id: 'governingMemberDetails', 'aria-live': 'polite' }),
-      );
-    },
+      ),
     start: load,
   };
 }
 
 export const screens = {
-  governing_body: {
+  governing_body: defineScreen({
     layout(ctx) {
-      ctx.content.append(
-        h('section', { class: 'member-section', id: 'governingMemberContent', 'aria-live': 'polite' }),
-        h('section', { class: 'member-section', id: 'governingMemberContentOthers', 'aria-live': 'polite' }),
-      );
+      const lists = {
+        education: h('section', { class: 'member-section', id: 'governingMemberContent', 'aria-live': 'polite' }),
+        others: h('section', { class: 'member-section', id: 'governingMemberContentOthers', 'aria-live': 'polite' }),
+      };
+      ctx.content.append(lists.education, lists.others);
+      return lists;
     },
-    start(ctx) {
-      loadBoardMembersEducation(ctx);
-      loadBoardMembersOthers(ctx);
+    start(ctx, lists) {
+      loadBoardMembersEducation(ctx, lists.education);
+      loadBoardMembersOthers(ctx, lists.others);
     },
-  },
+  }),
   governing_body_education: detailsScreen(loadBoardMembersEducationDetails),
   governing_body_others: detailsScreen(loadBoardMembersOthersDetails),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

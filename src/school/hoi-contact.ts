@@ -10,7 +10,7 @@ import { isWebAddress } from '../platform/browser';
 import { h, icon, icons, replaceContent } from '../shell/dom';
 import { escapedText, frameSandbox, markup } from '../shell/insert';
 import { loadingBlock } from '../shell/loading';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 
 // The head of institution's message with its video, and the campus's contact details and map.
 
@@ -34,8 +34,7 @@ function videoFrame(address: string): HTMLElement {
   return h('div', { class: 'video-box' }, frame);
 }
 
-function loadCeoDesk(ctx: ScreenContext): void {
-  const region = ctx.region('container');
+function loadCeoDesk(ctx: ScreenContext, region: HTMLElement): void {
   region.replaceChildren();
   getJson(ctx.signal, AppUrls.ceoDeskDataUrl, (answer) => {
     const video = field(answer, 'video_link');
@@ -102,8 +101,7 @@ function linkContacts(block: HTMLElement, kind: keyof typeof CONTACTS): HTMLElem
   return block;
 }
 
-function loadSchoolContact(ctx: ScreenContext): void {
-  const region = ctx.region('SchoolContact');
+function loadSchoolContact(ctx: ScreenContext, region: HTMLElement): void {
   region.replaceChildren(loadingBlock());
   getJson(
     ctx.signal,
@@ -124,11 +122,16 @@ function loadSchoolContact(ctx: ScreenContext): void {
   );
 }
 
+/** The contact screen's regions: the contact text, and the two map regions with the frame that follows the campus. */
+interface ContactRegions {
+  contact: HTMLElement;
+  korvale: HTMLElement;
+  dalmere: HTMLElement;
+  frame: HTMLIFrameElement;
+}
+
 /** Points the maps at the campus; false when the campus is none that has a map. */
-function selectMap(ctx: ScreenContext, campus: string | null): boolean {
-  const korvale = ctx.region('divKorvale');
-  const dalmere = ctx.region('divDalmere');
-  const frame = ctx.region<HTMLIFrameElement>('ifrmMap');
+function selectMap({ korvale, dalmere, frame }: ContactRegions, campus: string | null): boolean {
   const map = campusRow(campus)?.map;
   if (!map) return false;
   // the Dalmere map has a region of its own; the Korvale campuses share the main campus's
@@ -141,16 +144,23 @@ function selectMap(ctx: ScreenContext, campus: string | null): boolean {
 }
 
 export const screens = {
-  ceo_desk: {
-    layout(ctx) {
-      ctx.content.append(
+  ceo_desk: defineScreen({
+    layout: (ctx) =>
+      ctx.content.appendChild(
         h('article', { id: 'container', class: 'hoi-desk card', 'aria-label': 'Message of the Head of Institution' }),
-      );
-    },
+      ),
     start: loadCeoDesk,
-  },
-  'contact-us': {
-    layout(ctx) {
+  }),
+  'contact-us': defineScreen({
+    layout(ctx): ContactRegions {
+      const contact = h('div', { id: 'SchoolContact', class: 'rich-text' });
+      const korvale = h(
+        'div',
+        { id: 'divKorvale', class: 'map-region' },
+        mapFrame(settings.mapKrv, { title: 'Map of the Korvale campus' }),
+      );
+      const frame = mapFrame(settings.mapKrv, { id: 'ifrmMap', title: 'Campus map' });
+      const dalmere = h('div', { id: 'divDalmere', class: 'map-region' }, frame);
       ctx.content.append(
         h(
           'div',
@@ -161,24 +171,17 @@ export const screens = {
           'section',
           { class: 'contact-box card', 'aria-labelledby': 'contactHeading' },
           h('h2', { id: 'contactHeading', class: 'section-heading' }, 'Contact us'),
-          h('div', { id: 'SchoolContact', class: 'rich-text' }),
+          contact,
         ),
-        h(
-          'div',
-          { id: 'divKorvale', class: 'map-region' },
-          mapFrame(settings.mapKrv, { title: 'Map of the Korvale campus' }),
-        ),
-        h(
-          'div',
-          { id: 'divDalmere', class: 'map-region' },
-          mapFrame(settings.mapKrv, { id: 'ifrmMap', title: 'Campus map' }),
-        ),
+        korvale,
+        dalmere,
       );
+      return { contact, korvale, dalmere, frame };
     },
-    start(ctx) {
-      loadSchoolContact(ctx);
+    start(ctx, regions) {
+      loadSchoolContact(ctx, regions.contact);
       // The map does not wait for the contact answer.
-      if (!selectMap(ctx, ctx.campus)) openScreen('index');
+      if (!selectMap(regions, ctx.campus)) openScreen('index');
     },
-  },
+  }),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

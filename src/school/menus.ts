@@ -5,7 +5,7 @@ import { endApp } from '../platform/exit';
 import { showConfirm } from '../platform/dialog';
 import { onBadge } from '../core/badge-refresh';
 import { h } from '../shell/dom';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { defineScreen, type ScreenContext, type ScreenDef } from '../shell/screen';
 
 // The menu screen and the three section menus.
 
@@ -39,11 +39,11 @@ function menuItems(links: readonly MenuLink[]): HTMLLIElement[] {
   );
 }
 
-function sectionMenu(ctx: ScreenContext, paragraph: string, links: readonly MenuLink[]): void {
-  ctx.content.append(
-    h('p', { class: 'intro' }, paragraph),
-    h('ul', { class: 'menu-grid', id: 'sectionMenu' }, ...menuItems(links)),
-  );
+/** A section menu's paragraph and links; the list of links is its region. */
+function sectionMenu(ctx: ScreenContext, paragraph: string, links: readonly MenuLink[]): HTMLUListElement {
+  const menu = h('ul', { class: 'menu-grid', id: 'sectionMenu' }, ...menuItems(links));
+  ctx.content.append(h('p', { class: 'intro' }, paragraph), menu);
+  return menu;
 }
 
 const MENU_TEXT =
@@ -112,15 +112,15 @@ export const screens = {
         ],
       ),
   },
-  academics: {
+  academics: defineScreen({
     layout: (ctx) =>
       sectionMenu(
         ctx,
         'Various features are included in this section. Time table, etc. are some prominent features of Academics.',
         academicsLinksFor(null),
       ),
-    start(ctx) {
-      ctx.region('sectionMenu').replaceChildren(...menuItems(academicsLinksFor(ctx.campus)));
+    start(ctx, menu) {
+      menu.replaceChildren(...menuItems(academicsLinksFor(ctx.campus)));
     },
-  },
+  }),
 } satisfies Partial<Record<ScreenName, ScreenDef>>;

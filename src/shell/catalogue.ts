@@ -27,6 +27,29 @@ export type Catalogue = ReadonlyMap<ScreenName, ScreenEntry>;
 // even an import() of a module already run resolves a task later.
 const loadedFamilies = new WeakMap<ScreenEntry['load'], ScreenModule>();
 
+// The side navigation belongs to every framed screen and to no start screen: its code loads with
+// the family of a framed screen, and is kept at hand the same way.
+type NavCode = typeof import('./sidenav');
+let navCode: NavCode | undefined;
+const framedLoads = new WeakMap<ScreenEntry['load'], ScreenEntry['load']>();
+
+/** The side navigation's code once loaded, else undefined (no framed screen has been built yet). */
+export const loadedNav = (): NavCode | undefined => navCode;
+
+/** The loader of a framed screen's family: the side navigation's code comes with it. */
+export function withNav(load: ScreenEntry['load']): ScreenEntry['load'] {
+  let framed = framedLoads.get(load);
+  if (!framed) {
+    framed = async () => {
+      const [module, nav] = await Promise.all([load(), navCode ?? import('./sidenav')]);
+      navCode = nav;
+      return module;
+    };
+    framedLoads.set(load, framed);
+  }
+  return framed;
+}
+
 /** Loads a family's code and keeps it at hand for the switches to its screens. */
 export async function loadFamily(load: ScreenEntry['load']): Promise<ScreenModule> {
   const module = await load();

@@ -32,17 +32,6 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
-/** An element of the current screen by id; throws so that a missing region stops a completion. */
-export function byId<T extends HTMLElement = HTMLElement>(id: string, root: ParentNode = document): T {
-  const inDocument = document.getElementById(id);
-  const element =
-    inDocument && (root === document || root.contains(inDocument))
-      ? inDocument
-      : Array.from(root.querySelectorAll('[id]')).find((e) => e.id === id);
-  if (!element) throw new Error(`no element #${id}`);
-  return element as T;
-}
-
 /** Replaces every child of a region at once. */
 export function replaceContent(region: Element, ...children: Child[]): void {
   const fragment = document.createDocumentFragment();

@@ -1,21 +1,15 @@
 import { HOME_SCREEN, isScreenName, START_SCREEN, type ScreenName } from '../config/screens';
+import { savesData, type ConnectionHints } from '../platform/connection';
+import { whenIdle } from '../platform/idle';
 import { loadFamily, type Catalogue, type ScreenEntry } from './catalogue';
+
+export type { ConnectionHints };
 
 // Once the first screen stands and the page is idle, every screen family's code (and with it the
 // sanitiser it imports) is fetched and run ahead of the first tap, so a switch waits only for its
 // answer. One family per idle moment, the next asked for once the last is in: a phone never runs
 // them all in one long task, and the screens the current one leads to come first. A connection
 // that asks to save data, or a 2G one, keeps loading each family on its tap.
-
-export interface ConnectionHints {
-  saveData?: boolean;
-  effectiveType?: string;
-}
-
-/** Whether the connection asks to save data: nothing is fetched ahead of a tap then. */
-export function savesData(connection = (navigator as { connection?: ConnectionHints }).connection): boolean {
-  return connection?.saveData === true;
-}
 
 /** Whether code may be fetched before it is needed on this connection. */
 export function mayPreload(connection: ConnectionHints | undefined): boolean {
@@ -49,16 +43,6 @@ export function familyLoaders(catalogue: Catalogue, current: ScreenName = START_
   }
   // the current screen's own family is in already
   return [...new Set([...ordered, ...entries].map((entry) => entry.load))].filter((load) => load !== first?.load);
-}
-
-/** After the page's own files have loaded, at the next idle moment. */
-export function whenIdle(work: () => void): void {
-  const idle = (): void => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-    else setTimeout(work, 50);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
 }
 
 /** The page went away while code was loading (as a test's page does): nothing more to fetch. */

@@ -9,7 +9,7 @@ import { installConnectionBar, screenBuilding, screenCodeFailed } from './connec
 import { isAppMade } from './dom';
 import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, pushEntry, replaceEntry, restoreScroll, stampEntry } from './history';
-import { savesData } from './preload';
+import { savesData } from '../platform/connection';
 import { showWaits, switchEnded, switchStarted } from './progress';
 import { currentState, screenContext, screenShownIn, type ScreenDef, type ShowingState } from './screen';
 import { connectScreen, runCommonStartup, takeOverPage } from './startup';

@@ -2,7 +2,6 @@ import type { ScreenName } from '../config/screens';
 import type { AnswerContext } from '../core/first-answer';
 import { storedProfile, type StudentProfile } from '../core/session';
 import { getCampus } from '../core/stores';
-import { byId } from './dom';
 import { paramsOf, type ScreenParamReader } from './params';
 
 // What a screen module provides. See src/shell/README.md.
@@ -24,8 +23,6 @@ export interface ScreenContext extends AnswerContext {
   readonly campus: string | null;
   /** The profile held when the screen was opened (read once per showing), if any. */
   readonly profile?: StudentProfile;
-  /** The screen's element with this id; throws when there is none, which stops the caller. */
-  region<T extends HTMLElement = HTMLElement>(id: string): T;
   /**
    * Runs work once the screen is in the page: at once when it is, else as it is put there (a screen
    * built ahead of its tap). For what needs the page: scrolling, focus, measuring.
@@ -64,7 +61,6 @@ export function screenContext(
     title,
     signal,
     ...state,
-    region: (id) => byId(id, root),
     whenShown: (work) => {
       if (root.isConnected) work();
       else onShown.set(root, [...(onShown.get(root) ?? []), work]);

@@ -1,8 +1,7 @@
-import { initLoginStatus, logout } from '../core/session';
-import type { ScreenEntry } from './catalogue';
+import { initLoginStatus } from '../core/session';
+import { loadedNav, type ScreenEntry } from './catalogue';
 import { installExtRule } from './ext';
 import { installPanelScroll } from './panel-scroll';
-import { buildNav, leaveNav } from './sidenav';
 import type { ScreenContext } from './screen';
 
 /**
@@ -19,27 +18,21 @@ export function runCommonStartup(entry: ScreenEntry, ctx: ScreenContext): void {
  * ahead of its tap, off the page, runs it as it is built.
  */
 export function connectScreen(entry: ScreenEntry, ctx: ScreenContext): void {
-  // Links and panels every screen may carry (the campus and login buttons connect in their own layout).
+  // Links and panels every screen may carry (the campus, login and logout buttons connect in their own layout).
   installExtRule(ctx.root);
   installPanelScroll(ctx.root, ctx.signal);
   // The start screens have no frame, so nothing more to connect.
   if (entry.frame === 'none') return;
   // The side navigation, with its menu button, close button and the guardian's-corner gate.
-  buildNav(ctx.root);
-  // Logout from any screen that shows the button.
-  ctx.root.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest('#logout') : null;
-    if (!target) return;
-    event.preventDefault();
-    logout();
-  });
+  // (its code came with the screen's: withNav in catalogue.ts)
+  loadedNav()?.buildNav(ctx.root);
 }
 
 /** The part that changes the page and the stores: run as the screen takes the page, built ahead or not. */
 export function takeOverPage(entry: ScreenEntry): void {
   if (entry.frame === 'none') return;
   // the screen before's side navigation, if it is still open or sliding
-  leaveNav();
+  loadedNav()?.leaveNav();
   // The login state as the stores hold it.
   initLoginStatus();
 }
