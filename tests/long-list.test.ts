@@ -72,6 +72,22 @@ describe('long lists', () => {
     );
   });
 
+  it('a row past the first step that cannot be drawn ends the list there, reported, not thrown out of the observer', () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const list = document.createElement('ul');
+    const bad = STEP + 3;
+    const drawn = (i: number): HTMLLIElement => {
+      if (i === bad) throw new TypeError('a date that is not one');
+      return render(i);
+    };
+    fillList(list, [], rowsOf(1000), drawn, new AbortController().signal);
+    expect(() => FakeObserver.latest!.near()).not.toThrow();
+    expect(list.children).toHaveLength(STEP);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
+
   it('adds nothing once the screen is left', () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver);
     const list = document.createElement('ul');

@@ -1,3 +1,4 @@
+import { reportError } from '../core/errors';
 import { append, replaceContent } from './dom';
 
 // Long lists are put in place a screenful at a time: a short list goes in at once, a long one
@@ -6,8 +7,8 @@ import { append, replaceContent } from './dom';
 
 /** Lists up to this length are built in one go. */
 export const ALL_AT_ONCE = 150;
-/** Rows added at a time to a longer list. */
-export const STEP = 30;
+/** Rows added at a time to a longer list: two screenfuls of a phone; the next follow once it is in view. */
+export const STEP = 20;
 
 /** Margin below the view within which the next rows are added. */
 const AHEAD = '0px 0px 1500px 0px';
@@ -58,7 +59,12 @@ export function fillList<T>(
     (entries) => {
       if (signal.aborted || !entries.some((entry) => entry.isIntersecting)) return;
       observer.disconnect();
-      if (addMore() && region.lastElementChild) observer.observe(region.lastElementChild);
+      // a row that cannot be drawn ends the list there, seen in the error count, not thrown out of the screen
+      try {
+        if (addMore() && region.lastElementChild) observer.observe(region.lastElementChild);
+      } catch (error) {
+        reportError('long list', error);
+      }
     },
     { rootMargin: AHEAD },
   );
