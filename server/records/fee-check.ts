@@ -1,3 +1,4 @@
+import type { NamedPupil } from './named-pupil';
 import type { CsvTable } from './csv';
 import { calendarDate, displayDate, formatAmount, parseAmount } from './values';
 
@@ -8,14 +9,7 @@ import { calendarDate, displayDate, formatAmount, parseAmount } from './values';
 export const FEE_COLUMNS = ['reg_no', 'amount', 'due_date', 'description'] as const;
 export const MAX_DESCRIPTION = 200;
 
-export interface PupilRef {
-  sl_no: number;
-  reg_no: string;
-  name: string;
-  school: string;
-  class: string | null;
-  sec: string | null;
-}
+export type PupilRef = NamedPupil;
 
 export interface StoredDue {
   id: number;

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { NamedPupil } from './named-pupil';
 import { audit } from '../staff/audit';
 import { campusInScope, pupilInScope, pupilScope, type StaffMember } from '../staff/scope';
 import { CAMPUSES } from '../lib/params';
@@ -12,15 +13,7 @@ import { isoFromDisplay, type CampusClock } from './values';
 // pupil list import. Lists show no date of birth or phone; only the pupil's page and the pupils
 // export do.
 
-/** A pupil as a fee sheet's row or a report card's file name names it. */
-export interface NamedPupil {
-  sl_no: number;
-  reg_no: string;
-  name: string;
-  school: string;
-  class: string | null;
-  sec: string | null;
-}
+export type { NamedPupil };
 
 const byRegNo = preparedOnce((db) =>
   db.prepare(
@@ -33,14 +26,7 @@ export function pupilByRegNo(db: Database, regNo: string): NamedPupil | undefine
   return byRegNo(db).get(regNo, regNo) as NamedPupil | undefined;
 }
 
-export interface PupilListRow {
-  sl_no: number;
-  reg_no: string;
-  name: string;
-  school: string;
-  class: string | null;
-  sec: string | null;
-}
+export type PupilListRow = NamedPupil;
 
 /** Who may import and export the pupil list (it holds dates of birth and phones). */
 export function mayImportPupils(staff: StaffMember): boolean {

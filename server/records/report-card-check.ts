@@ -3,6 +3,8 @@
 // A file is taken only when it matches one pupil in scope, really is a PDF and fits the limit;
 // two files for one pupil are both refused, as nothing tells which one is right.
 
+import type { NamedPupil } from './named-pupil';
+
 export const MAX_REPORT_CARD_BYTES = 10 * 1024 * 1024;
 export const MAX_TERM = 80;
 
@@ -14,14 +16,7 @@ export interface UploadedFile {
   truncated: boolean;
 }
 
-export interface CardPupil {
-  sl_no: number;
-  reg_no: string;
-  name: string;
-  school: string;
-  class: string | null;
-  sec: string | null;
-}
+export type CardPupil = NamedPupil;
 
 export interface CardLookup {
   /** The pupil in scope whose registration number this is; undefined for none, or one outside scope. */
