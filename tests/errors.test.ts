@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Unreadable } from '../src/core/answer';
+import { asText, Unreadable } from '../src/core/answer';
 import { reportedErrors } from '../src/core/errors';
 import { getJson, runGuarded } from '../src/core/request';
 import { settle } from './support';
@@ -25,6 +25,16 @@ describe('reportError, through runGuarded', () => {
     expect(reportedErrors() - before).toBe(counted);
     expect(error).toHaveBeenCalledTimes(counted);
     if (counted) expect(error.mock.calls[0]).toEqual(['[app] a completion failed:', thrown]);
+  });
+
+  it("an answer's object whose toString is no function is bad data, not a bug", () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = reportedErrors();
+    const value: unknown = JSON.parse('{"toString":1}');
+    runGuarded('a completion', () => asText(value));
+    expect(() => asText(value)).toThrow(Unreadable);
+    expect(reportedErrors() - before).toBe(0);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it("a bug in a request's completion is seen, and the screen goes on", async () => {

@@ -31,7 +31,13 @@ export function list(value: unknown, what = 'list'): JsonValue[] {
 
 /** The value's text: nothing (absent or null) is the empty text, anything else its String. */
 export function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    // an object of the answer's own with a toString that is no function: bad data, not a bug
+    throw new Unreadable('a value with no text');
+  }
 }
 
 /** The value read as a number, NaN when it holds none. */
