@@ -134,54 +134,33 @@ const guardianLists: Routes<{ now?: () => number }> = async (app, options) => {
   );
 
   const listRule = { guardian: { reg: 'registrations', school: true, nothing: null, kept: true } };
-  // No notices at all is an empty array; otherwise an object with the list, newest first.
-  app.get(
-    '/notice_detail.php',
-    {
-      schema: {
-        querystring: LIST_QUERY,
-        response: answers(
-          either(
-            NONE,
-            object({
-              notice: list(object({ id: integer, date: string, message: string, pdf: string, status: integer })),
-            }),
+  /** A pupil's list of notices or report cards: no rows at all is an empty array; otherwise an object with the list, newest first. */
+  const pupilList = (address: string, key: string, file: 'pdf' | 'filepath', rows: typeof notices): void => {
+    app.get(
+      address,
+      {
+        schema: {
+          querystring: LIST_QUERY,
+          response: answers(
+            either(
+              NONE,
+              object({
+                [key]: list(object({ id: integer, date: string, message: string, [file]: string, status: integer })),
+              }),
+            ),
           ),
-        ),
+        },
+        config: listRule,
       },
-      config: listRule,
-    },
-    async (request) => {
-      const pupil = request.pupil;
-      const rows = pupil ? notices.all(pupil.sl_no, pupil.school) : [];
-      return rows.length === 0 ? [] : { notice: rows };
-    },
-  );
-
-  app.get(
-    '/reportcard_detail.php',
-    {
-      schema: {
-        querystring: LIST_QUERY,
-        response: answers(
-          either(
-            NONE,
-            object({
-              reportcard: list(
-                object({ id: integer, date: string, message: string, filepath: string, status: integer }),
-              ),
-            }),
-          ),
-        ),
+      async (request) => {
+        const pupil = request.pupil;
+        const found = pupil ? rows.all(pupil.sl_no, pupil.school) : [];
+        return found.length === 0 ? [] : { [key]: found };
       },
-      config: listRule,
-    },
-    async (request) => {
-      const pupil = request.pupil;
-      const rows = pupil ? cards.all(pupil.sl_no, pupil.school) : [];
-      return rows.length === 0 ? [] : { reportcard: rows };
-    },
-  );
+    );
+  };
+  pupilList('/notice_detail.php', 'notice', 'pdf', notices);
+  pupilList('/reportcard_detail.php', 'reportcard', 'filepath', cards);
 
   app.get(
     '/absent_detail.php',
