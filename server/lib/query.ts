@@ -14,9 +14,16 @@ const OVERFULL = Symbol('too many query parameters');
 
 type ParsedQuery = Record<string, string | string[]> & { [MALFORMED]?: Set<string>; [OVERFULL]?: true };
 
+/**
+ * The holder of a parsed query: no Object.prototype behind it, so `__proto__`, `constructor` or
+ * `toString` are names like any other. Made by a constructor rather than Object.create(null),
+ * whose objects V8 keeps as dictionaries, several times slower to fill on every request.
+ */
+const Parsed = function (this: ParsedQuery) {} as unknown as new () => ParsedQuery;
+Parsed.prototype = Object.create(null) as ParsedQuery;
+
 export function parseQuery(query: string): Record<string, string | string[]> {
-  // no prototype: `__proto__`, `constructor` or `toString` are names like any other
-  const result: ParsedQuery = Object.create(null);
+  const result = new Parsed();
   let malformed: Set<string> | undefined;
   let parts = 0;
   for (let start = 0; start <= query.length;) {
@@ -25,7 +32,7 @@ export function parseQuery(query: string): Record<string, string | string[]> {
     if (end > start) {
       parts += 1;
       if (parts > MAX_QUERY_PARTS) {
-        const refused: ParsedQuery = Object.create(null);
+        const refused = new Parsed();
         Object.defineProperty(refused, OVERFULL, { value: true });
         return refused;
       }
@@ -60,9 +67,10 @@ export function isOverfull(query: unknown): boolean {
 
 function decodeStrict(text: string): string | undefined {
   // most names and many values have nothing to decode
-  if (!text.includes('%') && !text.includes('+')) return text;
+  const plus = text.includes('+');
+  if (!plus && !text.includes('%')) return text;
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
+    return decodeURIComponent(plus ? text.replace(/\+/g, ' ') : text);
   } catch {
     return undefined;
   }
