@@ -265,14 +265,15 @@ describe('reduced motion', () => {
       for (let i = 0; i < 4; i++) inner = inner.appendChild(document.createElement('div'));
       inner.textContent = 'Term I';
       document.querySelector('#screen .content-body')!.append(outer);
-      getComputedStyle(inner).color;
+      // its first colour is in place before the change
+      const before = getComputedStyle(inner).color;
       outer.style.color = 'rgb(1, 2, 3)';
       const colour = getComputedStyle(inner).color;
       const transitions = document.getAnimations().filter((a) => a instanceof CSSTransition).length;
       outer.remove();
-      return { colour, transitions };
+      return { changed: before !== colour, colour, transitions };
     });
     await page.emulateMedia({ reducedMotion: null });
-    expect(seen).toEqual({ colour: 'rgb(1, 2, 3)', transitions: 0 });
+    expect(seen).toEqual({ changed: true, colour: 'rgb(1, 2, 3)', transitions: 0 });
   });
 });
