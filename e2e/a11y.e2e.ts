@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeFindings } from './readable-checks';
 import { guardianStores, launchBrowser, phonePage, type PhonePage } from './support';
+import { nextFrames } from '../tools/readable';
 import { SCREENS, screenHash, type ScreenCase } from '../tools/screens';
 
 // Every screen with the demo server's data: axe-core finds no serious or critical violation,
@@ -22,7 +23,7 @@ async function show(phone: PhonePage, screen: ScreenCase): Promise<void> {
   await phone.page
     .waitForFunction(() => !document.querySelector('#screen .loading, .loading-overlay'), null, { timeout: 3000 })
     .catch(() => undefined);
-  await phone.page.waitForTimeout(100);
+  await nextFrames(phone.page);
 }
 
 /** Visible controls that Tab never reaches. */
@@ -71,7 +72,7 @@ async function unreachable(page: Page): Promise<string[]> {
 /** Elements wider than the 180 px layout at 200 % zoom, or text cut off inside its box. */
 async function reflowProblems(page: Page): Promise<string[]> {
   await page.setViewportSize({ width: 180, height: 422 });
-  await page.waitForTimeout(50);
+  await nextFrames(page);
   return page.evaluate(() => {
     const problems: string[] = [];
     const width = document.documentElement.clientWidth;

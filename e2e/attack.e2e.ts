@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage } from './support';
+import { baseUrl, launchBrowser, phonePage, fillLogin } from './support';
 
 // Login guesses against one pupil, as the phones see it: once strangers have spent the pupil's
 // budget, a new phone is refused like any failed login, while the guardian's phone that logged
@@ -27,13 +27,7 @@ afterAll(async () => {
 });
 
 async function logIn(page: Page): Promise<void> {
-  await page.fill('#txtSchoolID', PUPIL.reg);
-  await page.fill('#txtPhone', PUPIL.phone);
-  await page.evaluate((dob) => {
-    const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
-    picker.value = dob;
-    picker.dispatchEvent(new Event('change', { bubbles: true }));
-  }, PUPIL.dob);
+  await fillLogin(page, PUPIL);
   await page.tap('#btnLogin');
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage as plainPhonePage, type PhonePage } from './support';
+import { baseUrl, launchBrowser, phonePage as plainPhonePage, type PhonePage, fillLogin } from './support';
 import { addStyle } from '../tools/readable';
 import { sel } from '../tools/selectors';
 
@@ -107,16 +107,6 @@ function family(...logins: Login[]): Record<string, string> {
   };
 }
 
-async function fillLogin(page: Page, login: Pick<Login, 'reg' | 'dob' | 'phone'>): Promise<void> {
-  await page.fill(sel.login.schoolId, login.reg);
-  await page.fill(sel.login.phone, login.phone);
-  await page.evaluate((dob) => {
-    const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
-    picker.value = dob;
-    picker.dispatchEvent(new Event('change', { bubbles: true }));
-  }, login.dob);
-}
-
 /** The stores, with each child's session token left out (sessions are checked on their own). */
 const stores = (page: Page) =>
   page.evaluate(() => ({
@@ -145,6 +135,14 @@ async function openAddForm(phone: PhonePage, campus: string): Promise<void> {
   await phone.screen('login');
   expect(await phone.page.textContent('#screen .screen-title')).toBe('Add a child');
   await phone.page.selectOption(sel.login.campus, campus);
+}
+
+/** Adds a child through the corner's form, to the child's own screen. */
+async function addChild(phone: PhonePage, campus: string, child: Parameters<typeof fillLogin>[1]): Promise<void> {
+  await openAddForm(phone, campus);
+  await fillLogin(phone.page, child);
+  await phone.page.tap(sel.login.button);
+  await phone.screen('student_details');
 }
 
 describe('adding a child', () => {
@@ -250,10 +248,7 @@ describe('adding a child', () => {
     });
     const { page } = phone;
     await phone.open('#/guardian_corner', 'DLM');
-    await openAddForm(phone, 'KRV');
-    await fillLogin(page, RIYA);
-    await page.tap(sel.login.button);
-    await phone.screen('student_details');
+    await addChild(phone, 'KRV', RIYA);
     await expect.poll(() => page.textContent(sel.profile.name)).toBe('Riya Kapoor');
     expect((await stores(page)).children).toEqual([
       { school: 'KRV', profile: profiles[RIYA.reg] },
@@ -262,10 +257,7 @@ describe('adding a child', () => {
 
     await page.evaluate(() => (window.location.hash = '#/guardian_corner'));
     await phone.screen('guardian_corner');
-    await openAddForm(phone, 'KRV');
-    await fillLogin(page, AARAV);
-    await page.tap(sel.login.button);
-    await phone.screen('student_details');
+    await addChild(phone, 'KRV', AARAV);
     await expect.poll(() => page.textContent(sel.profile.name)).toBe('Aarav Menon');
     expect(await stores(page)).toMatchObject({
       studentData: profiles[AARAV.reg],
@@ -452,10 +444,7 @@ describe('the family on the guardian screens', () => {
     await expect.poll(() => requests.filter((url) => url.includes('.php')).length).toBe(4);
     expect(requests.some((url) => url.includes('badgecount'))).toBe(false);
 
-    await openAddForm(phone, 'DLM');
-    await fillLogin(page, DEV);
-    await page.tap(sel.login.button);
-    await phone.screen('student_details');
+    await addChild(phone, 'DLM', DEV);
     expect((await stores(page)).children).toEqual([
       { school: 'KRV', profile: profiles[RIYA.reg] },
       { school: 'DLM', profile: profiles[DEV.reg] },
@@ -477,10 +466,7 @@ describe('the family on the guardian screens', () => {
     expect(await row(page).count()).toBe(0);
     await page.evaluate(() => (window.location.hash = '#/guardian_corner'));
     await phone.screen('guardian_corner');
-    await openAddForm(phone, 'KRV');
-    await fillLogin(page, RIYA);
-    await page.tap(sel.login.button);
-    await phone.screen('student_details');
+    await addChild(phone, 'KRV', RIYA);
     expect((await stores(page)).children).toEqual([
       { school: 'DLM', profile: profiles[DEV.reg] },
       { school: 'KRV', profile: profiles[RIYA.reg] },

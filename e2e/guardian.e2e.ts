@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { baseUrl, database, fileHost, guardianStores, launchBrowser, phonePage } from './support';
+import { baseUrl, database, fileHost, guardianStores, launchBrowser, phonePage, fillLogin } from './support';
 import { sel } from '../tools/selectors';
 
 // The KRV pupil belongs to this file; the feedback tests use the DLM pupil.
@@ -32,15 +32,7 @@ test('a guardian logs in, sees the lists, and a touched notice turns read at onc
   });
 
   await phone.open('#/login', 'KRV');
-  await page.fill(sel.login.schoolId, REG);
-  await page.fill(sel.login.phone, '9876543210');
-  // the native picker cannot be driven here: set the date input as the picker would
-  await page.evaluate(() => {
-    const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
-    picker.value = '2013-05-14';
-    picker.dispatchEvent(new Event('input', { bubbles: true }));
-    picker.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+  await fillLogin(page, { reg: REG, dob: '2013-05-14', phone: '9876543210' });
   expect(await page.inputValue(sel.login.dob)).toBe('2013-05-14');
   await page.tap(sel.login.button);
   await phone.screen('student_details');
@@ -128,13 +120,7 @@ test('a rejected login shows the alert and stores nothing', async () => {
     "Please enter student's date of birth.",
     "Please enter gurdian's phone number.",
   ]);
-  await page.fill(sel.login.schoolId, 'TV/0456');
-  await page.fill(sel.login.phone, '0000000000');
-  await page.evaluate(() => {
-    const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
-    picker.value = '2016-02-27';
-    picker.dispatchEvent(new Event('change', { bubbles: true }));
-  });
+  await fillLogin(page, { reg: 'TV/0456', dob: '2016-02-27', phone: '0000000000' });
   await page.tap(sel.login.button);
   await expect
     .poll(() => page.textContent('#appDialog .dialog-message'))

@@ -27,9 +27,10 @@ test('a long notice list starts with its first rows and grows while the guardian
   const rows = phone.page.locator('#divNoticeContainer [data-key^="notice/"]');
   await expect.poll(() => rows.count()).toBeGreaterThan(0);
   expect(await rows.count()).toBeLessThan(total);
-  for (let i = 0; i < 60 && (await rows.count()) < total; i++) {
+  // each scroll to the end draws the next rows
+  for (let shown = await rows.count(); shown < total; shown = await rows.count()) {
     await rows.last().scrollIntoViewIfNeeded();
-    await phone.page.waitForTimeout(50);
+    await expect.poll(() => rows.count()).toBeGreaterThan(shown);
   }
   expect(await rows.count()).toBe(total);
   expect(await rows.last().getAttribute('data-key')).toBe(`notice/${total}`);

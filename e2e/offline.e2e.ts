@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage } from './support';
+import { launchBrowser, phonePage, fillLogin } from './support';
 import { sel } from '../tools/selectors';
 
 // Lost network and a failing server: the connection bar with Retry, the screen whose code cannot
@@ -57,13 +57,7 @@ describe('connection bar', () => {
     const { page } = phone;
     await phone.open('#/login', 'TEVA');
     await page.route('**/*.php*', (route) => route.fulfill({ status: 503, body: 'Service Unavailable' }));
-    await page.fill(sel.login.schoolId, 'TV/0456');
-    await page.fill(sel.login.phone, '9988776655');
-    await page.evaluate(() => {
-      const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
-      picker.value = '2016-02-27';
-      picker.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await fillLogin(page, { reg: 'TV/0456', dob: '2016-02-27', phone: '9988776655' });
     await page.tap(sel.login.button);
     await expect.poll(() => barText(page)).toBe(SERVER);
     expect(await page.locator(sel.screen).getAttribute('data-screen')).toBe('login');

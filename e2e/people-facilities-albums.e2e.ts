@@ -202,3 +202,109 @@ test('an achievement album shows no captions, though its record has them', async
     )
     .toBe(`${baseUrl()}/images/achievement/krv-quiz-2026/01.jpg`);
 });
+
+/** A finger on the middle of an element, through the touch screen, held until `lift` or `cancel`. */
+async function fingerOn(page: Page, selector: string): Promise<{ lift(): Promise<void>; cancel(): Promise<void> }> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  const end = (type: 'touchEnd' | 'touchCancel') => async (): Promise<void> => {
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [] });
+    await cdp.detach();
+  };
+  return { lift: end('touchEnd'), cancel: end('touchCancel') };
+}
+
+/** The viewer as the page and its accessibility tree hold it: how many of each. */
+const viewersShown = (page: Page): Promise<number[]> =>
+  Promise.all([page.locator('.pswp').count(), page.getByRole('dialog', { name: 'Photo viewer' }).count()]);
+
+/** Once PhotoSwipe and its stylesheet have been fetched ahead, as the album screen does at idle. */
+async function viewerCodeIn(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((r) => /photoswipe/.test(r.name) && (r as PerformanceResourceTiming).responseEnd > 0).length,
+      ),
+    )
+    .toBeGreaterThanOrEqual(2);
+  await page.waitForLoadState('networkidle');
+}
+
+const FIRST_PHOTO = /\/images\/academy\/krv-annual-day-2026\/01\.jpg$/;
+const TILE_LINK = '#albumList .album-tile:first-child a.album-link';
+
+test('a finger on an album puts nothing in the page until it lifts; a cancelled touch leaves no viewer, and a tap, Enter or a click each open one', async () => {
+  const phone = await newPhone();
+  const { page } = phone;
+  await phone.open('#/gallery', 'KRV');
+  const photos: string[] = [];
+  page.on('request', (request) => FIRST_PHOTO.test(request.url()) && photos.push(request.url()));
+  await viewerCodeIn(page);
+
+  // down, held, cancelled: its first photo was fetched meanwhile, and nothing else is left
+  const cancelled = await fingerOn(page, TILE_LINK);
+  await expect.poll(() => photos.length).toBe(1);
+  await page.waitForTimeout(100);
+  expect(await viewersShown(page)).toEqual([0, 0]);
+  await cancelled.cancel();
+  await page.waitForTimeout(100);
+  expect(await viewersShown(page)).toEqual([0, 0]);
+  expect(await page.locator('#photoViewerFrame').evaluate((frame) => frame.childNodes.length)).toBe(0);
+
+  // down, held, lifted: the viewer, on the album's first photo
+  const tapped = await fingerOn(page, TILE_LINK);
+  await page.waitForTimeout(100);
+  expect(await viewersShown(page)).toEqual([0, 0]);
+  await tapped.lift();
+  await page.waitForSelector(sel.photoViewer);
+  expect(await viewersShown(page)).toEqual([1, 1]);
+  await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
+  expect(await caption(page).textContent()).toBe('The school choir opens the evening');
+  await expect
+    .poll(() =>
+      page
+        .locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
+  // Escape (a close request) closes it and leaves the screen as it was
+  await page.keyboard.press('Escape');
+  await expect.poll(() => viewersShown(page)).toEqual([0, 0]);
+  await phone.screen('gallery');
+
+  // Enter on the focused tile, and a mouse click, open it as before
+  await page.locator(TILE_LINK).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
+  await page.locator(sel.photoViewer).getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => viewersShown(page)).toEqual([0, 0]);
+  await page.locator(TILE_LINK).click();
+  await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => viewersShown(page)).toEqual([0, 0]);
+  expect(page.url()).toMatch(/#\/gallery$/);
+});
+
+test('with Save-Data a finger on an album fetches nothing ahead; the tap opens the viewer', async () => {
+  const phone = await newPhone();
+  const { page } = phone;
+  await phone.context.addInitScript(() =>
+    Object.defineProperty(navigator, 'connection', { value: { saveData: true } }),
+  );
+  await phone.open('#/gallery', 'KRV');
+  await expect.poll(() => page.locator('#albumList .album-tile').count()).toBe(3);
+  await page.waitForLoadState('networkidle');
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(request.url()));
+  const finger = await fingerOn(page, TILE_LINK);
+  await page.waitForTimeout(300);
+  expect(fetched).toEqual([]);
+  await finger.lift();
+  await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
+  expect(fetched.filter((url) => FIRST_PHOTO.test(url))).toHaveLength(1);
+});

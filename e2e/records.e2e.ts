@@ -9,7 +9,7 @@ import { displayDate } from '../server/records/values';
 import { clockAt } from '../server/records/web';
 import { buildAppFor, freePort } from '../tools/local';
 import { axeFindings } from './readable-checks';
-import { launchBrowser } from './support';
+import { launchBrowser, fillLogin } from './support';
 
 // The school's records kept from the console, on a server and database of their own (the
 // records change the demo pupils, which the other browser tests read): a staff desktop and a
@@ -105,14 +105,7 @@ async function guardianPhone(reg: string, dob: string, phone: string): Promise<P
   await page.waitForSelector('#screen[data-screen]');
   await page.evaluate(() => sessionStorage.setItem('currentSchool', 'KRV'));
   await self.go('#/login', 'login');
-  await page.fill('#txtSchoolID', reg);
-  await page.fill('#txtPhone', phone);
-  await page.evaluate((value) => {
-    const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
-    picker.value = value;
-    picker.dispatchEvent(new Event('input', { bubbles: true }));
-    picker.dispatchEvent(new Event('change', { bubbles: true }));
-  }, dob);
+  await fillLogin(page, { reg, dob, phone });
   await page.tap('#btnLogin');
   await page.waitForSelector('#screen[data-screen="student_details"]');
   return self;

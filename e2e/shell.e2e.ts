@@ -253,3 +253,27 @@ describe('external documents', () => {
     expect(await page.locator(sel.screen).getAttribute('data-screen')).toBe('syllabus');
   });
 });
+
+describe('reduced motion', () => {
+  test('a change of colour reaches the innermost text in the same frame: nothing transitions', async () => {
+    const { page } = phone;
+    await phone.open('#/history', 'KRV');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const seen = await page.evaluate(() => {
+      const outer = document.createElement('div');
+      let inner = outer;
+      for (let i = 0; i < 4; i++) inner = inner.appendChild(document.createElement('div'));
+      inner.textContent = 'Term I';
+      document.querySelector('#screen .content-body')!.append(outer);
+      // its first colour is in place before the change
+      const before = getComputedStyle(inner).color;
+      outer.style.color = 'rgb(1, 2, 3)';
+      const colour = getComputedStyle(inner).color;
+      const transitions = document.getAnimations().filter((a) => a instanceof CSSTransition).length;
+      outer.remove();
+      return { changed: before !== colour, colour, transitions };
+    });
+    await page.emulateMedia({ reducedMotion: null });
+    expect(seen).toEqual({ changed: true, colour: 'rgb(1, 2, 3)', transitions: 0 });
+  });
+});

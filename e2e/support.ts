@@ -135,3 +135,18 @@ export async function guardianStores(
     ...(answer.token ? { sessionToken: answer.token } : {}),
   };
 }
+
+/** Fills the login form; the native date picker cannot be driven, so its input is set as it would set it. */
+export async function fillLogin(page: Page, who: { reg: string; dob: string; phone: string }): Promise<void> {
+  await page.fill(sel.login.schoolId, who.reg);
+  await page.fill(sel.login.phone, who.phone);
+  await page.evaluate(
+    ([picker, dob]) => {
+      const input = document.querySelector<HTMLInputElement>(picker)!;
+      input.value = dob;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [sel.login.dobPicker, who.dob] as const,
+  );
+}

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { baseUrl, database, GUARDIANS, guardianStores, launchBrowser, phonePage, type PhonePage } from './support';
+import {
+  baseUrl,
+  database,
+  GUARDIANS,
+  guardianStores,
+  launchBrowser,
+  phonePage,
+  type PhonePage,
+  fillLogin,
+} from './support';
 
 // A parent's phone on a slow network (400 ms each way, 400 kbit/s): every tap answers, a double
 // tap sends once, nothing typed is lost through a failure, the app never stays on its splash, a
@@ -69,16 +78,6 @@ const barText = async (page: Page): Promise<string | null> =>
   (await page.locator('#connectionBar').isVisible())
     ? page.locator('#connectionBar .connection-text').textContent()
     : null;
-
-async function fillLogin(page: Page, who: { reg: string; dob: string; phone: string }): Promise<void> {
-  await page.fill('#txtSchoolID', who.reg);
-  await page.fill('#txtPhone', who.phone);
-  await page.evaluate((dob) => {
-    const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
-    picker.value = dob;
-    picker.dispatchEvent(new Event('change', { bubbles: true }));
-  }, who.dob);
-}
 
 async function postForm(phone: PhonePage): Promise<void> {
   await phone.open('#/feedback', 'TEVA');

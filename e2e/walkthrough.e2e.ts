@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, GUARDIANS, launchBrowser } from './support';
+import { baseUrl, GUARDIANS, launchBrowser, fillLogin } from './support';
 import { lookContext, lookPage, type Look } from '../tools/readable';
 
 // A parent's walk through the app on a cheap phone at 360 × 640 on a slow network, in light, in
@@ -95,13 +95,7 @@ test.each(LOOKS)(
       expect(Math.min(change!.width, change!.height)).toBeGreaterThanOrEqual(44);
 
       const who = GUARDIANS.KRV;
-      await page.fill('#txtSchoolID', who.reg);
-      await page.fill('#txtPhone', who.phone);
-      await page.evaluate((dob) => {
-        const picker = document.querySelector<HTMLInputElement>('#dobPicker')!;
-        picker.value = dob;
-        picker.dispatchEvent(new Event('change', { bubbles: true }));
-      }, who.dob);
+      await fillLogin(page, who);
       await step('Login', page.locator('#btnLogin'), 'student_details');
       await step('Back to the corner', page.locator('a.back-link'), 'guardian_corner');
 

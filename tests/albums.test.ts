@@ -1,16 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, freshStores, openAddress, sentRequests, SERVER } from './support';
+import { $, freshStores, openAddress, sentRequests, SERVER, settle } from './support';
 import { showAchevement, showGallery } from '../src/school/albums';
 import { extraElements, viewerOptions, VIEWER_Z_INDEX, type PhotoItem } from '../src/school/photo-viewer';
 import { canShareLinks } from '../src/platform/share';
+import { overlayOpen } from '../src/platform/close-requests';
 
 const opened = vi.hoisted(() => [] as Array<{ items: readonly PhotoItem[]; frame: HTMLElement | undefined }>);
+/** The viewers built while a finger was down, and what became of them. */
+const ahead = vi.hoisted(
+  () => [] as Array<{ items: readonly PhotoItem[]; shownIn?: HTMLElement | undefined; dropped: boolean }>,
+);
+/** Whether PhotoSwipe counts as loaded when a finger goes down. */
+const viewerLoaded = vi.hoisted(() => ({ now: true }));
 vi.mock('../src/school/photo-viewer', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../src/school/photo-viewer')>();
   return {
     ...actual,
     openPhotoViewer: vi.fn(async (items: readonly PhotoItem[], frame?: HTMLElement) => {
       opened.push({ items, frame });
+    }),
+    viewerAhead: vi.fn((items: readonly PhotoItem[]) => {
+      if (!viewerLoaded.now || items.length === 0) return null;
+      const built: (typeof ahead)[number] = { items, dropped: false };
+      ahead.push(built);
+      return {
+        show: (frame?: HTMLElement) => void (built.shownIn = frame),
+        drop: () => void (built.dropped = true),
+      };
     }),
   };
 });
@@ -27,6 +43,8 @@ const sports = album('Sports', ['s/1.jpg', 's/2.jpg'], ['March', 'Race']);
 beforeEach(() => {
   freshStores('KRV');
   opened.length = 0;
+  ahead.length = 0;
+  viewerLoaded.now = true;
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -124,10 +142,18 @@ describe('tapping a tile', () => {
   });
 
   it.each([
-    ['fetches the first photo of its album while it is down', false, [`${SERVER}/images/academy/a/1.jpg`]],
-    ['fetches nothing with Save-Data', true, []],
-  ])('a finger on a tile %s', async (_what, saveData, fetched) => {
+    ['builds its viewer off the page while it is down', true, false, [], 1],
+    [
+      'fetches the first photo of its album before PhotoSwipe is in',
+      false,
+      false,
+      [`${SERVER}/images/academy/a/1.jpg`],
+      0,
+    ],
+    ['fetches and builds nothing with Save-Data', true, true, [], 0],
+  ])('a finger on a tile %s', async (_what, loaded, saveData, fetched, built) => {
     await openAddress('#/gallery', { 'gallery_detail.php': [sports, threePhotos, album('Empty', [])] });
+    viewerLoaded.now = loaded;
     const photos: string[] = [];
     vi.stubGlobal(
       'Image',
@@ -140,11 +166,72 @@ describe('tapping a tile', () => {
     );
     if (saveData) vi.stubGlobal('navigator', { ...navigator, connection: { saveData: true } });
     const tiles = $('#albumList').querySelectorAll<HTMLElement>('.album-tile');
-    for (const tile of [tiles[1], tiles[2]])
-      tile
-        .querySelector('.album-title')!
-        .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));
+    for (const tile of [tiles[1], tiles[2]]) press(tile);
     expect(photos).toEqual(fetched);
+    expect(ahead.map((viewer) => viewer.items.length)).toEqual(built ? [3] : []);
+    expect(document.querySelector('.photo-viewer')).toBeNull();
+    expect(opened).toHaveLength(0);
+  });
+
+  const press = (tile: HTMLElement, type = 'pointerdown'): void =>
+    void tile.querySelector('.album-title')!.dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true }));
+  const tap = (tile: HTMLElement): void =>
+    void tile
+      .querySelector('.album-title')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+
+  it('a tap after the finger went down on the same tile shows the viewer built for it, in the frame', async () => {
+    await openAddress('#/gallery', { 'gallery_detail.php': [sports, threePhotos] });
+    const tiles = $('#albumList').querySelectorAll<HTMLElement>('.album-tile');
+    press(tiles[1]);
+    tap(tiles[1]);
+    expect(ahead).toHaveLength(1);
+    expect(ahead[0].shownIn).toBe(document.getElementById('photoViewerFrame'));
+    expect(ahead[0].dropped).toBe(false);
+    expect(opened).toHaveLength(0);
+    // it is used once: the next tap without a finger first opens the viewer as usual
+    tap(tiles[1]);
+    expect(opened.map((o) => o.items.length)).toEqual([3]);
+  });
+
+  it.each([
+    ['a pointercancel, then a tap', (tiles: HTMLElement[]) => (press(tiles[1], 'pointercancel'), tap(tiles[1])), 3],
+    ['a tap on another tile', (tiles: HTMLElement[]) => tap(tiles[0]), 2],
+    [
+      'a tap once the stored list has changed',
+      (tiles: HTMLElement[]) => (
+        sessionStorage.setItem('galleryData', JSON.stringify([sports, sports])),
+        tap(tiles[1])
+      ),
+      2,
+    ],
+  ])('%s drops the viewer built ahead and opens one as usual', async (_what, then, photos) => {
+    await openAddress('#/gallery', { 'gallery_detail.php': [sports, threePhotos] });
+    const tiles = Array.from($('#albumList').querySelectorAll<HTMLElement>('.album-tile'));
+    press(tiles[1]);
+    then(tiles);
+    expect(ahead.map((viewer) => [viewer.dropped, viewer.shownIn])).toEqual([[true, undefined]]);
+    expect(opened.map((o) => o.items.length)).toEqual([photos]);
+  });
+
+  it.each([
+    ['another finger on another tile', false, async (tiles: HTMLElement[]) => press(tiles[0]), [true, false]],
+    ['no tap within 3 s', true, async () => void vi.advanceTimersByTime(1), [true]],
+    ['leaving the screen', false, async () => void (await openAddress('#/history', {})), [true]],
+  ])('%s lets the viewer built ahead go', async (_what, timed, then, dropped) => {
+    await openAddress('#/gallery', { 'gallery_detail.php': [sports, threePhotos] });
+    const tiles = Array.from($('#albumList').querySelectorAll<HTMLElement>('.album-tile'));
+    if (timed) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      press(tiles[1]);
+      if (timed) vi.advanceTimersByTime(2999);
+      expect(ahead[0].dropped).toBe(false);
+      await then(tiles);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ahead.map((viewer) => viewer.dropped)).toEqual(dropped);
+    expect(ahead.some((viewer) => viewer.shownIn)).toBe(false);
     expect(opened).toHaveLength(0);
   });
 
@@ -190,6 +277,51 @@ describe('viewer options', () => {
     viewer.querySelector<HTMLElement>('.pswp__button--close')!.click();
     frame.remove();
     tile.remove();
+  });
+
+  it('built off the page it is in no document and hears no key or pointer; shown, it is the viewer a tap opens; dropped, it leaves nothing', async () => {
+    const real = await vi.importActual<typeof import('../src/school/photo-viewer')>('../src/school/photo-viewer');
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: false,
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+    await real.viewerCode[0]();
+    const frame = document.body.appendChild(document.createElement('div'));
+    const key = (name: string): KeyboardEvent => {
+      const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+      document.dispatchEvent(event);
+      return event;
+    };
+    const built = real.viewerAhead(items)!;
+    expect(document.querySelector('.pswp')).toBeNull();
+    expect(overlayOpen()).toBe(false);
+    expect([key('Escape').defaultPrevented, key('ArrowRight').defaultPrevented]).toEqual([false, false]);
+    const move = new PointerEvent('pointermove', { bubbles: true, cancelable: true, isPrimary: true });
+    window.dispatchEvent(move);
+    expect(move.defaultPrevented).toBe(false);
+    await settle();
+
+    built.show(frame);
+    const viewer = frame.querySelector<HTMLElement>('.photo-viewer')!;
+    expect(viewer.getAttribute('aria-label')).toBe('Photo viewer');
+    expect(Number(viewer.style.zIndex)).toBe(VIEWER_Z_INDEX);
+    expect(viewer.querySelector('.photo-caption em')!.textContent).toBe('caption');
+    expect(overlayOpen()).toBe(true);
+    expect(key('Escape').defaultPrevented).toBe(true);
+    await settle();
+    expect(frame.querySelector('.pswp')).toBeNull();
+    expect(overlayOpen()).toBe(false);
+
+    const dropped = real.viewerAhead(items)!;
+    dropped.drop();
+    dropped.show(frame);
+    await settle();
+    expect(document.querySelector('.pswp')).toBeNull();
+    expect(overlayOpen()).toBe(false);
+    expect(key('ArrowRight').defaultPrevented).toBe(false);
+    frame.remove();
   });
 
   it("gives every photo an alternative text: its caption's text, else its place in the album", () => {

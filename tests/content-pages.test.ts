@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { $, freshStores, openAddress, sentRequests, SERVER, settle, showsLoading } from './support';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, freshStores, openAddress, sentRequests, SERVER, showsLoading } from './support';
 
 // The school's editorial pages: heading, body and images from one answer.
 
@@ -141,9 +141,7 @@ describe('loading overlay of about_founder', () => {
     expect(screen.querySelector('.loading-overlay .spinner')).not.toBeNull();
     // jsdom loads no images; the screen's own ones report done here
     for (const img of Array.from(screen.querySelectorAll('img'))) img.dispatchEvent(new Event('load'));
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screen.querySelector('.loading-overlay')).toBeNull();
+    await vi.waitFor(() => expect(screen.querySelector('.loading-overlay')).toBeNull());
     expect(showsLoading($('#founderTextDetails'))).toBe(true);
   });
 });

@@ -358,7 +358,8 @@ describe('links to screens', () => {
     expect(built.dataset.screen).toBe('history');
     expect(window.location.hash).toBe('#/history');
     expect(window.history.length).toBe(entries + 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // what the tap queued (a navigation, its completions) has run
+    await settle();
     expect(document.getElementById('screen')).toBe(built);
   });
 

@@ -38,10 +38,9 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
   await nextFrames(page);
 }
 
-/** After a change of text size or width: container queries answer it with the next frames. */
+/** After a change of text size, width or style: container queries and observers answer it with the next frames. */
 export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await page.waitForTimeout(50);
 }
 
 /** A phone-sized context in the given look, its persistent store seeded (a guardian's login, or none). */
@@ -113,7 +112,7 @@ export async function showScreen(page: Page, baseUrl: string, screen: ScreenCase
   );
   // rows skipped until scrolled near are laid out too: a picture or a check sees the whole screen
   await addStyle(page, '* { content-visibility: visible !important; }');
-  await page.waitForTimeout(100);
+  await nextFrames(page);
 }
 
 /** Shows the screen in the look: opened, then its text scaled where the look asks for it. */

@@ -1,10 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { audit } from '../staff/audit';
-import { pupilInScope, pupilScope, type StaffMember } from '../staff/scope';
+import { pupilInScope, type StaffMember } from '../staff/scope';
 import { queuePush } from '../push/outbox';
 import type { CsvTable } from './csv';
 import { checkFees, type FeeCheck, type FeeLookup, type StoredDue } from './fee-check';
 import { pupilByRegNo } from './pupils';
+import { listInScope, setAside, type PupilRowHead, type SetAside } from './pupil-rows';
 import { firstName } from './register';
 import type { CampusClock } from './values';
 
@@ -117,13 +118,7 @@ export function applyFees(
   })();
 }
 
-export interface DueRow {
-  id: number;
-  reg_no: string;
-  name: string;
-  school: string;
-  class: string | null;
-  sec: string | null;
+export interface DueRow extends PupilRowHead {
   amount: string;
   date: string;
   description: string;
@@ -132,15 +127,7 @@ export interface DueRow {
 
 /** The dues of the scope the app lists, newest first; at most `limit`, with the count of all. */
 export function listDues(db: Database, staff: StaffMember, limit: number): { rows: DueRow[]; total: number } {
-  const scope = pupilScope(staff);
-  const from = `FROM fee_dues d JOIN pupils p ON p.sl_no = d.sl_no AND p.school = d.school WHERE ${scope.sql}`;
-  const rows = db
-    .prepare(
-      `SELECT d.id, p.reg_no, p.name, p.school, p.class, p.sec, d.amount, d.date, d.description, d.messagestatus ${from} ORDER BY d.id DESC LIMIT ?`,
-    )
-    .all(...scope.params, limit) as DueRow[];
-  const { total } = db.prepare(`SELECT count(*) AS total ${from}`).get(...scope.params) as { total: number };
-  return { rows, total };
+  return listInScope<DueRow>(db, staff, 'fee_dues', 't.amount, t.date, t.description, t.messagestatus', limit);
 }
 
 /** Every due of the scope, for the export. */
@@ -148,42 +135,28 @@ export function allDues(db: Database, staff: StaffMember): DueRow[] {
   return listDues(db, staff, -1).rows;
 }
 
+const PAID: SetAside = {
+  table: 'fee_dues',
+  archive: 'paid_fee_dues',
+  copied: [
+    'id',
+    'sl_no',
+    'school',
+    'amount',
+    'date',
+    'messagestatus',
+    'description',
+    'created_at',
+    'created_by',
+    'changed_at',
+  ],
+  recorded: ['id', 'amount', 'date', 'description', 'messagestatus'],
+  stamped: ['paid_at', 'paid_by'],
+  action: 'fee due marked paid',
+  after: (id, now) => ({ due: id, paid: now }),
+};
+
 /** Marks a due paid; false when there is no such due in the scope. */
 export function markPaid(db: Database, staff: StaffMember, id: number, clock: CampusClock): boolean {
-  return db.transaction(() => {
-    const scope = pupilScope(staff);
-    const due = db
-      .prepare(
-        `SELECT d.id, d.amount, d.date, d.description, d.messagestatus, p.reg_no, p.school FROM fee_dues d JOIN pupils p ON p.sl_no = d.sl_no AND p.school = d.school WHERE d.id = ? AND ${scope.sql}`,
-      )
-      .get(id, ...scope.params) as
-      | {
-          id: number;
-          amount: string;
-          date: string;
-          description: string;
-          messagestatus: number;
-          reg_no: string;
-          school: string;
-        }
-      | undefined;
-    if (!due) return false;
-    db.prepare(
-      `INSERT INTO paid_fee_dues (id, sl_no, school, amount, date, messagestatus, description, created_at, created_by, changed_at, paid_at, paid_by)
-       SELECT id, sl_no, school, amount, date, messagestatus, description, created_at, created_by, changed_at, ?, ? FROM fee_dues WHERE id = ?`,
-    ).run(clock.now, staff.id, id);
-    db.prepare('DELETE FROM fee_dues WHERE id = ?').run(id);
-    const { reg_no: regNo, school, ...before } = due;
-    audit(db, {
-      staffId: staff.id,
-      actor: staff.email,
-      action: 'fee due marked paid',
-      school,
-      target: `pupil ${regNo}`,
-      before,
-      after: { due: id, paid: clock.now },
-      at: new Date(clock.now),
-    });
-    return true;
-  })();
+  return setAside(db, staff, id, clock, PAID);
 }

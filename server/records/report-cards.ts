@@ -1,9 +1,10 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { audit } from '../staff/audit';
-import { pupilInScope, pupilScope, type StaffMember } from '../staff/scope';
+import { pupilInScope, type StaffMember } from '../staff/scope';
 import { queuePush } from '../push/outbox';
 import { pupilByRegNo } from './pupils';
+import { listInScope, setAside, type PupilRowHead, type SetAside } from './pupil-rows';
 import { firstName } from './register';
 import { checkReportCards, type CardCheck, type CardLookup, type UploadedFile } from './report-card-check';
 import { appFileName } from './card-files';
@@ -87,13 +88,7 @@ export function publishCards(
   })();
 }
 
-export interface CardRow {
-  id: number;
-  reg_no: string;
-  name: string;
-  school: string;
-  class: string | null;
-  sec: string | null;
+export interface CardRow extends PupilRowHead {
   date: string;
   message: string;
   status: number;
@@ -102,45 +97,26 @@ export interface CardRow {
 
 /** The report cards of the scope that the app lists, newest first. */
 export function listCards(db: Database, staff: StaffMember, limit: number): { rows: CardRow[]; total: number } {
-  const scope = pupilScope(staff);
-  const from = `FROM report_cards r JOIN pupils p ON p.sl_no = r.sl_no AND p.school = r.school WHERE ${scope.sql}`;
-  const rows = db
-    .prepare(
-      `SELECT r.id, p.reg_no, p.name, p.school, p.class, p.sec, r.date, r.message, r.status, r.published_at IS NOT NULL AS stored ${from} ORDER BY r.id DESC LIMIT ?`,
-    )
-    .all(...scope.params, limit) as CardRow[];
-  const { total } = db.prepare(`SELECT count(*) AS total ${from}`).get(...scope.params) as { total: number };
-  return { rows, total };
+  return listInScope<CardRow>(
+    db,
+    staff,
+    'report_cards',
+    't.date, t.message, t.status, t.published_at IS NOT NULL AS stored',
+    limit,
+  );
 }
+
+const WITHDRAWN: SetAside = {
+  table: 'report_cards',
+  archive: 'withdrawn_report_cards',
+  copied: ['id', 'sl_no', 'school', 'date', 'message', 'filepath', 'status', 'read_at', 'published_at', 'published_by'],
+  recorded: ['id', 'date', 'message', 'filepath', 'status'],
+  stamped: ['withdrawn_at', 'withdrawn_by'],
+  action: 'report card withdrawn',
+  after: (id, now) => ({ report_card: id, withdrawn: now }),
+};
 
 /** Withdraws a report card: it leaves the app's list (and its file is no longer served) and stays in the record. */
 export function withdrawCard(db: Database, staff: StaffMember, id: number, clock: CampusClock): boolean {
-  return db.transaction(() => {
-    const scope = pupilScope(staff);
-    const card = db
-      .prepare(
-        `SELECT r.id, r.date, r.message, r.filepath, r.status, p.reg_no, p.school FROM report_cards r JOIN pupils p ON p.sl_no = r.sl_no AND p.school = r.school WHERE r.id = ? AND ${scope.sql}`,
-      )
-      .get(id, ...scope.params) as
-      | { id: number; date: string; message: string; filepath: string; status: number; reg_no: string; school: string }
-      | undefined;
-    if (!card) return false;
-    db.prepare(
-      `INSERT INTO withdrawn_report_cards (id, sl_no, school, date, message, filepath, status, read_at, published_at, published_by, withdrawn_at, withdrawn_by)
-       SELECT id, sl_no, school, date, message, filepath, status, read_at, published_at, published_by, ?, ? FROM report_cards WHERE id = ?`,
-    ).run(clock.now, staff.id, id);
-    db.prepare('DELETE FROM report_cards WHERE id = ?').run(id);
-    const { reg_no: regNo, school, ...before } = card;
-    audit(db, {
-      staffId: staff.id,
-      actor: staff.email,
-      action: 'report card withdrawn',
-      school,
-      target: `pupil ${regNo}`,
-      before,
-      after: { report_card: id, withdrawn: clock.now },
-      at: new Date(clock.now),
-    });
-    return true;
-  })();
+  return setAside(db, staff, id, clock, WITHDRAWN);
 }

@@ -376,52 +376,48 @@ function loadReportCard(ctx: ScreenContext, region: HTMLUListElement, profile: S
   });
 }
 
-function loadAbsentList(ctx: ScreenContext, region: HTMLUListElement, profile: StudentProfile): void {
-  listRequest(ctx, region, 'absentListDataUrl', (answer) => {
-    const records = filledList(answer, 'absentlist');
-    if (!records) return;
-    fillList(
-      region,
-      [],
-      readRecords(records),
-      (record) =>
-        itemRow(
-          'absent',
-          record,
-          'messagestatus',
-          h('span', null, markup(profile.name)),
-          ' was absent on ',
-          h('span', null, markup(field(record, 'date'))),
-        ),
-      ctx.signal,
-    );
+/** A list whose answer names its rows under `name`, each drawn by `row`. */
+function loadFilledList(
+  ctx: ScreenContext,
+  region: HTMLUListElement,
+  key: 'absentListDataUrl' | 'defaulterDataUrl',
+  name: string,
+  row: (record: JsonRecord) => HTMLElement,
+): void {
+  listRequest(ctx, region, key, (answer) => {
+    const records = filledList(answer, name);
+    if (records) fillList(region, [], readRecords(records), row, ctx.signal);
   });
 }
 
+function loadAbsentList(ctx: ScreenContext, region: HTMLUListElement, profile: StudentProfile): void {
+  loadFilledList(ctx, region, 'absentListDataUrl', 'absentlist', (record) =>
+    itemRow(
+      'absent',
+      record,
+      'messagestatus',
+      h('span', null, markup(profile.name)),
+      ' was absent on ',
+      h('span', null, markup(field(record, 'date'))),
+    ),
+  );
+}
+
 function loadDefaulterInfo(ctx: ScreenContext, region: HTMLUListElement): void {
-  listRequest(ctx, region, 'defaulterDataUrl', (answer) => {
-    const records = filledList(answer, 'defaulterlist');
-    if (!records) return;
-    fillList(
-      region,
-      [],
-      readRecords(records),
-      (record) =>
-        itemRow(
-          'defaulter',
-          record,
-          'messagestatus',
-          // the row begins with an element, so its unread dot stands before the first word
-          h('span', null, 'Pl. note that the school fee(s) for your ward remains due Rs. '),
-          h('span', null, markup(field(record, 'amount'))),
-          ' as on ',
-          h('span', null, markup(field(record, 'date'))),
-          h('br'),
-          h('small', null, 'Kindly pay immediately along with late fine.(Please ignore if already paid)'),
-        ),
-      ctx.signal,
-    );
-  });
+  loadFilledList(ctx, region, 'defaulterDataUrl', 'defaulterlist', (record) =>
+    itemRow(
+      'defaulter',
+      record,
+      'messagestatus',
+      // the row begins with an element, so its unread dot stands before the first word
+      h('span', null, 'Pl. note that the school fee(s) for your ward remains due Rs. '),
+      h('span', null, markup(field(record, 'amount'))),
+      ' as on ',
+      h('span', null, markup(field(record, 'date'))),
+      h('br'),
+      h('small', null, 'Kindly pay immediately along with late fine.(Please ignore if already paid)'),
+    ),
+  );
 }
 
 export const screens = {

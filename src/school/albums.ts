@@ -9,7 +9,14 @@ import { markup, plainText } from '../shell/insert';
 import type { ScreenContext, ScreenDef } from '../shell/screen';
 import { savesData } from '../platform/connection';
 import { preloadCode } from '../shell/preload';
-import { openPhotoViewer, viewerCode, warmFirstPhoto, type PhotoItem } from './photo-viewer';
+import {
+  openPhotoViewer,
+  viewerAhead,
+  viewerCode,
+  warmFirstPhoto,
+  type PhotoItem,
+  type ViewerAhead,
+} from './photo-viewer';
 
 // Gallery and Achievement: the campus's albums as tiles; a tap opens the album in the photo viewer.
 // The album list goes from the answer to the tap through the session store, so a tap needs no request.
@@ -62,13 +69,15 @@ function buildPhotos(screen: AlbumScreen, position: number): PhotoItem[] {
 export const showGallery = (position: number): PhotoItem[] => buildPhotos(gallery, position);
 export const showAchevement = (position: number): PhotoItem[] => buildPhotos(achievement, position);
 
-function albumTile(
-  screen: AlbumScreen,
-  album: unknown,
-  position: number,
-  open: (position: number) => void,
-  warm: (position: number) => void,
-): HTMLElement {
+interface TileActions {
+  open(position: number): void;
+  /** A finger went down on the tile. */
+  press(position: number): void;
+  /** The touch will not become a tap. */
+  cancel(): void;
+}
+
+function albumTile(screen: AlbumScreen, album: unknown, position: number, actions: TileActions): HTMLElement {
   const cover = h('img', { class: 'album-cover', alt: '', loading: 'lazy' });
   cover.src = AppUrls[screen.folder] + plainText(field(album, 'coverImage'));
   const title = h('span', { class: 'album-title' });
@@ -78,15 +87,29 @@ function albumTile(
   // The whole tile opens the viewer; its link (and any link in the title) never navigates.
   tile.addEventListener('click', (event) => {
     event.preventDefault();
-    open(position);
+    actions.open(position);
   });
-  tile.addEventListener('pointerdown', (event) => event.isPrimary && warm(position), { passive: true });
+  tile.addEventListener('pointerdown', (event) => event.isPrimary && actions.press(position), { passive: true });
+  tile.addEventListener('pointercancel', () => actions.cancel(), { passive: true });
   return tile;
 }
 
 interface AlbumRegions {
   list: HTMLElement;
   viewer: HTMLElement;
+}
+
+// A finger on a tile builds its album's viewer off the page, so the tap only puts it in place. A
+// touch that opens nothing (pointercancel, another tile, no tap within 3 s, the screen left) lets
+// it go; so does a tap that finds the stored list changed since.
+const PRESSED_FOR_MS = 3000;
+
+interface Pressed {
+  position: number;
+  /** The stored list it was built from. */
+  from: string | null;
+  viewer: ViewerAhead | null;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 function loadAlbums(
@@ -96,19 +119,52 @@ function loadAlbums(
   builder: (position: number) => PhotoItem[],
 ): void {
   const { list: region, viewer: frame } = regions;
-  const open = (position: number): void =>
-    runGuarded('album tap', () => {
-      const photos = builder(position);
-      if (photos.length > 0) void openPhotoViewer(photos, frame);
-    });
-  // the finger is down before the tap: its photo is fetched meanwhile (not when saving data)
-  const warm = (position: number): void =>
-    runGuarded('album touch', () => savesData() || warmFirstPhoto(builder(position)));
+  let pressed: Pressed | null = null;
+  const letGo = (): void => {
+    if (!pressed) return;
+    clearTimeout(pressed.timer);
+    pressed.viewer?.drop();
+    pressed = null;
+  };
+  /** The viewer built for this position from the list as it is stored now, taken; else none. */
+  const takeViewer = (position: number): ViewerAhead | null => {
+    const built = pressed;
+    if (!built?.viewer || built.position !== position || built.from !== sessionStore.get(screen.storeKey)) {
+      letGo();
+      return null;
+    }
+    clearTimeout(built.timer);
+    pressed = null;
+    return built.viewer;
+  };
+  ctx.signal.addEventListener('abort', letGo, { once: true });
+  const actions: TileActions = {
+    open: (position) =>
+      runGuarded('album tap', () => {
+        const ahead = takeViewer(position);
+        if (ahead) return ahead.show(frame);
+        const photos = builder(position);
+        if (photos.length > 0) void openPhotoViewer(photos, frame);
+      }),
+    // the finger is down before the tap: the viewer is built meanwhile, or at least its first
+    // photo fetched (nothing when saving data)
+    press: (position) =>
+      runGuarded('album touch', () => {
+        letGo();
+        if (savesData()) return;
+        const from = sessionStore.get(screen.storeKey);
+        const photos = builder(position);
+        const viewer = viewerAhead(photos);
+        if (!viewer) warmFirstPhoto(photos);
+        pressed = { position, from, viewer, timer: setTimeout(letGo, PRESSED_FOR_MS) };
+      }),
+    cancel: letGo,
+  };
   getJson(ctx.signal, albumListAddress(screen, ctx.campus), (answer) => {
     // An empty or unusable answer leaves the region and the stored list as they were.
     if (!Array.isArray(answer) || answer.length === 0) return;
     sessionStore.set(screen.storeKey, JSON.stringify(answer));
-    replaceContent(region, ...answer.map((album, position) => albumTile(screen, album, position, open, warm)));
+    replaceContent(region, ...answer.map((album, position) => albumTile(screen, album, position, actions)));
   });
 }
 

@@ -6,7 +6,8 @@ import { icon } from '../shell/dom';
 import { markup, setMarkup } from '../shell/insert';
 
 // The full-screen photo viewer of the album screens. PhotoSwipe and its stylesheet are fetched with
-// import() on the first tap, so they cost nothing at start-up; only the types are imported here.
+// import() once an album screen is idle (or on the first tap), so they cost nothing at start-up;
+// only the types are imported here.
 
 /** One photo as the viewer receives it. */
 export interface PhotoItem {
@@ -148,11 +149,17 @@ export function warmFirstPhoto(items: readonly PhotoItem[]): void {
   void photo.decode?.().catch(() => undefined);
 }
 
-/** Opens the viewer on the first of the photos; the first call loads PhotoSwipe. */
-export async function openPhotoViewer(items: readonly PhotoItem[], frame?: HTMLElement): Promise<void> {
-  if (items.length === 0) return;
-  const PhotoSwipeClass = loadedViewer ?? (await loadViewer());
+interface Viewer {
+  pswp: PhotoSwipe;
+  /** From here on it is open: Back and Escape close it. */
+  show(): void;
+}
+
+/** A viewer on the photos with the app's controls; until `show` it answers no key and no pointer. */
+function newViewer(PhotoSwipeClass: typeof PhotoSwipe, items: readonly PhotoItem[], frame?: HTMLElement): Viewer {
   const pswp = new PhotoSwipeClass(viewerOptions(items, frame));
+  let shown = false;
+  let release = (): void => undefined;
   pswp.on('uiRegister', () => {
     for (const element of extraElements()) pswp.ui?.registerElement(element);
   });
@@ -161,12 +168,64 @@ export async function openPhotoViewer(items: readonly PhotoItem[], frame?: HTMLE
     pswp.element.style.zIndex = String(VIEWER_Z_INDEX);
     pswp.element.setAttribute('aria-label', 'Photo viewer');
   });
-  // Back closes the viewer before it changes the screen; the viewer keeps no history entries.
-  const release = whileOpen(() => pswp.close());
+  // built off the page, it listens on the document and window already: those events are not its own yet
+  pswp.on('keydown', (event) => {
+    if (!shown) event.preventDefault();
+  });
+  pswp.addFilter('preventPointerEvent', (prevent) => shown && prevent);
   pswp.on('close', () => {
     release();
-    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    if (shown && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
   });
-  pswp.on('destroy', release);
-  pswp.init();
+  pswp.on('destroy', () => release());
+  return {
+    pswp,
+    show() {
+      shown = true;
+      // Back closes the viewer before it changes the screen; the viewer keeps no history entries.
+      release = whileOpen(() => pswp.close());
+    },
+  };
+}
+
+/** Opens the viewer on the first of the photos; the first call loads PhotoSwipe. */
+export async function openPhotoViewer(items: readonly PhotoItem[], frame?: HTMLElement): Promise<void> {
+  if (items.length === 0) return;
+  const PhotoSwipeClass = loadedViewer ?? (await loadViewer());
+  const viewer = newViewer(PhotoSwipeClass, items, frame);
+  viewer.show();
+  viewer.pswp.init();
+}
+
+/** A viewer built off the page while a finger is on its album. */
+export interface ViewerAhead {
+  /** Puts it in the frame, open on its first photo, as `openPhotoViewer` would open it. */
+  show(frame?: HTMLElement): void;
+  /** Lets it go: it was never in the page. */
+  drop(): void;
+}
+
+/**
+ * Builds the viewer on the photos off the page, its first photo loading into it, so the tap only
+ * puts it in place; null while PhotoSwipe is not loaded (the tap opens it as usual).
+ */
+export function viewerAhead(items: readonly PhotoItem[]): ViewerAhead | null {
+  if (!loadedViewer || items.length === 0) return null;
+  const holder = document.createElement('div');
+  const viewer = newViewer(loadedViewer, items, holder);
+  viewer.pswp.init();
+  let settled = false;
+  return {
+    show(frame) {
+      if (settled || !viewer.pswp.element) return;
+      settled = true;
+      (frame ?? document.body).append(viewer.pswp.element);
+      viewer.show();
+    },
+    drop() {
+      if (settled) return;
+      settled = true;
+      viewer.pswp.destroy();
+    },
+  };
 }

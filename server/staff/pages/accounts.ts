@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { field, NotFound, requireStaff, type StaffPage } from '../index';
 import { accountFault, insertAccount, newPasswordLink, type NewAccount } from '../accounts';
 import { audit } from '../audit';
@@ -54,16 +55,27 @@ const page: StaffPage = {
       }));
     const origin = (host: string): string => (process.env.STAFF_ORIGIN ?? `http://${host}`).replace(/\/+$/, '');
     const empty = { email: '', name: '', role: 'teacher', campuses: [] as string[], class: '', sec: '' };
+    /** The page's data: the accounts and an empty form, with what the request adds. */
+    const shown = (extra: Record<string, unknown> = {}) => ({
+      title: 'Accounts',
+      accounts: list(),
+      form: empty,
+      roles: ROLES,
+      allCampuses: CAMPUSES,
+      ...extra,
+    });
+    /** The account the address names, while it is not disabled. */
+    const activeAccount = (request: FastifyRequest): { id: number; email: string } => {
+      const account = db
+        .prepare('SELECT id, email FROM staff_accounts WHERE id = ? AND disabled_at IS NULL')
+        .get(Number((request.params as { id: string }).id) || 0) as { id: number; email: string } | undefined;
+      if (!account) throw new NotFound();
+      return account;
+    };
 
     app.get('/accounts', async (request, reply) => {
       requireStaff(request, 'accounts');
-      return reply.page('accounts', {
-        title: 'Accounts',
-        accounts: list(),
-        form: empty,
-        roles: ROLES,
-        allCampuses: CAMPUSES,
-      });
+      return reply.page('accounts', shown());
     });
 
     app.post('/accounts', async (request, reply) => {
@@ -92,10 +104,7 @@ const page: StaffPage = {
         teacher && campuses.length !== 1
           ? 'A teacher account has one campus, that of its class.'
           : accountFault(db, account);
-      if (fault)
-        return reply
-          .code(400)
-          .page('accounts', { title: 'Accounts', accounts: list(), form, roles: ROLES, allCampuses: CAMPUSES, fault });
+      if (fault) return reply.code(400).page('accounts', shown({ form, fault }));
       const at = new Date(now());
       const { id, token } = db.transaction(() => {
         const made = insertAccount(db, account, at);
@@ -116,22 +125,15 @@ const page: StaffPage = {
         });
         return { id: made, token: newPasswordLink(db, made, at.getTime()) };
       })();
-      return reply.page('accounts', {
-        title: 'Accounts',
-        accounts: list(),
-        form: empty,
-        roles: ROLES,
-        allCampuses: CAMPUSES,
-        made: { id, email: account.email, link: `${origin(request.host)}/staff/password?token=${token}` },
-      });
+      return reply.page(
+        'accounts',
+        shown({ made: { id, email: account.email, link: `${origin(request.host)}/staff/password?token=${token}` } }),
+      );
     });
 
     app.post('/accounts/:id/link', async (request, reply) => {
       const staff = requireStaff(request, 'accounts');
-      const account = db
-        .prepare('SELECT id, email FROM staff_accounts WHERE id = ? AND disabled_at IS NULL')
-        .get(Number((request.params as { id: string }).id) || 0) as { id: number; email: string } | undefined;
-      if (!account) throw new NotFound();
+      const account = activeAccount(request);
       const at = new Date(now());
       const token = db.transaction(() => {
         audit(db, {
@@ -143,36 +145,24 @@ const page: StaffPage = {
         });
         return newPasswordLink(db, account.id, at.getTime());
       })();
-      return reply.page('accounts', {
-        title: 'Accounts',
-        accounts: list(),
-        form: empty,
-        roles: ROLES,
-        allCampuses: CAMPUSES,
-        made: {
-          id: account.id,
-          email: account.email,
-          link: `${origin(request.host)}/staff/password?token=${token}`,
-          again: true,
-        },
-      });
+      return reply.page(
+        'accounts',
+        shown({
+          made: {
+            id: account.id,
+            email: account.email,
+            link: `${origin(request.host)}/staff/password?token=${token}`,
+            again: true,
+          },
+        }),
+      );
     });
 
     app.post('/accounts/:id/disable', async (request, reply) => {
       const staff = requireStaff(request, 'accounts');
-      const account = db
-        .prepare('SELECT id, email FROM staff_accounts WHERE id = ? AND disabled_at IS NULL')
-        .get(Number((request.params as { id: string }).id) || 0) as { id: number; email: string } | undefined;
-      if (!account) throw new NotFound();
+      const account = activeAccount(request);
       if (account.id === staff.id)
-        return reply.code(400).page('accounts', {
-          title: 'Accounts',
-          accounts: list(),
-          form: empty,
-          roles: ROLES,
-          allCampuses: CAMPUSES,
-          fault: 'You cannot disable your own account.',
-        });
+        return reply.code(400).page('accounts', shown({ fault: 'You cannot disable your own account.' }));
       const at = new Date(now());
       db.transaction(() => {
         db.prepare('UPDATE staff_accounts SET disabled_at = ? WHERE id = ?').run(at.toISOString(), account.id);

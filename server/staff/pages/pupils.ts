@@ -1,7 +1,7 @@
 import { field, NotFound, requireStaff, type StaffContext, type StaffPage } from '../index';
 import type { StaffMember } from '../scope';
-import { backupDatabase } from '../../records/backup';
-import { readCsv, toCsv, type CsvTable } from '../../records/csv';
+import { toCsv, type CsvTable } from '../../records/csv';
+import { CSV_UPLOAD, SHEET_GONE, takeHeld, uploadedSheet } from '../../records/sheets';
 import { Holds } from '../../records/holds';
 import { checkPupils, PUPIL_COLUMNS, PUPIL_OPTIONAL_COLUMNS } from '../../records/pupil-check';
 import {
@@ -13,8 +13,7 @@ import {
   searchPupils,
   timeline,
 } from '../../records/pupils';
-import { backupFolder, clockAt, FORM_LIMIT, uploadConfig, uploadRoutes, uploadsOf } from '../../records/web';
-import { CSV_MAX_BYTES, CSV_UPLOAD } from './fee-dues';
+import { clockAt, FORM_LIMIT, uploadConfig, uploadRoutes } from '../../records/web';
 
 // "Pupils": search in scope, the pupil's page, and (admin, principal) the pupil list import and export.
 
@@ -80,47 +79,26 @@ const page: StaffPage = {
     await uploadRoutes(app, (files) =>
       files.post('/pupils/check', uploadConfig({ ...CSV_UPLOAD, action: 'pupils' }), async (request, reply) => {
         const staff = importer(request);
-        const refuse = (reason: string) => reply.code(400).page('pupils', list(staff, '', { fault: reason }));
-        const upload = uploadsOf(request);
-        if (!upload.ok) return refuse(upload.reason);
-        const file = upload.files[0];
-        if (!file) return refuse('Choose a CSV file first.');
-        if (file.truncated)
-          return refuse(`The file is larger than ${CSV_MAX_BYTES / 1024 / 1024} MB; nothing was read.`);
-        const csv = readCsv(file.body, PUPIL_COLUMNS, PUPIL_OPTIONAL_COLUMNS);
-        if (!csv.ok) return refuse(`${file.filename}: ${csv.reason} Nothing was written.`);
-        const check = checkPupils(csv.table, pupilLookup(db, staff, clockAt(ctx.now()).today));
-        const hold = holds.put(staff.id, HOLD, csv.table);
-        return reply.page('pupil-check', { title: 'Pupils: check', filename: file.filename, check, hold });
+        const sheet = uploadedSheet(request, PUPIL_COLUMNS, PUPIL_OPTIONAL_COLUMNS);
+        if (!sheet.ok) return reply.code(sheet.status).page('pupils', list(staff, '', { fault: sheet.reason }));
+        const check = checkPupils(sheet.table, pupilLookup(db, staff, clockAt(ctx.now()).today));
+        const hold = holds.put(staff.id, HOLD, sheet.table);
+        return reply.page('pupil-check', { title: 'Pupils: check', filename: sheet.filename, check, hold });
       }),
     );
 
     app.post('/pupils/apply', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
       const staff = importer(request);
-      const id = field(request.body, 'hold');
-      const table = holds.get<CsvTable>(id, staff.id, HOLD);
-      if (!table)
-        return reply.code(409).page(
-          'pupils',
-          list(staff, '', {
-            fault:
-              'The checked file is no longer held (it is kept for 30 minutes, and not across a restart of the server). Choose it and check it again; nothing was written.',
-          }),
-        );
-      let backup: string;
-      try {
-        backup = await backupDatabase(db, backupFolder(db), 'pupils', new Date(ctx.now()));
-      } catch (error) {
-        request.log.error(error);
-        return reply
-          .code(500)
-          .page(
-            'pupils',
-            list(staff, '', { fault: 'The backup of the database could not be made, so nothing was applied.' }),
-          );
-      }
-      const applied = applyPupils(db, staff, table, clockAt(ctx.now()), backup);
-      holds.drop(id);
+      const held = await takeHeld<CsvTable>(request, {
+        holds,
+        staffId: staff.id,
+        kind: HOLD,
+        gone: SHEET_GONE,
+        backup: { db, name: 'pupils', at: new Date(ctx.now()) },
+      });
+      if (!held.ok) return reply.code(held.status).page('pupils', list(staff, '', { fault: held.reason }));
+      const applied = applyPupils(db, staff, held.value, clockAt(ctx.now()), held.backup);
+      held.release();
       return reply.page('pupil-check', { title: 'Pupils: applied', check: applied.check, applied });
     });
   },

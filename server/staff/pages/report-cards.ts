@@ -1,5 +1,6 @@
 import { field, NotFound, requireStaff, type StaffContext, type StaffPage } from '../index';
 import { Holds } from '../../records/holds';
+import { takeHeld } from '../../records/sheets';
 import { checkReportCards, checkTerm, MAX_REPORT_CARD_BYTES, type UploadedFile } from '../../records/report-card-check';
 import { cardLookup, listCards, publishCards, withdrawCard } from '../../records/report-cards';
 import { clockAt, FORM_LIMIT, uploadConfig, uploadRoutes, uploadsOf } from '../../records/web';
@@ -88,21 +89,18 @@ const page: StaffPage = {
 
     app.post('/report-cards/publish', { bodyLimit: FORM_LIMIT }, async (request, reply) => {
       const staff = requireStaff(request, 'records');
-      const id = field(request.body, 'hold');
-      const held = holds.get<HeldCards>(id, staff.id, HOLD);
-      if (!held)
-        return reply.code(409).page(
-          'report-cards',
-          list(staff, {
-            fault:
-              'The checked files are no longer held (they are kept for 30 minutes, and not across a restart of the server). Choose them and check them again; nothing was published.',
-          }),
-        );
-      const published = publishCards(db, staff, held.files, held.term, clockAt(ctx.now()));
-      holds.drop(id);
+      const held = await takeHeld<HeldCards>(request, {
+        holds,
+        staffId: staff.id,
+        kind: HOLD,
+        gone: 'The checked files are no longer held (they are kept for 30 minutes, and not across a restart of the server). Choose them and check them again; nothing was published.',
+      });
+      if (!held.ok) return reply.code(held.status).page('report-cards', list(staff, { fault: held.reason }));
+      const published = publishCards(db, staff, held.value.files, held.value.term, clockAt(ctx.now()));
+      held.release();
       return reply.page('report-card-check', {
         title: 'Report cards: published',
-        term: held.term,
+        term: held.value.term,
         checks: published.checks,
         published,
       });
