@@ -353,7 +353,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string } };
 }
 
 const TRACE_CATEGORIES = [
@@ -400,8 +400,13 @@ const KINDS: Array<[kind: string, names: RegExp]> = [
 function mainThreadTime(events: TraceEvent[]): Array<{ kind: string; ms: number }> {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return [];
-  const slices = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
+  const onMain = events.filter(
+    (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number',
+  );
+  // the trace starts before the finger goes down: what runs while it is down is not the tap's
+  const click = onMain.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  const slices = onMain
+    .filter((e) => !click || e.ts >= click.ts)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const totals = new Map<string, number>();
   const kindOf = (name: string): string | null => KINDS.find(([, pattern]) => pattern.test(name))?.[0] ?? null;
