@@ -7,7 +7,7 @@ import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lig
 import { captureStartScreen, measureNetwork, profiles, WARM_BAR, type NetworkResult } from './network';
 import { ANSWER_HELD_MS, measureScale, SCALE_REPETITIONS, SIZES, type ScaleResult } from './scale';
 import { LOAD_HEADING, sectionOf, STALL_HEADING } from './results-file';
-import { CONNECTIONS, measureServer, SECONDS, WARM_UP_SECONDS, type ServeResult } from './serve';
+import { CONNECTIONS, measureServer, ROUNDS, SECONDS, WARM_UP_SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
 import { measureSwitches, REPETITIONS, TOUCH_MS, type SwitchResult } from './switch';
 
@@ -161,12 +161,11 @@ function scaleChecks(scale: ScaleResult): Check[] {
 function serverChecks(served: ServeResult[]): Check[] {
   return served.map((s) => {
     const share = s.requestsPerSecond / s.bare.requestsPerSecond;
-    const failed = s.errors + s.non2xx + s.bare.errors + s.bare.non2xx;
     return {
       budget: `demo server ${s.name}: requests/s ≥ ${BUDGETS.serverVsBare}× bare Fastify with the same answer`,
-      measured: `${ratio(share)} (${Math.round(s.requestsPerSecond).toLocaleString('en')} against ${Math.round(s.bare.requestsPerSecond).toLocaleString('en')}; p99 ${s.latencyP99} ms against ${s.bare.latencyP99} ms)`,
-      pass: share >= BUDGETS.serverVsBare && failed === 0,
-      note: failed > 0 ? `${failed} errors or non-2xx answers` : undefined,
+      measured: `${ratio(share)} (${Math.round(s.requestsPerSecond).toLocaleString('en')} against ${Math.round(s.bare.requestsPerSecond).toLocaleString('en')}; p99 ${s.latencyP99} ms against ${s.bare.latencyP99} ms; rounds ${s.rounds.map(ratio).join(', ')})`,
+      pass: share >= BUDGETS.serverVsBare && s.failed === 0,
+      note: s.failed > 0 ? `${s.failed} errors or non-2xx answers` : undefined,
     };
   });
 }
@@ -410,7 +409,7 @@ async function main(): Promise<void> {
     }
 
     if (selected.has('server')) {
-      log(`Demo server, ${SECONDS} s per endpoint …`);
+      log(`Demo server, ${ROUNDS} rounds of ${SECONDS} s per endpoint …`);
       const served: ServeResult[] = await measureServer(site);
       checks.push(...serverChecks(served));
       const rows = served.flatMap((s) => [
@@ -421,7 +420,7 @@ async function main(): Promise<void> {
           `${s.latencyP50} ms`,
           `${s.latencyP99} ms`,
           s.errors + s.non2xx,
-          ratio(s.requestsPerSecond / s.bare.requestsPerSecond),
+          `${ratio(s.requestsPerSecond / s.bare.requestsPerSecond)} (rounds ${s.rounds.map(ratio).join(', ')})`,
         ],
         [
           `bare Fastify, same answer from memory`,
@@ -447,6 +446,7 @@ async function main(): Promise<void> {
         '',
         `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per endpoint after ${WARM_UP_SECONDS} s of warming up; the server in its own process with a fresh database.`,
         'Beside each endpoint, in the same run, a bare Fastify route (its own process) sending the same answer from memory with the same headers: the ratio is what SQLite and the route cost.',
+        `Both processes are started afresh for each of ${ROUNDS} rounds (where the scheduler puts a process moves its requests/s by up to a third on a shared machine); each endpoint shows its round of the median ratio and the ratios of all rounds; errors of any round fail its budget.`,
         '',
         table(head, rows),
         '',

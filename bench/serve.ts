@@ -7,7 +7,10 @@ import { freePort, guardianStorage, root, type BenchSite } from './support';
 // answer from memory in the same run. Each server runs in a process of its own, so the load
 // generator does not share its event loop; the two are loaded one after the other, never at once,
 // and each is first warmed up on every address (WARM_UP_SECONDS, not measured), so that neither
-// is measured while its code is still being compiled.
+// is measured while its code is still being compiled. Where the scheduler puts a process moves its
+// requests/s by up to a third on a shared machine (two processes of the same bare route, loaded
+// in turn, measured 0.69× to 1.35× of each other), so the pair is started afresh for each of
+// ROUNDS rounds and each endpoint reports its round of the median ratio.
 
 export interface Load {
   requestsPerSecond: number;
@@ -22,11 +25,16 @@ export interface ServeResult extends Load {
   path: string;
   /** The same answer from a bare Fastify route holding it in memory. */
   bare: Load;
+  /** Requests/s against the bare route's in every round, in the order run. */
+  rounds: number[];
+  /** Errors and non-2xx answers of both sides in all rounds. */
+  failed: number;
 }
 
 export const SECONDS = 10;
 export const CONNECTIONS = 50;
 export const WARM_UP_SECONDS = 2;
+export const ROUNDS = 3;
 
 const KRV_PUPIL = encodeURIComponent('KRV/2019/0142');
 const CONTENT_PAGE = '/about_school_history.php?school=KRV';
@@ -90,12 +98,27 @@ async function load(url: string, headers?: Record<string, string>, seconds = SEC
   };
 }
 
+type RoundResult = Omit<ServeResult, 'rounds' | 'failed'>;
+
+const share = (result: RoundResult): number => result.requestsPerSecond / result.bare.requestsPerSecond;
+
 export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
+  const rounds: RoundResult[][] = [];
+  for (let round = 0; round < ROUNDS; round += 1) rounds.push(await measureRound(site, round));
+  return rounds[0].map((_, i) => {
+    const runs = rounds.map((results) => results[i]);
+    const median = [...runs].sort((a, b) => share(a) - share(b))[Math.floor(runs.length / 2)];
+    const failed = runs.reduce((sum, r) => sum + r.errors + r.non2xx + r.bare.errors + r.bare.non2xx, 0);
+    return { ...median, rounds: runs.map(share), failed };
+  });
+}
+
+async function measureRound(site: BenchSite, round: number): Promise<RoundResult[]> {
   const port = await freePort();
   const barePort = await freePort();
   const child = startProcess(join(root, 'server/index.ts'), {
     PORT: String(port),
-    DB_FILE: join(site.work, 'rps.sqlite'),
+    DB_FILE: join(site.work, `rps-${round}.sqlite`),
     DIST_DIR: site.outDir,
   });
   let bare: ReturnType<typeof spawn> | null = null;
@@ -134,7 +157,7 @@ export async function measureServer(site: BenchSite): Promise<ServeResult[]> {
       await load(`${base}${target.path}`, headersOf(target), WARM_UP_SECONDS);
       await load(`${bareBase}${target.path}`, undefined, WARM_UP_SECONDS);
     }
-    const results: ServeResult[] = [];
+    const results: RoundResult[] = [];
     for (const target of targets) {
       const app = await load(`${base}${target.path}`, headersOf(target));
       const baseline = await load(`${bareBase}${target.path}`);
