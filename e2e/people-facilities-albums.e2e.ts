@@ -236,6 +236,13 @@ async function viewerCodeIn(page: Page): Promise<void> {
 }
 
 const FIRST_PHOTO = /\/images\/academy\/krv-annual-day-2026\/01\.jpg$/;
+const ALBUM_PHOTO = /\/images\/academy\/krv-annual-day-2026\/\d+\.jpg$/;
+/** The file name of the photo on the slide shown, and whether it has loaded. */
+const shownPhoto = (page: Page): Promise<{ src: string; loaded: boolean }> =>
+  page.locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img').evaluate((img: HTMLImageElement) => ({
+    src: img.src.replace(/^.*\//, ''),
+    loaded: img.complete && img.naturalWidth > 0,
+  }));
 const TILE_LINK = '#albumList .album-tile:first-child a.album-link';
 
 test('a finger on an album puts nothing in the page until it lifts; a cancelled touch leaves no viewer, and a tap, Enter or a click each open one', async () => {
@@ -243,13 +250,14 @@ test('a finger on an album puts nothing in the page until it lifts; a cancelled 
   const { page } = phone;
   await phone.open('#/gallery', 'KRV');
   const photos: string[] = [];
-  page.on('request', (request) => FIRST_PHOTO.test(request.url()) && photos.push(request.url()));
+  page.on('request', (request) => ALBUM_PHOTO.test(request.url()) && photos.push(request.url()));
   await viewerCodeIn(page);
 
-  // down, held, cancelled: its first photo was fetched meanwhile, and nothing else is left
+  // down, held, cancelled: its first photo was fetched meanwhile, only that, and nothing else is left
   const cancelled = await fingerOn(page, TILE_LINK);
   await expect.poll(() => photos.length).toBe(1);
   await page.waitForTimeout(100);
+  expect(photos).toEqual([`${baseUrl()}/images/academy/krv-annual-day-2026/01.jpg`]);
   expect(await viewersShown(page)).toEqual([0, 0]);
   await cancelled.cancel();
   await page.waitForTimeout(100);
@@ -265,13 +273,18 @@ test('a finger on an album puts nothing in the page until it lifts; a cancelled 
   expect(await viewersShown(page)).toEqual([1, 1]);
   await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
   expect(await caption(page).textContent()).toBe('The school choir opens the evening');
-  await expect
-    .poll(() =>
-      page
-        .locator('.photo-viewer .pswp__item[aria-hidden="false"] img.pswp__img')
-        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-    )
-    .toBe(true);
+  await expect.poll(() => shownPhoto(page)).toEqual({ src: '01.jpg', loaded: true });
+  // the others, held back while the finger was down, load once it has lifted
+  for (const [at, photo] of [
+    ['2 / 3', '02.jpg'],
+    ['3 / 3', '03.jpg'],
+  ]) {
+    await swipeLeft(page);
+    await expect.poll(() => counter(page).textContent()).toBe(at);
+    await expect.poll(() => shownPhoto(page)).toEqual({ src: photo, loaded: true });
+  }
+  await swipeLeft(page);
+  await expect.poll(() => counter(page).textContent()).toBe('1 / 3');
   // Escape (a close request) closes it and leaves the screen as it was
   await page.keyboard.press('Escape');
   await expect.poll(() => viewersShown(page)).toEqual([0, 0]);

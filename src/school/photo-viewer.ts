@@ -173,6 +173,13 @@ function newViewer(PhotoSwipeClass: typeof PhotoSwipe, items: readonly PhotoItem
     if (!shown) event.preventDefault();
   });
   pswp.addFilter('preventPointerEvent', (prevent) => shown && prevent);
+  // and of its photos only the first loads: the others wait for the tap, as they would without it
+  const held: Array<{ loadImage(isLazy: boolean): void }> = [];
+  pswp.on('contentLoadImage', (event) => {
+    if (shown || event.content.index === 0) return;
+    event.preventDefault();
+    held.push(event.content);
+  });
   pswp.on('close', () => {
     release();
     if (shown && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
@@ -184,6 +191,7 @@ function newViewer(PhotoSwipeClass: typeof PhotoSwipe, items: readonly PhotoItem
       shown = true;
       // Back closes the viewer before it changes the screen; the viewer keeps no history entries.
       release = whileOpen(() => pswp.close());
+      for (const content of held.splice(0)) content.loadImage(false);
     },
   };
 }
