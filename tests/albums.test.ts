@@ -142,16 +142,18 @@ describe('tapping a tile', () => {
   });
 
   it.each([
-    ['builds its viewer off the page while it is down', true, false, [], 1],
+    ['builds its viewer off the page while it is down', true, false, [], 1, 0],
     [
       'fetches the first photo of its album before PhotoSwipe is in',
       false,
       false,
       [`${SERVER}/images/academy/a/1.jpg`],
       0,
+      0,
     ],
-    ['fetches and builds nothing with Save-Data', true, true, [], 0],
-  ])('a finger on a tile %s', async (_what, loaded, saveData, fetched, built) => {
+    ['fetches and builds nothing with Save-Data', true, true, [], 0, 0],
+    ['fetches and builds nothing when it is a right mouse button', true, false, [], 0, 2],
+  ])('a finger on a tile %s', async (_what, loaded, saveData, fetched, built, button) => {
     await openAddress('#/gallery', { 'gallery_detail.php': [sports, threePhotos, album('Empty', [])] });
     viewerLoaded.now = loaded;
     const photos: string[] = [];
@@ -166,15 +168,17 @@ describe('tapping a tile', () => {
     );
     if (saveData) vi.stubGlobal('navigator', { ...navigator, connection: { saveData: true } });
     const tiles = $('#albumList').querySelectorAll<HTMLElement>('.album-tile');
-    for (const tile of [tiles[1], tiles[2]]) press(tile);
+    for (const tile of [tiles[1], tiles[2]]) press(tile, 'pointerdown', button);
     expect(photos).toEqual(fetched);
     expect(ahead.map((viewer) => viewer.items.length)).toEqual(built ? [3] : []);
     expect(document.querySelector('.photo-viewer')).toBeNull();
     expect(opened).toHaveLength(0);
   });
 
-  const press = (tile: HTMLElement, type = 'pointerdown'): void =>
-    void tile.querySelector('.album-title')!.dispatchEvent(new PointerEvent(type, { bubbles: true, isPrimary: true }));
+  const press = (tile: HTMLElement, type = 'pointerdown', button = 0): void =>
+    void tile
+      .querySelector('.album-title')!
+      .dispatchEvent(new PointerEvent(type, { bubbles: true, button, isPrimary: true }));
   const tap = (tile: HTMLElement): void =>
     void tile
       .querySelector('.album-title')!

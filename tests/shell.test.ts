@@ -86,8 +86,8 @@ describe('screen catalogue', () => {
 
   describe('a finger on a screen link', () => {
     const historyAddress = firstAnswerAddress('aboutSchoolHistory', { campus: 'KRV' });
-    const press = (link: Element, type = 'pointerdown'): void =>
-      void link.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, isPrimary: true }));
+    const press = (link: Element, type = 'pointerdown', button = 0): void =>
+      void link.dispatchEvent(new PointerEvent(type, { bubbles: true, button, isPrimary: true }));
     let signals: Map<string, AbortSignal>;
     beforeEach(async () => {
       freshStores('KRV');
@@ -158,12 +158,13 @@ describe('screen catalogue', () => {
     });
 
     it.each([
-      ['a touch beside the links', (link: Element) => link.closest('#screen')!.querySelector('.title-row')!],
-      ['a touch with Save-Data', (link: Element) => link],
-    ])('%s builds and sends nothing', async (name, target) => {
+      ['a touch beside the links', (link: Element) => link.closest('#screen')!.querySelector('.title-row')!, 0],
+      ['a touch with Save-Data', (link: Element) => link, 0],
+      ['a press of the right mouse button', (link: Element) => link, 2],
+    ])('%s builds and sends nothing', async (name, target, button) => {
       if (name.includes('Save-Data')) vi.stubGlobal('navigator', { ...navigator, connection: { saveData: true } });
       const layout = vi.spyOn(await historyDef(), 'layout');
-      press(target(historyLink()));
+      press(target(historyLink()), 'pointerdown', button);
       await settle();
       expect(layout).not.toHaveBeenCalled();
       expect(vi.mocked(fetch)).not.toHaveBeenCalled();

@@ -89,7 +89,9 @@ function albumTile(screen: AlbumScreen, album: unknown, position: number, action
     event.preventDefault();
     actions.open(position);
   });
-  tile.addEventListener('pointerdown', (event) => event.isPrimary && actions.press(position), { passive: true });
+  tile.addEventListener('pointerdown', (event) => event.isPrimary && event.button === 0 && actions.press(position), {
+    passive: true,
+  });
   tile.addEventListener('pointercancel', () => actions.cancel(), { passive: true });
   return tile;
 }
