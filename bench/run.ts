@@ -446,7 +446,7 @@ async function main(): Promise<void> {
         '',
         `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per endpoint after ${WARM_UP_SECONDS} s of warming up; the server in its own process with a fresh database.`,
         'Beside each endpoint, in the same run, a bare Fastify route (its own process) sending the same answer from memory with the same headers: the ratio is what SQLite and the route cost.',
-        `Both processes are started afresh for each of ${ROUNDS} rounds (where the scheduler puts a process moves its requests/s by up to a third on a shared machine); each endpoint shows its round of the median ratio and the ratios of all rounds; errors of any round fail its budget.`,
+        `Both processes are started afresh for each of ${ROUNDS} rounds (a process's own luck, its compiled code and memory layout, moves its requests/s by up to a third); each endpoint shows its round of the median ratio and the ratios of all rounds; errors of any round fail its budget.`,
         '',
         table(head, rows),
         '',

@@ -7,10 +7,10 @@ import { freePort, guardianStorage, root, type BenchSite } from './support';
 // answer from memory in the same run. Each server runs in a process of its own, so the load
 // generator does not share its event loop; the two are loaded one after the other, never at once,
 // and each is first warmed up on every address (WARM_UP_SECONDS, not measured), so that neither
-// is measured while its code is still being compiled. Where the scheduler puts a process moves its
-// requests/s by up to a third on a shared machine (two processes of the same bare route, loaded
-// in turn, measured 0.69× to 1.35× of each other), so the pair is started afresh for each of
-// ROUNDS rounds and each endpoint reports its round of the median ratio.
+// is measured while its code is still being compiled. A process's own luck (its compiled code, its
+// memory layout) moves its requests/s by up to a third: two processes of the same bare route,
+// loaded in turn, measured 0.69× to 1.35× of each other, pinned to one core or not. So the pair is
+// started afresh for each of ROUNDS rounds and each endpoint reports its round of the median ratio.
 
 export interface Load {
   requestsPerSecond: number;
