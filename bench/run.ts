@@ -6,7 +6,7 @@ import { measureBytes, total, type ByteReport } from './bytes';
 import { LIGHTHOUSE_BARS, measureLighthouse, type LighthouseResult } from './lighthouse';
 import { captureStartScreen, measureNetwork, profiles, WARM_BAR, type NetworkResult } from './network';
 import { ANSWER_HELD_MS, measureScale, SCALE_REPETITIONS, SIZES, type ScaleResult } from './scale';
-import { LOAD_HEADING, sectionOf, STALL_HEADING } from './results-file';
+import { CONSOLE_HEADING, LOAD_HEADING, sectionOf, STALL_HEADING } from './results-file';
 import { CONNECTIONS, measureServer, ROUNDS, SECONDS, WARM_UP_SECONDS, type ServeResult } from './serve';
 import { buildSite, launchBrowser, root } from './support';
 import { measureSwitches, REPETITIONS, TOUCH_MS, type SwitchResult } from './switch';
@@ -566,7 +566,9 @@ async function main(): Promise<void> {
     return text ? [text, ''] : [];
   });
   // the load benchmark's sections (npm run bench:load) are kept as they were
-  const load = [LOAD_HEADING, STALL_HEADING].map((heading) => sectionOf(heading)).filter((text) => text !== '');
+  const load = [LOAD_HEADING, STALL_HEADING, CONSOLE_HEADING]
+    .map((heading) => sectionOf(heading))
+    .filter((text) => text !== '');
   writeFileSync(
     process.env.BENCH_RESULTS ?? join(root, 'bench/results.md'),
     [...header, ...body, ...load.flatMap((text) => [text, ''])].join('\n'),
