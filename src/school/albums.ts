@@ -6,7 +6,7 @@ import { fillUrlTemplate, getJson, runGuarded } from '../core/request';
 import { sessionStore, type SessionKey } from '../core/stores';
 import { h, replaceContent } from '../shell/dom';
 import { markup, plainText } from '../shell/insert';
-import type { ScreenContext, ScreenDef } from '../shell/screen';
+import { BUILT_AHEAD_FOR_MS, type ScreenContext, type ScreenDef } from '../shell/screen';
 import { savesData } from '../platform/connection';
 import { preloadCode } from '../shell/preload';
 import {
@@ -104,8 +104,6 @@ interface AlbumRegions {
 // A finger on a tile builds its album's viewer off the page, so the tap only puts it in place. A
 // touch that opens nothing (pointercancel, another tile, no tap within 3 s, the screen left) lets
 // it go; so does a tap that finds the stored list changed since.
-const PRESSED_FOR_MS = 3000;
-
 interface Pressed {
   position: number;
   /** The stored list it was built from. */
@@ -158,7 +156,7 @@ function loadAlbums(
         const photos = builder(position);
         const viewer = viewerAhead(photos);
         if (!viewer) warmFirstPhoto(photos);
-        pressed = { position, from, viewer, timer: setTimeout(letGo, PRESSED_FOR_MS) };
+        pressed = { position, from, viewer, timer: setTimeout(letGo, BUILT_AHEAD_FOR_MS) };
       }),
     cancel: letGo,
   };

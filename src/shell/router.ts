@@ -11,7 +11,14 @@ import { buildFrame } from './frame';
 import { enterEntry, leaveEntry, pushEntry, replaceEntry, restoreScroll, stampEntry } from './history';
 import { savesData } from '../platform/connection';
 import { showWaits, switchEnded, switchStarted } from './progress';
-import { currentState, screenContext, screenShownIn, type ScreenDef, type ShowingState } from './screen';
+import {
+  BUILT_AHEAD_FOR_MS,
+  currentState,
+  screenContext,
+  screenShownIn,
+  type ScreenDef,
+  type ShowingState,
+} from './screen';
 import { connectScreen, runCommonStartup, takeOverPage } from './startup';
 
 // One screen at a time, named by the address hash "#/<screen>?<parameters>". Every screen is built
@@ -57,7 +64,6 @@ function placeScreen(fresh: HTMLElement): void {
 // tap is not over before the finger lifts, and the tap then only puts the built screen in place.
 // Until then nothing of it is in the page, and its requests tell the bars nothing. A touch that
 // opens nothing (pointercancel, another link, no tap within 3 s) lets it all go.
-const PRIMED_FOR_MS = 3000;
 
 interface BuiltAhead {
   entry: ScreenEntry;
@@ -124,7 +130,7 @@ function primeScreenLink(event: PointerEvent): void {
   const entry = screenFromHash(address);
   if (entry.guardian && !mayShowGuardianScreen()) return;
   const controller = new AbortController();
-  const mine: Primed = { address, controller, timer: setTimeout(dropPrimed, PRIMED_FOR_MS) };
+  const mine: Primed = { address, controller, timer: setTimeout(dropPrimed, BUILT_AHEAD_FOR_MS) };
   primed = mine;
   if (entry.asks?.length) askFirstAnswers(entry, controller.signal);
   const def = loadedScreen(entry);

@@ -37,6 +37,9 @@ export interface ShowingState {
   readonly profile?: StudentProfile;
 }
 
+/** How long a screen (or an album's viewer) built for a finger waits for its tap before it is let go. */
+export const BUILT_AHEAD_FOR_MS = 3000;
+
 /** The state of a showing opened now, at the current address (the profile read without side effects). */
 export function currentState(
   profile: StudentProfile | undefined = storedProfile(),
