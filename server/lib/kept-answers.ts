@@ -10,10 +10,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 // changes nothing (the reads, and read reports that only turn unread items read).
 //
 // The database's state (`databaseState`) changes with every commit of every connection: the
-// server's own (the console's writes among them) and any other (the command-line tools, a test's
-// fixture writing the file). The state is read and the kept answer looked up in one step, and an
-// answer is kept under the state read before its route ran, so a kept answer is never older
-// than the last change before it is given.
+// server's own (the console's writes among them) at once, and any other (the command-line tools, a
+// test's fixture writing the file) from the event loop's next turn on. The state is read and the
+// kept answer looked up in one step, and an answer is kept under the state read before its route
+// ran, so a kept answer is never older than the last change before its request came in.
 
 /** Reads how far the database has moved; equal readings mean nothing changed in between. */
 export interface DatabaseState {
@@ -32,26 +32,32 @@ const WAL_INDEX_VERSION = 3007000;
  * wal-index header there, which every commit of every connection rewrites before it returns (its
  * frame count, checksums and change counter), read with one pread and compared with the last
  * reading; a header that is not the known format, or torn by a commit under way, reads as the
- * counters below. Otherwise (a database in memory): two counters, commits by any other connection
- * (`PRAGMA data_version`) and rows changed through this one (`total_changes()`).
+ * counters below. Otherwise (a database in memory): commits by any other connection
+ * (`PRAGMA data_version`). Either way, with the rows changed through this connection
+ * (`total_changes()`), which costs no system call.
+ *
+ * A pread is a system call, and under load the dearest part of a kept answer. One reading of the
+ * header serves the rest of the event loop's turn: the requests handled in a turn were all read
+ * from sockets found ready before the turn's first request took it, so none of them was sent
+ * after a commit that the reading misses. A commit elsewhere is seen from the next turn on.
  */
 export function databaseState(db: Database): DatabaseState {
   const committed = db.prepare('PRAGMA data_version').pluck();
   const changed = db.prepare('SELECT total_changes()').pluck();
-  const counters = (): string => `c${String(committed.get())}.${String(changed.get())}`;
+  const counters = (): string => `c${String(committed.get())}`;
   let fd: number | undefined;
   try {
     if (!db.memory && db.pragma('journal_mode', { simple: true }) === 'wal') fd = openSync(`${db.name}-shm`, 'r');
   } catch {
     // no shared-memory file: the counters
   }
-  if (fd === undefined) return Object.assign(counters, { close: () => undefined });
   const shm = fd;
   const read = Buffer.alloc(HEADER_BYTES);
   const seen = Buffer.alloc(HEADER_BYTES);
   const version = endianness() === 'LE' ? () => read.readUInt32LE(0) : () => read.readUInt32BE(0);
   let changes = 0;
-  const state = (): string => {
+  const header = (): string => {
+    if (shm === undefined) return counters();
     const bytes = readSync(shm, read, 0, HEADER_BYTES, 0);
     const whole =
       bytes === HEADER_BYTES &&
@@ -65,7 +71,27 @@ export function databaseState(db: Database): DatabaseState {
     }
     return `w${changes}`;
   };
-  return Object.assign(state, { close: () => closeSync(shm) });
+  let turn: string | undefined;
+  const turnOver = (): void => {
+    turn = undefined;
+  };
+  let lastOwn = -1;
+  let lastTurn: string | undefined;
+  let reading = '';
+  const state = (): string => {
+    if (turn === undefined) {
+      turn = header();
+      setImmediate(turnOver);
+    }
+    const own = changed.get() as number;
+    if (turn !== lastTurn || own !== lastOwn) {
+      lastTurn = turn;
+      lastOwn = own;
+      reading = `${turn}.${own}`;
+    }
+    return reading;
+  };
+  return Object.assign(state, { close: () => (shm === undefined ? undefined : closeSync(shm)) });
 }
 
 export interface KeptAnswer {

@@ -26,6 +26,8 @@ const server = demoServer(() => ({ dbFile: join(folder, `kept-${(files += 1)}.sq
 });
 /** Another connection to the server's database file, as a fixture or a command-line tool opens it. */
 const elsewhere = (): Database.Database => new Database(server.db.name);
+/** Another connection's commit is seen from the event loop's next turn on, as a request sent after it is. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const HISTORY = '/about_school_history.php?school=KRV';
 const PUPIL = 'school=KRV&reg_no=KRV%2F2019%2F0142';
@@ -55,11 +57,12 @@ describe('public answers', () => {
   });
 
   it.each([
-    ['another connection', () => elsewhere()],
-    ["the server's own connection", () => server.db],
-  ])('change at once when %s writes the page', async (_how, writer) => {
+    ['another connection, from the next turn on', () => elsewhere(), nextTurn],
+    ["the server's own connection, at once", () => server.db, async () => undefined],
+  ])('change when %s writes the page', async (_how, writer, seen) => {
     const before = await server.get(HISTORY);
     writer().prepare("UPDATE school_pages SET heading = 'Our history' WHERE school = 'KRV' AND page = 'history'").run();
+    await seen();
     const after = await server.app.inject({ url: HISTORY, headers: { 'if-none-match': String(before.headers.etag) } });
     expect(after.statusCode).toBe(200);
     expect(after.json()).toMatchObject({ heading: 'Our history' });
@@ -84,6 +87,7 @@ describe("a pupil's answers", () => {
     const count = before.body.badgeCount as number;
     expect((await badge()).body.badgeCount).toBe(count);
     elsewhere().prepare("UPDATE notices SET status = 1 WHERE sl_no = 142 AND school = 'KRV' AND status = 0").run();
+    await nextTurn();
     const more = (await badge()).body.badgeCount as number;
     expect(more).toBeGreaterThan(count);
     server.db.prepare("UPDATE notices SET status = 0 WHERE sl_no = 142 AND school = 'KRV'").run();
@@ -105,6 +109,7 @@ describe("a pupil's answers", () => {
     expect(await read()).toEqual({ returnData: 0 });
     expect(await read()).toEqual({ returnData: 0 });
     elsewhere().prepare('UPDATE notices SET status = 1 WHERE id = ?').run(id);
+    await nextTurn();
     expect(await read()).toEqual({ returnData: 1 });
     expect((server.db.prepare('SELECT status FROM notices WHERE id = ?').get(id) as { status: number }).status).toBe(0);
   });
@@ -144,7 +149,7 @@ describe("the database's state", () => {
   it.each([
     ['a file, read in its shared memory', () => join(folder, `state-${(files += 1)}.sqlite`), /^w/],
     ['a database in memory, read by its counters', () => ':memory:', /^c/],
-  ])('moves with every commit and with nothing else: %s', (_how, file, form) => {
+  ])('moves with every commit and with nothing else: %s', async (_how, file, form) => {
     const db = openDatabase(file());
     const state = databaseState(db);
     try {
@@ -160,15 +165,19 @@ describe("the database's state", () => {
       db.transaction(() => db.prepare('UPDATE t SET x = 3').run())();
       readings.push(state());
       if (!db.memory) {
+        // another connection's commit: one reading of its header serves the rest of the turn
         const other = new Database(db.name);
         other.prepare('UPDATE t SET x = 4').run();
         readings.push(state());
+        await nextTurn();
+        readings.push(state());
         other.prepare('SELECT x FROM t').get();
+        await nextTurn();
         readings.push(state());
         other.close();
       }
       const moved = readings.slice(1).map((reading, i) => reading !== readings[i]);
-      expect(moved).toEqual(db.memory ? [false, true, false, true] : [false, true, false, true, true, false]);
+      expect(moved).toEqual(db.memory ? [false, true, false, true] : [false, true, false, true, false, true, false]);
     } finally {
       state.close();
       db.close();
