@@ -279,14 +279,26 @@ export function guardianAuth(db: Database, options: GuardianAuthOptions): Guardi
 
   // Sessions as last read, by the hash of the Authorization header that named them, each with the
   // database's state of its reading: at the same state the row is the same, and the database is
-  // not asked again; a touch, a logout or any other change moves the state on. Memory holds no
+  // not asked again; a touch, a logout or any other change moves the state on. The table holds no
   // more of a token than the database does.
   const known = new Map<string, { state: string; row: Row }>();
+
+  // The hash of the header, kept by its connection: a phone asks several answers over one kept-open
+  // connection with the same header, and the first hash a request makes costs it more than the
+  // rest of its session. A connection holds only the header it sent itself, while it is open.
+  const heardOn = new WeakMap<object, { header: string; heard: string }>();
+  const hashOf = (request: FastifyRequest, header: string): string => {
+    const last = heardOn.get(request.raw.socket);
+    if (last?.header === header) return last.heard;
+    const heard = hash(header);
+    if (request.raw.socket) heardOn.set(request.raw.socket, { header, heard });
+    return heard;
+  };
 
   const sessions: SessionLookup = {
     ofRequest(request, state) {
       const header = request.headers.authorization;
-      const heard = state === undefined || header === undefined ? undefined : hash(header);
+      const heard = state === undefined || header === undefined ? undefined : hashOf(request, header);
       const seen = heard === undefined ? undefined : known.get(heard);
       if (seen && seen.state === state) return live(seen.row, true);
       const token = bearer(request);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { endianness } from 'node:os';
 import type { Database } from 'better-sqlite3';
+import { writesThrough } from '../db';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
 
 // Answers kept in memory while the database has not changed: the same request asked again gets
@@ -28,22 +29,23 @@ const HEADER_BYTES = 96;
 const WAL_INDEX_VERSION = 3007000;
 
 /**
- * The database's state. In WAL mode with its `-shm` file (the server's own database): the
- * wal-index header there, which every commit of every connection rewrites before it returns (its
- * frame count, checksums and change counter), read with one pread and compared with the last
- * reading; a header that is not the known format, or torn by a commit under way, reads as the
- * counters below. Otherwise (a database in memory): commits by any other connection
- * (`PRAGMA data_version`). Either way, with the rows changed through this connection
- * (`total_changes()`), which costs no system call.
+ * The database's state, in two parts. This connection's writes: counted as they are made, for a
+ * connection opened by `openDatabase` (db.ts), otherwise its rows changed (`total_changes()`).
+ * Any other connection's commits: in WAL mode with its `-shm` file (the server's own database),
+ * the wal-index header there, which every commit of every connection rewrites before it returns
+ * (its frame count, checksums and change counter), read with one pread and compared with the
+ * last reading; a header that is not the known format, or torn by a commit under way, and a
+ * database in memory, read as `PRAGMA data_version`.
  *
- * A pread is a system call, and under load the dearest part of a kept answer. One reading of the
- * header serves the rest of the event loop's turn: the requests handled in a turn were all read
- * from sockets found ready before the turn's first request took it, so none of them was sent
- * after a commit that the reading misses. A commit elsewhere is seen from the next turn on.
+ * The pread is a system call, the dearest part of a kept answer under load, so one reading
+ * serves the rest of the event loop's turn: the requests handled in a turn were all read from
+ * sockets found ready before the turn's first request took it, so none of them was sent after a
+ * commit that the reading misses. A commit elsewhere is seen from the next turn on.
  */
 export function databaseState(db: Database): DatabaseState {
   const committed = db.prepare('PRAGMA data_version').pluck();
   const changed = db.prepare('SELECT total_changes()').pluck();
+  const own = writesThrough(db) ?? (() => changed.get() as number);
   const counters = (): string => `c${String(committed.get())}`;
   let fd: number | undefined;
   try {
@@ -56,7 +58,7 @@ export function databaseState(db: Database): DatabaseState {
   const seen = Buffer.alloc(HEADER_BYTES);
   const version = endianness() === 'LE' ? () => read.readUInt32LE(0) : () => read.readUInt32BE(0);
   let changes = 0;
-  const header = (): string => {
+  const elsewhere = (): string => {
     if (shm === undefined) return counters();
     const bytes = readSync(shm, read, 0, HEADER_BYTES, 0);
     const whole =
@@ -75,19 +77,19 @@ export function databaseState(db: Database): DatabaseState {
   const turnOver = (): void => {
     turn = undefined;
   };
-  let lastOwn = -1;
   let lastTurn: string | undefined;
+  let lastOwn = -1;
   let reading = '';
   const state = (): string => {
     if (turn === undefined) {
-      turn = header();
+      turn = elsewhere();
       setImmediate(turnOver);
     }
-    const own = changed.get() as number;
-    if (turn !== lastTurn || own !== lastOwn) {
+    const writes = own();
+    if (turn !== lastTurn || writes !== lastOwn) {
       lastTurn = turn;
-      lastOwn = own;
-      reading = `${turn}.${own}`;
+      lastOwn = writes;
+      reading = `${turn}.${writes}`;
     }
     return reading;
   };

@@ -164,6 +164,10 @@ describe("the database's state", () => {
       readings.push(state());
       db.transaction(() => db.prepare('UPDATE t SET x = 3').run())();
       readings.push(state());
+      db.prepare('INSERT INTO t VALUES (6) RETURNING x').get();
+      readings.push(state());
+      db.exec('DELETE FROM t WHERE x = 6');
+      readings.push(state());
       if (!db.memory) {
         // another connection's commit: one reading of its header serves the rest of the turn
         const other = new Database(db.name);
@@ -177,7 +181,8 @@ describe("the database's state", () => {
         other.close();
       }
       const moved = readings.slice(1).map((reading, i) => reading !== readings[i]);
-      expect(moved).toEqual(db.memory ? [false, true, false, true] : [false, true, false, true, false, true, false]);
+      const own = [false, true, false, true, true, true];
+      expect(moved).toEqual(db.memory ? own : [...own, false, true, false]);
     } finally {
       state.close();
       db.close();

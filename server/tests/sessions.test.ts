@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -226,6 +227,41 @@ describe('with sessions (the default)', () => {
     expect(server.db.prepare('SELECT sl_no, deviceid FROM devices').all()).toEqual([
       { sl_no: 1187, deviceid: 'phone-1' },
     ]);
+  });
+});
+
+describe('over one kept-open connection', () => {
+  const server = demoServer(() => ({ now: () => clock }), { fresh: 'each', listen: true });
+
+  it('each request is judged by its own token, whatever the connection sent before', async () => {
+    const { tokenOf } = phone(server);
+    const [own, other] = [await tokenOf(KRV), await tokenOf(DLM)];
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const badge = (token: string) =>
+      new Promise<{ status: number; body: unknown; port: number }>((resolve, reject) => {
+        const asked = httpRequest(
+          `${server.base}/badgecount-data.php?school=KRV&reg_no=${encodeURIComponent(KRV.reg)}`,
+          { agent, headers: { authorization: `Bearer ${token}` } },
+          (answer) => {
+            const port = answer.socket.localPort ?? 0;
+            let text = '';
+            answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: JSON.parse(text), port }));
+          },
+        );
+        asked.on('error', reject).end();
+      });
+    try {
+      const answers = [];
+      for (const token of [own, other, `${own.slice(0, -1)}0`, own]) answers.push(await badge(token));
+      expect(new Set(answers.map((a) => a.port)).size).toBe(1);
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 401, 200]);
+      expect(answers[0].body).toMatchObject({ badgeCount: expect.any(Number) });
+      expect(answers[1].body).toBeNull();
+      expect(answers[3].body).toEqual(answers[0].body);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 
