@@ -34,7 +34,7 @@ export interface ServeResult extends Load {
 export const SECONDS = 10;
 export const CONNECTIONS = 50;
 export const WARM_UP_SECONDS = 2;
-export const ROUNDS = 3;
+export const ROUNDS = 5;
 
 const KRV_PUPIL = encodeURIComponent('KRV/2019/0142');
 const CONTENT_PAGE = '/about_school_history.php?school=KRV';
