@@ -253,7 +253,9 @@ describe('over one kept-open connection', () => {
       });
     try {
       const answers = [];
-      for (const token of [own, other, `${own.slice(0, -1)}0`, own]) answers.push(await badge(token));
+      // the own token with its last digit changed: the same connection, a token no session has
+      const forged = `${own.slice(0, -1)}${own.endsWith('0') ? '1' : '0'}`;
+      for (const token of [own, other, forged, own]) answers.push(await badge(token));
       expect(new Set(answers.map((a) => a.port)).size).toBe(1);
       expect(answers.map((a) => a.status)).toEqual([200, 200, 401, 200]);
       expect(answers[0].body).toMatchObject({ badgeCount: expect.any(Number) });
